@@ -1,0 +1,5 @@
+import type { Clock } from './types';
+
+export const clock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+};

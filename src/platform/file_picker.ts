@@ -1,0 +1,3 @@
+import type { FilePicker } from './types';
+
+export const filePicker: FilePicker = null as unknown as FilePicker;

@@ -1,0 +1,3 @@
+import type { ReviewPrompt } from './types';
+
+export const reviewPrompt: ReviewPrompt = null as unknown as ReviewPrompt;

@@ -1,0 +1,3 @@
+import type { ShareSheet } from './types';
+
+export const shareSheet: ShareSheet = null as unknown as ShareSheet;

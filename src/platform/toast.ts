@@ -1,0 +1,3 @@
+import type { ToastService } from './types';
+
+export const toast: ToastService = null as unknown as ToastService;
