@@ -1,1 +1,171 @@
-export async function main(): Promise<void> {}
+import { registerRootComponent } from 'expo';
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { installCrashHook, RootErrorBoundary } from './crash_hook';
+import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
+import {
+  isRightToLeft,
+  chooseToolkitLanguage,
+  isSupportedLanguage,
+  toolkitTexts,
+} from './languages';
+import { ExperienceManager } from './managers/experience_manager';
+import { useAppFonts } from './platform/fonts';
+import {
+  createPlatformServices,
+  ServicesProvider,
+  setServices,
+  useServices,
+} from './platform/services';
+import type { Services } from './platform/types';
+import { applyTextDirection, setWindowTitle } from './platform/window';
+import { HomeScreen } from './screens/home_screen';
+import { ToolkitLocaleProvider, type ToolkitLocale } from './toolkit';
+import { ENGLISH_US, TranslationRoot, type Locale } from './translation_root';
+
+/** What start-up needs of the toolkit, so tests can run it with fakes and watch the order. */
+export interface Toolkit {
+  /** Connects to the platform; afterwards services may be used before any screen exists. */
+  bind(): void;
+  /** Runs `root` as the whole user interface. */
+  run(root: React.ReactElement): void;
+}
+
+// The registered component shows whatever `run` hands over, once it does.
+let rootElement: React.ReactElement | null = null;
+const rootListeners = new Set<() => void>();
+
+function RootHost() {
+  const element = useSyncExternalStore(
+    (listener) => {
+      rootListeners.add(listener);
+      return () => rootListeners.delete(listener);
+    },
+    () => rootElement,
+  );
+  return <RootErrorBoundary>{element}</RootErrorBoundary>;
+}
+
+export const expoToolkit: Toolkit = {
+  bind: () => registerRootComponent(RootHost),
+  run(root) {
+    rootElement = root;
+    for (const listener of rootListeners) listener();
+  },
+};
+
+async function readSavedLanguage(services: Services): Promise<string | undefined> {
+  try {
+    const store = await services.preferences.obtain();
+    const saved = store.getString('locale');
+    // Only the dialog writes this key; anything else there is not a language we can show.
+    return isSupportedLanguage(saved) ? saved : undefined;
+  } catch (error) {
+    console.warn(`Saved language unavailable, starting in English: ${String(error)}`);
+    return undefined;
+  }
+}
+
+/** Start-up, strictly in order: toolkit, Firebase, crash hook, tracker, saved language, root. */
+export async function main(
+  services: Services = createPlatformServices(),
+  toolkit: Toolkit = expoToolkit,
+): Promise<void> {
+  setServices(services);
+  toolkit.bind();
+  try {
+    const options = DefaultFirebaseOptions.currentPlatform;
+    if (!isConfigured(options)) throw new Error('no Firebase options in this build');
+    await services.crashReporter.initialize(options);
+    installCrashHook(services.crashReporter);
+  } catch (error) {
+    // A photo converter must start without telemetry.
+    console.info(
+      `Crash reporting is off: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  void ExperienceManager.instance.init();
+  const language = await readSavedLanguage(services);
+  toolkit.run(<MyApp language={language} services={services} />);
+}
+
+/** The root: translation root around the app root with theme, title and the home screen. */
+export class MyApp extends React.Component<{ language?: string; services: Services }> {
+  readonly language = this.props.language;
+  readonly titles: Record<string, string> = Object.fromEntries(
+    [
+      'en',
+      'ar',
+      'bg',
+      'cs',
+      'de',
+      'da',
+      'el',
+      'es',
+      'fi',
+      'fr',
+      'hi',
+      'hu',
+      'it',
+      'ja',
+      'ko',
+      'nb',
+      'nl',
+      'pl',
+      'pt',
+      'ro',
+      'sk',
+      'sv',
+      'tr',
+      'zh',
+    ].map((code) => [code, 'Quendle']),
+  );
+
+  /** The title for `language`, else for the toolkit's language, else the English one. */
+  getTitle(toolkit: ToolkitLocale, language: string | undefined): string {
+    if (language !== undefined) return this.titles[language];
+    return this.titles[toolkit.languageCode] ?? this.titles.en;
+  }
+
+  build() {
+    const initial: Locale | undefined = this.language ? { languageCode: this.language } : undefined;
+    return (
+      <ServicesProvider services={this.props.services}>
+        <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
+          <AppRoot app={this} />
+        </TranslationRoot>
+      </ServicesProvider>
+    );
+  }
+
+  render() {
+    return this.build();
+  }
+}
+
+function AppRoot({ app }: { app: MyApp }) {
+  const services = useServices();
+  const fontsReady = useAppFonts();
+  const [toolkit] = React.useState<ToolkitLocale>(() => {
+    const languageCode = chooseToolkitLanguage(services.locales.preferred());
+    return { languageCode, rtl: isRightToLeft(languageCode), texts: toolkitTexts(languageCode) };
+  });
+  const title = app.getTitle(toolkit, app.language);
+  React.useEffect(() => {
+    setWindowTitle(title);
+    applyTextDirection(toolkit.rtl);
+  }, [title, toolkit.rtl]);
+  if (!fontsReady) return <View style={styles.root} />;
+  return (
+    <ToolkitLocaleProvider value={toolkit}>
+      <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
+        <HomeScreen />
+      </View>
+    </ToolkitLocaleProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+});

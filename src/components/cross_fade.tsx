@@ -1,0 +1,98 @@
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
+
+interface Layer {
+  key: string;
+  node: React.ReactNode;
+  opacity: Animated.Value;
+}
+
+/**
+ * Fades from the old child to the new one when `contentKey` changes, the two centred on top of
+ * each other. The first child shows without a fade; a new child under the same key replaces the
+ * old in place.
+ */
+export function CrossFade({
+  contentKey,
+  children,
+  durationMs = 500,
+  style,
+}: {
+  contentKey: string;
+  children: React.ReactNode;
+  durationMs?: number;
+  style?: ViewStyle;
+}) {
+  const [layers, setLayers] = useState<{ current: Layer; outgoing: Layer[] }>(() => ({
+    current: { key: contentKey, node: children, opacity: new Animated.Value(1) },
+    outgoing: [],
+  }));
+  const { current, outgoing } = layers;
+
+  if (current.key !== contentKey) {
+    // Keep the old child on screen while it fades out; the new one fades in.
+    setLayers({
+      current: { key: contentKey, node: children, opacity: new Animated.Value(0) },
+      outgoing: [...outgoing.filter((l) => l.key !== contentKey), { ...current }],
+    });
+  }
+  // The live child under the current key always reflects the latest render, so the copy that
+  // fades out later shows what was last on screen.
+  // eslint-disable-next-line react-hooks/immutability
+  current.node = children;
+
+  useEffect(() => {
+    if (outgoing.length === 0) return;
+    const fade = Animated.parallel([
+      Animated.timing(current.opacity, {
+        toValue: 1,
+        duration: durationMs,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+      ...outgoing.map((layer) =>
+        Animated.timing(layer.opacity, {
+          toValue: 0,
+          duration: durationMs,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+      ),
+    ]);
+    fade.start(({ finished }) => {
+      if (finished) setLayers((l) => (l.outgoing === outgoing ? { ...l, outgoing: [] } : l));
+    });
+    return () => fade.stop();
+  }, [current, outgoing, durationMs]);
+
+  const incoming = current;
+  return (
+    <View style={[styles.stack, style]}>
+      {outgoing.map((layer) => (
+        <Animated.View
+          key={layer.key}
+          pointerEvents="none"
+          style={[styles.layer, { opacity: layer.opacity }]}
+        >
+          {layer.node}
+        </Animated.View>
+      ))}
+      <Animated.View key={incoming.key} style={[styles.layer, { opacity: incoming.opacity }]}>
+        {incoming.node}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1, alignSelf: 'stretch' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

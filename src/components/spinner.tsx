@@ -1,0 +1,52 @@
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { theme } from '../theme';
+
+const SIZE = 40;
+const CYCLE_MS = 1200;
+const HALF_TURNS = 7;
+
+/** An amber disc turning about its left edge: seven half turns a cycle, slowing to the end. */
+export function Spinner() {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: CYCLE_MS,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [progress]);
+  const rotateY = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['0deg', `${HALF_TURNS * 180}deg`],
+  });
+  return (
+    <View style={styles.box} accessibilityRole="progressbar" testID="spinner">
+      <Animated.View
+        style={[
+          styles.disc,
+          {
+            // Shift the axis to the left edge, turn, shift back.
+            transform: [
+              { perspective: 400 },
+              { translateX: -SIZE / 2 },
+              { rotateY },
+              { translateX: SIZE / 2 },
+            ],
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: SIZE, height: SIZE, alignSelf: 'center' },
+  disc: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: theme.primary },
+});

@@ -1,0 +1,96 @@
+import React, { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ActionButton } from '../components/action_button';
+import { AppBar } from '../components/app_bar';
+import { CrossFade } from '../components/cross_fade';
+import { MenuButton } from '../components/menu_button';
+import { Spinner } from '../components/spinner';
+import { useServices } from '../platform/services';
+import { theme } from '../theme';
+import { useTranslationRoot } from '../translation_root';
+import { i18n } from './home_screen.i18n';
+import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
+
+export { HomeScreenState, HomeScreenStatus };
+
+/** The only screen. Its state object lives as long as the screen and survives every rebuild. */
+export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
+  const services = useServices();
+  const [state] = useState(() => given ?? new HomeScreenState(services));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.subscribe(rebuild), [state]);
+  // A new language re-renders the screen in place.
+  useTranslationRoot();
+  return build(state);
+}
+
+export function build(state: HomeScreenState) {
+  return (
+    <View style={styles.screen}>
+      <AppBar title={i18n('Quendle')} trailing={<MenuButton onPress={() => {}} />} />
+      <CrossFade contentKey={state.status} durationMs={500}>
+        {buildContent(state)}
+      </CrossFade>
+    </View>
+  );
+}
+
+function Gap({ size }: { size: number }) {
+  return <View style={{ height: size }} />;
+}
+
+/** The content block of the current status: a column that splits its free height 1 : 2. */
+export function buildContent(state: HomeScreenState) {
+  const ios = state.services.platform === 'ios';
+  let entries: React.ReactNode;
+  switch (state.status) {
+    case HomeScreenStatus.select:
+      entries = (
+        <>
+          <ActionButton
+            label={i18n(ios ? 'Pick from files' : 'Select file(s)')}
+            onPress={() => state.pickFromFiles()}
+          />
+          {ios && (
+            <>
+              <Gap size={15} />
+              <ActionButton
+                label={i18n('Pick from gallery')}
+                onPress={() => state.pickFromGallery()}
+              />
+            </>
+          )}
+        </>
+      );
+      break;
+    case HomeScreenStatus.loading:
+      entries = <Spinner />;
+      break;
+    case HomeScreenStatus.save:
+      entries = (
+        <>
+          <ActionButton label={i18n('Save to gallery')} onPress={() => state.saveOrShare(false)} />
+          <Gap size={15} />
+          <ActionButton label={i18n('Share')} onPress={() => state.saveOrShare(true)} />
+          <Gap size={15} />
+          <ActionButton label={i18n('Start again')} onPress={() => state.startAgain()} />
+        </>
+      );
+      break;
+  }
+  return (
+    <View style={styles.column} testID={`block-${state.status}`}>
+      <View style={styles.flex1} />
+      {entries}
+      <View style={styles.flex2} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.surface },
+  column: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  flex1: { flex: 1 },
+  flex2: { flex: 2 },
+});
