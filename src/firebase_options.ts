@@ -8,29 +8,29 @@ export class UnsupportedPlatformError extends Error {
   }
 }
 
-// The values come from the build's environment (EXPO_PUBLIC_FIREBASE_*), never from the source.
-const env = process.env;
+// The values come from the build's environment, never from the source. Each is spelled out in
+// full so the bundler can inline it.
 
 /** Firebase options of the platform the app was built for. */
 export class DefaultFirebaseOptions {
   private constructor() {}
 
   static readonly android: FirebaseOptions = {
-    apiKey: env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY ?? '',
-    appId: env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID ?? '',
-    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
+    apiKey: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY ?? '',
+    appId: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID ?? '',
+    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
   };
 
   static readonly ios: FirebaseOptions = {
-    apiKey: env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY ?? '',
-    appId: env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID ?? '',
-    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
-    iosClientId: env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID ?? '',
-    iosBundleId: env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID ?? '',
+    apiKey: process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY ?? '',
+    appId: process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID ?? '',
+    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
+    iosClientId: process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID ?? '',
+    iosBundleId: process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID ?? '',
   };
 
   static forPlatform(platform: PlatformName): FirebaseOptions {

@@ -18,7 +18,7 @@ import {
   setServices,
   useServices,
 } from './platform/services';
-import type { Services } from './platform/types';
+import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
 import { HomeScreen } from './screens/home_screen';
 import { ToolkitLocaleProvider, type ToolkitLocale } from './toolkit';
@@ -71,11 +71,12 @@ async function readSavedLanguage(services: Services): Promise<string | undefined
 export async function main(
   services: Services = createPlatformServices(),
   toolkit: Toolkit = expoToolkit,
+  firebaseOptions: () => FirebaseOptions = () => DefaultFirebaseOptions.currentPlatform,
 ): Promise<void> {
   setServices(services);
   toolkit.bind();
   try {
-    const options = DefaultFirebaseOptions.currentPlatform;
+    const options = firebaseOptions();
     if (!isConfigured(options)) throw new Error('no Firebase options in this build');
     await services.crashReporter.initialize(options);
     installCrashHook(services.crashReporter);

@@ -1,0 +1,186 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { DefaultFirebaseOptions } from './firebase_options';
+import { chooseToolkitLanguage } from './languages';
+import { main, MyApp, type Toolkit } from './main';
+import { ExperienceManager } from './managers/experience_manager';
+import { createFakeServices, type FakeServices } from './platform/fakes';
+import { setServices } from './platform/services';
+import type { FirebaseOptions, PlatformName } from './platform/types';
+
+const OPTIONS = {
+  apiKey: 'android-key',
+  appId: '1:1:android:1',
+  messagingSenderId: '1',
+  projectId: 'quendle-test',
+  storageBucket: 'quendle-test.appspot.com',
+};
+const configured = () => OPTIONS;
+const unconfigured = () => ({ ...OPTIONS, apiKey: '', appId: '' });
+const webOptions = () => DefaultFirebaseOptions.forPlatform('web');
+
+/** Runs start-up with fakes and records the order of what it asks for. */
+async function start(services: FakeServices, options = configured) {
+  const steps: string[] = [];
+  let root: React.ReactElement | undefined;
+  const toolkit: Toolkit = {
+    bind: () => steps.push('bind'),
+    run: (r) => {
+      steps.push('run');
+      root = r;
+    },
+  };
+  const init = services.crashReporter.initialize.bind(services.crashReporter);
+  services.crashReporter.initialize = async (o) => {
+    steps.push('firebase');
+    await init(o);
+    steps.push('firebase-ready');
+  };
+  const manager = ExperienceManager.instance;
+  jest.spyOn(manager, 'init').mockImplementation(async () => {
+    steps.push('tracker');
+  });
+  const obtain = services.preferences.obtain.bind(services.preferences);
+  services.preferences.obtain = () => {
+    steps.push('store');
+    return obtain();
+  };
+  await main(services, toolkit, options);
+  return { steps, root: root as React.ReactElement<{ language?: string }> };
+}
+
+describe('start-up', () => {
+  let info: jest.SpyInstance;
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    info = jest.spyOn(console, 'info').mockImplementation(() => {});
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('runs in order: toolkit, Firebase, crash hook, tracker, saved language, root', async () => {
+    const services = createFakeServices('android');
+    services.preferences.seed('locale', 'da');
+    const errorUtils = { handler: jest.fn(), getGlobalHandler: () => errorUtils.handler };
+    const setGlobalHandler = jest.fn();
+    (globalThis as Record<string, unknown>).ErrorUtils = { ...errorUtils, setGlobalHandler };
+
+    const { steps, root } = await start(services);
+
+    expect(steps).toEqual(['bind', 'firebase', 'firebase-ready', 'tracker', 'store', 'run']);
+    expect(services.crashReporter.initialized?.apiKey).toBe('android-key');
+    expect(setGlobalHandler).toHaveBeenCalledTimes(1);
+    expect(root.props.language).toBe('da');
+
+    // The installed handler logs as before, then records the error as fatal.
+    const handler = setGlobalHandler.mock.calls[0][0];
+    handler(new Error('boom'), true);
+    expect(errorUtils.handler).toHaveBeenCalled();
+    expect(services.crashReporter.fatals.map((f) => f.error.message)).toEqual(['boom']);
+    delete (globalThis as Record<string, unknown>).ErrorUtils;
+  });
+
+  test.each<[string, (s: FakeServices) => void, () => FirebaseOptions]>([
+    ['Firebase is not configured', () => {}, unconfigured],
+    [
+      'Firebase fails to start',
+      (s) => (s.crashReporter.failInit = new Error('offline')),
+      configured,
+    ],
+    ['the platform has no Firebase (web)', () => {}, webOptions],
+  ])('starts without crash reporting when %s', async (_name, arrange, options) => {
+    const services = createFakeServices('android');
+    arrange(services);
+    const { steps } = await start(services, options);
+    expect(steps).toContain('run');
+    expect(steps).not.toContain('firebase-ready');
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(info.mock.calls[0][0]).toMatch(/^Crash reporting is off/);
+  });
+
+  test.each<[string, (s: FakeServices) => void]>([
+    ['the store fails to load', (s) => (s.preferences.failLoads = 1)],
+    ['the saved locale is not a supported code', (s) => s.preferences.seed('locale', 'xx')],
+    ['the saved locale is not text', (s) => s.preferences.seed('locale', 3)],
+    ['nothing is saved', () => {}],
+  ])('starts in English when %s', async (_name, arrange) => {
+    const services = createFakeServices('android');
+    arrange(services);
+    const { root } = await start(services);
+    expect(root.props.language).toBeUndefined();
+  });
+});
+
+describe('DefaultFirebaseOptions.currentPlatform', () => {
+  test.each<[PlatformName, FirebaseOptions]>([
+    ['android', DefaultFirebaseOptions.android],
+    ['ios', DefaultFirebaseOptions.ios],
+  ])('%s gets its own record', (platform, record) => {
+    setServices(createFakeServices(platform));
+    expect(DefaultFirebaseOptions.currentPlatform).toBe(record);
+  });
+
+  test('the iOS record carries the client and bundle ids, Android none', () => {
+    const { ios, android } = DefaultFirebaseOptions;
+    expect(Object.keys(ios)).toEqual(expect.arrayContaining(['iosClientId', 'iosBundleId']));
+    expect(android).not.toHaveProperty('iosBundleId');
+  });
+
+  test.each<[PlatformName, RegExp]>([
+    ['macos', /have not been configured for macos.*running the Firebase options generator again/],
+    ['windows', /^DefaultFirebaseOptions are not supported for this platform\.$/],
+    ['linux', /^DefaultFirebaseOptions are not supported for this platform\.$/],
+    ['web', /^DefaultFirebaseOptions are not supported for this platform\.$/],
+  ])('%s is refused', (platform, message) => {
+    setServices(createFakeServices(platform));
+    expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(message);
+  });
+});
+
+describe('toolkit language', () => {
+  test.each<[string[], string]>([
+    [['de-DE', 'en-US'], 'de'],
+    [['ru-RU'], 'en'],
+    [['ru-RU', 'fr-CA'], 'fr'],
+    [['ar-EG'], 'ar'],
+    [['no-NO'], 'nb'],
+    [[], 'en'],
+  ])('%j gives %s', (tags, code) => {
+    expect(chooseToolkitLanguage(tags)).toBe(code);
+  });
+});
+
+describe('MyApp', () => {
+  test.each<[string | undefined, string[]]>([
+    ['da', ['en-US']],
+    [undefined, ['de-DE']],
+    [undefined, ['ru-RU']],
+  ])('title is Quendle for saved %s on %j', async (language, tags) => {
+    const services = createFakeServices('android');
+    services.locales.tags = tags;
+    await render(<MyApp language={language} services={services} />);
+    expect(await screen.findByText('Quendle')).toBeTruthy();
+    const app = new MyApp({ language, services });
+    expect(
+      app.getTitle(
+        { languageCode: 'de', rtl: false, texts: { showMenu: '', dismiss: '' } },
+        language,
+      ),
+    ).toBe('Quendle');
+  });
+
+  test('a saved language shows the app texts in it from the first frame', async () => {
+    const services = createFakeServices('android');
+    await render(<MyApp language="de" services={services} />);
+    expect(await screen.findByText('Dateien auswählen')).toBeTruthy();
+  });
+
+  test('a German device keeps the app texts English but the toolkit German', async () => {
+    const services = createFakeServices('android');
+    services.locales.tags = ['de-DE'];
+    await render(<MyApp services={services} />);
+    expect(await screen.findByText('Select file(s)')).toBeTruthy();
+    expect(screen.getByLabelText('Menü anzeigen')).toBeTruthy();
+  });
+});

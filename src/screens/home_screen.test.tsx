@@ -1,0 +1,87 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { createFakeServices } from '../platform/fakes';
+import { ServicesProvider } from '../platform/services';
+import type { PlatformName } from '../platform/types';
+import { TranslationRoot, useTranslationRoot, type Locale } from '../translation_root';
+import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
+
+let setLocale: (l: Locale) => void = () => {};
+function LocaleHandle() {
+  setLocale = useTranslationRoot().setLocale;
+  return null;
+}
+
+async function show(platform: PlatformName, status = HomeScreenStatus.select) {
+  const services = createFakeServices(platform);
+  const state = new HomeScreenState(services);
+  state.status = status;
+  await render(
+    <ServicesProvider services={services}>
+      <TranslationRoot>
+        <LocaleHandle />
+        <HomeScreen state={state} />
+      </TranslationRoot>
+    </ServicesProvider>,
+  );
+  return state;
+}
+
+function labels(block: string): string[] {
+  return within(screen.getByTestId(`block-${block}`))
+    .queryAllByRole('button')
+    .map((b) => within(b).getByText(/./).props.children as string);
+}
+
+describe('home screen', () => {
+  test.each<[PlatformName, string[]]>([
+    ['android', ['Select file(s)']],
+    ['web', ['Select file(s)']],
+    ['ios', ['Pick from files', 'Pick from gallery']],
+  ])('select on %s offers %j', async (platform, expected) => {
+    await show(platform);
+    expect(screen.getByTestId('app-bar-title')).toHaveTextContent('Quendle');
+    expect(labels('select')).toEqual(expected);
+  });
+
+  test('loading shows only the spinner, save the three result buttons', async () => {
+    await show('android', HomeScreenStatus.loading);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(labels('loading')).toEqual([]);
+
+    await show('android', HomeScreenStatus.save);
+    expect(labels('save')).toEqual(['Save to gallery', 'Share', 'Start again']);
+  });
+
+  test('the first block shows without a fade; a change of state cross-fades', async () => {
+    const state = await show('android');
+    expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);
+
+    await act(async () => state.setState(() => (state.status = HomeScreenStatus.save)));
+    // Old and new block are both drawn while the fade runs.
+    expect(screen.getByTestId('block-select')).toBeTruthy();
+    expect(screen.getByTestId('block-save')).toBeTruthy();
+  });
+
+  test('a new language relabels in place without a fade and keeps the state', async () => {
+    const state = await show('android', HomeScreenStatus.save);
+    state.convertedPaths = ['/a.jpg'];
+    await act(async () => setLocale({ languageCode: 'de' }));
+    expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);
+    expect(labels('save')).toEqual(['In Galerie speichern', 'Dateien teilen', 'Nochmal beginnen']);
+    expect(state.status).toBe(HomeScreenStatus.save);
+    expect(state.convertedPaths).toEqual(['/a.jpg']);
+  });
+
+  test('"Start again" returns to select and keeps the results', async () => {
+    const state = await show('android', HomeScreenStatus.save);
+    state.selectedPaths = ['/a.heic'];
+    state.convertedPaths = ['/a.jpg'];
+    await act(async () => state.startAgain());
+    expect(state.status).toBe(HomeScreenStatus.select);
+    expect(state.selectedPaths).toBeUndefined();
+    expect(state.convertedPaths).toEqual(['/a.jpg']);
+    expect(screen.getByTestId('block-select')).toBeTruthy();
+  });
+});
