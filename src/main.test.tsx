@@ -52,10 +52,9 @@ async function start(services: FakeServices, options = configured) {
 
 describe('start-up', () => {
   let info: jest.SpyInstance;
-  let warn: jest.SpyInstance;
   beforeEach(() => {
     info = jest.spyOn(console, 'info').mockImplementation(() => {});
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterEach(() => jest.restoreAllMocks());
 

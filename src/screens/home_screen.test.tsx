@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 
 import { createFakeServices } from '../platform/fakes';
 import { ServicesProvider } from '../platform/services';
@@ -7,9 +7,12 @@ import type { PlatformName } from '../platform/types';
 import { TranslationRoot, useTranslationRoot, type Locale } from '../translation_root';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
 
-let setLocale: (l: Locale) => void = () => {};
+const root: { setLocale: (l: Locale) => void } = { setLocale: () => {} };
 function LocaleHandle() {
-  setLocale = useTranslationRoot().setLocale;
+  const { setLocale } = useTranslationRoot();
+  useEffect(() => {
+    root.setLocale = setLocale;
+  }, [setLocale]);
   return null;
 }
 
@@ -67,7 +70,7 @@ describe('home screen', () => {
   test('a new language relabels in place without a fade and keeps the state', async () => {
     const state = await show('android', HomeScreenStatus.save);
     state.convertedPaths = ['/a.jpg'];
-    await act(async () => setLocale({ languageCode: 'de' }));
+    await act(async () => root.setLocale({ languageCode: 'de' }));
     expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);
     expect(labels('save')).toEqual(['In Galerie speichern', 'Dateien teilen', 'Nochmal beginnen']);
     expect(state.status).toBe(HomeScreenStatus.save);
