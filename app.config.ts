@@ -12,7 +12,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'quendle',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   scheme: 'quendle',
   ios: {
     bundleIdentifier: 'app.quendle',
@@ -49,7 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-media-library',
       {
         savePhotosPermission: 'Quendle saves your converted photos to the album Quendle.',
-        photosPermission: 'Quendle saves your converted photos to the album Quendle.',
+        photosPermission: 'Quendle picks the photos you choose to convert them.',
         isAccessMediaLocationEnabled: false,
       },
     ],
