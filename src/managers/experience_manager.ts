@@ -1,4 +1,24 @@
-/** Decides once per run whether the rating card is offered. */
+import { getServices } from '../platform/services';
+import type { Services } from '../platform/types';
+
+export const PREV_INSTALLED = 'prev_installed';
+export const INSTALL_MILLIS = 'install_millis';
+export const ALREADY_RATED = 'already_rated';
+
+/** Seven days: the card is offered only to installations strictly older than this. */
+export const OFFER_AFTER_MILLIS = 604_800_000;
+
+type TrackerServices = Pick<Services, 'preferences' | 'clock'>;
+
+// Writes are fire-and-forget; a failed one is simply lost.
+function unobserved(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
+/**
+ * Decides once per run whether the rating card is offered, from the first-start time and
+ * whether the user has rated, both kept in the preference store.
+ */
 export class ExperienceManager {
   private static single: ExperienceManager | undefined;
 
@@ -7,9 +27,57 @@ export class ExperienceManager {
     return ExperienceManager.single;
   }
 
+  /** Drops the process-wide instance so the next access starts from scratch (tests only). */
+  static resetInstance(services?: TrackerServices): void {
+    ExperienceManager.single = services ? new ExperienceManager(services) : undefined;
+  }
+
+  /** The card is to be offered in this run. */
   showRatingPrompt = false;
 
-  async init(): Promise<void> {}
+  /** Without `services` the process-wide ones are used, looked up when needed. */
+  constructor(private readonly services?: TrackerServices) {}
 
-  async registerRated(): Promise<void> {}
+  private get platform(): TrackerServices {
+    return this.services ?? getServices();
+  }
+
+  private nowMillis(): number {
+    return Math.trunc(this.platform.clock.nowMicros() / 1000);
+  }
+
+  async init(): Promise<void> {
+    let store;
+    try {
+      store = await this.platform.preferences.obtain();
+    } catch {
+      return;
+    }
+    try {
+      if (store.getBool(PREV_INSTALLED) !== true) {
+        unobserved(store.setBool(PREV_INSTALLED, true));
+        unobserved(store.setInt(INSTALL_MILLIS, this.nowMillis()));
+        return;
+      }
+      const installMillis = store.getInt(INSTALL_MILLIS);
+      if (installMillis === undefined) return;
+      const rated = store.getBool(ALREADY_RATED) ?? false;
+      if (!rated && this.nowMillis() - installMillis > OFFER_AFTER_MILLIS) {
+        this.showRatingPrompt = true;
+      }
+    } catch {
+      // A key holding another type: nothing repairs it, so this device is never asked.
+    }
+  }
+
+  async registerRated(): Promise<void> {
+    let store;
+    try {
+      store = await this.platform.preferences.obtain();
+    } catch {
+      return;
+    }
+    unobserved(store.setBool(ALREADY_RATED, true));
+    this.showRatingPrompt = false;
+  }
 }

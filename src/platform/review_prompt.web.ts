@@ -1,3 +1,6 @@
 import type { ReviewPrompt } from './types';
 
-export const reviewPrompt: ReviewPrompt = null as unknown as ReviewPrompt;
+// A browser has no store to review the app in.
+export const reviewPrompt: ReviewPrompt = {
+  async requestReview() {},
+};
