@@ -79,8 +79,9 @@ export class ConversionError extends Error {
 
 export interface HeicConverter {
   /**
-   * Converts the HEIC/HEIF file at `path` (named `name`) and resolves with the path of the JPEG
-   * written; rejects with a ConversionError.
+   * Converts the HEIC/HEIF file at `path` and resolves with the path of the JPEG written, named
+   * after `name` with a .jpg extension; rejects with a ConversionError. `name` is the picked
+   * file's name, already made unique within its pick by the caller (IMG_0001_2.HEIC).
    */
   convert(path: string, name: string): Promise<string>;
 }
@@ -97,8 +98,17 @@ export interface ShareSheet {
 
 export type ToastColor = 'red' | 'green';
 
+export interface ShownToast {
+  id: number;
+  message: string;
+  color: ToastColor;
+}
+
 export interface ToastService {
+  /** Long display, bottom of the screen, white text; returns at once. */
   show(message: string, color: ToastColor): void;
+  /** Lets the toast host at the root follow what is shown; returns the unsubscribe. */
+  subscribe?(listener: (toast: ShownToast) => void): () => void;
 }
 
 export interface ReviewPrompt {
