@@ -3,9 +3,13 @@ import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native
 
 interface Layer {
   key: string;
+  // Unique per entry of a child, so a child that comes back under its key mounts afresh.
+  id: number;
   node: React.ReactNode;
   opacity: Animated.Value;
 }
+
+let layerIds = 0;
 
 /**
  * Fades from the old child to the new one when `contentKey` changes, the two centred on top of
@@ -24,7 +28,7 @@ export function CrossFade({
   style?: ViewStyle;
 }) {
   const [layers, setLayers] = useState<{ current: Layer; outgoing: Layer[] }>(() => ({
-    current: { key: contentKey, node: children, opacity: new Animated.Value(1) },
+    current: { key: contentKey, id: ++layerIds, node: children, opacity: new Animated.Value(1) },
     outgoing: [],
   }));
   const { current, outgoing } = layers;
@@ -32,7 +36,7 @@ export function CrossFade({
   if (current.key !== contentKey) {
     // Keep the old child on screen while it fades out; the new one fades in.
     setLayers({
-      current: { key: contentKey, node: children, opacity: new Animated.Value(0) },
+      current: { key: contentKey, id: ++layerIds, node: children, opacity: new Animated.Value(0) },
       outgoing: [...outgoing.filter((l) => l.key !== contentKey), { ...current }],
     });
   }
@@ -65,21 +69,19 @@ export function CrossFade({
     return () => fade.stop();
   }, [current, outgoing, durationMs]);
 
-  const incoming = current;
+  // One keyed list, so the child that starts fading out keeps its state (and a gesture in
+  // progress) instead of mounting again as a copy.
   return (
     <View style={[styles.stack, style]}>
-      {outgoing.map((layer) => (
+      {[...outgoing, current].map((layer) => (
         <Animated.View
-          key={layer.key}
-          pointerEvents="none"
+          key={layer.id}
+          pointerEvents={layer === current ? 'auto' : 'none'}
           style={[styles.layer, { opacity: layer.opacity }]}
         >
           {layer.node}
         </Animated.View>
       ))}
-      <Animated.View key={incoming.key} style={[styles.layer, { opacity: incoming.opacity }]}>
-        {incoming.node}
-      </Animated.View>
     </View>
   );
 }
