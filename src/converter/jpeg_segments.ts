@@ -1,0 +1,226 @@
+/**
+ * Splicing metadata into a JPEG file at the segment level: EXIF as APP1 ("Exif\0\0" + TIFF) and
+ * an ICC profile as APP2 ("ICC_PROFILE\0" chunks), and reading them back. The entropy-coded image
+ * data is copied untouched, so nothing is re-encoded.
+ *
+ * Plain TypeScript over a Uint8Array: no DOM, no Node APIs. The encoder's JPEG is trusted, so a
+ * malformed one throws an Error (callers catch); bad HEIF metadata never throws, it is dropped.
+ */
+
+import { resetOrientation } from './exif';
+import { findExif, findIccProfile } from './heif_metadata';
+
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+const APP0 = 0xe0;
+const APP1 = 0xe1;
+const APP2 = 0xe2;
+
+/** A segment's length field counts itself, so a payload holds at most 65533 bytes. */
+const MAX_SEGMENT_PAYLOAD = 0xffff - 2;
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+const ICC_HEADER = [...'ICC_PROFILE'].map((c) => c.charCodeAt(0)).concat(0); // + seq, count
+const JFIF_HEADER = [0x4a, 0x46, 0x49, 0x46, 0]; // "JFIF\0"
+/** 65533 - 12 bytes of "ICC_PROFILE\0" - 2 bytes of sequence number and count. */
+export const MAX_ICC_CHUNK = MAX_SEGMENT_PAYLOAD - ICC_HEADER.length - 2;
+/** 65533 - 6 bytes of "Exif\0\0". */
+export const MAX_EXIF_TIFF = MAX_SEGMENT_PAYLOAD - EXIF_HEADER.length;
+const MAX_ICC_CHUNKS = 255;
+
+interface Segment {
+  marker: number;
+  /** The 0xFF of the marker. */
+  start: number;
+  /** First payload byte (after the length field). */
+  body: number;
+  end: number;
+}
+
+function startsWith(bytes: Uint8Array, at: number, end: number, prefix: number[]): boolean {
+  if (end - at < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+const isJfif = (j: Uint8Array, s: Segment) =>
+  s.marker === APP0 && startsWith(j, s.body, s.end, JFIF_HEADER);
+const isExif = (j: Uint8Array, s: Segment) =>
+  s.marker === APP1 && startsWith(j, s.body, s.end, EXIF_HEADER);
+const isIcc = (j: Uint8Array, s: Segment) =>
+  s.marker === APP2 && startsWith(j, s.body, s.end, ICC_HEADER);
+
+/** The marker segments between SOI and SOS, and where SOS starts. Throws when malformed. */
+function walkHeader(jpeg: Uint8Array): { segments: Segment[]; sos: number } {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) {
+    throw new Error('Not a JPEG: the file does not start with SOI (FF D8)');
+  }
+  const segments: Segment[] = [];
+  let pos = 2;
+  for (;;) {
+    if (pos >= jpeg.length) throw new Error('Malformed JPEG: no SOS marker before the end');
+    if (jpeg[pos] !== 0xff) {
+      throw new Error(`Malformed JPEG: expected a marker at byte ${pos}`);
+    }
+    while (pos + 1 < jpeg.length && jpeg[pos + 1] === 0xff) pos++; // fill bytes
+    if (pos + 1 >= jpeg.length) throw new Error('Malformed JPEG: truncated marker');
+    const marker = jpeg[pos + 1];
+    if (marker === SOS) return { segments, sos: pos };
+    if (marker === EOI) throw new Error('Malformed JPEG: EOI before any SOS');
+    if (marker === 0x00 || marker === SOI) {
+      throw new Error(`Malformed JPEG: unexpected marker FF ${marker.toString(16)} at ${pos}`);
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      segments.push({ marker, start: pos, body: pos + 2, end: pos + 2 }); // no length field
+      pos += 2;
+      continue;
+    }
+    if (pos + 4 > jpeg.length) throw new Error('Malformed JPEG: truncated segment length');
+    const length = (jpeg[pos + 2] << 8) | jpeg[pos + 3];
+    const end = pos + 2 + length;
+    if (length < 2 || end > jpeg.length) {
+      throw new Error(
+        `Malformed JPEG: segment FF ${marker.toString(16)} at ${pos} runs past the end`,
+      );
+    }
+    segments.push({ marker, start: pos, body: pos + 4, end });
+    pos = end;
+  }
+}
+
+function segment(marker: number, parts: (number[] | Uint8Array)[]): Uint8Array {
+  const size = parts.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(4 + size);
+  out[0] = 0xff;
+  out[1] = marker;
+  out[2] = (size + 2) >> 8;
+  out[3] = (size + 2) & 0xff;
+  let at = 4;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * A new JPEG carrying exactly the given metadata: SOI, the APP0 JFIF segment if the input has
+ * one, APP1 "Exif\0\0" + `exif` (TIFF bytes; dropped when it does not fit in one segment), APP2
+ * "ICC_PROFILE\0" chunks of `icc` (dropped past 255 chunks), then the input's other segments in
+ * their order and its image data. The input's own APP1 Exif and APP2 ICC segments are always
+ * removed, also when `meta` gives none. Throws an Error when the input is not a well-formed JPEG.
+ */
+export function withMetadata(
+  jpeg: Uint8Array,
+  meta: { exif?: Uint8Array; icc?: Uint8Array },
+): Uint8Array {
+  const { segments, sos } = walkHeader(jpeg);
+  const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
+  const jfif = segments.find((s) => isJfif(jpeg, s));
+  if (jfif) parts.push(jpeg.subarray(jfif.start, jfif.end));
+  const { exif, icc } = meta;
+  if (exif && exif.length > 0 && exif.length <= MAX_EXIF_TIFF) {
+    parts.push(segment(APP1, [EXIF_HEADER, exif]));
+  }
+  if (icc && icc.length > 0) {
+    const count = Math.ceil(icc.length / MAX_ICC_CHUNK);
+    if (count <= MAX_ICC_CHUNKS) {
+      for (let i = 0; i < count; i++) {
+        const chunk = icc.subarray(i * MAX_ICC_CHUNK, (i + 1) * MAX_ICC_CHUNK);
+        parts.push(segment(APP2, [ICC_HEADER, [i + 1, count], chunk]));
+      }
+    }
+  }
+  for (const s of segments) {
+    if (s === jfif || isExif(jpeg, s) || isIcc(jpeg, s)) continue;
+    parts.push(jpeg.subarray(s.start, s.end));
+  }
+  parts.push(jpeg.subarray(sos));
+  return concat(parts);
+}
+
+export interface JpegMetadata {
+  width: number;
+  height: number;
+  /** The TIFF bytes of the first APP1 Exif segment. */
+  exif?: Uint8Array;
+  /** The ICC profile reassembled from its APP2 chunks (left out when the chunks are inconsistent). */
+  icc?: Uint8Array;
+}
+
+/** Size, EXIF and ICC profile of a JPEG, from its segments up to SOS. Throws when malformed. */
+export function readJpegMetadata(jpeg: Uint8Array): JpegMetadata {
+  const { segments } = walkHeader(jpeg);
+  let size: { width: number; height: number } | undefined;
+  let exif: Uint8Array | undefined;
+  const chunks: { seq: number; count: number; data: Uint8Array }[] = [];
+  for (const s of segments) {
+    const m = s.marker;
+    // SOF0..SOF15, except DHT (C4), JPG (C8) and DAC (CC), which share the range.
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      if (!size && s.end - s.body >= 5) {
+        size = {
+          height: (jpeg[s.body + 1] << 8) | jpeg[s.body + 2],
+          width: (jpeg[s.body + 3] << 8) | jpeg[s.body + 4],
+        };
+      }
+    } else if (isExif(jpeg, s)) {
+      exif ??= jpeg.slice(s.body + EXIF_HEADER.length, s.end);
+    } else if (isIcc(jpeg, s) && s.end - s.body >= ICC_HEADER.length + 2) {
+      const at = s.body + ICC_HEADER.length;
+      chunks.push({ seq: jpeg[at], count: jpeg[at + 1], data: jpeg.subarray(at + 2, s.end) });
+    }
+  }
+  if (!size) throw new Error('Malformed JPEG: no SOF segment before SOS');
+  const result: JpegMetadata = { ...size };
+  if (exif) result.exif = exif;
+  const icc = reassembleIcc(chunks);
+  if (icc) result.icc = icc;
+  return result;
+}
+
+function reassembleIcc(
+  chunks: { seq: number; count: number; data: Uint8Array }[],
+): Uint8Array | undefined {
+  if (chunks.length === 0) return undefined;
+  const count = chunks[0].count;
+  if (count === 0 || chunks.length !== count) return undefined;
+  const ordered: Uint8Array[] = new Array(count);
+  for (const c of chunks) {
+    if (c.count !== count || c.seq < 1 || c.seq > count || ordered[c.seq - 1]) return undefined;
+    ordered[c.seq - 1] = c.data;
+  }
+  return concat(ordered);
+}
+
+/**
+ * The JPEG with the HEIF file's EXIF (Orientation reset to 1, since the converter outputs upright
+ * pixels) and ICC profile spliced in. Bad HEIF metadata is dropped, never fatal; only a malformed
+ * `jpeg` throws (see withMetadata).
+ */
+export function addMetadataFromHeif(jpeg: Uint8Array, heif: Uint8Array): Uint8Array {
+  let exif: Uint8Array | undefined;
+  let icc: Uint8Array | undefined;
+  try {
+    const raw = findExif(heif);
+    exif = raw && resetOrientation(raw);
+  } catch {
+    exif = undefined;
+  }
+  try {
+    icc = findIccProfile(heif);
+  } catch {
+    icc = undefined;
+  }
+  return withMetadata(jpeg, { exif, icc });
+}
