@@ -1,3 +1,123 @@
-import type { HeicConverter } from './types';
+import { Directory, File, Paths } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-export const converter: HeicConverter = null as unknown as HeicConverter;
+import { addMetadataFromHeif } from '../converter/jpeg_segments';
+import { jpegNameFor } from '../file_names';
+import { ConversionError, type HeicConverter } from './types';
+
+/** A photo the platform decoder has not finished by then is given up. */
+const TIME_LIMIT_MS = 180_000;
+const JPEG_QUALITY = 0.92;
+
+/** HEIF files are ISO media files: a 'ftyp' box first. */
+export function looksLikeHeif(bytes: Uint8Array): boolean {
+  return bytes.length >= 12 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp';
+}
+
+function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new ConversionError('timeout', 'The photo took too long to decode')),
+      TIME_LIMIT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface NativeConverterParts {
+  manipulator: Pick<typeof ImageManipulator, 'manipulate'>;
+  /** Where the results go: a fresh folder per result, so its name is exactly the one asked for. */
+  resultFolder: () => Directory;
+}
+
+let runs = 0;
+let oldResultsCleared = false;
+
+function defaultResultFolder(): Directory {
+  const root = new Directory(Paths.cache, 'converted');
+  if (!oldResultsCleared) {
+    oldResultsCleared = true;
+    // Results of earlier runs of the app are of no use any more.
+    try {
+      if (root.exists) root.delete();
+    } catch {
+      // Stale files in the cache are harmless.
+    }
+  }
+  const folder = new Directory(root, `${Date.now()}-${runs++}`);
+  folder.create({ intermediates: true, idempotent: true });
+  return folder;
+}
+
+/**
+ * The phone's own decoder turns the HEIC/HEIF file into a JPEG; the photo's EXIF (Orientation
+ * reset, the decoder has already turned the pixels upright) and colour profile are then spliced
+ * in from the source file.
+ */
+export function createNativeConverter(
+  parts: NativeConverterParts = {
+    manipulator: ImageManipulator,
+    resultFolder: defaultResultFolder,
+  },
+): HeicConverter {
+  return {
+    async convert(path, name) {
+      let heif: Uint8Array;
+      try {
+        heif = await new File(path).bytes();
+      } catch (error) {
+        throw new ConversionError('io-error', `Cannot read ${path}: ${message(error)}`);
+      }
+      if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
+      if (!looksLikeHeif(heif)) throw new ConversionError('not-heif', `${name} is not a HEIF file`);
+
+      let encodedUri: string;
+      const context = parts.manipulator.manipulate(path);
+      try {
+        const image = await withinTimeLimit(context.renderAsync());
+        try {
+          const saved = await withinTimeLimit(
+            image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY }),
+          );
+          encodedUri = saved.uri;
+        } finally {
+          image.release();
+        }
+      } catch (error) {
+        if (error instanceof ConversionError) throw error;
+        throw new ConversionError('decoder-error', `Cannot decode ${name}: ${message(error)}`);
+      } finally {
+        context.release();
+      }
+
+      const encoded = new File(encodedUri);
+      try {
+        let jpeg: Uint8Array = await encoded.bytes();
+        try {
+          jpeg = addMetadataFromHeif(jpeg, heif);
+        } catch {
+          // The decoder's JPEG is still a good photo without the metadata.
+        }
+        const result = new File(parts.resultFolder(), jpegNameFor(name));
+        result.write(jpeg);
+        return result.uri;
+      } catch (error) {
+        throw new ConversionError(
+          'io-error',
+          `Cannot write the JPEG of ${name}: ${message(error)}`,
+        );
+      } finally {
+        try {
+          encoded.delete();
+        } catch {
+          // Left in the cache.
+        }
+      }
+    },
+  };
+}
+
+export const converter: HeicConverter = createNativeConverter();

@@ -1,3 +1,44 @@
-import type { FilePicker } from './types';
+import type { FilePicker, PickFilter } from './types';
+import { registerWebFile } from './web_files';
 
-export const filePicker: FilePicker = null as unknown as FilePicker;
+// Extensions and types both: Safari turns photos into JPEGs for a plain "image/*".
+function acceptFor(filter: PickFilter): string {
+  if (filter.kind === 'images') return 'image/*,.heic,.heif';
+  return filter.extensions.flatMap((e) => [`.${e}`, `image/${e}`]).join(',');
+}
+
+/** The browser's file dialog. Each picked file's path is an object URL registered for it. */
+export function createWebFilePicker(page: () => Document = () => document): FilePicker {
+  return {
+    pick({ multiple, filter }) {
+      return new Promise((resolve) => {
+        const doc = page();
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.multiple = multiple;
+        input.accept = acceptFor(filter);
+        input.style.display = 'none';
+        let settled = false;
+        const finish = (files: File[] | undefined) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(
+            files?.map((file) => {
+              const url = URL.createObjectURL(file);
+              registerWebFile(url, file, file.name);
+              return { name: file.name, path: url };
+            }),
+          );
+        };
+        input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+        // A dismissed dialog.
+        input.addEventListener('cancel', () => finish(undefined));
+        doc.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}
+
+export const filePicker: FilePicker = createWebFilePicker();

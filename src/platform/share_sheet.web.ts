@@ -1,3 +1,49 @@
+import { UniqueNames } from '../file_names';
 import type { ShareSheet } from './types';
+import { browserDeliver, downloadFiles, readWebFile, type Deliver } from './web_download';
+import { webFileFor, type WebFile } from './web_files';
 
-export const shareSheet: ShareSheet = null as unknown as ShareSheet;
+type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
+
+/**
+ * The Web Share API with files where the browser has it; elsewhere the results download, as
+ * "Save to gallery" does. Failures and dismissals stay silent.
+ */
+export function createWebShareSheet(
+  nav: () => Partial<ShareNavigator> = () => navigator,
+  deliver: Deliver = browserDeliver,
+  lookup: (path: string) => WebFile | undefined = webFileFor,
+): ShareSheet {
+  return {
+    async share(paths) {
+      const found = paths.map(lookup).filter((file) => file !== undefined);
+      if (found.length === 0) return;
+      const names = new UniqueNames();
+      const files = found.map(
+        (f) => new File([f.blob], names.take(f.name), { type: 'image/jpeg' }),
+      );
+      const browser = nav();
+      // Before any await: the browser shares only inside the tap.
+      if (browser.share && browser.canShare?.({ files })) {
+        try {
+          await browser.share({ files });
+        } catch {
+          // Dismissed, or refused by the browser.
+        }
+        return;
+      }
+      const readable = [];
+      for (const file of found) {
+        const bytes = await readWebFile(file);
+        if (bytes) readable.push({ name: file.name, bytes });
+      }
+      try {
+        await downloadFiles(readable, 'Quendle.zip', deliver);
+      } catch {
+        // Nothing to tell: sharing is silent.
+      }
+    },
+  };
+}
+
+export const shareSheet: ShareSheet = createWebShareSheet();

@@ -1,0 +1,54 @@
+// What a picked file is, told by its name, and what its JPEG result is called. Plain functions,
+// shared by the workflow and the converters.
+
+export type PickedKind = 'heif' | 'jpeg' | 'rejected';
+
+/** The part after the last ".", or the whole name when it has none; in lower case. */
+export function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** iPhones write IMG_0001.HEIC and cameras .JPG, so letter case does not count. */
+export function kindOfName(name: string): PickedKind {
+  switch (extensionOf(name)) {
+    case 'heic':
+    case 'heif':
+      return 'heif';
+    case 'jpeg':
+    case 'jpg':
+      return 'jpeg';
+    default:
+      return 'rejected';
+  }
+}
+
+/** The name without its last extension ("heic" with no dot stays "heic"). */
+export function stemOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** IMG_0001.HEIC gives IMG_0001.jpg. */
+export function jpegNameFor(name: string): string {
+  return `${stemOf(name) || 'photo'}.jpg`;
+}
+
+/**
+ * Hands out names that differ from every name handed out before by this instance, ignoring
+ * letter case (the phones' file systems and zip readers do): IMG_0001.jpg, then IMG_0001_2.jpg.
+ */
+export class UniqueNames {
+  private readonly used = new Set<string>();
+
+  take(name: string): string {
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const extension = dot > 0 ? name.slice(dot) : '';
+    let candidate = name;
+    for (let n = 2; this.used.has(candidate.toLowerCase()); n++) {
+      candidate = `${stem}_${n}${extension}`;
+    }
+    this.used.add(candidate.toLowerCase());
+    return candidate;
+  }
+}
