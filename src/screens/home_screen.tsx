@@ -5,7 +5,9 @@ import { ActionButton } from '../components/action_button';
 import { AppBar } from '../components/app_bar';
 import { CrossFade } from '../components/cross_fade';
 import { MenuButton } from '../components/menu_button';
+import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
+import { ExperienceManager } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import { theme } from '../theme';
 import { useTranslationRoot } from '../translation_root';
@@ -75,6 +77,13 @@ export function buildContent(state: HomeScreenState) {
           <ActionButton label={i18n('Share')} onPress={() => state.saveOrShare(true)} />
           <Gap size={15} />
           <ActionButton label={i18n('Start again')} onPress={() => state.startAgain()} />
+          {/* Read at every build of this block, so a rating removes the card at the next one. */}
+          {ExperienceManager.instance.showRatingPrompt && (
+            <>
+              <Gap size={50} />
+              <RatingsDialog />
+            </>
+          )}
         </>
       );
       break;

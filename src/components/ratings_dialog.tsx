@@ -1,0 +1,97 @@
+import React, { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ExperienceManager } from '../managers/experience_manager';
+import { useServices } from '../platform/services';
+import type { Services } from '../platform/types';
+import { amber, theme } from '../theme';
+import { CrossFade } from './cross_fade';
+import { StarRatingBar } from './star_rating_bar';
+
+export enum RatingsDialogStatus {
+  showStars = 'showStars',
+  thankYou = 'thankYou',
+}
+
+// Shown as they stand in every language: the card is never translated.
+const QUESTION = 'How would you rate this app?';
+const THANKS = 'Thank you for your feedback.';
+
+/** The card's state; it lives as long as the card stays in the layout. */
+export class RatingsDialogState {
+  status = RatingsDialogStatus.showStars;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly services: Pick<Services, 'reviewPrompt'>) {}
+
+  setState(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Every report counts, 0 included; nothing here waits. */
+  onRated(rating: number): void {
+    if (rating >= 4) {
+      // Whether the store shows anything is its own business.
+      this.services.reviewPrompt.requestReview().catch(() => {});
+    }
+    this.setState(() => {
+      this.status = RatingsDialogStatus.thankYou;
+    });
+    void ExperienceManager.instance.registerRated();
+  }
+
+  buildContent(): React.ReactNode {
+    switch (this.status) {
+      case RatingsDialogStatus.showStars:
+        return (
+          <View style={styles.column}>
+            <Text style={styles.text}>{QUESTION}</Text>
+            <View style={styles.gap} />
+            <StarRatingBar testID="rating-bar" onRatingUpdate={(r) => this.onRated(r)} />
+          </View>
+        );
+      case RatingsDialogStatus.thankYou:
+        return <Text style={styles.text}>{THANKS}</Text>;
+    }
+  }
+
+  build(): React.ReactElement {
+    return (
+      <View style={styles.card} testID="ratings-dialog">
+        <CrossFade contentKey={this.status} durationMs={500}>
+          {this.buildContent()}
+        </CrossFade>
+      </View>
+    );
+  }
+}
+
+/** The rating card of the result screen. */
+export function RatingsDialog() {
+  const services = useServices();
+  const [state] = useState(() => new RatingsDialogState(services));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.subscribe(rebuild), [state]);
+  return state.build();
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: 300,
+    height: 100,
+    borderRadius: 10,
+    backgroundColor: amber[100],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: { alignItems: 'center' },
+  gap: { height: 10 },
+  text: { ...theme.textTheme.bodyMedium, textAlign: 'center' },
+});

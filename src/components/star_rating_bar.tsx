@@ -1,0 +1,155 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+
+import { theme } from '../theme';
+import { useToolkitLocale } from '../toolkit';
+
+// Movement below this is a shaky tap, not a drag (the usual touch slop).
+const DRAG_SLOP = 18;
+
+/** Dart's round(): halves go away from zero. */
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function clamp(x: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, x));
+}
+
+/** `#RRGGBB` with an alpha of 0..255 appended. */
+function withAlpha(color: string, alpha: number): string {
+  return color.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
+}
+
+export interface StarRatingBarProps {
+  /** Called with the new rating: at once on a touch, at the end of a drag. */
+  onRatingUpdate: (rating: number) => void;
+  itemCount?: number;
+  /** Width and height of each star; the stars touch each other. */
+  itemSize?: number;
+  initialRating?: number;
+  minRating?: number;
+  maxRating?: number;
+  /** Spread of the glow drawn behind every star while a drag lasts. */
+  glowRadius?: number;
+  glowColor?: string;
+  fullColor?: string;
+  /** Empty stars are not dimmed unless asked to be. */
+  emptyColor?: string;
+  testID?: string;
+}
+
+/**
+ * A row of stars with whole ratings only. A touch rates the star under the finger at once; a
+ * horizontal drag moves the rating with the finger and reports it when the finger lifts. The row
+ * and its values follow the toolkit's text direction.
+ */
+export function StarRatingBar({
+  onRatingUpdate,
+  itemCount = 5,
+  itemSize = 30,
+  initialRating = 0,
+  minRating = 0,
+  maxRating = itemCount,
+  glowRadius = 2,
+  glowColor = theme.secondary,
+  fullColor = theme.icon,
+  emptyColor = theme.icon,
+  testID,
+}: StarRatingBarProps) {
+  const { rtl } = useToolkitLocale();
+  const [rating, setRating] = useState(initialRating);
+  const [glow, setGlow] = useState(false);
+  // Handlers can run several times before a render, so they work on the latest values.
+  const latest = useRef(initialRating);
+  const gesture = useRef({ startPageX: 0, rowPageX: 0, dragging: false });
+
+  const show = (value: number) => {
+    latest.current = value;
+    setRating(value);
+  };
+
+  const onGrant = (e: GestureResponderEvent) => {
+    const { locationX, pageX } = e.nativeEvent;
+    // The stars do not take touches, so locationX is measured from the row's left edge.
+    gesture.current = { startPageX: pageX, rowPageX: pageX - locationX, dragging: false };
+    const slot = clamp(Math.floor(locationX / itemSize), 0, itemCount - 1);
+    const star = rtl ? itemCount - slot : slot + 1;
+    // Touching the only full star empties the row again.
+    const value = clamp(star === 1 && latest.current === 1 ? 0 : star, minRating, maxRating);
+    show(value);
+    onRatingUpdate(value);
+  };
+
+  const onMove = (e: GestureResponderEvent) => {
+    const { pageX } = e.nativeEvent;
+    const g = gesture.current;
+    if (!g.dragging) {
+      if (Math.abs(pageX - g.startPageX) <= DRAG_SLOP) return;
+      g.dragging = true;
+      setGlow(true);
+    }
+    let value = clamp(roundHalfAwayFromZero((pageX - g.rowPageX) / itemSize), 0, itemCount);
+    if (rtl) value = itemCount - value;
+    show(clamp(value, minRating, maxRating));
+  };
+
+  const endDrag = (report: boolean) => {
+    const wasDragging = gesture.current.dragging;
+    gesture.current.dragging = false;
+    if (!wasDragging) return;
+    setGlow(false);
+    if (report) onRatingUpdate(latest.current);
+  };
+
+  const glowStyle: ViewStyle = {
+    borderRadius: itemSize / 2,
+    boxShadow: [30, 20].map((alpha) => ({
+      offsetX: 0,
+      offsetY: 0,
+      blurRadius: 10,
+      spreadDistance: glowRadius,
+      color: withAlpha(glowColor, alpha),
+    })),
+  };
+
+  return (
+    <View
+      testID={testID}
+      style={[
+        styles.row,
+        { width: itemCount * itemSize, height: itemSize, direction: rtl ? 'rtl' : 'ltr' },
+      ]}
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={onGrant}
+      onResponderMove={onMove}
+      onResponderRelease={() => endDrag(true)}
+      onResponderTerminate={() => endDrag(false)}
+    >
+      {Array.from({ length: itemCount }, (_, i) => {
+        const star = i + 1;
+        const full = star <= rating;
+        return (
+          <View
+            key={star}
+            testID={testID && `${testID}-star-${star}`}
+            style={[styles.star, { width: itemSize, height: itemSize }, glow && glowStyle]}
+          >
+            <MaterialIcons
+              name={full ? 'star' : 'star-border'}
+              size={itemSize}
+              color={full ? fullColor : emptyColor}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', userSelect: 'none' },
+  star: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+});
