@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
 import {
@@ -162,6 +163,7 @@ function AppRoot({ app }: { app: MyApp }) {
     <ToolkitLocaleProvider value={toolkit}>
       <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
         <HomeScreen />
+        <ToastHost service={services.toast} platform={services.platform} />
       </View>
     </ToolkitLocaleProvider>
   );

@@ -98,12 +98,15 @@ export class FakeFilePicker implements FilePicker {
 /** Converts x.heic to x.jpg; a path listed in `failing` rejects. Tracks overlap. */
 export class FakeConverter implements HeicConverter {
   readonly calls: string[] = [];
+  /** The result name asked for with each call. */
+  readonly names: string[] = [];
   readonly failing = new Set<string>();
   active = 0;
   maxActive = 0;
   delayMs = 0;
-  async convert(path: string) {
+  async convert(path: string, name = '') {
     this.calls.push(path);
+    this.names.push(name);
     this.active++;
     this.maxActive = Math.max(this.maxActive, this.active);
     try {

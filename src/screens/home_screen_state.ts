@@ -1,4 +1,6 @@
-import type { Services } from '../platform/types';
+import { jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
+import type { PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
+import { i18n } from './home_screen.i18n';
 
 export enum HomeScreenStatus {
   select = 'select',
@@ -39,9 +41,163 @@ export class HomeScreenState {
     });
   }
 
-  pickFromFiles(): void {}
+  pickFromFiles(): void {
+    this.pick({ kind: 'extensions', extensions: ['heic', 'heif'] });
+  }
 
-  pickFromGallery(): void {}
+  pickFromGallery(): void {
+    this.pick({ kind: 'images' });
+  }
 
-  saveOrShare(_share: boolean): void {}
+  /** Asks the picker and returns at once. A picker that fails shows nothing. */
+  private pick(filter: PickFilter): void {
+    let picking: Promise<PickedFile[] | undefined>;
+    try {
+      // No await before this call: browsers open their file dialog only inside the tap.
+      picking = this.services.filePicker.pick({ multiple: true, filter });
+    } catch {
+      return;
+    }
+    Promise.resolve(picking).then(
+      (files) => void this.onFilesPicked(files),
+      () => {},
+    );
+  }
+
+  /**
+   * Sorts the pick by file name, warns about refused files, converts the HEIC/HEIF ones one after
+   * another and ends in `save`, or back in `select` when nothing came of the pick.
+   */
+  async onFilesPicked(files: PickedFile[] | undefined): Promise<void> {
+    // A second picker that completes while a pick is converting must not start another pass.
+    if (this.status !== HomeScreenStatus.select) return;
+    if (!files || files.length === 0) {
+      this.setState(() => (this.selectedPaths = undefined));
+      return;
+    }
+
+    const results: string[] = [];
+    const accepted: PickedFile[] = [];
+    const names = new UniqueNames();
+    let rejected = false;
+    for (const file of files) {
+      switch (kindOf(file)) {
+        case 'heif':
+          accepted.push(file);
+          break;
+        case 'jpeg':
+          results.push(file.path);
+          names.take(file.name);
+          break;
+        default:
+          rejected = true;
+      }
+    }
+
+    if (accepted.length === 0 && results.length === 0) {
+      this.toast('No HEIC/HEIF files in selection', 'red');
+      this.setState(() => {
+        this.convertedPaths = results;
+        this.selectedPaths = undefined;
+      });
+      return;
+    }
+    if (rejected) {
+      this.toast(
+        'One or more files could not be added as they were not in HEIC/HEIF format',
+        'red',
+      );
+    }
+    this.setState(() => {
+      this.convertedPaths = results;
+      this.selectedPaths = files.filter(hasUsablePath).map((file) => file.path);
+      this.status = HomeScreenStatus.loading;
+    });
+
+    let failed = false;
+    try {
+      for (const file of accepted) {
+        const resultName = names.take(jpegNameFor(file.name));
+        const jpeg = await this.convertOne(file.path, sourceNameFor(file.name, resultName));
+        if (jpeg === undefined) failed = true;
+        else results.push(jpeg);
+      }
+    } finally {
+      // Whatever happened above, the screen leaves the spinner.
+      if (failed) this.toast('One or more files could not be converted', 'red');
+      this.setState(() => {
+        if (results.length > 0) {
+          this.status = HomeScreenStatus.save;
+        } else {
+          this.selectedPaths = undefined;
+          this.status = HomeScreenStatus.select;
+        }
+      });
+    }
+  }
+
+  /** The JPEG's path, or undefined for any failure, however the converter reports it. */
+  private async convertOne(path: string, name: string): Promise<string | undefined> {
+    try {
+      const jpeg: unknown = await this.services.converter.convert(path, name);
+      return typeof jpeg === 'string' && jpeg !== '' ? jpeg : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Share hands every result over in one request and stays silent. Save starts every save at
+   * once; the toast tells, after the last has finished, whether all of them succeeded.
+   */
+  saveOrShare(share: boolean): void {
+    const paths = [...(this.convertedPaths ?? [])];
+    if (share) {
+      // Called at once: browsers share only inside the tap.
+      void succeeds(() => this.services.shareSheet.share(paths));
+      return;
+    }
+    const album = i18n('Quendle');
+    const saves = paths.map((path) => succeeds(() => this.services.gallerySaver.save(path, album)));
+    void Promise.all(saves).then((outcomes) => {
+      if (outcomes.every(Boolean)) this.toast('Saved to gallery', 'green');
+      else this.toast('One or more files could not be saved to the gallery', 'red');
+    });
+  }
+
+  private toast(key: string, color: ToastColor): void {
+    try {
+      this.services.toast.show(i18n(key), color);
+    } catch (error) {
+      console.warn(`Toast not shown: ${String(error)}`);
+    }
+  }
+}
+
+function hasUsablePath(file: PickedFile): boolean {
+  return typeof file.path === 'string' && file.path !== '';
+}
+
+/** A file without a usable path or name is refused like one of the wrong kind. */
+function kindOf(file: PickedFile) {
+  if (!hasUsablePath(file) || typeof file.name !== 'string') return 'rejected';
+  return kindOfName(file.name);
+}
+
+/** The picked name, renamed so that the converter's result comes out as `resultName`. */
+function sourceNameFor(name: string, resultName: string): string {
+  const dot = name.lastIndexOf('.');
+  return stemOf(resultName) + (dot > 0 ? name.slice(dot) : '');
+}
+
+/** Runs a platform call that may throw, reject or misbehave; tells only whether it succeeded. */
+function succeeds(call: () => unknown): Promise<boolean> {
+  try {
+    return Promise.resolve(call()).then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
 }

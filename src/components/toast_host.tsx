@@ -1,0 +1,80 @@
+import React, { useEffect, useState } from 'react';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+
+import type { PlatformName, ShownToast, ToastColor, ToastService } from '../platform/types';
+
+/** The long display length of the phones' toasts. */
+export const TOAST_MS = 8000;
+
+// Dark enough for white text to read (contrast above 4.5 : 1).
+const BACKGROUNDS: Record<ToastColor, string> = { red: '#C62828', green: '#2E7D32' };
+
+/**
+ * Draws the toasts of `service` over the bottom of the screen, each for the long display length.
+ * Toasts shown close together stack instead of replacing each other, so none is lost.
+ */
+export function ToastHost({
+  service,
+  platform,
+}: {
+  service: ToastService;
+  platform: PlatformName;
+}) {
+  const [toasts, setToasts] = useState<ShownToast[]>([]);
+
+  useEffect(() => {
+    if (!service.subscribe) return;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const unsubscribe = service.subscribe((toast) => {
+      setToasts((shown) => [...shown, toast]);
+      // VoiceOver has no live regions to watch; it is told instead.
+      if (platform === 'ios') AccessibilityInfo.announceForAccessibility(toast.message);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        setToasts((shown) => shown.filter((t) => t.id !== toast.id));
+      }, TOAST_MS);
+      timers.add(timer);
+    });
+    return () => {
+      unsubscribe();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [service, platform]);
+
+  if (toasts.length === 0) return null;
+  return (
+    <View style={styles.host}>
+      {toasts.map((toast) => (
+        <View
+          key={toast.id}
+          testID="toast"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.toast, { backgroundColor: BACKGROUNDS[toast.color] }]}
+        >
+          <Text style={styles.text}>{toast.message}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 48,
+    alignItems: 'center',
+    gap: 8,
+    // Taps go through to the screen below.
+    pointerEvents: 'none',
+  },
+  toast: {
+    maxWidth: 560,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
+  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+});

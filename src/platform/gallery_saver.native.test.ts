@@ -1,0 +1,159 @@
+import * as MediaLibrary from 'expo-media-library';
+
+import { createNativeGallerySaver } from './gallery_saver.native';
+
+// A photo library in memory that, like iOS, lets two albums share a title. Every call takes a
+// few turns of the event loop, so saves started together really do interleave.
+const mockLibrary = {
+  albums: [] as { id: string; title: string; uris: string[] }[],
+  library: [] as string[],
+  gone: new Set<string>(),
+  answer: { granted: true, accessPrivileges: 'all' as 'all' | 'limited' | 'none' },
+  lookups: 0,
+  permissionCalls: [] as unknown[][],
+};
+
+jest.mock('expo-media-library', () => {
+  const turns = async () => {
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const add = async (uri: string) => {
+    await turns();
+    if (mockLibrary.gone.has(uri)) throw new Error(`${uri} does not exist`);
+    mockLibrary.library.push(uri);
+  };
+  class Album {
+    readonly id: string;
+    constructor(albumId: string) {
+      this.id = albumId;
+    }
+    static async get(title: string) {
+      mockLibrary.lookups++;
+      await turns();
+      const found = mockLibrary.albums.find((a) => a.title === title);
+      return found ? new Album(found.id) : null;
+    }
+    static async create(title: string, uris: string[]) {
+      for (const uri of uris) await add(uri);
+      const id = `album-${mockLibrary.albums.length + 1}`;
+      mockLibrary.albums.push({ id, title, uris: [...uris] });
+      return new Album(id);
+    }
+  }
+  class Asset {
+    static async create(uri: string, album?: Album) {
+      await add(uri);
+      if (album) {
+        const target = mockLibrary.albums.find((a) => a.id === album.id);
+        if (!target) throw new Error('no such album');
+        target.uris.push(uri);
+      }
+      return new Asset();
+    }
+  }
+  return {
+    Album,
+    Asset,
+    requestPermissionsAsync: async (...args: unknown[]) => {
+      mockLibrary.permissionCalls.push(args);
+      await turns();
+      return { ...mockLibrary.answer, status: 'granted', canAskAgain: true, expires: 'never' };
+    },
+  };
+});
+
+beforeEach(() => {
+  mockLibrary.albums = [];
+  mockLibrary.library = [];
+  mockLibrary.gone = new Set();
+  mockLibrary.answer = { granted: true, accessPrivileges: 'all' };
+  mockLibrary.lookups = 0;
+  mockLibrary.permissionCalls = [];
+});
+
+const uris = ['a', 'b', 'c', 'd', 'e'].map((n) => `file:///cache/converted/${n}.jpg`);
+
+function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uris) {
+  return Promise.allSettled(paths.map((path) => saver.save(path, 'Quendle')));
+}
+
+describe('native gallery saver', () => {
+  test.each([
+    ['ios', [false]],
+    ['android', [true, ['photo']]],
+  ])('on %s, saves started together make one album holding them all', async (os, askedWith) => {
+    const saver = createNativeGallerySaver(MediaLibrary, os);
+    const outcomes = await saveAll(saver);
+
+    expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => 'fulfilled'));
+    expect(mockLibrary.albums).toHaveLength(1);
+    expect(mockLibrary.albums[0].title).toBe('Quendle');
+    expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris);
+    expect(mockLibrary.permissionCalls).toEqual([askedWith]);
+  });
+
+  test('an existing album is used, looked up once and then known by its id', async () => {
+    mockLibrary.albums.push({ id: 'mine', title: 'Quendle', uris: [] });
+    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    await saveAll(saver, uris.slice(0, 2));
+    await saveAll(saver, uris.slice(2));
+
+    expect(mockLibrary.albums).toHaveLength(1);
+    expect(mockLibrary.albums[0].uris).toHaveLength(uris.length);
+    expect(mockLibrary.lookups).toBe(1);
+    expect(mockLibrary.permissionCalls).toHaveLength(1);
+  });
+
+  test('with limited access on iOS the photos go to the library without the album', async () => {
+    mockLibrary.answer = { granted: true, accessPrivileges: 'limited' };
+    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    const outcomes = await saveAll(saver);
+
+    expect(outcomes.every((o) => o.status === 'fulfilled')).toBe(true);
+    expect([...mockLibrary.library].sort()).toEqual(uris);
+    expect(mockLibrary.albums).toEqual([]);
+    expect(mockLibrary.lookups).toBe(0);
+  });
+
+  test('refused permission fails every save and is asked again at the next press', async () => {
+    mockLibrary.answer = { granted: false, accessPrivileges: 'none' };
+    const saver = createNativeGallerySaver(MediaLibrary, 'android');
+    const outcomes = await saveAll(saver);
+
+    expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => 'rejected'));
+    expect(mockLibrary.library).toEqual([]);
+    mockLibrary.answer = { granted: true, accessPrivileges: 'all' };
+    await saveAll(saver);
+    expect(mockLibrary.permissionCalls).toHaveLength(2);
+    expect(mockLibrary.library).toHaveLength(uris.length);
+  });
+
+  test('a file gone before the save fails alone, even the one that would make the album', async () => {
+    mockLibrary.gone.add(uris[0]);
+    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    const outcomes = await saveAll(saver);
+
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(mockLibrary.albums).toHaveLength(1);
+    expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris.slice(1));
+  });
+
+  test('an album deleted since is made afresh at the next press', async () => {
+    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    await saveAll(saver, uris.slice(0, 1));
+    mockLibrary.albums = [];
+
+    const first = await saveAll(saver, uris.slice(1, 2));
+    const next = await saveAll(saver, uris.slice(2, 3));
+
+    expect(first[0].status).toBe('rejected');
+    expect(next[0].status).toBe('fulfilled');
+    expect(mockLibrary.albums.map((a) => a.uris)).toEqual([[uris[2]]]);
+  });
+});

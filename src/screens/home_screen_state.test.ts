@@ -1,0 +1,390 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+
+import { createFakeServices } from '../platform/fakes';
+import type { HeicConverter, PickedFile } from '../platform/types';
+import { TranslationRoot, type Locale } from '../translation_root';
+import { i18n } from './home_screen.i18n';
+import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
+
+const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
+const NOTHING = 'No HEIC/HEIF files in selection';
+const NOT_CONVERTED = 'One or more files could not be converted';
+const SAVED = 'Saved to gallery';
+const NOT_SAVED = 'One or more files could not be saved to the gallery';
+
+const file = (name: string, path = `/picked/${name}`): PickedFile => ({ name, path });
+
+/** A state over fakes, with one log of the toasts and status changes in the order they happen. */
+function setup(earlierResults?: string[]) {
+  const services = createFakeServices('android');
+  const state = new HomeScreenState(services);
+  state.convertedPaths = earlierResults;
+  const events: string[] = [];
+  let shownStatus = state.status;
+  state.subscribe(() => {
+    if (state.status !== shownStatus) events.push((shownStatus = state.status));
+  });
+  const show = services.toast.show.bind(services.toast);
+  services.toast.show = (message, color) => {
+    events.push(`${color}: ${message}`);
+    show(message, color);
+  };
+  return { services, state, events };
+}
+
+/** Lets every pending promise of the fakes run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function withLocale(locale: Locale) {
+  // The translation root makes its language the lookup's at once.
+  await render(React.createElement(TranslationRoot, { initialLocale: locale, children: null }));
+}
+
+afterEach(() => withLocale({ languageCode: 'en' }));
+
+describe('onFilesPicked', () => {
+  test.each<{
+    pick: string;
+    files: PickedFile[] | undefined;
+    failing?: string[];
+    events: string[];
+    converted: string[] | undefined;
+    conversions: string[];
+  }>([
+    {
+      pick: 'a.heic, b.png, c.jpeg',
+      files: [file('a.heic'), file('b.png'), file('c.jpeg')],
+      events: [`red: ${WARNING}`, 'loading', 'save'],
+      converted: ['/picked/c.jpeg', '/picked/a.jpg'],
+      conversions: ['/picked/a.heic'],
+    },
+    {
+      pick: 'only JPEGs',
+      files: [file('x.jpeg'), file('y.JPG')],
+      events: ['loading', 'save'],
+      converted: ['/picked/x.jpeg', '/picked/y.JPG'],
+      conversions: [],
+    },
+    {
+      pick: 'an iPhone photo, IMG_0001.HEIC',
+      files: [file('IMG_0001.HEIC')],
+      events: ['loading', 'save'],
+      converted: ['/picked/IMG_0001.jpg'],
+      conversions: ['/picked/IMG_0001.HEIC'],
+    },
+    {
+      pick: 'photo.jpg and photo.Heif',
+      files: [file('photo.Heif'), file('photo.jpg')],
+      events: ['loading', 'save'],
+      converted: ['/picked/photo.jpg', '/picked/photo.jpg'],
+      conversions: ['/picked/photo.Heif'],
+    },
+    {
+      pick: 'archive.tar.heic',
+      files: [file('archive.tar.heic')],
+      events: ['loading', 'save'],
+      converted: ['/picked/archive.tar.jpg'],
+      conversions: ['/picked/archive.tar.heic'],
+    },
+    {
+      pick: '"heic" with no dot, at a cache path without extension',
+      files: [file('heic', '/cache/DocumentPicker/7f3a')],
+      events: ['loading', 'save'],
+      converted: ['/cache/DocumentPicker/7f3a.jpg'],
+      conversions: ['/cache/DocumentPicker/7f3a'],
+    },
+    {
+      pick: '"myheic" (refused by name though its path ends in heic) and x.jpeg',
+      files: [file('myheic'), file('x.jpeg')],
+      events: [`red: ${WARNING}`, 'loading', 'save'],
+      converted: ['/picked/x.jpeg'],
+      conversions: [],
+    },
+    {
+      pick: 'a HEIC without a usable path and x.jpeg',
+      files: [file('a.heic', ''), file('x.jpeg')],
+      events: [`red: ${WARNING}`, 'loading', 'save'],
+      converted: ['/picked/x.jpeg'],
+      conversions: [],
+    },
+    {
+      pick: 'only photo.',
+      files: [file('photo.')],
+      events: [`red: ${NOTHING}`],
+      converted: [],
+      conversions: [],
+    },
+    {
+      pick: 'nothing usable (.hif, .png)',
+      files: [file('cat.hif'), file('b.png')],
+      events: [`red: ${NOTHING}`],
+      converted: [],
+      conversions: [],
+    },
+    {
+      pick: 'cancelled',
+      files: undefined,
+      events: [],
+      converted: ['/earlier.jpg'],
+      conversions: [],
+    },
+    {
+      pick: 'empty',
+      files: [],
+      events: [],
+      converted: ['/earlier.jpg'],
+      conversions: [],
+    },
+    {
+      pick: 'a failing conversion in the middle',
+      files: [file('a.heic'), file('b.heic'), file('c.heic')],
+      failing: ['/picked/b.heic'],
+      events: ['loading', `red: ${NOT_CONVERTED}`, 'save'],
+      converted: ['/picked/a.jpg', '/picked/c.jpg'],
+      conversions: ['/picked/a.heic', '/picked/b.heic', '/picked/c.heic'],
+    },
+    {
+      pick: 'only failing conversions',
+      files: [file('a.heic'), file('b.png')],
+      failing: ['/picked/a.heic'],
+      events: [`red: ${WARNING}`, 'loading', `red: ${NOT_CONVERTED}`, 'select'],
+      converted: [],
+      conversions: ['/picked/a.heic'],
+    },
+  ])('$pick', async ({ files, failing = [], events, converted, conversions }) => {
+    const { services, state, events: seen } = setup(['/earlier.jpg']);
+    for (const path of failing) services.converter.failing.add(path);
+
+    await state.onFilesPicked(files);
+
+    expect(seen).toEqual(events);
+    expect(state.convertedPaths).toEqual(converted);
+    expect(services.converter.calls).toEqual(conversions);
+    expect(services.converter.maxActive).toBeLessThanOrEqual(1);
+    const usable = events.includes('save');
+    expect(state.status).toBe(usable ? HomeScreenStatus.save : HomeScreenStatus.select);
+    // Every picked path while the results are offered; none once back in select.
+    expect(state.selectedPaths).toEqual(
+      usable ? files!.filter((f) => f.path !== '').map((f) => f.path) : undefined,
+    );
+  });
+
+  test('converts one file at a time, in pick order', async () => {
+    const { services, state } = setup();
+    const pending: ReturnType<typeof deferred<string>>[] = [];
+    services.converter.convert = (path) => {
+      services.converter.calls.push(path);
+      pending.push(deferred<string>());
+      return pending[pending.length - 1].promise;
+    };
+    const pass = state.onFilesPicked([file('a.heic'), file('b.heif'), file('c.heic')]);
+
+    await settle();
+    expect(services.converter.calls).toEqual(['/picked/a.heic']);
+    pending[0].resolve('/out/a.jpg');
+    await settle();
+    expect(services.converter.calls).toEqual(['/picked/a.heic', '/picked/b.heif']);
+    expect(state.status).toBe(HomeScreenStatus.loading);
+    pending[1].resolve('/out/b.jpg');
+    await settle();
+    pending[2].resolve('/out/c.jpg');
+    await pass;
+
+    expect(state.convertedPaths).toEqual(['/out/a.jpg', '/out/b.jpg', '/out/c.jpg']);
+    expect(state.status).toBe(HomeScreenStatus.save);
+  });
+
+  test('names each result uniquely within the pick, pass-through JPEGs included', async () => {
+    const { services, state } = setup();
+    await state.onFilesPicked([
+      file('IMG_0001.HEIC', '/dcim/IMG_0001.HEIC'),
+      file('IMG_0001.jpg', '/dcim/IMG_0001.jpg'),
+      file('img_0001.heic', '/backup/img_0001.heic'),
+      file('heic', '/cache/1'),
+      file('heic', '/cache/2'),
+    ]);
+    expect(services.converter.names).toEqual([
+      'IMG_0001_2.HEIC',
+      'img_0001_3.heic',
+      'heic',
+      'heic_2',
+    ]);
+  });
+
+  const converterFailures: [string, HeicConverter['convert']][] = [
+    [
+      'throws synchronously',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects with undefined', () => Promise.reject(undefined)],
+    ['rejects with a string', () => Promise.reject('bad')],
+    ['resolves without a path', () => Promise.resolve('')],
+    ['resolves with a non-string', () => Promise.resolve(42 as unknown as string)],
+  ];
+  test.each(converterFailures)(
+    'a converter that %s never leaves the screen loading',
+    async (_, convert) => {
+      const { services, state, events } = setup();
+      services.converter.convert = convert;
+
+      await state.onFilesPicked([file('a.heic')]);
+      expect(events).toEqual(['loading', `red: ${NOT_CONVERTED}`, 'select']);
+
+      await state.onFilesPicked([file('a.heic'), file('x.jpeg')]);
+      expect(state.status).toBe(HomeScreenStatus.save);
+      expect(state.convertedPaths).toEqual(['/picked/x.jpeg']);
+    },
+  );
+
+  test('a pick that completes while another is converting is dropped', async () => {
+    const { services, state } = setup();
+    const first = deferred<string>();
+    services.converter.convert = (path) => {
+      services.converter.calls.push(path);
+      return first.promise;
+    };
+    const pass = state.onFilesPicked([file('a.heic')]);
+    await state.onFilesPicked([file('b.heic')]);
+    first.resolve('/out/a.jpg');
+    await pass;
+
+    expect(services.converter.calls).toEqual(['/picked/a.heic']);
+    expect(state.convertedPaths).toEqual(['/out/a.jpg']);
+    expect(state.selectedPaths).toEqual(['/picked/a.heic']);
+  });
+});
+
+describe('picking', () => {
+  test.each([
+    ['pickFromFiles', { kind: 'extensions', extensions: ['heic', 'heif'] }],
+    ['pickFromGallery', { kind: 'images' }],
+  ] as const)('%s asks for several files and converts what comes back', async (op, filter) => {
+    const { services, state } = setup();
+    services.filePicker.answers.push([file('a.heic')]);
+
+    state[op]();
+    expect(services.filePicker.calls).toEqual([{ multiple: true, filter }]);
+    await settle();
+
+    expect(state.status).toBe(HomeScreenStatus.save);
+    expect(state.convertedPaths).toEqual(['/picked/a.jpg']);
+  });
+
+  test.each<[string, () => Promise<PickedFile[] | undefined>]>([
+    ['rejects', () => Promise.reject(new Error('picker busy'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no picker');
+      },
+    ],
+  ])('a picker that %s leaves everything as it was', async (_, pick) => {
+    const { services, state, events } = setup(['/earlier.jpg']);
+    services.filePicker.pick = pick;
+    state.pickFromFiles();
+    await settle();
+    expect(events).toEqual([]);
+    expect(state.convertedPaths).toEqual(['/earlier.jpg']);
+  });
+});
+
+describe('saveOrShare', () => {
+  const results = ['/out/a.jpg', '/picked/b.jpeg', '/out/c.jpg'];
+
+  function inSave() {
+    const context = setup(results);
+    context.state.status = HomeScreenStatus.save;
+    return context;
+  }
+
+  test('starts every save at once and tells of success only when all have succeeded', async () => {
+    const { services, state, events } = inSave();
+    const pending: ReturnType<typeof deferred<void>>[] = [];
+    services.gallerySaver.save = (path, album) => {
+      services.gallerySaver.saves.push({ path, album });
+      pending.push(deferred<void>());
+      return pending[pending.length - 1].promise;
+    };
+
+    state.saveOrShare(false);
+    expect(services.gallerySaver.saves).toEqual(
+      results.map((path) => ({ path, album: 'Quendle' })),
+    );
+    pending[0].resolve();
+    pending[2].resolve();
+    await settle();
+    expect(events).toEqual([]);
+
+    pending[1].resolve();
+    await settle();
+    expect(events).toEqual([`green: ${SAVED}`]);
+    expect(state.status).toBe(HomeScreenStatus.save);
+    expect(state.convertedPaths).toEqual(results);
+  });
+
+  test.each<[string, (saver: ReturnType<typeof setup>['services']['gallerySaver']) => void]>([
+    ['one save fails', (saver) => saver.failing.add('/picked/b.jpeg')],
+    ['every save fails', (saver) => results.forEach((path) => saver.failing.add(path))],
+    [
+      'the saver throws',
+      (saver) =>
+        (saver.save = () => {
+          throw new Error('permission refused');
+        }),
+    ],
+  ])('when %s, red instead of green', async (_, breakSaver) => {
+    const { services, state, events } = inSave();
+    breakSaver(services.gallerySaver);
+    state.saveOrShare(false);
+    await settle();
+    expect(events).toEqual([`red: ${NOT_SAVED}`]);
+  });
+
+  test('saving twice saves every result twice and tells twice', async () => {
+    const { services, state, events } = inSave();
+    state.saveOrShare(false);
+    state.saveOrShare(false);
+    await settle();
+    expect(services.gallerySaver.saves.map((s) => s.path)).toEqual([...results, ...results]);
+    expect(events).toEqual([`green: ${SAVED}`, `green: ${SAVED}`]);
+  });
+
+  test('in German the toast is German and the album still "Quendle"', async () => {
+    await withLocale({ languageCode: 'de' });
+    const { services, state } = inSave();
+    services.gallerySaver.failing.add('/out/c.jpg');
+    state.saveOrShare(false);
+    await settle();
+    expect(new Set(services.gallerySaver.saves.map((s) => s.album))).toEqual(new Set(['Quendle']));
+    expect(services.toast.shown).toEqual([{ message: i18n(NOT_SAVED), color: 'red' }]);
+    expect(i18n(NOT_SAVED)).not.toBe(NOT_SAVED);
+  });
+
+  test.each([
+    ['completes', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('no app to share with'))],
+  ])('share hands all results over in one request and stays silent when it %s', async (_, how) => {
+    const { services, state, events } = inSave();
+    const share = services.shareSheet.share.bind(services.shareSheet);
+    services.shareSheet.share = async (paths) => {
+      await share(paths);
+      return how();
+    };
+    state.saveOrShare(true);
+    await settle();
+    expect(services.shareSheet.shares).toEqual([results]);
+    expect(services.gallerySaver.saves).toEqual([]);
+    expect(events).toEqual([]);
+    expect(state.status).toBe(HomeScreenStatus.save);
+  });
+});
