@@ -10,6 +10,10 @@ import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_s
 import { ToolkitLocaleProvider } from '../toolkit';
 import { TranslationRoot, useTranslationRoot, type Locale } from '../translation_root';
 
+// Native modules that the platform services load but these tests never reach.
+jest.mock('expo-media-library', () => ({}));
+jest.mock('react-native-share', () => ({}));
+
 /** The character the icon font draws for `name`. */
 function glyph(name: 'star' | 'star-border'): string {
   const code = MaterialIcons.glyphMap[name];

@@ -2,6 +2,10 @@ import { createFakeServices, FakeClock, FakePreferences } from '../platform/fake
 import { setServices } from '../platform/services';
 import { ExperienceManager } from './experience_manager';
 
+// Native modules that the platform services load but these tests never reach.
+jest.mock('expo-media-library', () => ({}));
+jest.mock('react-native-share', () => ({}));
+
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;
 const INSTALLED = 1_600_000_000_000;
