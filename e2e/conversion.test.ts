@@ -1,0 +1,197 @@
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { readExifSummary } from '../src/converter/exif';
+import { readJpegMetadata } from '../src/converter/jpeg_segments';
+
+const HEIC = join(__dirname, '../../shared/heic');
+const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
+const NOT_CONVERTED = 'One or more files could not be converted';
+
+type Payload = { name: string; mimeType: string; buffer: Buffer };
+
+/** A file as the browser hands it over; Chromium reports no type for HEIC files. */
+async function real(file: string, name = file): Promise<Payload> {
+  return { name, mimeType: '', buffer: await readFile(join(HEIC, file)) };
+}
+
+async function made(name: string, format: 'jpeg' | 'png'): Promise<Payload> {
+  const image = sharp({ create: { width: 320, height: 200, channels: 3, background: '#e08030' } });
+  const buffer = await (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer();
+  return { name, mimeType: `image/${format}`, buffer };
+}
+
+// Fails the test on any page error or any request that leaves the page's own origin.
+function watch(page: Page, baseURL: string) {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(baseURL) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+      problems.push(`request left the origin: ${url}`);
+    }
+  });
+  return problems;
+}
+
+/** Picks as a person does: the button, then the browser's file dialog. */
+async function pick(page: Page, files: Payload[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Select file(s)').click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+}
+
+async function downloadOf(page: Page, button: string): Promise<Download> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByText(button, { exact: true }).click(),
+  ]);
+  return download;
+}
+
+async function bytesOf(download: Download): Promise<Buffer> {
+  return readFile((await download.path())!);
+}
+
+/** Size as shown (after any Orientation), date taken and Orientation of a JPEG. */
+async function describeJpeg(bytes: Uint8Array) {
+  const meta = await sharp(bytes).metadata();
+  expect(meta.format).toBe('jpeg');
+  const { exif } = readJpegMetadata(bytes);
+  const summary = exif ? readExifSummary(exif) : undefined;
+  const turned = (meta.orientation ?? 1) >= 5;
+  return {
+    size: turned ? `${meta.height}x${meta.width}` : `${meta.width}x${meta.height}`,
+    taken: summary?.dateTimeOriginal,
+    orientation: summary?.orientation ?? 1,
+  };
+}
+
+const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
+
+test.describe('conversion in the browser', () => {
+  test('pick, convert, save as one zip, share, start again', async ({ page, baseURL }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    await pick(page, [
+      await real('arrow_3024x4032_exif.heic'),
+      await made('drawing.png', 'png'),
+      await real('exif_xmp_iptc_64x64.heic'),
+      await made('beach.jpg', 'jpeg'),
+      await real('example_1280x854.heic', 'IMG_0001.HEIC'),
+    ]);
+
+    await expect(toast(page, WARNING)).toBeVisible();
+    await expect(page.getByTestId('spinner')).toBeVisible();
+    await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
+
+    const saved = await downloadOf(page, 'Save to gallery');
+    expect(saved.suggestedFilename()).toBe('Quendle.zip');
+    const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
+    expect(Object.keys(entries)).toEqual([
+      'beach.jpg',
+      'arrow_3024x4032_exif.jpg',
+      'exif_xmp_iptc_64x64.jpg',
+      'IMG_0001.jpg',
+    ]);
+    const described = Object.fromEntries(
+      await Promise.all(
+        Object.entries(entries).map(async ([name, data]) => [name, await describeJpeg(data)]),
+      ),
+    );
+    expect(described).toEqual({
+      'beach.jpg': { size: '320x200', taken: undefined, orientation: 1 },
+      // Upright pixels: an Orientation of 6 kept would show the photo turned twice.
+      'arrow_3024x4032_exif.jpg': {
+        size: '3024x4032',
+        taken: '2018:07:31 14:52:07',
+        orientation: 1,
+      },
+      'exif_xmp_iptc_64x64.jpg': { size: '64x64', taken: '2020:09:14 11:09:34', orientation: 1 },
+      'IMG_0001.jpg': expect.objectContaining({ size: '1280x854', orientation: 1 }),
+    });
+    await expect(toast(page, 'Saved to gallery')).toBeVisible();
+
+    // This browser has no Web Share for files, so sharing downloads the same results.
+    const canShareFiles = await page.evaluate(() => typeof navigator.canShare === 'function');
+    if (!canShareFiles) {
+      const shared = await downloadOf(page, 'Share');
+      expect(shared.suggestedFilename()).toBe('Quendle.zip');
+      expect(Object.keys(unzipSync(new Uint8Array(await bytesOf(shared))))).toHaveLength(4);
+    }
+
+    await page.getByText('Start again').click();
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+
+  test('a broken file among good ones: the good ones are saved, the failure told', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    await pick(page, [
+      await real('autumn_1440x960.heic'),
+      await real('bad_truncated.heic'),
+      await real('mono_128x128.heif'),
+    ]);
+
+    await expect(toast(page, NOT_CONVERTED)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText('Save to gallery')).toBeVisible();
+    const saved = await downloadOf(page, 'Save to gallery');
+    const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
+    expect(Object.keys(entries)).toEqual(['autumn_1440x960.jpg', 'mono_128x128.jpg']);
+    expect((await describeJpeg(entries['autumn_1440x960.jpg'])).size).toBe('1440x960');
+    expect(problems).toEqual([]);
+  });
+
+  test('JPEGs pass through untouched, under their own names', async ({ page }) => {
+    await page.goto('/');
+    const jpegs = [await made('beach.jpg', 'jpeg'), await made('Beach.JPG', 'jpeg')];
+    await pick(page, jpegs);
+    const saved = await downloadOf(page, 'Save to gallery');
+    const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
+    // Zip readers fold letter case, so the second name gets a suffix.
+    expect(Object.keys(entries)).toEqual(['beach.jpg', 'Beach_2.JPG']);
+    expect(Object.values(entries).map((e) => Buffer.from(e).equals(jpegs[0].buffer))).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  test('one result downloads as its JPEG', async ({ page }) => {
+    await page.goto('/');
+    await pick(page, [await real('grid_960x640.heic')]);
+    await expect(toast(page, WARNING)).toHaveCount(0);
+    const saved = await downloadOf(page, 'Save to gallery');
+    expect(saved.suggestedFilename()).toBe('grid_960x640.jpg');
+    expect((await describeJpeg(await bytesOf(saved))).size).toBe('960x640');
+  });
+
+  const endsInSelect: [string, () => Promise<Payload[]>, string | undefined][] = [
+    ['only refused files', async () => [await made('drawing.png', 'png')], 'No HEIC/HEIF files'],
+    [
+      'only broken HEIC files',
+      async () => [await real('bad_empty.heic'), await real('bad_no_meta_box.heic')],
+      NOT_CONVERTED,
+    ],
+    ['a dismissed dialog', async () => [], undefined],
+  ];
+  for (const [what, files, told] of endsInSelect) {
+    test(`${what}: the screen stays in select`, async ({ page }) => {
+      await page.goto('/');
+      await pick(page, await files());
+      if (told) await expect(toast(page, told)).toBeVisible({ timeout: 60_000 });
+      else await expect(page.getByTestId('toast')).toHaveCount(0);
+      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await expect(page.getByText('Save to gallery')).toHaveCount(0);
+    });
+  }
+});
