@@ -1,0 +1,87 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../theme';
+import { useToolkitLocale } from '../toolkit';
+
+/**
+ * A modal dialog over a dimmed barrier: title, content and a row of actions. Tapping the barrier,
+ * the back action (Android) and Escape (browsers) all call `onDismiss`.
+ */
+export function ModalDialog({
+  visible,
+  onDismiss,
+  title,
+  children,
+  actions,
+  testID,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  title: string;
+  children: React.ReactNode;
+  actions: React.ReactNode;
+  testID?: string;
+}) {
+  const { texts } = useToolkitLocale();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+      testID={testID && `${testID}-modal`}
+    >
+      <View style={styles.layer}>
+        {/* Before the barrier, so the browser's focus trap starts inside the dialog. */}
+        <View style={styles.dialog} testID={testID}>
+          <Text role="heading" style={styles.title}>
+            {title}
+          </Text>
+          <View style={styles.content}>{children}</View>
+          <View style={styles.actions}>{actions}</View>
+        </View>
+        <Pressable
+          style={styles.barrier}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel={texts.dismiss}
+          focusable={false}
+          testID="dialog-barrier"
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barrier: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 0,
+    backgroundColor: theme.barrier,
+  },
+  dialog: {
+    zIndex: 1,
+    minWidth: 280,
+    maxWidth: 560,
+    marginHorizontal: 40,
+    marginVertical: 24,
+    padding: 24,
+    borderRadius: 28,
+    backgroundColor: theme.surface,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: { ...theme.textTheme.headlineSmall },
+  content: { alignSelf: 'stretch', paddingTop: 16, paddingBottom: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+});

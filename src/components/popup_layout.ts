@@ -1,0 +1,96 @@
+import { I18nManager, Platform, type View } from 'react-native';
+
+/** A rectangle in window coordinates, as `measureInWindow` reports it. */
+export interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Keeps pop-ups this far from the window's edges. */
+export const SCREEN_MARGIN = 8;
+
+export interface MenuPlacement {
+  top: number;
+  left?: number;
+  right?: number;
+  maxHeight: number;
+}
+
+/**
+ * A menu covers its button and grows away from the nearer window edge: from a button on the
+ * right it opens leftwards with the right edges aligned, from one on the left rightwards.
+ */
+export function menuPlacement(anchor: Frame, window: Size): MenuPlacement {
+  const top = Math.min(
+    Math.max(anchor.y, SCREEN_MARGIN),
+    window.height - SCREEN_MARGIN - anchor.height,
+  );
+  const maxHeight = window.height - SCREEN_MARGIN - top;
+  if (anchor.x + anchor.width / 2 > window.width / 2) {
+    const right = Math.max(window.width - (anchor.x + anchor.width), SCREEN_MARGIN);
+    return { top, right, maxHeight };
+  }
+  return { top, left: Math.max(anchor.x, SCREEN_MARGIN), maxHeight };
+}
+
+export interface ListPlacement {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+  /** How far the list starts scrolled, so the selected entry lies over the field. */
+  scrollY: number;
+}
+
+/**
+ * A drop-down's list is as wide as its field and as tall as the window allows; it is placed and
+ * scrolled so that the selected entry covers the field, as far as the window's edges let it.
+ */
+export function listPlacement(
+  field: Frame,
+  window: Size,
+  count: number,
+  selectedIndex: number,
+  itemHeight: number,
+  padding: number,
+): ListPlacement {
+  const content = count * itemHeight + 2 * padding;
+  const height = Math.min(content, window.height - 2 * SCREEN_MARGIN);
+  // Where the list would start if the selected entry sat exactly on the field.
+  const selectedTop = padding + Math.max(selectedIndex, 0) * itemHeight;
+  const fieldTop = field.y + (field.height - itemHeight) / 2;
+  const scrollY = Math.min(Math.max(selectedTop - (fieldTop - SCREEN_MARGIN), 0), content - height);
+  const ideal = fieldTop - (selectedTop - scrollY);
+  const top = Math.min(Math.max(ideal, SCREEN_MARGIN), window.height - SCREEN_MARGIN - height);
+  const left = Math.min(
+    Math.max(field.x, SCREEN_MARGIN),
+    Math.max(window.width - SCREEN_MARGIN - field.width, SCREEN_MARGIN),
+  );
+  return { top, left, width: field.width, height, scrollY };
+}
+
+/**
+ * Measured positions are physical, but the phones swap `left` and `right` in a right-to-left
+ * layout; swap them back there so the pop-up lands where it was measured.
+ */
+export function physical<T extends { left?: number; right?: number }>(style: T): T {
+  const swaps =
+    Platform.OS !== 'web' &&
+    I18nManager.isRTL &&
+    I18nManager.getConstants().doLeftAndRightSwapInRTL !== false;
+  if (!swaps) return style;
+  const { left, right, ...rest } = style;
+  return { ...rest, left: right, right: left } as T;
+}
+
+/** Reports where `view` lies in the window; nothing happens where it cannot be measured. */
+export function measure(view: View | null, done: (frame: Frame) => void): void {
+  view?.measureInWindow((x, y, width, height) => done({ x, y, width, height }));
+}

@@ -1,0 +1,123 @@
+import React, { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { theme } from '../theme';
+import { useToolkitLocale } from '../toolkit';
+import { MenuButton } from './menu_button';
+import { measure, menuPlacement, physical, type Frame } from './popup_layout';
+
+/** One entry of a pop-up menu. */
+export interface PopupMenuItem {
+  value: string;
+  label: string;
+  height: number;
+  enabled: boolean;
+}
+
+/**
+ * The overflow button with its pop-up menu, anchored over the button. The entries are built each
+ * time the menu opens; choosing one closes the menu and reports its value, closing it otherwise
+ * (outside tap, back, Escape) reports nothing.
+ */
+export function PopupMenuButton({
+  itemBuilder,
+  onSelected,
+}: {
+  itemBuilder: () => PopupMenuItem[];
+  onSelected: (value: string) => void;
+}) {
+  const anchor = useRef<View>(null);
+  const [items, setItems] = useState<PopupMenuItem[]>();
+  const [frame, setFrame] = useState<Frame>();
+  const window = useWindowDimensions();
+  const { texts } = useToolkitLocale();
+
+  const open = () => {
+    setFrame(undefined);
+    setItems(itemBuilder());
+    measure(anchor.current, setFrame);
+  };
+  const close = () => setItems(undefined);
+  const choose = (value: string) => {
+    close();
+    onSelected(value);
+  };
+
+  return (
+    <View ref={anchor} collapsable={false}>
+      <MenuButton onPress={open} />
+      {/* No animation: iOS cannot present the dialog chosen here while this one still fades. */}
+      <Modal
+        visible={items !== undefined}
+        transparent
+        animationType="none"
+        statusBarTranslucent
+        onRequestClose={close}
+      >
+        <View style={styles.layer}>
+          <View
+            role="menu"
+            style={[
+              styles.menu,
+              // Unplaced until measured, which takes a frame at most.
+              frame ? physical(menuPlacement(frame, window)) : styles.unplaced,
+            ]}
+          >
+            {items?.map((item) => (
+              <Pressable
+                key={item.value}
+                role="menuitem"
+                disabled={!item.enabled}
+                onPress={() => choose(item.value)}
+                style={({ pressed, hovered, focused }: PressState) => [
+                  styles.item,
+                  { height: item.height },
+                  (pressed || hovered || focused) && styles.highlighted,
+                ]}
+              >
+                <Text style={[styles.label, !item.enabled && styles.disabled]} numberOfLines={1}>
+                  {item.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          <Pressable
+            style={styles.dismiss}
+            onPress={close}
+            accessibilityLabel={texts.dismiss}
+            // Keeps the focus trap on the entries, not on this layer.
+            focusable={false}
+            testID="menu-dismiss"
+          />
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+// react-native-web adds hover and focus to the pressed state.
+type PressState = { pressed: boolean; hovered?: boolean; focused?: boolean };
+
+const styles = StyleSheet.create({
+  layer: { flex: 1 },
+  dismiss: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 0 },
+  menu: {
+    position: 'absolute',
+    zIndex: 1,
+    minWidth: 112,
+    maxWidth: 280,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: theme.surface,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  unplaced: { top: 0, opacity: 0 },
+  item: { justifyContent: 'center', paddingHorizontal: 12 },
+  highlighted: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  label: { ...theme.textTheme.labelLarge },
+  disabled: { opacity: 0.38 },
+});
