@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/action_button';
 import { AppBar } from '../components/app_bar';
 import { CrossFade } from '../components/cross_fade';
-import { MenuButton } from '../components/menu_button';
+import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
 import { ExperienceManager } from '../managers/experience_manager';
@@ -13,6 +13,7 @@ import { theme } from '../theme';
 import { useTranslationRoot } from '../translation_root';
 import { i18n } from './home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
+import { useLanguageDialog } from './language_dialog';
 
 export { HomeScreenState, HomeScreenStatus };
 
@@ -24,13 +25,27 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   useEffect(() => state.subscribe(rebuild), [state]);
   // A new language re-renders the screen in place.
   useTranslationRoot();
-  return build(state);
+  const languageDialog = useLanguageDialog(state);
+  return (
+    <>
+      {build(state)}
+      {languageDialog}
+    </>
+  );
 }
 
 export function build(state: HomeScreenState) {
   return (
     <View style={styles.screen}>
-      <AppBar title={i18n('Quendle')} trailing={<MenuButton onPress={() => {}} />} />
+      <AppBar
+        title={i18n('Quendle')}
+        trailing={
+          <PopupMenuButton
+            itemBuilder={() => state.buildMenuItems()}
+            onSelected={(value) => state.onMenuSelected(value)}
+          />
+        }
+      />
       <CrossFade contentKey={state.status} durationMs={500}>
         {buildContent(state)}
       </CrossFade>

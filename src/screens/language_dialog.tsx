@@ -1,0 +1,72 @@
+import React, { useEffect, useReducer, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { ActionButton } from '../components/action_button';
+import { DropDown } from '../components/drop_down';
+import { ModalDialog } from '../components/modal_dialog';
+import { currentLocale, useTranslationRoot } from '../translation_root';
+import type { HomeScreenState } from './home_screen_state';
+
+/**
+ * Lends the state the dialog and the translation root, and returns the dialog to draw beside the
+ * screen. Closing by the barrier, back or Escape happens here: it changes nothing in the state.
+ */
+export function useLanguageDialog(state: HomeScreenState): React.ReactElement {
+  const { setLocale } = useTranslationRoot();
+  const [open, setOpen] = useState(false);
+  useEffect(
+    () =>
+      state.attachLanguageUi({
+        openDialog: () => setOpen(true),
+        closeDialog: () => setOpen(false),
+        setLocale,
+        currentLocale,
+      }),
+    [state, setLocale],
+  );
+  return <LanguageDialog state={state} visible={open} onDismiss={() => setOpen(false)} />;
+}
+
+function LanguageDialog({
+  state,
+  visible,
+  onDismiss,
+}: {
+  state: HomeScreenState;
+  visible: boolean;
+  onDismiss: () => void;
+}) {
+  // A choice in the drop-down redraws the dialog alone, not the screen behind it.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dialog = state.buildLanguageDialog((change) => {
+    change();
+    rebuild();
+  });
+  return (
+    <ModalDialog
+      visible={visible}
+      onDismiss={onDismiss}
+      title={dialog.title}
+      testID="language-dialog"
+      actions={
+        <ActionButton
+          label={dialog.action.label}
+          onPress={dialog.action.onPress}
+          style={styles.select}
+        />
+      }
+    >
+      <DropDown
+        entries={dialog.entries}
+        value={dialog.selected}
+        onChanged={dialog.onChanged}
+        accessibilityLabel={dialog.title}
+        testID="language-drop-down"
+      />
+    </ModalDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  select: { paddingHorizontal: 16, paddingVertical: 12 },
+});
