@@ -1,0 +1,151 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Fails the test on any page error.
+function watch(page: Page) {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  return problems;
+}
+
+/** Menu, "Change language" (in the app's current language), the drop-down entry, "Select". */
+async function switchLanguage(
+  page: Page,
+  { menu, entry, option, select }: { menu: string; entry: string; option: string; select: string },
+) {
+  await page.getByRole('button', { name: menu }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('combobox').click();
+  await page.getByRole('option', { name: option }).click();
+  await expect(dialog.getByRole('combobox')).toContainText(option);
+  await dialog.getByRole('button', { name: select, exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test.describe('language selection', () => {
+  test('German from the menu relabels at once and survives a reload', async ({ page }) => {
+    const problems = watch(page);
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await switchLanguage(page, {
+      menu: 'Show menu',
+      entry: 'Change language',
+      option: 'de (Deutsch)',
+      select: 'Select',
+    });
+    await expect(page.getByText('Dateien auswählen')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByText('Dateien auswählen')).toBeVisible();
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sprache ändern' }).click();
+    await expect(page.getByRole('dialog').getByRole('combobox')).toContainText('de (Deutsch)');
+    expect(problems).toEqual([]);
+  });
+
+  test('works from the keyboard; Escape closes and keeps the choice', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await page.getByRole('button', { name: 'Show menu' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Change language' })).toBeFocused();
+    await page.keyboard.press('Enter');
+
+    const combobox = page.getByRole('dialog').getByRole('combobox', { name: 'Select language' });
+    await expect(combobox).toBeFocused();
+    await expect(combobox).toContainText('en (English)');
+    // The list takes the focus and points at the entry the keyboard is on.
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('listbox');
+    await expect(list).toBeFocused();
+    const idOf = (label: string) => page.getByRole('option', { name: label }).getAttribute('id');
+    await expect(list).toHaveAttribute('aria-activedescendant', (await idOf('en (English)'))!);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await expect(list).toHaveAttribute('aria-activedescendant', (await idOf('fr (Français)'))!);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(combobox).toBeFocused();
+    await expect(combobox).toContainText('fr (Français)');
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+
+    // The next opening shows the kept choice, and "Select" applies it as it stands.
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Change language' }).click();
+    await expect(combobox).toContainText('fr (Français)');
+    await page.getByRole('dialog').getByRole('button', { name: 'Select', exact: true }).click();
+    await expect(page.getByText('Sélectionnez les fichiers')).toBeVisible();
+  });
+
+  test('the barrier closes the dialog and changes nothing', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Change language' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'ja (日本語)' }).click();
+    // A click in the corner lands on the barrier, outside the dialog.
+    await page.mouse.click(5, 300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+  });
+
+  test.describe('German browser', () => {
+    test.use({ locale: 'de-DE' });
+    test('Arabic texts keep the layout left to right and the toolkit German', async ({ page }) => {
+      const problems = watch(page);
+      await page.goto('/');
+      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await switchLanguage(page, {
+        menu: 'Menü anzeigen',
+        entry: 'Change language',
+        option: 'ar (العربية)',
+        select: 'Select',
+      });
+      await expect(page.getByText('اختر الملفات')).toBeVisible();
+      await expect(page.getByTestId('app-bar-title')).toHaveText('Quendle');
+      await expect(page).toHaveTitle('Quendle');
+      expect(await page.locator('[dir="rtl"]').count()).toBe(0);
+      // Left to right: the title stands left of the overflow button.
+      const menu = await page.getByRole('button', { name: 'Menü anzeigen' }).boundingBox();
+      const title = await page.getByTestId('app-bar-title').boundingBox();
+      expect(title!.x).toBeLessThan(menu!.x);
+
+      await page.getByRole('button', { name: 'Menü anzeigen' }).click();
+      await page.getByRole('menuitem', { name: 'تغيير اللغة' }).click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('heading')).toHaveText('اختار اللغة');
+      await expect(dialog.getByRole('button', { name: 'يختار' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Schließen' })).toBeAttached();
+      expect(problems).toEqual([]);
+    });
+  });
+
+  // Waits for the browser's HEIC converter, which has not landed yet.
+  test.fixme('a switch during loading leaves the conversion running; save reads German', async ({
+    page,
+  }) => {
+    const problems = watch(page);
+    await page.goto('/');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Select file(s)').click();
+    // Four 12 MP photos keep the screen in loading long enough to switch.
+    await (await chooser).setFiles(Array(4).fill('../shared/heic/arrow_3024x4032_exif.heic'));
+    await expect(page.getByTestId('spinner')).toBeVisible();
+    await switchLanguage(page, {
+      menu: 'Show menu',
+      entry: 'Change language',
+      option: 'de (Deutsch)',
+      select: 'Select',
+    });
+    await expect(page.getByTestId('spinner')).toBeVisible();
+    await expect(page.getByText('In Galerie speichern')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText('Dateien teilen')).toBeVisible();
+    await expect(page.getByText('Nochmal beginnen')).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+});
