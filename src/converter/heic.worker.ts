@@ -1,0 +1,370 @@
+// A decoder worker: libheif in wasm, plus the JPEG encode on an OffscreenCanvas. The page sends
+// the compiled wasm module once; every worker instantiates the same module.
+import libheif from 'libheif-js/libheif-wasm/libheif.js';
+
+import { ConversionError } from '../platform/types';
+import { kindOfCrash } from './failures';
+import { placementFor, remapTile, targetOf, type Placement } from './geometry';
+import { checkContainer } from './heif_container';
+import { addMetadataFromHeif } from './jpeg_segments';
+import { HeifFile, type ImageInfo, type Limits, type LibheifModule } from './libheif_file';
+import { flattenOnWhite } from './pixels';
+import type { FromWorker, TileMessage, ToWorker } from './protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const JPEG_QUALITY = 0.9;
+
+let heif: LibheifModule | undefined;
+let limits: Limits;
+let opened: { job: number; file: HeifFile; bytes: Uint8Array; info: ImageInfo } | undefined;
+const aborted = new Set<number>();
+/** Settles the lead's wait for tiles when the page gives up on the job. */
+let abortAssembly: ((job: number) => void) | undefined;
+
+const heapBytes = () => heif?.HEAPU8.length ?? 0;
+
+// Lets queued messages (tiles from helpers, an abort) in between two tile decodes.
+const pending: (() => void)[] = [];
+const ticker = new MessageChannel();
+ticker.port1.onmessage = () => pending.shift()?.();
+const yieldToEvents = () =>
+  new Promise<void>((resolve) => {
+    pending.push(resolve);
+    ticker.port2.postMessage(0);
+  });
+
+function instantiate(module: WebAssembly.Module): LibheifModule {
+  // Instantiating synchronously keeps the module's start-up in one piece: with an asynchronous
+  // instantiateWasm, libheif-js 1.23 aliases its exports before they exist and embind then fails.
+  const factory = libheif as unknown as (options: object) => LibheifModule;
+  return factory({
+    instantiateWasm(
+      imports: WebAssembly.Imports,
+      done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => unknown,
+    ) {
+      return done(new WebAssembly.Instance(module, imports), module);
+    },
+    print: () => {},
+    printErr: () => {},
+  });
+}
+
+function failure(job: number, error: unknown): FromWorker {
+  if (error instanceof ConversionError) {
+    return { type: 'failed', job, kind: error.kind, message: error.message, fatal: false };
+  }
+  // Anything else came out of the wasm (an abort) or the browser: the instance may be broken.
+  const message = error instanceof Error ? error.message : String(error);
+  return { type: 'failed', job, kind: kindOfCrash(message), message, fatal: true };
+}
+
+function closeOpened(): void {
+  opened?.file.close();
+  opened = undefined;
+}
+
+async function readFile(file: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    throw new ConversionError('io-error', `The file could not be read: ${String(error)}`);
+  }
+}
+
+async function openFile(file: Blob): Promise<{ file: HeifFile; bytes: Uint8Array }> {
+  if (!heif) throw new Error('The decoder is not initialised');
+  const bytes = await readFile(file);
+  const verdict = checkContainer(bytes);
+  if (verdict === 'not-heif') throw new ConversionError('not-heif', 'Not a HEIF image file');
+  if (verdict === 'truncated') {
+    throw new ConversionError('decoder-error', 'The file is cut short or damaged');
+  }
+  return { file: HeifFile.open(heif, bytes, limits), bytes };
+}
+
+function checkSize(info: ImageInfo): void {
+  if (info.width < 1 || info.height < 1) {
+    throw new ConversionError('decoder-error', 'The image has no size');
+  }
+  if (info.width * info.height > limits.maxPixels) {
+    throw new ConversionError(
+      'too-large',
+      `${info.width}x${info.height} is more than this browser can convert`,
+    );
+  }
+}
+
+function canvasFor(width: number, height: number) {
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context) return { canvas, context };
+  } catch {
+    // reported below
+  }
+  throw new ConversionError('too-large', `No ${width}x${height} canvas in this browser`);
+}
+
+async function encode(canvas: OffscreenCanvas, bytes: Uint8Array): Promise<Blob> {
+  let blob: Blob;
+  try {
+    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  } catch (error) {
+    throw new ConversionError('too-large', `The JPEG encoder failed: ${String(error)}`);
+  }
+  // Free the canvas's pixels before the metadata copy.
+  canvas.width = canvas.height = 1;
+  const jpeg = new Uint8Array(await blob.arrayBuffer());
+  try {
+    return new Blob([addMetadataFromHeif(jpeg, bytes) as Uint8Array<ArrayBuffer>], {
+      type: 'image/jpeg',
+    });
+  } catch {
+    // The encoder's JPEG was not what the splicer expects: keep the picture without metadata.
+    return blob;
+  }
+}
+
+async function open(job: number, file: Blob): Promise<void> {
+  closeOpened();
+  const { file: heifFile, bytes } = await openFile(file);
+  try {
+    const info = heifFile.info();
+    checkSize(info);
+    opened = { job, file: heifFile, bytes, info };
+    scope.postMessage({ type: 'opened', job, info, heapBytes: heapBytes() });
+  } catch (error) {
+    heifFile.close();
+    throw error;
+  }
+}
+
+function openedFor(job: number) {
+  if (!opened || opened.job !== job) throw new Error(`Job ${job} is not open`);
+  return opened;
+}
+
+async function whole(job: number): Promise<void> {
+  const { file, bytes, info } = openedFor(job);
+  const { canvas, context } = canvasFor(info.width, info.height);
+  const image = file.decodeWhole();
+  try {
+    const { width, height, pointer, stride } = image;
+    if (width !== info.width || height !== info.height) {
+      throw new ConversionError('decoder-error', 'The decoder returned a different size');
+    }
+    const heap = heif!.HEAPU8;
+    let rgba: Uint8ClampedArray<ArrayBuffer>;
+    if (stride === width * 4) {
+      // Straight from the wasm heap: no copy of the frame.
+      rgba = new Uint8ClampedArray(heap.buffer as ArrayBuffer, pointer, width * height * 4);
+    } else {
+      rgba = new Uint8ClampedArray(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        rgba.set(
+          heap.subarray(pointer + y * stride, pointer + y * stride + width * 4),
+          y * width * 4,
+        );
+      }
+    }
+    if (info.hasAlpha) flattenOnWhite(rgba, info.premultiplied);
+    context.putImageData(new ImageData(rgba, width, height), 0, 0);
+  } finally {
+    image.release();
+    closeOpened();
+  }
+  const jpeg = await encode(canvas, bytes);
+  scope.postMessage({
+    type: 'done',
+    job,
+    jpeg,
+    width: info.width,
+    height: info.height,
+    heapBytes: heapBytes(),
+  });
+}
+
+/** Decodes one stored tile and turns it into its displayed rectangle. */
+function decodeTile(
+  file: HeifFile,
+  info: ImageInfo,
+  placement: Placement,
+  tile: number,
+): TileMessage & { pixels?: ArrayBuffer } {
+  const grid = info.grid!;
+  const column = tile % grid.columns;
+  const row = Math.floor(tile / grid.columns);
+  const stored = {
+    x: column * grid.tileWidth,
+    y: row * grid.tileHeight,
+    width: Math.min(grid.tileWidth, info.storedWidth - column * grid.tileWidth),
+    height: Math.min(grid.tileHeight, info.storedHeight - row * grid.tileHeight),
+  };
+  const rect = stored.width > 0 && stored.height > 0 ? targetOf(placement, stored) : undefined;
+  if (!rect) return { tile, rect: undefined };
+  const image = file.decodeStoredTile(column, row);
+  try {
+    if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
+      throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
+    }
+    const out = new Uint32Array(rect.width * rect.height);
+    const heap = new Uint32Array(heif!.HEAPU8.buffer);
+    remapTile(
+      placement,
+      rect,
+      heap,
+      image.pointer >> 2,
+      image.stride >> 2,
+      stored.x,
+      stored.y,
+      out,
+    );
+    return { tile, rect, pixels: out.buffer };
+  } finally {
+    image.release();
+  }
+}
+
+function placementOf(info: ImageInfo): Placement {
+  const placement = placementFor(info.storedWidth, info.storedHeight, info.transforms);
+  if (placement.width !== info.width || placement.height !== info.height) {
+    throw new ConversionError('unsupported', 'The container transforms do not add up');
+  }
+  return placement;
+}
+
+async function assemble(job: number, tiles: number[], ports: MessagePort[]): Promise<void> {
+  const { file, bytes, info } = openedFor(job);
+  const grid = info.grid!;
+  const placement = placementOf(info);
+  const { canvas, context } = canvasFor(info.width, info.height);
+  let left = grid.columns * grid.rows;
+  let finish: (error?: unknown) => void = () => {};
+  const all = new Promise<void>((resolve, reject) => {
+    finish = (error) => {
+      for (const port of ports) port.close();
+      abortAssembly = undefined;
+      if (error) reject(error);
+      else resolve();
+    };
+  });
+  // Awaited below; until then a helper's failure must not count as unhandled.
+  all.catch(() => {});
+  const put = (message: TileMessage) => {
+    try {
+      if ('failed' in message) throw new ConversionError(message.failed, message.message);
+      if (message.rect && 'pixels' in message) {
+        const { x, y, width, height } = message.rect;
+        const pixels = new Uint8ClampedArray(message.pixels);
+        if (info.hasAlpha) flattenOnWhite(pixels, info.premultiplied);
+        context.putImageData(new ImageData(pixels, width, height), x, y);
+      }
+      if (--left === 0) finish();
+    } catch (error) {
+      finish(error);
+    }
+  };
+  abortAssembly = (abortedJob) => {
+    if (abortedJob === job) finish(new ConversionError('decoder-error', 'Abandoned'));
+  };
+  for (const port of ports) port.onmessage = (event: MessageEvent<TileMessage>) => put(event.data);
+  try {
+    for (const tile of tiles) {
+      if (aborted.has(job)) break;
+      put(decodeTile(file, info, placement, tile));
+      await yieldToEvents();
+    }
+    await all;
+  } finally {
+    finish(new ConversionError('decoder-error', 'Abandoned'));
+    closeOpened();
+  }
+  const jpeg = await encode(canvas, bytes);
+  scope.postMessage({
+    type: 'done',
+    job,
+    jpeg,
+    width: info.width,
+    height: info.height,
+    heapBytes: heapBytes(),
+  });
+}
+
+async function helpWith(
+  job: number,
+  blob: Blob,
+  info: ImageInfo,
+  tiles: number[],
+  port: MessagePort,
+): Promise<void> {
+  let file: HeifFile | undefined;
+  try {
+    file = (await openFile(blob)).file;
+    const placement = placementOf(info);
+    for (const tile of tiles) {
+      if (aborted.has(job)) break;
+      const message = decodeTile(file, info, placement, tile);
+      port.postMessage(message, message.pixels ? [message.pixels] : []);
+      await yieldToEvents();
+    }
+  } catch (error) {
+    const reply = failure(job, error);
+    if (reply.type === 'failed') {
+      port.postMessage({ tile: -1, failed: reply.kind, message: reply.message });
+    }
+    throw error;
+  } finally {
+    file?.close();
+    port.close();
+  }
+  scope.postMessage({ type: 'done', job, heapBytes: heapBytes() });
+}
+
+async function handle(message: ToWorker): Promise<void> {
+  const job = 'job' in message ? message.job : -1;
+  try {
+    switch (message.type) {
+      case 'init':
+        limits = message.limits;
+        heif = instantiate(message.module);
+        scope.postMessage({ type: 'ready' });
+        return;
+      case 'open':
+        forgetAbortsBefore(job);
+        return await open(job, message.file);
+      case 'whole':
+        return await whole(job);
+      case 'assemble':
+        return await assemble(job, message.tiles, message.ports);
+      case 'tiles':
+        forgetAbortsBefore(job);
+        return await helpWith(job, message.file, message.info, message.tiles, message.port);
+      case 'abort':
+        return;
+    }
+  } catch (error) {
+    if (opened?.job === job) closeOpened();
+    if (!aborted.has(job)) scope.postMessage(failure(job, error));
+  }
+}
+
+function forgetAbortsBefore(job: number): void {
+  for (const old of aborted) if (old < job) aborted.delete(old);
+}
+
+let queue = Promise.resolve();
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === 'abort') {
+    // Seen at once, not after the job it stops.
+    aborted.add(message.job);
+    abortAssembly?.(message.job);
+    return;
+  }
+  queue = queue.then(() => handle(message));
+};

@@ -1,0 +1,369 @@
+// One HEIF file opened with libheif's C API (the wasm build's `_heif_*` exports). Runs inside a
+// worker. Functions returning a heif_error take a hidden first argument, a pointer where the
+// 12-byte struct {code, subcode, message} is written; every call is checked.
+import { ConversionError } from '../platform/types';
+import { kindOfFiletype, kindOfHeifError } from './failures';
+import type { Transform } from './geometry';
+
+/** The part of the module this file uses. */
+export interface LibheifModule {
+  HEAPU8: Uint8Array;
+  HEAPU32: Uint32Array;
+  HEAP32: Int32Array;
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+  _heif_check_filetype(data: number, size: number): number;
+  _heif_context_alloc(): number;
+  _heif_context_free(ctx: number): void;
+  _heif_get_global_security_limits(): number;
+  _heif_context_set_security_limits(err: number, ctx: number, limits: number): void;
+  _heif_context_read_from_memory_without_copy(
+    err: number,
+    ctx: number,
+    data: number,
+    size: number,
+    options: number,
+  ): void;
+  _heif_context_get_primary_image_handle(err: number, ctx: number, out: number): void;
+  _heif_image_handle_release(handle: number): void;
+  _heif_image_handle_get_width(handle: number): number;
+  _heif_image_handle_get_height(handle: number): number;
+  _heif_image_handle_get_item_id(handle: number): number;
+  _heif_image_handle_has_alpha_channel(handle: number): number;
+  _heif_image_handle_is_premultiplied_alpha(handle: number): number;
+  _heif_image_handle_get_luma_bits_per_pixel(handle: number): number;
+  _heif_image_handle_get_image_tiling(
+    err: number,
+    handle: number,
+    processTransforms: number,
+    out: number,
+  ): void;
+  _heif_item_get_transformation_properties(
+    ctx: number,
+    item: number,
+    out: number,
+    count: number,
+  ): number;
+  _heif_item_get_property_type(ctx: number, item: number, property: number): number;
+  _heif_item_get_property_transform_rotation_ccw(
+    ctx: number,
+    item: number,
+    property: number,
+  ): number;
+  _heif_item_get_property_transform_mirror(ctx: number, item: number, property: number): number;
+  _heif_item_get_property_transform_crop_borders(
+    ctx: number,
+    item: number,
+    property: number,
+    width: number,
+    height: number,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+  ): void;
+  _heif_decoding_options_alloc(): number;
+  _heif_decoding_options_free(options: number): void;
+  _heif_decode_image(
+    err: number,
+    handle: number,
+    out: number,
+    colorspace: number,
+    chroma: number,
+    options: number,
+  ): void;
+  _heif_image_handle_decode_image_tile(
+    err: number,
+    handle: number,
+    out: number,
+    colorspace: number,
+    chroma: number,
+    options: number,
+    tileX: number,
+    tileY: number,
+  ): void;
+  _heif_image_get_width(image: number, channel: number): number;
+  _heif_image_get_height(image: number, channel: number): number;
+  _heif_image_get_plane_readonly2(image: number, channel: number, strideOut: number): number;
+  _heif_image_release(image: number): void;
+}
+
+const COLORSPACE_RGB = 1;
+const CHROMA_INTERLEAVED_RGBA = 11;
+const CHANNEL_INTERLEAVED = 10;
+// heif_decoding_options: byte 1 ignore_transformations, byte 20 convert_hdr_to_8bit.
+const OPT_IGNORE_TRANSFORMATIONS = 1;
+const OPT_CONVERT_HDR_TO_8BIT = 20;
+// heif_security_limits (version 4 in 1.23): uint64 fields at these offsets.
+const LIMIT_MAX_IMAGE_PIXELS = 8;
+const LIMIT_MAX_TILES = 16;
+const LIMIT_MAX_MEMORY_BLOCK = 40;
+const LIMIT_MAX_TOTAL_MEMORY = 64;
+const LIMITS_SIZE = 96;
+
+export interface Limits {
+  /** Largest picture (width × height) decoded at all. */
+  maxPixels: number;
+  /** libheif's budget for one file's allocations. */
+  maxMemoryBytes: number;
+}
+
+export interface Grid {
+  columns: number;
+  rows: number;
+  tileWidth: number;
+  tileHeight: number;
+}
+
+export interface ImageInfo {
+  /** As stored, before the container's transforms. */
+  storedWidth: number;
+  storedHeight: number;
+  /** As displayed. */
+  width: number;
+  height: number;
+  /** Set for grid images of more than one tile. */
+  grid?: Grid;
+  transforms: Transform[];
+  hasAlpha: boolean;
+  premultiplied: boolean;
+  bitDepth: number;
+}
+
+/** A decoded image in the wasm heap; valid until release() or the next call into the module. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** Byte offset of the first pixel in HEAPU8. */
+  pointer: number;
+  /** Bytes per row. */
+  stride: number;
+  release(): void;
+}
+
+const fourcc = (v: number) =>
+  String.fromCharCode((v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255);
+
+function writeUint64(m: LibheifModule, at: number, value: number): void {
+  m.HEAPU32[at >> 2] = value % 2 ** 32;
+  m.HEAPU32[(at >> 2) + 1] = Math.floor(value / 2 ** 32);
+}
+
+function cString(m: LibheifModule, ptr: number): string {
+  if (!ptr) return '';
+  const heap = m.HEAPU8;
+  let end = ptr;
+  while (end < heap.length && heap[end] !== 0 && end - ptr < 512) end++;
+  return new TextDecoder().decode(heap.subarray(ptr, end));
+}
+
+export class HeifFile {
+  private readonly err: number;
+  private readonly slot: number;
+  private data = 0;
+  private ctx = 0;
+  private handle = 0;
+  private limits = 0;
+
+  private constructor(private readonly m: LibheifModule) {
+    this.err = m._malloc(16);
+    // Out-parameters: pointers at 0 and 8, the tiling struct (72 bytes) at 0, crop borders at 96.
+    this.slot = m._malloc(128);
+  }
+
+  /** Reads the file into the heap and opens its primary image; throws ConversionError. */
+  static open(m: LibheifModule, bytes: Uint8Array, limits: Limits): HeifFile {
+    const file = new HeifFile(m);
+    try {
+      file.read(bytes, limits);
+      return file;
+    } catch (error) {
+      file.close();
+      throw error;
+    }
+  }
+
+  private read(bytes: Uint8Array, limits: Limits): void {
+    const m = this.m;
+    this.data = m._malloc(bytes.length);
+    if (!this.data) throw new ConversionError('too-large', 'No memory for the file');
+    m.HEAPU8.set(bytes, this.data);
+    const verdict = kindOfFiletype(m._heif_check_filetype(this.data, bytes.length));
+    if (verdict) throw new ConversionError(verdict, 'Not a HEIF image file');
+
+    this.ctx = m._heif_context_alloc();
+    this.limits = m._malloc(LIMITS_SIZE);
+    m.HEAPU8.copyWithin(
+      this.limits,
+      m._heif_get_global_security_limits(),
+      m._heif_get_global_security_limits() + LIMITS_SIZE,
+    );
+    writeUint64(m, this.limits + LIMIT_MAX_IMAGE_PIXELS, limits.maxPixels);
+    writeUint64(m, this.limits + LIMIT_MAX_TILES, 16384);
+    writeUint64(m, this.limits + LIMIT_MAX_MEMORY_BLOCK, limits.maxMemoryBytes);
+    if (m.HEAPU8[this.limits] >= 2) {
+      writeUint64(m, this.limits + LIMIT_MAX_TOTAL_MEMORY, limits.maxMemoryBytes);
+    }
+    m._heif_context_set_security_limits(this.err, this.ctx, this.limits);
+    this.check('Setting the limits');
+
+    m._heif_context_read_from_memory_without_copy(this.err, this.ctx, this.data, bytes.length, 0);
+    this.check('Reading the file');
+    m._heif_context_get_primary_image_handle(this.err, this.ctx, this.slot);
+    this.check('Finding the primary image');
+    this.handle = m.HEAPU32[this.slot >> 2];
+  }
+
+  private check(what: string): void {
+    const m = this.m;
+    const code = m.HEAP32[this.err >> 2];
+    if (code === 0) return;
+    const subcode = m.HEAP32[(this.err >> 2) + 1];
+    const detail = cString(m, m.HEAPU32[(this.err >> 2) + 2]);
+    throw new ConversionError(
+      kindOfHeifError(code, subcode),
+      `${what}: ${detail || `libheif error ${code}/${subcode}`}`,
+    );
+  }
+
+  info(): ImageInfo {
+    const m = this.m;
+    const h = this.handle;
+    const tiling = this.slot;
+    m.HEAPU8.fill(0, tiling, tiling + 96);
+    m._heif_image_handle_get_image_tiling(this.err, h, 0, tiling);
+    this.check('Reading the tiling');
+    const t = m.HEAPU32.subarray(tiling >> 2, (tiling >> 2) + 9);
+    const [columns, rows, tileWidth, tileHeight, storedWidth, storedHeight] = [
+      t[1],
+      t[2],
+      t[3],
+      t[4],
+      t[5],
+      t[6],
+    ];
+    const transforms = this.transforms(storedWidth, storedHeight);
+    return {
+      storedWidth,
+      storedHeight,
+      width: m._heif_image_handle_get_width(h),
+      height: m._heif_image_handle_get_height(h),
+      grid: columns * rows > 1 ? { columns, rows, tileWidth, tileHeight } : undefined,
+      transforms,
+      hasAlpha: m._heif_image_handle_has_alpha_channel(h) !== 0,
+      premultiplied: m._heif_image_handle_is_premultiplied_alpha(h) !== 0,
+      bitDepth: m._heif_image_handle_get_luma_bits_per_pixel(h),
+    };
+  }
+
+  private transforms(width: number, height: number): Transform[] {
+    const m = this.m;
+    const item = m._heif_image_handle_get_item_id(this.handle);
+    const list = m._malloc(4 * 16);
+    try {
+      const count = m._heif_item_get_transformation_properties(this.ctx, item, list, 16);
+      const ids = Array.from(m.HEAPU32.subarray(list >> 2, (list >> 2) + count));
+      const out: Transform[] = [];
+      let [w, h] = [width, height];
+      for (const id of ids) {
+        const type = fourcc(m._heif_item_get_property_type(this.ctx, item, id));
+        if (type === 'irot') {
+          const ccw = m._heif_item_get_property_transform_rotation_ccw(this.ctx, item, id);
+          if (ccw !== 90 && ccw !== 180 && ccw !== 270) continue;
+          out.push({ kind: 'rotate', ccw });
+          if (ccw !== 180) [w, h] = [h, w];
+        } else if (type === 'imir') {
+          const direction = m._heif_item_get_property_transform_mirror(this.ctx, item, id);
+          out.push({ kind: 'flip', direction: direction === 0 ? 'vertical' : 'horizontal' });
+        } else if (type === 'clap') {
+          const b = this.slot + 96;
+          m._heif_item_get_property_transform_crop_borders(
+            this.ctx,
+            item,
+            id,
+            w,
+            h,
+            b,
+            b + 4,
+            b + 8,
+            b + 12,
+          );
+          const [left, top, right, bottom] = Array.from(m.HEAP32.subarray(b >> 2, (b >> 2) + 4));
+          out.push({ kind: 'crop', left, top, right, bottom });
+          [w, h] = [w - left - right, h - top - bottom];
+        }
+      }
+      return out;
+    } finally {
+      m._free(list);
+    }
+  }
+
+  /** The primary image as displayed (the container's transforms applied), 8-bit RGBA. */
+  decodeWhole(): DecodedImage {
+    return this.decode(false, (options) =>
+      this.m._heif_decode_image(
+        this.err,
+        this.handle,
+        this.slot,
+        COLORSPACE_RGB,
+        CHROMA_INTERLEAVED_RGBA,
+        options,
+      ),
+    );
+  }
+
+  /** One grid tile as stored (no transforms), 8-bit RGBA. */
+  decodeStoredTile(column: number, row: number): DecodedImage {
+    return this.decode(true, (options) =>
+      this.m._heif_image_handle_decode_image_tile(
+        this.err,
+        this.handle,
+        this.slot,
+        COLORSPACE_RGB,
+        CHROMA_INTERLEAVED_RGBA,
+        options,
+        column,
+        row,
+      ),
+    );
+  }
+
+  private decode(stored: boolean, call: (options: number) => void): DecodedImage {
+    const m = this.m;
+    const options = m._heif_decoding_options_alloc();
+    m.HEAPU8[options + OPT_IGNORE_TRANSFORMATIONS] = stored ? 1 : 0;
+    m.HEAPU8[options + OPT_CONVERT_HDR_TO_8BIT] = 1;
+    try {
+      call(options);
+      this.check('Decoding');
+    } finally {
+      m._heif_decoding_options_free(options);
+    }
+    const image = m.HEAPU32[this.slot >> 2];
+    const strideSlot = this.slot + 8;
+    const pointer = m._heif_image_get_plane_readonly2(image, CHANNEL_INTERLEAVED, strideSlot);
+    if (!pointer) {
+      m._heif_image_release(image);
+      throw new ConversionError('decoder-error', 'The decoder returned no pixels');
+    }
+    return {
+      width: m._heif_image_get_width(image, CHANNEL_INTERLEAVED),
+      height: m._heif_image_get_height(image, CHANNEL_INTERLEAVED),
+      pointer,
+      stride: m.HEAPU32[strideSlot >> 2],
+      release: () => m._heif_image_release(image),
+    };
+  }
+
+  close(): void {
+    const m = this.m;
+    if (this.handle) m._heif_image_handle_release(this.handle);
+    if (this.ctx) m._heif_context_free(this.ctx);
+    if (this.data) m._free(this.data);
+    if (this.limits) m._free(this.limits);
+    m._free(this.err);
+    m._free(this.slot);
+    this.handle = this.ctx = this.data = this.limits = 0;
+  }
+}
