@@ -7,6 +7,7 @@ import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
 import {
   isRightToLeft,
+  SUPPORTED_LANGUAGES,
   chooseToolkitLanguage,
   isSupportedLanguage,
   toolkitTexts,
@@ -95,33 +96,9 @@ export async function main(
 /** The root: translation root around the app root with theme, title and the home screen. */
 export class MyApp extends React.Component<{ language?: string; services: Services }> {
   readonly language = this.props.language;
+  // The product name is the title in every language.
   readonly titles: Record<string, string> = Object.fromEntries(
-    [
-      'en',
-      'ar',
-      'bg',
-      'cs',
-      'de',
-      'da',
-      'el',
-      'es',
-      'fi',
-      'fr',
-      'hi',
-      'hu',
-      'it',
-      'ja',
-      'ko',
-      'nb',
-      'nl',
-      'pl',
-      'pt',
-      'ro',
-      'sk',
-      'sv',
-      'tr',
-      'zh',
-    ].map((code) => [code, 'Quendle']),
+    SUPPORTED_LANGUAGES.map((code) => [code, 'Quendle']),
   );
 
   /** The title for `language`, else for the toolkit's language, else the English one. */
