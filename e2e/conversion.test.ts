@@ -118,13 +118,10 @@ test.describe('conversion in the browser', () => {
     });
     await expect(toast(page, 'Saved to gallery')).toBeVisible();
 
-    // This browser has no Web Share for files, so sharing downloads the same results.
-    const canShareFiles = await page.evaluate(() => typeof navigator.canShare === 'function');
-    if (!canShareFiles) {
-      const shared = await downloadOf(page, 'Share');
-      expect(shared.suggestedFilename()).toBe('Quendle.zip');
-      expect(Object.keys(unzipSync(new Uint8Array(await bytesOf(shared))))).toHaveLength(4);
-    }
+    // Chromium on Linux has no Web Share: sharing downloads the same results.
+    const shared = await downloadOf(page, 'Share');
+    expect(shared.suggestedFilename()).toBe('Quendle.zip');
+    expect(Object.keys(unzipSync(new Uint8Array(await bytesOf(shared))))).toHaveLength(4);
 
     await page.getByText('Start again').click();
     await expect(page.getByText('Select file(s)')).toBeVisible();
@@ -150,6 +147,43 @@ test.describe('conversion in the browser', () => {
     expect(Object.keys(entries)).toEqual(['autumn_1440x960.jpg', 'mono_128x128.jpg']);
     expect((await describeJpeg(entries['autumn_1440x960.jpg'])).size).toBe('1440x960');
     expect(problems).toEqual([]);
+  });
+
+  test('where the browser shares files, Share hands all results over in one go', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shares: { files: [string, string][]; inTap: boolean }[] = [];
+      Object.assign(window, { shares });
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data?: ShareData) => (data?.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          const files = (data.files ?? []).map((f): [string, string] => [f.name, f.type]);
+          // Browsers share only inside the tap.
+          shares.push({ files, inTap: navigator.userActivation.isActive });
+        },
+      });
+    });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.goto('/');
+    await pick(page, [await real('autumn_1440x960.heic'), await made('beach.jpg', 'jpeg')]);
+    await page.getByText('Share', { exact: true }).click();
+
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shares: unknown[] }).shares))
+      .toEqual([
+        {
+          files: [
+            ['beach.jpg', 'image/jpeg'],
+            ['autumn_1440x960.jpg', 'image/jpeg'],
+          ],
+          inTap: true,
+        },
+      ]);
+    expect(downloads).toEqual([]);
   });
 
   test('JPEGs pass through untouched, under their own names', async ({ page }) => {
