@@ -45,7 +45,7 @@ function deferred<T>() {
 
 async function withLocale(locale: Locale) {
   // The translation root makes its language the lookup's at once.
-  await render(React.createElement(TranslationRoot, { initialLocale: locale, children: null }));
+  await render(<TranslationRoot initialLocale={locale}>{null}</TranslationRoot>);
 }
 
 afterEach(() => withLocale({ languageCode: 'en' }));
