@@ -125,8 +125,7 @@ test.describe('language selection', () => {
     });
   });
 
-  // Waits for the browser's HEIC converter, which has not landed yet.
-  test.fixme('a switch during loading leaves the conversion running; save reads German', async ({
+  test('a switch during loading leaves the conversion running; save reads German', async ({
     page,
   }) => {
     const problems = watch(page);
