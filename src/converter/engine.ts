@@ -15,6 +15,8 @@ export interface ConvertedJpeg {
   height: number;
   /** IMG_0001.HEIC gives IMG_0001.jpg. */
   name: string;
+  /** How many workers decoded it (more than one for a grid photo split up). */
+  workers: number;
 }
 
 let pool: DecoderPool | undefined;
@@ -37,8 +39,8 @@ export async function convertHeic(
 ): Promise<ConvertedJpeg> {
   const file = input instanceof Blob ? input : new Blob([input as Uint8Array<ArrayBuffer>]);
   if (file.size === 0) throw new ConversionError('not-heif', 'The file is empty');
-  const { jpeg, width, height } = await thePool().decode(file, options);
-  return { jpeg, width, height, name: jpegNameFor(name) };
+  const decoded = await thePool().decode(file, options);
+  return { ...decoded, name: jpegNameFor(name) };
 }
 
 /** Lets the workers go now rather than after a minute idle. */

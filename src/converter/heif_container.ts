@@ -4,6 +4,44 @@
 
 export type ContainerVerdict = 'ok' | 'not-heif' | 'truncated';
 
+// Brands of the HEIF family (ISO/IEC 23008-12 and its codecs). An ISO media file without one,
+// a video say, is not a picture file.
+const HEIF_BRANDS = new Set([
+  'mif1',
+  'mif2',
+  'mif3',
+  'msf1',
+  'miaf',
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'hevm',
+  'hevs',
+  'avif',
+  'avis',
+  'avci',
+  'avcs',
+  'vvic',
+  'vvis',
+  'j2ki',
+  'j2is',
+  'jpeg',
+  'jpgs',
+  'unif',
+]);
+
+function brandsOf(ftyp: Box, bytes: Uint8Array): string[] {
+  const brands: string[] = [];
+  for (let at = ftyp.body; at + 4 <= Math.min(ftyp.end, bytes.length); at += 4) {
+    // The second word is the minor version, not a brand.
+    if (at !== ftyp.body + 4) brands.push(String.fromCharCode(...bytes.subarray(at, at + 4)));
+  }
+  return brands;
+}
+
 interface Box {
   type: string;
   /** Start of the payload (after size, type and any 64-bit size). */
@@ -49,12 +87,14 @@ function readUint(view: DataView, at: number, size: number): number {
   }
 }
 
-/** Whether every item's data the file locates lies inside the file. */
+/** A HEIF brand, and every item's data the file locates inside the file. */
 export function checkContainer(bytes: Uint8Array): ContainerVerdict {
   if (bytes.length < 12 || String.fromCharCode(...bytes.subarray(4, 8)) !== 'ftyp') {
     return 'not-heif';
   }
   const top = [...boxes(bytes, 0, bytes.length)];
+  const ftyp = top[0];
+  if (!ftyp || !brandsOf(ftyp, bytes).some((b) => HEIF_BRANDS.has(b))) return 'not-heif';
   // A box that claims more than the file holds is itself a truncation.
   if (top.some((b) => b.end > bytes.length)) return 'truncated';
   const meta = top.find((b) => b.type === 'meta');

@@ -39,17 +39,19 @@ export interface Decoded {
   jpeg: Blob;
   width: number;
   height: number;
+  /** How many workers decoded it. */
+  workers: number;
 }
 
 const READY_BUDGET_MS = 20_000;
 
 type Reply = Exclude<FromWorker, { type: 'ready' }>;
 
-function decodedOf(reply: Reply): Decoded {
+function decodedOf(reply: Reply, workers: number): Decoded {
   if (reply.type !== 'done' || !reply.jpeg || !reply.width || !reply.height) {
     throw new ConversionError('decoder-error', 'The decoder sent no JPEG');
   }
-  return { jpeg: reply.jpeg, width: reply.width, height: reply.height };
+  return { jpeg: reply.jpeg, width: reply.width, height: reply.height, workers };
 }
 
 class Slot {
@@ -201,6 +203,8 @@ export class DecoderPool {
       }, ms);
     };
     const within = <T>(work: Promise<T>) => Promise.race([work, expired]);
+    // Work that outlives its job (the race above left it behind) must not post anything more.
+    const current = { over: false };
     try {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
       const [lead] = await within(this.take(1));
@@ -217,10 +221,11 @@ export class DecoderPool {
       );
       return await within(
         count > 1
-          ? this.split(job, file, info, count, engaged)
-          : lead.call({ type: 'whole', job }).then(decodedOf),
+          ? this.split(job, file, info, count, engaged, current)
+          : lead.call({ type: 'whole', job }).then((reply) => decodedOf(reply, 1)),
       );
     } catch (error) {
+      current.over = true;
       for (const slot of engaged) {
         if (!slot.dead) slot.worker.postMessage({ type: 'abort', job });
       }
@@ -244,8 +249,10 @@ export class DecoderPool {
     info: ImageInfo,
     count: number,
     engaged: Set<Slot>,
+    state: { over: boolean },
   ): Promise<Decoded> {
     const slots = await this.take(count);
+    if (state.over) throw new ConversionError('timeout', 'Given up while starting workers');
     slots.forEach((s) => engaged.add(s));
     const [lead, ...helpers] = slots;
     const grid = info.grid!;
@@ -263,6 +270,6 @@ export class DecoderPool {
     ]);
     // The lead's answer carries the JPEG; a helper's failure also reaches the lead, which fails.
     const [result] = await Promise.all([assembled, ...helped]);
-    return decodedOf(result);
+    return decodedOf(result, slots.length);
   }
 }

@@ -1,0 +1,390 @@
+// The web build's HEIC engine in Chromium, checked against Debian's libheif (heif-convert).
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { readExifSummary } from '../src/converter/exif';
+import { findExif, findIccProfile } from '../src/converter/heif_metadata';
+import { readJpegMetadata } from '../src/converter/jpeg_segments';
+import { makeGridHeif, type GridSpec } from './heif_fixtures';
+
+const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
+const sharedFiles = readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f));
+
+/** Bytes the page may fetch under /__heic/<key>. */
+const served = new Map<string, Buffer>();
+for (const f of sharedFiles) served.set(f, readFileSync(join(SHARED, f)));
+
+type Outcome =
+  | {
+      ok: true;
+      width: number;
+      height: number;
+      name: string;
+      workers: number;
+      type: string;
+      jpeg: Buffer;
+    }
+  | { ok: false; error: string; kind: string; message: string };
+
+async function openEngine(page: Page, base = ''): Promise<void> {
+  await page.route('**/__heic/*', (route) => {
+    const key = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop()!);
+    const body = served.get(key);
+    return body ? route.fulfill({ body }) : route.fulfill({ status: 404 });
+  });
+  await page.goto(`${base}/?engine-test`);
+  await page.waitForFunction(() => 'quendleEngine' in globalThis);
+}
+
+async function convert(
+  page: Page,
+  key: string,
+  options?: { workers?: number; timeoutMs?: number },
+  name = key,
+): Promise<Outcome> {
+  const outcome = await page.evaluate(
+    async ({ key, name, options }) => {
+      const engine = (globalThis as any).quendleEngine;
+      const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
+      try {
+        const r = await engine.convertHeic(blob, name, options);
+        const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        return { ok: true, ...r, type: r.jpeg.type, jpeg: btoa(text) };
+      } catch (e: any) {
+        return { ok: false, error: e?.name, kind: e?.kind, message: String(e?.message ?? e) };
+      }
+    },
+    { key, name, options },
+  );
+  if (outcome.ok) return { ...outcome, jpeg: Buffer.from(outcome.jpeg, 'base64') } as Outcome;
+  return outcome as Outcome;
+}
+
+function converted(outcome: Outcome) {
+  if (!outcome.ok) throw new Error(`conversion failed: ${outcome.kind}: ${outcome.message}`);
+  return outcome;
+}
+
+const references = new Map<string, Promise<{ data: Buffer; width: number; height: number }>>();
+
+/** heif-convert's output for the primary image, as RGB on white. */
+async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg') {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-ref-'));
+  try {
+    const input = join(dir, 'in.heic');
+    writeFileSync(input, bytes);
+    const images = execFileSync('heif-info', [input], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.startsWith('image:'));
+    execFileSync('heif-convert', ['-q', '90', input, join(dir, `ref.${extension}`)], {
+      stdio: 'ignore',
+    });
+    // With several top-level images heif-convert numbers its outputs.
+    const primary = images.findIndex((l) => l.includes('primary'));
+    const name = images.length > 1 ? `ref-${primary + 1}.${extension}` : `ref.${extension}`;
+    const { data, info } = await sharp(join(dir, name))
+      .flatten({ background: '#ffffff' })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Debian's decode of the primary image, flattened onto white as the JPEG must be. */
+function reference(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const key = bytes.toString('base64', 0, 64) + bytes.length;
+  if (!references.has(key)) references.set(key, debianDecode(bytes, 'png'));
+  return references.get(key)!;
+}
+
+async function pixelsOf(jpeg: Buffer) {
+  const { data, info } = await sharp(jpeg)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function psnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / a.length));
+}
+
+/** Size of Debian's decode, at least 35 dB from it, upright EXIF with the source's fields. */
+async function expectFaithful(outcome: Outcome, source: Buffer) {
+  const result = converted(outcome);
+  expect(result.type).toBe('image/jpeg');
+  const ref = await reference(source);
+  expect([result.width, result.height]).toEqual([ref.width, ref.height]);
+  const got = await pixelsOf(result.jpeg);
+  expect([got.width, got.height]).toEqual([ref.width, ref.height]);
+  const quality = psnr(got.data, ref.data);
+  if (quality < 35) {
+    // A few photos lose more than that in any 4:2:0 JPEG at quality 90 (autumn_1440x960: 34.5
+    // dB for heif-convert's own): then at least as close as Debian's JPEG, within 0.5 dB.
+    const native = await debianDecode(source, 'jpg');
+    expect(quality).toBeGreaterThanOrEqual(psnr(native.data, ref.data) - 0.5);
+  }
+
+  const meta = readJpegMetadata(new Uint8Array(result.jpeg));
+  const sourceExif = findExif(new Uint8Array(source));
+  if (sourceExif) {
+    const before = readExifSummary(sourceExif)!;
+    const after = readExifSummary(meta.exif!)!;
+    // Upright: 1, or no tag at all (which means 1) when the source had none.
+    if (before.orientation === undefined) expect(after.orientation ?? 1).toBe(1);
+    else expect(after.orientation).toBe(1);
+    expect(after.dateTimeOriginal).toBe(before.dateTimeOriginal);
+    expect([after.make, after.model, after.hasGps]).toEqual([
+      before.make,
+      before.model,
+      before.hasGps,
+    ]);
+  }
+  const icc = findIccProfile(new Uint8Array(source));
+  if (icc) expect(Buffer.from(meta.icc ?? [])).toEqual(Buffer.from(icc));
+}
+
+test.describe('the shared test photos', () => {
+  const failures: Record<string, string> = {
+    'bad_empty.heic': 'not-heif',
+    'bad_no_meta_box.heic': 'decoder-error',
+    'bad_truncated.heic': 'decoder-error',
+  };
+  // One page converts them all in turn, as a batch would.
+  test.describe.configure({ mode: 'serial' });
+  let page: Page;
+  test.beforeAll(async ({ browser }) => {
+    page = await browser.newPage();
+    await openEngine(page);
+  });
+  test.afterAll(() => page.close());
+
+  for (const file of sharedFiles) {
+    if (file.startsWith('bad_')) {
+      test(`${file} fails as ${failures[file] ?? 'a typed failure'}`, async () => {
+        const outcome = await convert(page, file);
+        expect(outcome.ok).toBe(false);
+        if (outcome.ok) return;
+        expect(outcome.error).toBe('ConversionError');
+        expect(outcome.kind).toBe(failures[file] ?? outcome.kind);
+      });
+    } else {
+      test(`${file} matches Debian's decode`, async () => {
+        const outcome = await convert(page, file, undefined, file.replace(/\.\w+$/, '.HEIC'));
+        await expectFaithful(outcome, served.get(file)!);
+        expect(converted(outcome).name).toBe(file.replace(/\.\w+$/, '.jpg'));
+      });
+    }
+  }
+
+  test('the rotated 12 MP photo keeps its date and comes out upright', async () => {
+    const result = converted(await convert(page, 'arrow_3024x4032_exif.heic'));
+    const exif = readExifSummary(readJpegMetadata(new Uint8Array(result.jpeg)).exif!)!;
+    expect(exif).toMatchObject({ orientation: 1, dateTimeOriginal: '2018:07:31 14:52:07' });
+    expect([result.width, result.height]).toEqual([3024, 4032]);
+  });
+});
+
+test.describe('grid photos split across workers', () => {
+  const grids: Record<string, GridSpec> = {
+    'grid-plain': { width: 700, height: 500, tile: 256 },
+    'grid-rot90': { width: 700, height: 500, tile: 256, transforms: [{ irot: 1 }] },
+    'grid-rot180-mirror': {
+      width: 700,
+      height: 500,
+      tile: 256,
+      transforms: [{ irot: 2 }, { imir: 0 }],
+    },
+    'grid-mirror-rows': { width: 700, height: 500, tile: 256, transforms: [{ imir: 1 }] },
+    'grid-crop-rot270-mirror': {
+      width: 700,
+      height: 500,
+      tile: 256,
+      transforms: [
+        { clap: { left: 40, top: 20, width: 600, height: 334 } },
+        { irot: 3 },
+        { imir: 0 },
+      ],
+    },
+  };
+
+  test.beforeAll(async () => {
+    for (const [key, spec] of Object.entries(grids)) served.set(key, await makeGridHeif(spec));
+    // libheif crops 4:2:0 chroma at an odd offset a pixel off, so only Debian's decode is the
+    // reference here, not a whole decode.
+    served.set(
+      'grid-odd-crop',
+      await makeGridHeif({
+        width: 700,
+        height: 500,
+        tile: 256,
+        transforms: [{ clap: { left: 37, top: 21, width: 601, height: 333 } }, { irot: 1 }],
+      }),
+    );
+  });
+
+  for (const key of [
+    'arrow_3024x4032_exif.heic',
+    'grid_960x640.heic',
+    'cat_4240x2832_10bit.hif',
+    ...Object.keys(grids),
+  ]) {
+    test(`${key}: the tiles put together equal one worker's whole decode`, async ({ page }) => {
+      await openEngine(page);
+      const split = converted(await convert(page, key));
+      expect(split.workers).toBeGreaterThan(1);
+      const whole = converted(await convert(page, key, { workers: 1 }));
+      expect(whole.workers).toBe(1);
+      const [a, b] = await Promise.all([pixelsOf(split.jpeg), pixelsOf(whole.jpeg)]);
+      expect([a.width, a.height]).toEqual([b.width, b.height]);
+      expect(a.data.equals(b.data)).toBe(true);
+      if (!key.includes('.')) await expectFaithful(split, served.get(key)!);
+    });
+  }
+
+  test('an odd clean-aperture crop matches Debian', async ({ page }) => {
+    await openEngine(page);
+    const outcome = await convert(page, 'grid-odd-crop');
+    expect(converted(outcome).workers).toBeGreaterThan(1);
+    await expectFaithful(outcome, served.get('grid-odd-crop')!);
+  });
+});
+
+test.describe('bad input', () => {
+  test('files that are not HEIF fail as not-heif', async ({ page }) => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer();
+    served.set('photo.png.heic', png);
+    served.set('photo.jpg.heic', await sharp(png).jpeg().toBuffer());
+    served.set('notes.heic', Buffer.from('not a photo at all\n'));
+    // An ISO media file, but a video's brand.
+    served.set('clip.heic', Buffer.from('0000001c667479706d703432000000006d7034326973366d', 'hex'));
+    await openEngine(page);
+    for (const key of ['photo.png.heic', 'photo.jpg.heic', 'notes.heic', 'clip.heic']) {
+      const outcome = await convert(page, key);
+      expect(outcome, key).toMatchObject({ ok: false, error: 'ConversionError', kind: 'not-heif' });
+    }
+  });
+
+  test('a picture beyond the size limit fails as too-large, and the next file converts', async ({
+    page,
+  }) => {
+    // 20000 x 20000 claimed, built from one real tile repeated.
+    served.set(
+      'huge',
+      await makeGridHeif({
+        width: 512,
+        height: 512,
+        tile: 256,
+        claimed: { width: 20000, height: 20000 },
+      }),
+    );
+    await openEngine(page);
+    expect(await convert(page, 'huge')).toMatchObject({ ok: false, kind: 'too-large' });
+    expect(converted(await convert(page, 'example_1280x854.heic')).width).toBe(1280);
+  });
+
+  test('a conversion over its time budget fails as timeout; replaced workers convert the next', async ({
+    page,
+  }) => {
+    await openEngine(page);
+    converted(await convert(page, 'grid_960x640.heic'));
+    const slow = await convert(page, 'arrow_3024x4032_exif.heic', { timeoutMs: 25 });
+    expect(slow).toMatchObject({ ok: false, kind: 'timeout' });
+    const again = converted(await convert(page, 'arrow_3024x4032_exif.heic'));
+    expect([again.width, again.height]).toEqual([3024, 4032]);
+    expect(again.workers).toBeGreaterThan(1);
+  });
+});
+
+test.describe('the browser converter service', () => {
+  test('converts the file behind an object URL into a registered, named JPEG', async ({ page }) => {
+    await openEngine(page);
+    const result = await page.evaluate(async () => {
+      const engine = (globalThis as any).quendleEngine;
+      const blob = await (await fetch('/__heic/example_1280x854.heic')).blob();
+      const picked = URL.createObjectURL(new File([blob], 'IMG_0001.HEIC'));
+      const path: string = await engine.converter.convert(picked, 'IMG_0001_2.HEIC');
+      const entry = engine.webFileFor(path);
+      const fetched = await (await fetch(path)).blob();
+      let missing = '';
+      try {
+        await engine.converter.convert(`${location.origin}/__heic/nothing-here`, 'x.heic');
+      } catch (e: any) {
+        missing = e.kind;
+      }
+      return {
+        path,
+        name: entry?.name,
+        type: entry?.blob.type,
+        same: fetched.size === entry?.blob.size,
+        missing,
+      };
+    });
+    expect(result.path).toMatch(/^blob:/);
+    expect(result).toMatchObject({
+      name: 'IMG_0001_2.jpg',
+      type: 'image/jpeg',
+      same: true,
+      missing: 'io-error',
+    });
+  });
+});
+
+test.describe('loading', () => {
+  test('nothing of the decoder loads before the first conversion; the wasm loads once', async ({
+    page,
+  }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await openEngine(page);
+    await page.waitForLoadState('networkidle');
+    const decoderFiles = () => requests.filter((u) => /\.wasm$|\/heic-[0-9a-f]+\.js$/.test(u));
+    expect(decoderFiles()).toEqual([]);
+    expect(page.workers()).toHaveLength(0);
+    expect(await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers())).toBe(0);
+
+    expect(converted(await convert(page, 'arrow_3024x4032_exif.heic')).workers).toBeGreaterThan(1);
+    expect(decoderFiles().filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+    expect(
+      await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers()),
+    ).toBeGreaterThan(1);
+  });
+
+  test('works the same on a cross-origin isolated page', async ({ page }) => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const server = spawn('node', ['scripts/serve_dist.mjs', '--port', String(port), '--isolate'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise((resolve) => server.stdout!.once('data', resolve));
+      await openEngine(page, `http://127.0.0.1:${port}`);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      const outcome = await convert(page, 'arrow_3024x4032_exif.heic');
+      expect(converted(outcome).workers).toBeGreaterThan(1);
+      await expectFaithful(outcome, served.get('arrow_3024x4032_exif.heic')!);
+    } finally {
+      server.kill();
+    }
+  });
+});

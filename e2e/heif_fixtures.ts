@@ -1,0 +1,213 @@
+// Grid HEIF files made on the spot: a test pattern cut into tiles, each tile encoded by Debian's
+// heif-enc, and the tiles wrapped into one grid image with the transforms a test asks for
+// (rotation, mirroring, clean-aperture crop). heif-enc itself writes no grids.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+export type FixtureTransform =
+  | { irot: 1 | 2 | 3 } // quarter turns counter-clockwise
+  | { imir: 0 | 1 } // 0: about a vertical axis (left-right), 1: about a horizontal axis
+  | { clap: { left: number; top: number; width: number; height: number } };
+
+export interface GridSpec {
+  /** Stored size of the grid image (before transforms). */
+  width: number;
+  height: number;
+  tile: number;
+  transforms?: FixtureTransform[];
+  /** Claim this output size while reusing the coded tiles (for a picture too large). */
+  claimed?: { width: number; height: number };
+}
+
+const u8 = (n: number) => Buffer.from([n]);
+const u16 = (n: number) => {
+  const b = Buffer.alloc(2);
+  b.writeUInt16BE(n);
+  return b;
+};
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n | 0);
+  return b;
+};
+const box = (type: string, ...parts: Buffer[]) => {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([u32(body.length + 8), Buffer.from(type, 'latin1'), body]);
+};
+const fullBox = (type: string, version: number, flags: number, ...parts: Buffer[]) =>
+  box(type, u8(version), u8(flags >> 16), u16(flags & 0xffff), ...parts);
+
+function topBoxes(file: Buffer): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (let at = 0; at + 8 <= file.length;) {
+    const size = file.readUInt32BE(at);
+    out.set(file.toString('latin1', at + 4, at + 8), file.subarray(at + 8, at + size));
+    at += size;
+  }
+  return out;
+}
+
+/**
+ * A picture where every region looks different, so a misplaced tile cannot pass: colour ramps
+ * across and down, and a checkerboard in brightness only (sharp colour edges would measure the
+ * codecs' chroma subsampling rather than the conversion).
+ */
+export async function testPattern(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const check = ((x >> 5) ^ (y >> 5)) & 1 ? 60 : 0;
+      raw[i] = 30 + (x * 140) / width + check;
+      raw[i + 1] = 30 + (y * 140) / height + check;
+      raw[i + 2] = 90 + check;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+async function encodeTiles(spec: GridSpec, dir: string) {
+  const { width, height, tile } = spec;
+  const pattern = await testPattern(width, height);
+  const columns = Math.ceil(width / tile);
+  const rows = Math.ceil(height / tile);
+  const tiles: { hvcC: Buffer; data: Buffer }[] = [];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) {
+      const w = Math.min(tile, width - c * tile);
+      const h = Math.min(tile, height - r * tile);
+      const png = join(dir, `tile.png`);
+      const heic = join(dir, `tile.heic`);
+      await sharp(pattern)
+        .extract({ left: c * tile, top: r * tile, width: w, height: h })
+        .extend({ right: tile - w, bottom: tile - h, extendWith: 'copy' })
+        .toFile(png);
+      execFileSync('heif-enc', ['-q', '90', '-o', heic, png], { stdio: 'ignore' });
+      const boxes = topBoxes(readFileSync(heic));
+      const meta = boxes.get('meta')!;
+      const at = meta.indexOf('hvcC') - 4;
+      tiles.push({ hvcC: meta.subarray(at, at + meta.readUInt32BE(at)), data: boxes.get('mdat')! });
+    }
+  }
+  return { columns, rows, tiles };
+}
+
+function transformBox(t: FixtureTransform, width: number, height: number): Buffer {
+  if ('irot' in t) return box('irot', u8(t.irot));
+  if ('imir' in t) return box('imir', u8(t.imir));
+  const { left, top, width: cw, height: ch } = t.clap;
+  // Offsets of the crop's centre from the picture's centre, in halves.
+  return box(
+    'clap',
+    ...[cw, 1, ch, 1, 2 * left + cw - width, 2, 2 * top + ch - height, 2].map(u32),
+  );
+}
+
+/** Builds the grid file; see GridSpec. */
+export async function makeGridHeif(spec: GridSpec): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-grid-'));
+  try {
+    const { columns: codedColumns, rows: codedRows, tiles } = await encodeTiles(spec, dir);
+    const out = spec.claimed ?? { width: spec.width, height: spec.height };
+    const columns = Math.ceil(out.width / spec.tile);
+    const rows = Math.ceil(out.height / spec.tile);
+    // Cell (c, r) shows coded tile (c, r), wrapping around when more size is claimed.
+    const cells = Array.from(
+      { length: columns * rows },
+      (_, i) =>
+        (Math.floor(i / columns) % codedRows) * codedColumns + ((i % columns) % codedColumns),
+    );
+    const wide = out.width > 0xffff || out.height > 0xffff;
+    const gridData = Buffer.concat([
+      u8(0),
+      u8(wide ? 1 : 0),
+      u8(rows - 1),
+      u8(columns - 1),
+      ...(wide ? [u32(out.width), u32(out.height)] : [u16(out.width), u16(out.height)]),
+    ]);
+    const gridId = 1;
+    const tileId = (i: number) => 2 + i;
+
+    const hvcCs = [...new Set(tiles.map((t) => t.hvcC.toString('hex')))];
+    // Property indices (1-based): hvcC variants, tile ispe, grid ispe, then the transforms.
+    const props: Buffer[] = [
+      ...hvcCs.map((h) => Buffer.from(h, 'hex')),
+      fullBox('ispe', 0, 0, u32(spec.tile), u32(spec.tile)),
+      fullBox('ispe', 0, 0, u32(out.width), u32(out.height)),
+    ];
+    let [w, h] = [out.width, out.height];
+    const transformIndices: number[] = [];
+    for (const t of spec.transforms ?? []) {
+      props.push(transformBox(t, w, h));
+      transformIndices.push(props.length);
+      if ('irot' in t && t.irot !== 2) [w, h] = [h, w];
+      if ('clap' in t) [w, h] = [t.clap.width, t.clap.height];
+    }
+    const tileIspe = hvcCs.length + 1;
+    const gridIspe = hvcCs.length + 2;
+    const essential = (i: number) => u16(0x8000 | i);
+    const ipma = fullBox(
+      'ipma',
+      0,
+      1,
+      u32(tiles.length + 1),
+      u16(gridId),
+      u8(1 + transformIndices.length),
+      u16(gridIspe),
+      ...transformIndices.map(essential),
+      ...tiles.flatMap((t, i) => [
+        u16(tileId(i)),
+        u8(2),
+        essential(hvcCs.indexOf(t.hvcC.toString('hex')) + 1),
+        u16(tileIspe),
+      ]),
+    );
+    const infe = (id: number, type: string, hidden: boolean) =>
+      fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), Buffer.from(type, 'latin1'), u8(0));
+    const payloads = [...tiles.map((t) => t.data), gridData];
+    const ids = [...tiles.map((_, i) => tileId(i)), gridId];
+
+    const metaWith = (dataStart: number) => {
+      let offset = dataStart;
+      const locations = payloads.map((p, i) => {
+        const entry = Buffer.concat([u16(ids[i]), u16(0), u16(1), u32(offset), u32(p.length)]);
+        offset += p.length;
+        return entry;
+      });
+      return fullBox(
+        'meta',
+        0,
+        0,
+        fullBox('hdlr', 0, 0, u32(0), Buffer.from('pict'), u32(0), u32(0), u32(0), u8(0)),
+        fullBox('pitm', 0, 0, u16(gridId)),
+        fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(payloads.length), ...locations),
+        fullBox(
+          'iinf',
+          0,
+          0,
+          u16(ids.length),
+          infe(gridId, 'grid', false),
+          ...tiles.map((_, i) => infe(tileId(i), 'hvc1', true)),
+        ),
+        fullBox(
+          'iref',
+          0,
+          0,
+          box('dimg', u16(gridId), u16(cells.length), ...cells.map((c) => u16(tileId(c)))),
+        ),
+        box('iprp', box('ipco', ...props), ipma),
+      );
+    };
+    const ftyp = box('ftyp', Buffer.from('heic'), u32(0), Buffer.from('mif1heic'));
+    const metaLength = metaWith(0).length;
+    const meta = metaWith(ftyp.length + metaLength + 8);
+    return Buffer.concat([ftyp, meta, box('mdat', ...payloads)]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
