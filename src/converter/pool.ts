@@ -123,6 +123,11 @@ class Slot {
     return answer;
   }
 
+  /** Stops waiting for a job given up (a late answer is then ignored). */
+  forget(job: number): void {
+    this.waiting = this.waiting.filter((w) => w.job !== job);
+  }
+
   busyWith(job: number): boolean {
     return this.waiting.some((w) => w.job === job);
   }
@@ -227,6 +232,7 @@ export class DecoderPool {
     } catch (error) {
       current.over = true;
       for (const slot of engaged) {
+        slot.forget(job);
         if (!slot.dead) slot.worker.postMessage({ type: 'abort', job });
       }
       throw error instanceof ConversionError

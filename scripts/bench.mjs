@@ -1,0 +1,326 @@
+// npm run bench: times the web build's HEIC engine in headless Chromium against heic2any and
+// heic-to in the same page, and against Debian's heif-convert; then long tasks on the page thread
+// during a batch and the browser's memory during and across conversions.
+//
+//   node scripts/bench.mjs [--no-build] [--runs N]
+//
+// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const root = resolve(import.meta.dirname, '..');
+const heicDir = resolve(root, '../shared/heic');
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
+const peerRuns = Math.max(2, Math.ceil(runs / 2));
+
+const FILES = [
+  { file: 'arrow_3024x4032_exif.heic', label: 'arrow 3024x4032 (12 MP, 8-bit grid)' },
+  { file: 'cat_4240x2832_10bit.hif', label: 'cat 4240x2832 (12 MP, 10-bit)' },
+  { file: 'example_1280x854.heic', label: 'example 1280x854 (1 MP)' },
+];
+const PEER_TIMEOUT_MS = 120_000;
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const fmt = (ms) => (ms === undefined ? '—' : `${Math.round(ms)} ms`);
+const ratio = (a, b) => (a === undefined || b === undefined ? '—' : `${(a / b).toFixed(2)}x`);
+const mb = (bytes) => `${Math.round(bytes / 2 ** 20)} MB`;
+
+function which(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : undefined;
+}
+
+function build() {
+  console.log('Building the web export…');
+  const command = which('flock') ? ['flock', '/tmp/build.lock', 'npm'] : ['npm'];
+  execFileSync(command[0], [...command.slice(1), 'run', 'build:web'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function freePort() {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function serve() {
+  const port = await freePort();
+  const server = spawn('node', ['scripts/serve_dist.mjs', '--port', String(port)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((done) => server.stdout.once('data', done));
+  return { server, base: `http://127.0.0.1:${port}` };
+}
+
+function withTimeout(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: over ${ms / 1000} s`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A page with the engine's hook; the peers only come in as extra scripts here. */
+async function openPage(browser, base, { peers = false } = {}) {
+  const page = await browser.newPage();
+  await page.route('**/__bench/*', (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
+    return route.fulfill({ body: readFileSync(join(heicDir, name)) });
+  });
+  await page.goto(`${base}/?engine-test`);
+  await page.waitForFunction(() => 'quendleEngine' in globalThis);
+  if (peers) {
+    await page.addScriptTag({ path: join(root, 'node_modules/heic2any/dist/heic2any.min.js') });
+    await page.addScriptTag({ path: join(root, 'node_modules/heic-to/dist/iife/heic-to.js') });
+  }
+  return page;
+}
+
+/** Milliseconds for one conversion in the page, from the file's Blob to the JPEG's Blob. */
+function timeIn(page, engine, file, options) {
+  return page.evaluate(
+    async ({ engine, file, options }) => {
+      const blob = await (await fetch(`/__bench/${file}`)).blob();
+      const start = performance.now();
+      let jpeg;
+      if (engine === 'quendle') {
+        jpeg = (await globalThis.quendleEngine.convertHeic(blob, file, options)).jpeg;
+      } else if (engine === 'heic2any') {
+        // heic2any rejects with a plain object.
+        const out = await globalThis
+          .heic2any({ blob, toType: 'image/jpeg', quality: 0.9 })
+          .catch((e) => Promise.reject(new Error(`heic2any: ${e?.message ?? JSON.stringify(e)}`)));
+        jpeg = Array.isArray(out) ? out[0] : out;
+      } else {
+        jpeg = await globalThis.HeicTo({ blob, type: 'image/jpeg', quality: 0.9 });
+      }
+      const ms = performance.now() - start;
+      if (!(jpeg instanceof Blob) || jpeg.size === 0) throw new Error('no JPEG');
+      return ms;
+    },
+    { engine, file, options },
+  );
+}
+
+async function timeEngine(browser, base, engine, file, count) {
+  const page = await openPage(browser, base, { peers: engine !== 'quendle' });
+  try {
+    // The first run pays for loading and compiling the decoder; it is not counted.
+    await withTimeout(timeIn(page, engine, file), PEER_TIMEOUT_MS, `${engine} ${file}`);
+    const times = [];
+    for (let i = 0; i < count; i++) {
+      times.push(
+        await withTimeout(timeIn(page, engine, file), PEER_TIMEOUT_MS, `${engine} ${file}`),
+      );
+    }
+    return { ms: median(times) };
+  } catch (error) {
+    return { error: String(error.message ?? error).split('\n')[0] };
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+function timeNative(file, count) {
+  if (!which('heif-convert')) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-'));
+  try {
+    const times = [];
+    for (let i = 0; i <= count; i++) {
+      const start = process.hrtime.bigint();
+      const r = spawnSync('heif-convert', ['-q', '90', join(heicDir, file), join(dir, 'out.jpg')], {
+        stdio: 'ignore',
+      });
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      if (r.status !== 0) return undefined;
+      if (i > 0) times.push(ms); // the first run warms the disk cache
+    }
+    return median(times);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Resident memory of the renderer processes (the page and its workers live there) and of the
+ * browser process (which keeps the Blobs' bytes).
+ */
+async function rendererMemory(cdp) {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  let total = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer' || p.type === 'browser')) {
+    try {
+      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+/** Peak renderer memory while `work` runs, sampled every few milliseconds. */
+async function peakDuring(cdp, work) {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  const pids = processInfo
+    .filter((p) => p.type === 'renderer' || p.type === 'browser')
+    .map((p) => p.id);
+  let peak = 0;
+  const sample = () => {
+    let total = 0;
+    for (const pid of pids) {
+      try {
+        total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    peak = Math.max(peak, total * 1024);
+  };
+  const timer = setInterval(sample, 3);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+    sample();
+  }
+  return peak;
+}
+
+async function memory(browser, base, cdp) {
+  const out = {};
+  for (const [label, options] of [
+    ['pool', undefined],
+    ['one worker', { workers: 1 }],
+  ]) {
+    const page = await openPage(browser, base);
+    try {
+      await timeIn(page, 'quendle', 'arrow_3024x4032_exif.heic', options); // workers up
+      const before = await rendererMemory(cdp);
+      const peak = await peakDuring(cdp, () =>
+        timeIn(page, 'quendle', 'arrow_3024x4032_exif.heic', options),
+      );
+      out[label] = { before, peak };
+    } finally {
+      await page.close();
+    }
+  }
+  return out;
+}
+
+async function batch(browser, base, cdp) {
+  const page = await openPage(browser, base);
+  try {
+    await page.evaluate(() => {
+      globalThis.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) globalThis.longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const order = ['arrow_3024x4032_exif.heic', 'cat_4240x2832_10bit.hif', 'example_1280x854.heic'];
+    const after = [];
+    const start = Date.now();
+    for (let i = 0; i < 20; i++) {
+      await timeIn(page, 'quendle', order[i % order.length]);
+      // The page drops each JPEG; collect it so that only the engine's own memory remains.
+      await page.evaluate(() => globalThis.gc?.());
+      after.push(await rendererMemory(cdp));
+    }
+    const seconds = (Date.now() - start) / 1000;
+    // Long tasks are reported after the fact; give the observer a moment.
+    await page.waitForTimeout(200);
+    const longTasks = await page.evaluate(() => globalThis.longTasks);
+    return { longTasks, after, seconds };
+  } finally {
+    await page.close();
+  }
+}
+
+async function main() {
+  if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
+  if (!args.includes('--no-build')) build();
+  const executablePath =
+    process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser');
+  if (!executablePath) throw new Error('No Chromium: install it or set CHROMIUM_PATH');
+  const { server, base } = await serve();
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--js-flags=--expose-gc',
+    ],
+  });
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const probe = await openPage(browser, base);
+    const concurrency = await probe.evaluate(() => navigator.hardwareConcurrency);
+    await probe.close();
+    console.log(
+      `\n${cpus().length} cores here, navigator.hardwareConcurrency ${concurrency}; ` +
+        `medians of ${runs} warm runs (peers ${peerRuns}), ${await browser.version()}\n`,
+    );
+
+    const rows = [];
+    for (const { file, label } of FILES) {
+      const ours = await timeEngine(browser, base, 'quendle', file, runs);
+      const h2a = await timeEngine(browser, base, 'heic2any', file, peerRuns);
+      const h2 = await timeEngine(browser, base, 'heic-to', file, peerRuns);
+      const native = timeNative(file, runs);
+      rows.push({ label, ours, h2a, h2, native });
+      console.log(
+        `${label}\n  quendle ${fmt(ours.ms)}  heic2any ${h2a.error ?? fmt(h2a.ms)}  ` +
+          `heic-to ${h2.error ?? fmt(h2.ms)}  heif-convert ${fmt(native)}\n` +
+          `  quendle/native ${ratio(ours.ms, native)}  heic2any/quendle ${ratio(h2a.ms, ours.ms)}  ` +
+          `heic-to/quendle ${ratio(h2.ms, ours.ms)}`,
+      );
+    }
+
+    const { longTasks, after, seconds } = await batch(browser, base, cdp);
+    console.log(
+      `\n20-file batch (${seconds.toFixed(1)} s): ${longTasks.length} long tasks on the page ` +
+        `thread${longTasks.length ? `, longest ${Math.round(Math.max(...longTasks))} ms` : ''}` +
+        ` (target: none over 50 ms)`,
+    );
+    console.log(
+      `  renderer + browser memory after files 1/5/10/20: ${[0, 4, 9, 19].map((i) => mb(after[i])).join(' / ')}` +
+        ` (max ${mb(Math.max(...after))})`,
+    );
+
+    const mem = await memory(browser, base, cdp);
+    console.log(
+      '\nRenderer + browser memory (page, workers, Blobs) converting the 12 MP arrow, warm:',
+    );
+    for (const [label, { before, peak }] of Object.entries(mem)) {
+      console.log(`  ${label}: ${mb(before)} before, peak ${mb(peak)} (+${mb(peak - before)})`);
+    }
+
+    const arrow = rows[0];
+    console.log('\nTargets for the 12 MP photo (arrow):');
+    console.log(`  <= 1.0x heif-convert: ${ratio(arrow.ours.ms, arrow.native)}`);
+    console.log(`  >= 5x faster than heic2any: ${ratio(arrow.h2a.ms, arrow.ours.ms)}`);
+    console.log(`  >= 3x faster than heic-to: ${ratio(arrow.h2.ms, arrow.ours.ms)}`);
+  } finally {
+    await browser.close();
+    server.kill();
+  }
+}
+
+await main();

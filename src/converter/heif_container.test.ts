@@ -1,0 +1,110 @@
+import { checkContainer } from './heif_container';
+
+// Tiny ISO-BMFF files: ftyp, meta with iloc (and idat), mdat.
+const bytes = (...parts: (number[] | Uint8Array)[]) =>
+  Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+const u16 = (n: number) => [n >> 8, n & 255];
+const u32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
+const box = (type: string, ...parts: number[][]) => {
+  const body = parts.flat();
+  return [...u32(body.length + 8), ...text(type), ...body];
+};
+const fullBox = (type: string, version: number, ...parts: number[][]) =>
+  box(type, [version, 0, 0, 0], ...parts);
+
+const ftyp = (major = 'heic', compatible = ['mif1', 'heic']) =>
+  box('ftyp', text(major), u32(0), ...compatible.map(text));
+
+interface Extent {
+  method?: number;
+  offset: number;
+  length: number;
+}
+
+/** iloc with 4-byte offsets and lengths, no base offset; one extent per item. */
+function iloc(version: 0 | 1 | 2, extents: Extent[]) {
+  const id = (n: number) => (version < 2 ? u16(n) : u32(n));
+  return fullBox(
+    'iloc',
+    version,
+    [0x44, 0],
+    version < 2 ? u16(extents.length) : u32(extents.length),
+    ...extents.map((e, i) => [
+      ...id(i + 1),
+      ...(version > 0 ? u16(e.method ?? 0) : []),
+      ...u16(0),
+      ...u16(1),
+      ...u32(e.offset),
+      ...u32(e.length),
+    ]),
+  );
+}
+
+/** A file whose mdat payload starts at a known offset, so extents can point into it. */
+function file(version: 0 | 1 | 2, extents: (mdatStart: number) => Extent[], idat?: number[]) {
+  const head = ftyp();
+  const metaFor = (start: number) =>
+    fullBox('meta', 0, iloc(version, extents(start)), idat ? box('idat', idat) : []);
+  const metaLength = metaFor(0).length;
+  const start = head.length + metaLength + 8;
+  return bytes(head, metaFor(start), box('mdat', new Array(100).fill(7)));
+}
+
+describe('checking the container before decoding', () => {
+  test.each([
+    [
+      'iloc v0, extents inside mdat',
+      file(0, (s) => [
+        { offset: s, length: 60 },
+        { offset: s + 60, length: 40 },
+      ]),
+      'ok',
+    ],
+    [
+      'iloc v0, an extent past the end',
+      file(0, (s) => [
+        { offset: s, length: 60 },
+        { offset: s + 60, length: 41 },
+      ]),
+      'truncated',
+    ],
+    [
+      'iloc v1, inside idat',
+      file(1, () => [{ method: 1, offset: 2, length: 8 }], new Array(10).fill(1)),
+      'ok',
+    ],
+    [
+      'iloc v1, past the end of idat',
+      file(1, () => [{ method: 1, offset: 2, length: 9 }], new Array(10).fill(1)),
+      'truncated',
+    ],
+    ['iloc v2, 32-bit item ids', file(2, (s) => [{ offset: s + 99, length: 1 }]), 'ok'],
+    ['iloc v2, past the end', file(2, (s) => [{ offset: s + 99, length: 2 }]), 'truncated'],
+  ])('%s', (_, heif, verdict) => {
+    expect(checkContainer(heif)).toBe(verdict);
+  });
+
+  test('a file cut inside a box is truncated', () => {
+    const whole = file(0, (s) => [{ offset: s, length: 100 }]);
+    expect(checkContainer(whole.subarray(0, whole.length - 30))).toBe('truncated');
+    // Cut inside iloc itself.
+    expect(checkContainer(whole.subarray(0, ftyp().length + 30))).toBe('truncated');
+  });
+
+  test.each([
+    ['empty', bytes()],
+    ['a few bytes', bytes(text('hello'))],
+    ['PNG', bytes([0x89], text('PNG\r\n\x1a\n'), u32(13), text('IHDR'))],
+    ['an MP4 video', bytes(ftyp('mp42', ['mp42', 'isom']))],
+  ])('%s is not HEIF', (_, data) => {
+    expect(checkContainer(data)).toBe('not-heif');
+  });
+
+  test.each([
+    ['AVIF', ftyp('avif', ['mif1', 'avif'])],
+    ['a camera HEIF with only compatible brands', ftyp('XXXX', ['mif1'])],
+  ])('%s passes the brand check', (_, head) => {
+    expect(checkContainer(bytes(head))).toBe('ok');
+  });
+});
