@@ -157,42 +157,38 @@ function timeNative(file, count) {
   }
 }
 
-/**
- * Resident memory of the renderer processes (the page and its workers live there) and of the
- * browser process (which keeps the Blobs' bytes).
- */
-async function rendererMemory(cdp) {
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  let total = 0;
-  for (const p of processInfo.filter((p) => p.type === 'renderer' || p.type === 'browser')) {
-    try {
-      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)[1]) * 1024;
-    } catch {
-      // gone meanwhile
-    }
+function rss(pid) {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+  } catch {
+    return 0; // gone meanwhile
   }
-  return total;
 }
 
-/** Peak renderer memory while `work` runs, sampled every few milliseconds. */
-async function peakDuring(cdp, work) {
+async function processes(cdp, type) {
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  const pids = processInfo
-    .filter((p) => p.type === 'renderer' || p.type === 'browser')
-    .map((p) => p.id);
+  return processInfo.filter((p) => p.type === type).map((p) => p.id);
+}
+
+/**
+ * A fresh page and the processes that came with it (its renderer, where the page and its workers
+ * run, and a spare or two Chromium starts alongside), plus the browser process, which keeps the
+ * Blobs' bytes. Absolute figures include those extras; the changes are the engine's.
+ */
+async function measuredPage(browser, base, cdp) {
+  const before = new Set(await processes(cdp, 'renderer'));
+  const page = await openPage(browser, base);
+  const renderer = (await processes(cdp, 'renderer')).filter((pid) => !before.has(pid));
+  const [browserPid] = await processes(cdp, 'browser');
+  return { page, pids: [...renderer, browserPid] };
+}
+
+const memoryOf = (pids) => pids.reduce((sum, pid) => sum + rss(pid), 0);
+
+/** Peak memory of `pids` while `work` runs, sampled every few milliseconds. */
+async function peakDuring(pids, work) {
   let peak = 0;
-  const sample = () => {
-    let total = 0;
-    for (const pid of pids) {
-      try {
-        total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    peak = Math.max(peak, total * 1024);
-  };
+  const sample = () => (peak = Math.max(peak, memoryOf(pids)));
   const timer = setInterval(sample, 3);
   try {
     await work();
@@ -209,11 +205,12 @@ async function memory(browser, base, cdp) {
     ['pool', undefined],
     ['one worker', { workers: 1 }],
   ]) {
-    const page = await openPage(browser, base);
+    const { page, pids } = await measuredPage(browser, base, cdp);
     try {
       await timeIn(page, 'quendle', 'arrow_3024x4032_exif.heic', options); // workers up
-      const before = await rendererMemory(cdp);
-      const peak = await peakDuring(cdp, () =>
+      await page.evaluate(() => globalThis.gc?.());
+      const before = memoryOf(pids);
+      const peak = await peakDuring(pids, () =>
         timeIn(page, 'quendle', 'arrow_3024x4032_exif.heic', options),
       );
       out[label] = { before, peak };
@@ -225,7 +222,7 @@ async function memory(browser, base, cdp) {
 }
 
 async function batch(browser, base, cdp) {
-  const page = await openPage(browser, base);
+  const { page, pids } = await measuredPage(browser, base, cdp);
   try {
     await page.evaluate(() => {
       globalThis.longTasks = [];
@@ -235,18 +232,19 @@ async function batch(browser, base, cdp) {
     });
     const order = ['arrow_3024x4032_exif.heic', 'cat_4240x2832_10bit.hif', 'example_1280x854.heic'];
     const after = [];
+    const baseline = memoryOf(pids);
     const start = Date.now();
     for (let i = 0; i < 20; i++) {
       await timeIn(page, 'quendle', order[i % order.length]);
       // The page drops each JPEG; collect it so that only the engine's own memory remains.
       await page.evaluate(() => globalThis.gc?.());
-      after.push(await rendererMemory(cdp));
+      after.push(memoryOf(pids));
     }
     const seconds = (Date.now() - start) / 1000;
     // Long tasks are reported after the fact; give the observer a moment.
     await page.waitForTimeout(200);
     const longTasks = await page.evaluate(() => globalThis.longTasks);
-    return { longTasks, after, seconds };
+    return { longTasks, after, baseline, seconds };
   } finally {
     await page.close();
   }
@@ -293,20 +291,21 @@ async function main() {
       );
     }
 
-    const { longTasks, after, seconds } = await batch(browser, base, cdp);
+    const { longTasks, after, baseline, seconds } = await batch(browser, base, cdp);
     console.log(
       `\n20-file batch (${seconds.toFixed(1)} s): ${longTasks.length} long tasks on the page ` +
         `thread${longTasks.length ? `, longest ${Math.round(Math.max(...longTasks))} ms` : ''}` +
         ` (target: none over 50 ms)`,
     );
     console.log(
-      `  renderer + browser memory after files 1/5/10/20: ${[0, 4, 9, 19].map((i) => mb(after[i])).join(' / ')}` +
-        ` (max ${mb(Math.max(...after))})`,
+      `  memory (page renderer + browser process, after a GC of the page): ${mb(baseline)} before, ` +
+        `after files 1/5/10/20 ${[0, 4, 9, 19].map((i) => mb(after[i])).join(' / ')}, ` +
+        `max ${mb(Math.max(...after))}`,
     );
 
     const mem = await memory(browser, base, cdp);
     console.log(
-      '\nRenderer + browser memory (page, workers, Blobs) converting the 12 MP arrow, warm:',
+      '\nMemory (page renderer + browser process) converting the 12 MP arrow, workers warm:',
     );
     for (const [label, { before, peak }] of Object.entries(mem)) {
       console.log(`  ${label}: ${mb(before)} before, peak ${mb(peak)} (+${mb(peak - before)})`);

@@ -4,7 +4,7 @@ import libheif from 'libheif-js/libheif-wasm/libheif.js';
 
 import { ConversionError } from '../platform/types';
 import { kindOfCrash } from './failures';
-import { placementFor, remapTile, targetOf, type Placement } from './geometry';
+import { placementFor, remapTile, targetOf, type Placement, type Rect } from './geometry';
 import { checkContainer } from './heif_container';
 import { addMetadataFromHeif } from './jpeg_segments';
 import { HeifFile, type ImageInfo, type Limits, type LibheifModule } from './libheif_file';
@@ -189,13 +189,24 @@ async function whole(job: number): Promise<void> {
   });
 }
 
+// One tile's pixels at a time, reused: fresh buffers per tile would wait for a garbage collection
+// these workers seldom need otherwise, and a batch would pile them up.
+let tileBuffer = new Uint32Array(0);
+
+interface DecodedTile {
+  tile: number;
+  rect: Rect | undefined;
+  /** Valid until the next tile is decoded. */
+  pixels?: ImageData;
+}
+
 /** Decodes one stored tile and turns it into its displayed rectangle. */
 function decodeTile(
   file: HeifFile,
   info: ImageInfo,
   placement: Placement,
   tile: number,
-): TileMessage & { pixels?: ArrayBuffer } {
+): DecodedTile {
   const grid = info.grid!;
   const column = tile % grid.columns;
   const row = Math.floor(tile / grid.columns);
@@ -212,7 +223,9 @@ function decodeTile(
     if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
       throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
     }
-    const out = new Uint32Array(rect.width * rect.height);
+    const size = rect.width * rect.height;
+    if (tileBuffer.length < size) tileBuffer = new Uint32Array(size);
+    const out = tileBuffer.subarray(0, size);
     const heap = new Uint32Array(heif!.HEAPU8.buffer);
     remapTile(
       placement,
@@ -224,7 +237,9 @@ function decodeTile(
       stored.y,
       out,
     );
-    return { tile, rect, pixels: out.buffer };
+    const rgba = new Uint8ClampedArray(out.buffer, 0, size * 4);
+    if (info.hasAlpha) flattenOnWhite(rgba, info.premultiplied);
+    return { tile, rect, pixels: new ImageData(rgba, rect.width, rect.height) };
   } finally {
     image.release();
   }
@@ -255,14 +270,15 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
   });
   // Awaited below; until then a helper's failure must not count as unhandled.
   all.catch(() => {});
-  const put = (message: TileMessage) => {
+  const put = (message: TileMessage | DecodedTile) => {
     try {
       if ('failed' in message) throw new ConversionError(message.failed, message.message);
-      if (message.rect && 'pixels' in message) {
-        const { x, y, width, height } = message.rect;
-        const pixels = new Uint8ClampedArray(message.pixels);
-        if (info.hasAlpha) flattenOnWhite(pixels, info.premultiplied);
-        context.putImageData(new ImageData(pixels, width, height), x, y);
+      if (message.rect && 'bitmap' in message) {
+        context.drawImage(message.bitmap, message.rect.x, message.rect.y);
+        // Its memory goes now, not at some later garbage collection.
+        message.bitmap.close();
+      } else if (message.rect && 'pixels' in message && message.pixels) {
+        context.putImageData(message.pixels, message.rect.x, message.rect.y);
       }
       if (--left === 0) finish();
     } catch (error) {
@@ -308,9 +324,18 @@ async function helpWith(
     const placement = placementOf(info);
     for (const tile of tiles) {
       if (aborted.has(job)) break;
-      const message = decodeTile(file, info, placement, tile);
-      port.postMessage(message, message.pixels ? [message.pixels] : []);
-      await yieldToEvents();
+      const { rect, pixels } = decodeTile(file, info, placement, tile);
+      if (rect && pixels) {
+        // A bitmap (a copy of the reused buffer) that the lead closes after drawing it.
+        const bitmap = await createImageBitmap(pixels, {
+          premultiplyAlpha: 'none',
+          colorSpaceConversion: 'none',
+        });
+        port.postMessage({ tile, rect, bitmap } satisfies TileMessage, [bitmap]);
+      } else {
+        port.postMessage({ tile, rect: undefined } satisfies TileMessage);
+        await yieldToEvents();
+      }
     }
   } catch (error) {
     const reply = failure(job, error);

@@ -34,7 +34,7 @@ export type FromWorker =
 
 /** Over a helper's port: one message per tile, in any order. */
 export type TileMessage =
-  | { tile: number; rect: Rect; pixels: ArrayBuffer }
+  | { tile: number; rect: Rect; bitmap: ImageBitmap }
   /** A tile wholly outside the displayed picture (cropped away). */
   | { tile: number; rect: undefined }
   | { tile: number; failed: ConversionFailureKind; message: string };
