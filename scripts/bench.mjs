@@ -96,7 +96,10 @@ async function openPage(browser, base, { peers = false } = {}) {
 function timeIn(page, engine, file, options) {
   return page.evaluate(
     async ({ engine, file, options }) => {
-      const blob = await (await fetch(`/__bench/${file}`)).blob();
+      // Fetched once per page, as a picked file is read from disk rather than downloaded.
+      globalThis.benchFiles ??= {};
+      globalThis.benchFiles[file] ??= await (await fetch(`/__bench/${file}`)).blob();
+      const blob = globalThis.benchFiles[file];
       const start = performance.now();
       let jpeg;
       if (engine === 'quendle') {
@@ -298,7 +301,8 @@ async function main() {
         ` (target: none over 50 ms)`,
     );
     console.log(
-      `  memory (page renderer + browser process, after a GC of the page): ${mb(baseline)} before, ` +
+      `  memory (page renderer + browser process, page GC after each file): ${mb(baseline)} before ` +
+        `the first file (no workers yet), ` +
         `after files 1/5/10/20 ${[0, 4, 9, 19].map((i) => mb(after[i])).join(' / ')}, ` +
         `max ${mb(Math.max(...after))}`,
     );
