@@ -1,17 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-// Fails the test on any page error or any request that leaves the page's own origin.
-function watch(page: Page, baseURL: string) {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(baseURL) && !url.startsWith('blob:') && !url.startsWith('data:')) {
-      problems.push(`request left the origin: ${url}`);
-    }
-  });
-  return problems;
-}
+import { watch } from './support';
 
 test.describe('start-up', () => {
   test.describe('German browser', () => {

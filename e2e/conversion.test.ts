@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 import { readExifSummary } from '../src/converter/exif';
 import { readJpegMetadata } from '../src/converter/jpeg_segments';
+import { pickFiles, watch } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -22,29 +23,6 @@ async function made(name: string, format: 'jpeg' | 'png'): Promise<Payload> {
   const image = sharp({ create: { width: 320, height: 200, channels: 3, background: '#e08030' } });
   const buffer = await (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer();
   return { name, mimeType: `image/${format}`, buffer };
-}
-
-// Fails the test on any page error or any request that leaves the page's own origin.
-function watch(page: Page, baseURL: string) {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(baseURL) && !url.startsWith('blob:') && !url.startsWith('data:')) {
-      problems.push(`request left the origin: ${url}`);
-    }
-  });
-  return problems;
-}
-
-/** Picks as a person does: the button, then the browser's file dialog. */
-async function pick(page: Page, files: Payload[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByText('Select file(s)').click(),
-  ]);
-  expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles(files);
 }
 
 async function downloadOf(page: Page, button: string): Promise<Download> {
@@ -79,7 +57,7 @@ test.describe('conversion in the browser', () => {
   test('pick, convert, save as one zip, share, start again', async ({ page, baseURL }) => {
     const problems = watch(page, baseURL!);
     await page.goto('/');
-    await pick(page, [
+    await pickFiles(page, [
       await real('arrow_3024x4032_exif.heic'),
       await made('drawing.png', 'png'),
       await real('exif_xmp_iptc_64x64.heic'),
@@ -134,7 +112,7 @@ test.describe('conversion in the browser', () => {
   }) => {
     const problems = watch(page, baseURL!);
     await page.goto('/');
-    await pick(page, [
+    await pickFiles(page, [
       await real('autumn_1440x960.heic'),
       await real('bad_truncated.heic'),
       await real('mono_128x128.heif'),
@@ -169,7 +147,7 @@ test.describe('conversion in the browser', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.goto('/');
-    await pick(page, [await real('autumn_1440x960.heic'), await made('beach.jpg', 'jpeg')]);
+    await pickFiles(page, [await real('autumn_1440x960.heic'), await made('beach.jpg', 'jpeg')]);
     await page.getByText('Share', { exact: true }).click();
 
     await expect
@@ -189,7 +167,7 @@ test.describe('conversion in the browser', () => {
   test('JPEGs pass through untouched, under their own names', async ({ page }) => {
     await page.goto('/');
     const jpegs = [await made('beach.jpg', 'jpeg'), await made('Beach.JPG', 'jpeg')];
-    await pick(page, jpegs);
+    await pickFiles(page, jpegs);
     const saved = await downloadOf(page, 'Save to gallery');
     const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
     // Zip readers fold letter case, so the second name gets a suffix.
@@ -202,7 +180,7 @@ test.describe('conversion in the browser', () => {
 
   test('one result downloads as its JPEG', async ({ page }) => {
     await page.goto('/');
-    await pick(page, [await real('grid_960x640.heic')]);
+    await pickFiles(page, [await real('grid_960x640.heic')]);
     await expect(toast(page, WARNING)).toHaveCount(0);
     const saved = await downloadOf(page, 'Save to gallery');
     expect(saved.suggestedFilename()).toBe('grid_960x640.jpg');
@@ -221,7 +199,7 @@ test.describe('conversion in the browser', () => {
   for (const [what, files, told] of endsInSelect) {
     test(`${what}: the screen stays in select`, async ({ page }) => {
       await page.goto('/');
-      await pick(page, await files());
+      await pickFiles(page, await files());
       if (told) await expect(toast(page, told)).toBeVisible({ timeout: 60_000 });
       else await expect(page.getByTestId('toast')).toHaveCount(0);
       await expect(page.getByText('Select file(s)')).toBeVisible();

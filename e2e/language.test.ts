@@ -1,11 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-// Fails the test on any page error.
-function watch(page: Page) {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  return problems;
-}
+import { pickFiles, watch } from './support';
 
 /** Menu, "Change language" (in the app's current language), the drop-down entry, "Select". */
 async function switchLanguage(
@@ -130,10 +125,8 @@ test.describe('language selection', () => {
   }) => {
     const problems = watch(page);
     await page.goto('/');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('Select file(s)').click();
     // Four 12 MP photos keep the screen in loading long enough to switch.
-    await (await chooser).setFiles(Array(4).fill('../shared/heic/arrow_3024x4032_exif.heic'));
+    await pickFiles(page, Array(4).fill('../shared/heic/arrow_3024x4032_exif.heic'));
     await expect(page.getByTestId('spinner')).toBeVisible();
     await switchLanguage(page, {
       menu: 'Show menu',

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { pickFiles, watch } from './support';
+
 const QUESTION = 'How would you rate this app?';
 const THANKS = 'Thank you for your feedback.';
 const DAY = 86_400_000;
@@ -16,18 +18,8 @@ test.beforeAll(async () => {
     .toBuffer();
 });
 
-function watchErrors(page: Page) {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
 async function convert(page: Page) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByText('Select file(s)').click(),
-  ]);
-  await chooser.setFiles({ name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: photo });
+  await pickFiles(page, { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: photo });
   await expect(page.getByText('Start again')).toBeVisible();
 }
 
@@ -42,7 +34,7 @@ function star(k: number, rtl = false) {
 }
 
 test('the card waits a week, thanks for five stars and does not come back', async ({ page }) => {
-  const errors = watchErrors(page);
+  const errors = watch(page);
   await page.clock.install({ time: FIRST_START });
   await page.goto('/');
   await convert(page);
@@ -76,7 +68,7 @@ test('the card waits a week, thanks for five stars and does not come back', asyn
 test.describe('Arabic browser', () => {
   test.use({ locale: 'ar-EG' });
   test('the star row is mirrored: star 1 on the right', async ({ page }) => {
-    const errors = watchErrors(page);
+    const errors = watch(page);
     await page.clock.install({ time: FIRST_START });
     await page.goto('/');
     await expect(page.getByText('Select file(s)')).toBeVisible();

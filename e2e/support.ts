@@ -1,0 +1,33 @@
+import { expect, type FileChooser, type Page } from '@playwright/test';
+
+/**
+ * Collects page errors and any request that leaves the page's own origin; a test expects the
+ * list to stay empty.
+ */
+export function watch(page: Page, baseURL?: string): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  if (baseURL) {
+    page.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(baseURL) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+        problems.push(`request left the origin: ${url}`);
+      }
+    });
+  }
+  return problems;
+}
+
+/** Picks as a person does: the button, then the browser's file dialog. */
+export async function pickFiles(
+  page: Page,
+  files: Parameters<FileChooser['setFiles']>[0],
+  button = 'Select file(s)',
+): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText(button).click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+}
