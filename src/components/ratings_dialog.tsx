@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ExperienceManager } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import type { Services } from '../platform/types';
+import { StateObject } from '../state_object';
 import { amber, theme } from '../theme';
 import { CrossFade } from './cross_fade';
 import { StarRatingBar } from './star_rating_bar';
@@ -18,21 +19,11 @@ const QUESTION = 'How would you rate this app?';
 const THANKS = 'Thank you for your feedback.';
 
 /** The card's state; it lives as long as the card stays in the layout. */
-export class RatingsDialogState {
+export class RatingsDialogState extends StateObject {
   status = RatingsDialogStatus.showStars;
 
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly services: Pick<Services, 'reviewPrompt'>) {}
-
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(readonly services: Pick<Services, 'reviewPrompt'>) {
+    super();
   }
 
   /** Every report counts, 0 included; nothing here waits. */

@@ -3,6 +3,7 @@ import { jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
 import { LANGUAGE_LIST, type LanguageEntry } from '../language_list';
 import type { PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
 import { canonicalLanguageCode, currentLocale, type Locale } from '../translation_root';
+import { StateObject } from '../state_object';
 import { i18n } from './home_screen.i18n';
 
 export enum HomeScreenStatus {
@@ -33,25 +34,14 @@ export interface LanguageDialogModel {
  * The workflow's state and operations, free of any view so tests can drive it directly. Fields
  * change through `setState`, which then asks the view to rebuild.
  */
-export class HomeScreenState {
+export class HomeScreenState extends StateObject {
   status: HomeScreenStatus = HomeScreenStatus.select;
   selectedPaths: string[] | undefined = undefined;
   convertedPaths: string[] | undefined = undefined;
   pendingLanguage: string | undefined = undefined;
 
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly services: Services) {}
-
-  /** Applies `change` to the fields, then rebuilds whatever shows this state. */
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(readonly services: Services) {
+    super();
   }
 
   // Language selection: the app-bar menu and its dialog.
