@@ -39,7 +39,7 @@ export function webPoolHost(): PoolHost {
     channel: () => new MessageChannel(),
     poolSize: poolSizeFor(globalThis.navigator?.hardwareConcurrency, MAX_WORKERS),
     limits: { maxPixels: MAX_PIXELS, maxMemoryBytes: 1536 * 1024 * 1024 },
-    // A 12 MP photo decoded whole leaves about 130 MB; one far bigger than that is rare.
+    // Wasm memory never shrinks: a worker that once needed this much is replaced, not kept.
     retireHeapBytes: 384 * 1024 * 1024,
     idleMs: 60_000,
   };
