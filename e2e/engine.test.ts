@@ -223,7 +223,7 @@ test.describe('grid photos split across workers', () => {
   };
 
   test.beforeAll(async () => {
-    for (const [key, spec] of Object.entries(grids)) served.set(key, await makeGridHeif(spec));
+    for (const [key, layout] of Object.entries(grids)) served.set(key, await makeGridHeif(layout));
     // libheif crops 4:2:0 chroma at an odd offset a pixel off, so only Debian's decode is the
     // reference here, not a whole decode.
     served.set(

@@ -71,8 +71,8 @@ export async function testPattern(width: number, height: number): Promise<Buffer
     .toBuffer();
 }
 
-async function encodeTiles(spec: GridSpec, dir: string) {
-  const { width, height, tile } = spec;
+async function encodeTiles(layout: GridSpec, dir: string) {
+  const { width, height, tile } = layout;
   const pattern = await testPattern(width, height);
   const columns = Math.ceil(width / tile);
   const rows = Math.ceil(height / tile);
@@ -109,13 +109,13 @@ function transformBox(t: FixtureTransform, width: number, height: number): Buffe
 }
 
 /** Builds the grid file; see GridSpec. */
-export async function makeGridHeif(spec: GridSpec): Promise<Buffer> {
+export async function makeGridHeif(layout: GridSpec): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-grid-'));
   try {
-    const { columns: codedColumns, rows: codedRows, tiles } = await encodeTiles(spec, dir);
-    const out = spec.claimed ?? { width: spec.width, height: spec.height };
-    const columns = Math.ceil(out.width / spec.tile);
-    const rows = Math.ceil(out.height / spec.tile);
+    const { columns: codedColumns, rows: codedRows, tiles } = await encodeTiles(layout, dir);
+    const out = layout.claimed ?? { width: layout.width, height: layout.height };
+    const columns = Math.ceil(out.width / layout.tile);
+    const rows = Math.ceil(out.height / layout.tile);
     // Cell (c, r) shows coded tile (c, r), wrapping around when more size is claimed.
     const cells = Array.from(
       { length: columns * rows },
@@ -137,12 +137,12 @@ export async function makeGridHeif(spec: GridSpec): Promise<Buffer> {
     // Property indices (1-based): hvcC variants, tile ispe, grid ispe, then the transforms.
     const props: Buffer[] = [
       ...hvcCs.map((h) => Buffer.from(h, 'hex')),
-      fullBox('ispe', 0, 0, u32(spec.tile), u32(spec.tile)),
+      fullBox('ispe', 0, 0, u32(layout.tile), u32(layout.tile)),
       fullBox('ispe', 0, 0, u32(out.width), u32(out.height)),
     ];
     let [w, h] = [out.width, out.height];
     const transformIndices: number[] = [];
-    for (const t of spec.transforms ?? []) {
+    for (const t of layout.transforms ?? []) {
       props.push(transformBox(t, w, h));
       transformIndices.push(props.length);
       if ('irot' in t && t.irot !== 2) [w, h] = [h, w];

@@ -130,6 +130,24 @@ async function encode(canvas: OffscreenCanvas, bytes: Uint8Array): Promise<Blob>
   }
 }
 
+/** Encodes the assembled picture with the source's metadata and hands it to the page. */
+async function finishJob(
+  job: number,
+  canvas: OffscreenCanvas,
+  bytes: Uint8Array,
+  info: ImageInfo,
+): Promise<void> {
+  const jpeg = await encode(canvas, bytes);
+  scope.postMessage({
+    type: 'done',
+    job,
+    jpeg,
+    width: info.width,
+    height: info.height,
+    heapBytes: heapBytes(),
+  });
+}
+
 async function open(job: number, file: Blob): Promise<void> {
   closeOpened();
   const { file: heifFile, bytes } = await openFile(file);
@@ -178,15 +196,7 @@ async function whole(job: number): Promise<void> {
     image.release();
     closeOpened();
   }
-  const jpeg = await encode(canvas, bytes);
-  scope.postMessage({
-    type: 'done',
-    job,
-    jpeg,
-    width: info.width,
-    height: info.height,
-    heapBytes: heapBytes(),
-  });
+  await finishJob(job, canvas, bytes, info);
 }
 
 // One tile's pixels at a time, reused: fresh buffers per tile would wait for a garbage collection
@@ -300,15 +310,7 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
     finish(new ConversionError('decoder-error', 'Abandoned'));
     closeOpened();
   }
-  const jpeg = await encode(canvas, bytes);
-  scope.postMessage({
-    type: 'done',
-    job,
-    jpeg,
-    width: info.width,
-    height: info.height,
-    heapBytes: heapBytes(),
-  });
+  await finishJob(job, canvas, bytes, info);
 }
 
 async function helpWith(
