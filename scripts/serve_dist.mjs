@@ -2,7 +2,7 @@
 // unless --isolate), for end-to-end tests and benchmarks.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const args = process.argv.slice(2);
 const port = Number(args[args.indexOf('--port') + 1] || 8090);
@@ -26,7 +26,7 @@ async function fileFor(urlPath) {
   const decoded = decodeURIComponent(urlPath.split('?')[0]);
   const candidate = normalize(join(root, decoded));
   // Never serve anything outside the export folder.
-  if (!candidate.startsWith(root)) return null;
+  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
   try {
     const s = await stat(candidate);
     if (s.isFile()) return candidate;
