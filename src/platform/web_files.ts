@@ -1,5 +1,5 @@
 // The browser's files behind the object URLs that stand for them as paths: picked files and
-// conversion results. Entries live as long as the page.
+// conversion results. A new pick replaces the results, so it lets the earlier files go.
 
 export interface WebFile {
   blob: Blob;
@@ -14,4 +14,10 @@ export function registerWebFile(url: string, blob: Blob, name: string): void {
 
 export function webFileFor(url: string): WebFile | undefined {
   return files.get(url);
+}
+
+/** Forgets every file and frees the memory behind its URL. */
+export function releaseWebFiles(): void {
+  for (const url of files.keys()) URL.revokeObjectURL(url);
+  files.clear();
 }
