@@ -7,3 +7,16 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // them mock them in detail.
 jest.mock('expo-media-library', () => ({}));
 jest.mock('react-native-share', () => ({}));
+
+// Lookups while no language is chosen write a diagnostic line each, by design; tests that care
+// spy on console.debug themselves.
+jest.spyOn(console, 'debug').mockImplementation(() => {});
+
+// Running animations (the spinner, fades) tick outside act(); that is not a fault of the test.
+const consoleError = console.error;
+jest.spyOn(console, 'error').mockImplementation((...args) => {
+  if (typeof args[0] === 'string' && /An update to Animated\(\w+\) inside a test/.test(args[0])) {
+    return;
+  }
+  consoleError(...args);
+});
