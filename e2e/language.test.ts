@@ -125,8 +125,8 @@ test.describe('language selection', () => {
   }) => {
     const problems = watch(page);
     await page.goto('/');
-    // Four 12 MP photos keep the screen in loading long enough to switch.
-    await pickFiles(page, Array(4).fill('../shared/heic/arrow_3024x4032_exif.heic'));
+    // A dozen 12 MP photos keep the screen in loading for a few seconds, long enough to switch.
+    await pickFiles(page, Array(12).fill('../shared/heic/arrow_3024x4032_exif.heic'));
     await expect(page.getByTestId('spinner')).toBeVisible();
     await switchLanguage(page, {
       menu: 'Show menu',
