@@ -166,4 +166,26 @@ describe('star rating bar', () => {
     expect(reports).toEqual([3]);
     expect(glowing()).toEqual([false, false, false, false, false]);
   });
+
+  test('screen readers choose with increment and decrement and rate on activate', async () => {
+    const reports = await showBar();
+    const action = (actionName: string) =>
+      fireEvent(bar(), 'accessibilityAction', { nativeEvent: { actionName } });
+    for (const name of [
+      'increment',
+      'increment',
+      'increment',
+      'increment',
+      'increment',
+      'increment',
+      'decrement',
+    ]) {
+      await action(name);
+    }
+    expect(reports).toEqual([]);
+    expect(stars()).toBe('****-');
+    expect(bar().props.accessibilityValue).toMatchObject({ now: 4, text: '4 of 5 stars' });
+    await action('activate');
+    expect(reports).toEqual([4]);
+  });
 });

@@ -1,6 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type ViewStyle,
+} from 'react-native';
 
 import { theme } from '../theme';
 import { useToolkitLocale } from '../toolkit';
@@ -103,6 +109,13 @@ export function StarRatingBar({
     if (report) onRatingUpdate(latest.current);
   };
 
+  // Screen readers: swipe up or down to choose, double-tap to rate.
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const step = { increment: 1, decrement: -1 }[e.nativeEvent.actionName as string];
+    if (step !== undefined) show(clamp(latest.current + step, minRating, maxRating));
+    else if (e.nativeEvent.actionName === 'activate') onRatingUpdate(latest.current);
+  };
+
   const glowStyle: ViewStyle = {
     borderRadius: itemSize / 2,
     boxShadow: [30, 20].map((alpha) => ({
@@ -121,6 +134,17 @@ export function StarRatingBar({
         styles.row,
         { width: itemCount * itemSize, height: itemSize, direction: rtl ? 'rtl' : 'ltr' },
       ]}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="Rating"
+      accessibilityValue={{
+        min: minRating,
+        max: maxRating,
+        now: rating,
+        text: `${rating} of ${itemCount} stars`,
+      }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }, { name: 'activate' }]}
+      onAccessibilityAction={onAccessibilityAction}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
       onResponderGrant={onGrant}
