@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { amber, theme } from '../theme';
-import { useToolkitLocale } from '../toolkit';
+import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
 
 export interface DropDownEntry {
@@ -52,7 +52,6 @@ export function DropDown({
   const [active, setActive] = useState(0);
   const [byKeyboard, setByKeyboard] = useState(false);
   const window = useWindowDimensions();
-  const { texts } = useToolkitLocale();
   const ids = useId();
   const selectedIndex = entries.findIndex((e) => e.value === value);
   const selected = entries[selectedIndex];
@@ -166,21 +165,12 @@ export function DropDown({
               ))}
             </ScrollView>
           </View>
-          <Pressable
-            style={styles.dismiss}
-            onPress={close}
-            accessibilityLabel={texts.dismiss}
-            focusable={false}
-            testID={testID && `${testID}-dismiss`}
-          />
+          <DismissLayer onPress={close} testID={testID && `${testID}-dismiss`} />
         </View>
       </Modal>
     </>
   );
 }
-
-// react-native-web adds hover and focus to the pressed state.
-type PressState = { pressed: boolean; hovered?: boolean; focused?: boolean };
 
 type KeyEvent = { key: string; preventDefault(): void };
 
@@ -200,7 +190,6 @@ const styles = StyleSheet.create({
   fieldFocused: { borderBottomColor: theme.primary, borderBottomWidth: 2 },
   fieldLabel: { ...theme.textTheme.titleMedium, flex: 1 },
   layer: { flex: 1 },
-  dismiss: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 0 },
   list: {
     position: 'absolute',
     zIndex: 1,

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { theme } from '../theme';
-import { useToolkitLocale } from '../toolkit';
+import { DismissLayer, type PressState } from './dismiss_layer';
 import { MenuButton } from './menu_button';
 import { measure, menuPlacement, physical, type Frame } from './popup_layout';
 
@@ -30,7 +30,6 @@ export function PopupMenuButton({
   const [items, setItems] = useState<PopupMenuItem[]>();
   const [frame, setFrame] = useState<Frame>();
   const window = useWindowDimensions();
-  const { texts } = useToolkitLocale();
 
   const open = () => {
     setFrame(undefined);
@@ -81,26 +80,15 @@ export function PopupMenuButton({
               </Pressable>
             ))}
           </View>
-          <Pressable
-            style={styles.dismiss}
-            onPress={close}
-            accessibilityLabel={texts.dismiss}
-            // Keeps the focus trap on the entries, not on this layer.
-            focusable={false}
-            testID="menu-dismiss"
-          />
+          <DismissLayer onPress={close} testID="menu-dismiss" />
         </View>
       </Modal>
     </View>
   );
 }
 
-// react-native-web adds hover and focus to the pressed state.
-type PressState = { pressed: boolean; hovered?: boolean; focused?: boolean };
-
 const styles = StyleSheet.create({
   layer: { flex: 1 },
-  dismiss: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 0 },
   menu: {
     position: 'absolute',
     zIndex: 1,
