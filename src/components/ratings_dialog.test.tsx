@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 
 import { toolkitTexts } from '../languages';
 import { ExperienceManager } from '../managers/experience_manager';
@@ -8,7 +8,8 @@ import { createFakeServices, type FakeServices } from '../platform/fakes';
 import { ServicesProvider } from '../platform/services';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
 import { ToolkitLocaleProvider } from '../toolkit';
-import { TranslationRoot, useTranslationRoot, type Locale } from '../translation_root';
+import { LocaleHandle, translationRoot } from '../testing/locale_handle';
+import { TranslationRoot } from '../translation_root';
 
 // Native modules that the platform services load but these tests never reach.
 jest.mock('expo-media-library', () => ({}));
@@ -24,15 +25,6 @@ const QUESTION = 'How would you rate this app?';
 const THANKS = 'Thank you for your feedback.';
 const FULL = glyph('star');
 const DAY_MICROS = 86_400_000_000;
-
-const root: { setLocale: (l: Locale) => void } = { setLocale: () => {} };
-function LocaleHandle() {
-  const { setLocale } = useTranslationRoot();
-  useEffect(() => {
-    root.setLocale = setLocale;
-  }, [setLocale]);
-  return null;
-}
 
 /** A home screen whose tracker has decided, on a device first started `ageDays` ago. */
 async function showHome({ ageDays = 8, rtl = false } = {}) {
@@ -183,7 +175,7 @@ describe('rating', () => {
   test('the texts stay English in another language', async () => {
     const { state } = await showHome();
     await reachSave(state);
-    await act(async () => root.setLocale({ languageCode: 'de' }));
+    await act(async () => translationRoot.setLocale({ languageCode: 'de' }));
     expect(screen.getByText('Nochmal beginnen')).toBeTruthy();
     expect(screen.getByText(QUESTION)).toBeTruthy();
     await tap(starX(2));
@@ -200,7 +192,7 @@ describe('lifecycle', () => {
     expect(screen.getByText(THANKS)).toBeTruthy();
 
     // Any rebuild of the block reads the cleared flag.
-    await act(async () => root.setLocale({ languageCode: 'fr' }));
+    await act(async () => translationRoot.setLocale({ languageCode: 'fr' }));
     expect(screen.queryByTestId('ratings-dialog')).toBeNull();
     await reachSave(state);
     expect(screen.queryByTestId('ratings-dialog')).toBeNull();
@@ -216,7 +208,7 @@ describe('lifecycle', () => {
     await act(async () => {});
     expect(ExperienceManager.instance.showRatingPrompt).toBe(true);
 
-    await act(async () => root.setLocale({ languageCode: 'de' }));
+    await act(async () => translationRoot.setLocale({ languageCode: 'de' }));
     expect(screen.getByText(THANKS)).toBeTruthy();
 
     await act(async () => state.startAgain());

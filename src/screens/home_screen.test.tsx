@@ -1,20 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 
 import { createFakeServices } from '../platform/fakes';
 import { ServicesProvider } from '../platform/services';
 import type { PlatformName } from '../platform/types';
-import { TranslationRoot, useTranslationRoot, type Locale } from '../translation_root';
+import { LocaleHandle, translationRoot } from '../testing/locale_handle';
+import { TranslationRoot } from '../translation_root';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
-
-const root: { setLocale: (l: Locale) => void } = { setLocale: () => {} };
-function LocaleHandle() {
-  const { setLocale } = useTranslationRoot();
-  useEffect(() => {
-    root.setLocale = setLocale;
-  }, [setLocale]);
-  return null;
-}
 
 async function show(platform: PlatformName, status = HomeScreenStatus.select) {
   const services = createFakeServices(platform);
@@ -70,7 +62,7 @@ describe('home screen', () => {
   test('a new language relabels in place without a fade and keeps the state', async () => {
     const state = await show('android', HomeScreenStatus.save);
     state.convertedPaths = ['/a.jpg'];
-    await act(async () => root.setLocale({ languageCode: 'de' }));
+    await act(async () => translationRoot.setLocale({ languageCode: 'de' }));
     expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);
     expect(labels('save')).toEqual(['In Galerie speichern', 'Dateien teilen', 'Nochmal beginnen']);
     expect(state.status).toBe(HomeScreenStatus.save);
