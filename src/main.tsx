@@ -77,6 +77,7 @@ export async function main(
 ): Promise<void> {
   setServices(services);
   toolkit.bind();
+  services.pickedFiles.clearLeftovers();
   try {
     const options = firebaseOptions();
     if (!isConfigured(options)) throw new Error('no Firebase options in this build');

@@ -9,6 +9,7 @@ import type {
   GallerySaver,
   HeicConverter,
   PickedFile,
+  PickedFileStore,
   PlatformName,
   PreferenceStoreProvider,
   ReviewPrompt,
@@ -95,6 +96,31 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
+/**
+ * Picked paths are readable as they are; a path in `failing` cannot be read. Records what was
+ * made readable, what was released and whether leftovers were cleared.
+ */
+export class FakePickedFileStore implements PickedFileStore {
+  readonly calls: string[] = [];
+  readonly released: string[] = [];
+  readonly failing = new Set<string>();
+  /** Paths handed out for a picked path instead of the path itself (a local copy). */
+  readonly copies = new Map<string, string>();
+  clears = 0;
+  async readable(file: PickedFile) {
+    this.calls.push(file.path);
+    await Promise.resolve();
+    if (this.failing.has(file.path)) throw new Error(`cannot read ${file.path}`);
+    return this.copies.get(file.path) ?? file.path;
+  }
+  release(path: string) {
+    this.released.push(path);
+  }
+  clearLeftovers() {
+    this.clears++;
+  }
+}
+
 /** Converts x.heic to x.jpg; a path listed in `failing` rejects. Tracks overlap. */
 export class FakeConverter implements HeicConverter {
   readonly calls: string[] = [];
@@ -156,6 +182,7 @@ export type FakeServices = Services & {
   locales: FakeLocales;
   clock: FakeClock;
   filePicker: FakeFilePicker;
+  pickedFiles: FakePickedFileStore;
   converter: FakeConverter;
   gallerySaver: FakeGallerySaver;
   shareSheet: FakeShareSheet;
@@ -171,6 +198,7 @@ export function createFakeServices(platform: PlatformName = 'android'): FakeServ
     locales: new FakeLocales(),
     clock: new FakeClock(),
     filePicker: new FakeFilePicker(),
+    pickedFiles: new FakePickedFileStore(),
     converter: new FakeConverter(),
     gallerySaver: new FakeGallerySaver(),
     shareSheet: new FakeShareSheet(),

@@ -28,8 +28,9 @@ async function pickDocuments(
   const result = await DocumentPicker.getDocumentAsync({
     type: documentTypesFor(filter),
     multiple,
-    // A copy in the cache is a file the converter can read by its path.
-    copyToCacheDirectory: true,
+    // Android would copy every file on the main thread before answering, and iOS already hands
+    // out copies in the app's sandbox: the picked files are made readable while the spinner shows.
+    copyToCacheDirectory: false,
     base64: false,
   });
   if (result.canceled) return undefined;

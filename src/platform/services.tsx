@@ -5,6 +5,7 @@ import { converter } from './converter';
 import { crashReporter } from './crash_reporter';
 import { deviceLocales } from './device_locales';
 import { filePicker } from './file_picker';
+import { pickedFiles } from './picked_files';
 import { gallerySaver } from './gallery_saver';
 import { platformName } from './platform_name';
 import { preferenceStoreProvider } from './preference_store';
@@ -21,6 +22,7 @@ export function createPlatformServices(): Services {
     locales: deviceLocales,
     clock,
     filePicker,
+    pickedFiles,
     converter,
     gallerySaver,
     shareSheet,

@@ -2,10 +2,28 @@ import Share from 'react-native-share';
 
 import type { ShareSheet } from './types';
 
-/** The phone's share sheet, all files in one request; a dismissed sheet is no failure. */
-export const shareSheet: ShareSheet = {
-  async share(paths) {
-    if (paths.length === 0) return;
-    await Share.open({ urls: paths, failOnCancel: false });
-  },
-};
+type ShareOpen = Pick<typeof Share, 'open'>;
+
+/** react-native-share tells a file from text by its scheme. */
+const fileUrl = (path: string) => (path.includes('://') ? path : `file://${path}`);
+
+/**
+ * The phone's share sheet, all files in one request; a dismissed sheet is no failure. One file
+ * goes as `url`: Android then sends ACTION_SEND, which every app that takes a photo accepts,
+ * where `urls` always sends ACTION_SEND_MULTIPLE.
+ */
+export function createNativeShareSheet(share: ShareOpen): ShareSheet {
+  return {
+    async share(paths) {
+      if (paths.length === 0) return;
+      const files = paths.map(fileUrl);
+      await share.open(
+        files.length === 1
+          ? { url: files[0], failOnCancel: false }
+          : { urls: files, failOnCancel: false },
+      );
+    },
+  };
+}
+
+export const shareSheet: ShareSheet = createNativeShareSheet(Share);

@@ -64,6 +64,23 @@ export interface FilePicker {
   pick(options: { multiple: boolean; filter: PickFilter }): Promise<PickedFile[] | undefined>;
 }
 
+/**
+ * Turns picked files into local files that the converter, the gallery and the share sheet can
+ * read by path, and removes the copies that picking leaves in the app's cache.
+ */
+export interface PickedFileStore {
+  /**
+   * The path of a readable, non-empty local file with the picked file's bytes: the picked path
+   * itself when it already is one, else a copy in the app's cache. Rejects when the file cannot
+   * be read, is empty, or does not arrive in time.
+   */
+  readable(file: PickedFile): Promise<string>;
+  /** Deletes a copy made for a pick once nothing needs it; any other path is left alone. */
+  release(path: string): void;
+  /** Removes the copies of picks from earlier runs; results of this run are not touched. */
+  clearLeftovers(): void;
+}
+
 export type ConversionFailureKind =
   'not-heif' | 'unsupported' | 'too-large' | 'timeout' | 'decoder-error' | 'io-error';
 
@@ -123,6 +140,7 @@ export interface Services {
   locales: DeviceLocales;
   clock: Clock;
   filePicker: FilePicker;
+  pickedFiles: PickedFileStore;
   converter: HeicConverter;
   gallerySaver: GallerySaver;
   shareSheet: ShareSheet;

@@ -133,8 +133,9 @@ export class HomeScreenState extends StateObject {
   }
 
   /**
-   * Sorts the pick by file name, warns about refused files, converts the HEIC/HEIF ones one after
-   * another and ends in `save`, or back in `select` when nothing came of the pick.
+   * Sorts the pick by file name, warns about refused files, makes the usable ones readable and
+   * converts the HEIC/HEIF ones one after another, and ends in `save`, or back in `select` when
+   * nothing came of the pick.
    */
   async onFilesPicked(files: PickedFile[] | undefined): Promise<void> {
     // A second picker that completes while a pick is converting must not start another pass.
@@ -146,6 +147,7 @@ export class HomeScreenState extends StateObject {
 
     const results: string[] = [];
     const accepted: PickedFile[] = [];
+    const passThrough: PickedFile[] = [];
     const names = new UniqueNames();
     let rejected = false;
     for (const file of files) {
@@ -154,15 +156,17 @@ export class HomeScreenState extends StateObject {
           accepted.push(file);
           break;
         case 'jpeg':
-          results.push(file.path);
+          passThrough.push(file);
           names.take(file.name);
           break;
         default:
           rejected = true;
+          // Whatever copy the picker made of it is of no use.
+          if (hasUsablePath(file)) this.release(file.path);
       }
     }
 
-    if (accepted.length === 0 && results.length === 0) {
+    if (accepted.length === 0 && passThrough.length === 0) {
       this.toast('No HEIC/HEIF files in selection', 'red');
       this.setState(() => {
         this.convertedPaths = results;
@@ -184,9 +188,27 @@ export class HomeScreenState extends StateObject {
 
     let failed = false;
     try {
+      // The picked JPEGs first, in pick order: they stay until the next start, like the results.
+      for (const file of passThrough) {
+        const path = await this.readable(file);
+        if (path !== undefined) {
+          results.push(path);
+        } else {
+          failed = true;
+          this.release(file.path);
+        }
+      }
       for (const file of accepted) {
         const resultName = names.take(jpegNameFor(file.name));
-        const jpeg = await this.convertOne(file.path, sourceNameFor(file.name, resultName));
+        const source = await this.readable(file);
+        if (source === undefined) {
+          failed = true;
+          this.release(file.path);
+          continue;
+        }
+        const jpeg = await this.convertOne(source, sourceNameFor(file.name, resultName));
+        // The converter has read all it needs of the source.
+        this.release(source);
         if (jpeg === undefined) failed = true;
         else results.push(jpeg);
       }
@@ -201,6 +223,24 @@ export class HomeScreenState extends StateObject {
           this.status = HomeScreenStatus.select;
         }
       });
+    }
+  }
+
+  /** A local path with the picked file's bytes, or undefined when it cannot be read. */
+  private async readable(file: PickedFile): Promise<string | undefined> {
+    try {
+      const path: unknown = await this.services.pickedFiles.readable(file);
+      return typeof path === 'string' && path !== '' ? path : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private release(path: string): void {
+    try {
+      this.services.pickedFiles.release(path);
+    } catch {
+      // Left for the clean-up at the next start.
     }
   }
 

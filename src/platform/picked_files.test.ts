@@ -1,0 +1,317 @@
+import { jpegNameFor } from '../file_names';
+import { HomeScreenState, HomeScreenStatus } from '../screens/home_screen_state';
+import { createFakeServices } from './fakes';
+import { copyNameFor, createPickedFileStore, type LocalFiles } from './picked_files';
+import type { PickedFile } from './types';
+
+const ANDROID_CACHE = 'file:///data/user/0/app.quendle/cache/';
+const IOS_CONTAINER = 'file:///var/mobile/Containers/Data/Application/0D6F/';
+const IOS_CACHE = `${IOS_CONTAINER}Library/Caches/`;
+
+/**
+ * A phone's storage as a map: local files by URI, folders as URIs ending in "/", and the
+ * content URIs a document provider serves. A content URI listed in `slow` is copied only when
+ * the test says so.
+ */
+class MemoryFiles implements LocalFiles {
+  readonly files = new Map<string, number>();
+  readonly folderSet = new Set<string>();
+  readonly content = new Map<string, number>();
+  readonly slow = new Map<string, () => void>();
+  readonly slowUris = new Set<string>();
+  readonly removed: string[] = [];
+
+  constructor(readonly cacheUri: string) {}
+
+  /** Every file and folder there is, sorted, for oracles. */
+  snapshot(): string[] {
+    return [...this.files.keys(), ...this.folderSet].sort();
+  }
+
+  async copyInto(from: string, folder: string, name: string) {
+    if (this.slowUris.has(from)) await new Promise<void>((go) => this.slow.set(from, go));
+    const size = from.startsWith('content:') ? this.content.get(from) : this.files.get(from);
+    if (size === undefined) throw new Error(`FileNotFoundException: ${from}`);
+    if (!this.folderSet.has(folder)) throw new Error('DestinationDoesNotExist');
+    const target = folder + encodeURIComponent(name);
+    this.files.set(target, size);
+    return target;
+  }
+
+  size(uri: string) {
+    return this.files.get(uri);
+  }
+
+  makeFolder(uri: string) {
+    this.folderSet.add(uri);
+  }
+
+  remove(uri: string) {
+    this.removed.push(uri);
+    const prefix = uri.endsWith('/') ? uri : `${uri}/`;
+    for (const key of [...this.files.keys()]) {
+      if (key === uri || key.startsWith(prefix)) this.files.delete(key);
+    }
+    for (const key of [...this.folderSet]) if (key.startsWith(prefix)) this.folderSet.delete(key);
+  }
+
+  folders(uri: string) {
+    return [...this.folderSet].filter(
+      (f) => f.startsWith(uri) && !f.slice(uri.length, -1).includes('/') && f !== uri,
+    );
+  }
+}
+
+const picked = (name: string, path: string): PickedFile => ({ name, path });
+const content = (id: number) =>
+  `content://com.android.providers.media.documents/document/image%3A${id}`;
+
+function android() {
+  const files = new MemoryFiles(ANDROID_CACHE);
+  let clock = 1000;
+  const store = createPickedFileStore(files, () => clock++, 5_000);
+  return { files, store };
+}
+
+function ios() {
+  const files = new MemoryFiles(IOS_CACHE);
+  const store = createPickedFileStore(files, () => 1, 5_000);
+  return { files, store };
+}
+
+describe('readable', () => {
+  test('copies a content URI into its own folder in the cache, under the picked name', async () => {
+    const { files, store } = android();
+    files.content.set(content(1), 2_000_000);
+    files.content.set(content(2), 10);
+    const first = await store.readable(picked('IMG 0001.heic', content(1)));
+    const second = await store.readable(picked('IMG 0001.heic', content(2)));
+    expect([first, second]).toEqual([
+      `${ANDROID_CACHE}picked/1000-0/IMG%200001.heic`,
+      `${ANDROID_CACHE}picked/1001-1/IMG%200001.heic`,
+    ]);
+    expect(files.size(first)).toBe(2_000_000);
+  });
+
+  test('hands out a local file as it is, without a copy', async () => {
+    const { files, store } = ios();
+    const inboxCopy = `file:///private/var/mobile/Containers/Data/Application/0D6F/tmp/app.quendle-Inbox/IMG_0001.HEIC`;
+    files.files.set(inboxCopy, 5);
+    await expect(store.readable(picked('IMG_0001.HEIC', inboxCopy))).resolves.toBe(inboxCopy);
+    expect(files.snapshot()).toEqual([inboxCopy]);
+  });
+
+  test.each<{ case: string; prepare: (files: MemoryFiles) => PickedFile }>([
+    {
+      case: 'a content URI the provider cannot open',
+      prepare: () => picked('gone.heic', content(9)),
+    },
+    {
+      case: 'an empty file behind a content URI',
+      prepare: (files) => {
+        files.content.set(content(3), 0);
+        return picked('empty.jpeg', content(3));
+      },
+    },
+    {
+      case: 'a local file that is not there',
+      prepare: () => picked('a.heic', `${ANDROID_CACHE}ImagePicker/missing.heic`),
+    },
+    {
+      case: 'an empty local file',
+      prepare: (files) => {
+        files.files.set(`${ANDROID_CACHE}ImagePicker/0.heic`, 0);
+        return picked('a.heic', `${ANDROID_CACHE}ImagePicker/0.heic`);
+      },
+    },
+  ])('rejects $case and leaves no copy behind', async ({ prepare }) => {
+    const { files, store } = android();
+    const file = prepare(files);
+    const before = files.snapshot();
+    await expect(store.readable(file)).rejects.toThrow(/Cannot read|cannot be read|is empty/);
+    expect(files.snapshot()).toEqual(before);
+  });
+
+  test('gives up a copy that does not arrive in time, and removes it once it does', async () => {
+    jest.useFakeTimers();
+    try {
+      const { files, store } = android();
+      files.content.set(content(4), 100);
+      files.slowUris.add(content(4));
+      const reading = store.readable(picked('cloud.heic', content(4)));
+      const outcome = expect(reading).rejects.toThrow(/did not arrive in time/);
+      await jest.advanceTimersByTimeAsync(5_000);
+      await outcome;
+      expect(files.snapshot()).toEqual([]);
+
+      files.slow.get(content(4))!();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(files.snapshot()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('copyNameFor', () => {
+  test.each([
+    ['IMG_0001.HEIC', 'IMG_0001.HEIC'],
+    ['a/b\\c.heic', 'a_b_c.heic'],
+    ['..', 'picked'],
+    ['  ', 'picked'],
+    [`${'x'.repeat(300)}.heic`, `${'x'.repeat(115)}.heic`],
+  ])('%j is copied as %j', (name, expected) => {
+    expect(copyNameFor(name)).toBe(expected);
+  });
+});
+
+describe('release', () => {
+  test.each<[string, string, string | undefined]>([
+    ['our copy', `${ANDROID_CACHE}picked/1000-0/a.heic`, `${ANDROID_CACHE}picked/1000-0/`],
+    [
+      "the document picker's copy",
+      `${ANDROID_CACHE}DocumentPicker/5E1C.heic`,
+      `${ANDROID_CACHE}DocumentPicker/5E1C.heic`,
+    ],
+    ['the picked content URI itself', content(1), undefined],
+    ['a result of the converter', `${ANDROID_CACHE}converted/1-0/a.jpg`, undefined],
+    ['a file outside the cache', 'file:///storage/emulated/0/DCIM/a.heic', undefined],
+    ['a path that walks out of our copies', `${ANDROID_CACHE}picked/../converted/a.jpg`, undefined],
+    ['the same, percent-encoded', `${ANDROID_CACHE}picked/%2E%2E/converted/a.jpg`, undefined],
+    ['a folder of the pickers', `${ANDROID_CACHE}DocumentPicker/`, undefined],
+    ['something deeper in their folder', `${ANDROID_CACHE}ImagePicker/x/a.heic`, undefined],
+  ])('on Android, %s', (_, path, deleted) => {
+    const { files, store } = android();
+    store.release(path);
+    expect(files.removed).toEqual(deleted ? [deleted] : []);
+  });
+
+  test.each<[string, string, string | undefined]>([
+    [
+      "the gallery picker's copy",
+      `${IOS_CACHE}ImagePicker/7A.heic`,
+      `${IOS_CACHE}ImagePicker/7A.heic`,
+    ],
+    [
+      "the document picker's copy in tmp, named /private/var/...",
+      'file:///private/var/mobile/Containers/Data/Application/0D6F/tmp/app.quendle-Inbox/a.HEIC',
+      'file:///private/var/mobile/Containers/Data/Application/0D6F/tmp/app.quendle-Inbox/a.HEIC',
+    ],
+    ['another file in tmp', `${IOS_CONTAINER}tmp/other/a.heic`, undefined],
+    ['a file in Documents', `${IOS_CONTAINER}Documents/Inbox/a.heic`, undefined],
+    [
+      "another app's Inbox",
+      'file:///var/mobile/Containers/Data/Application/99/tmp/x-Inbox/a',
+      undefined,
+    ],
+  ])('on iOS, %s', (_, path, deleted) => {
+    const { files, store } = ios();
+    store.release(path);
+    expect(files.removed).toEqual(deleted ? [deleted] : []);
+  });
+
+  test('a failing delete is no failure', () => {
+    const { files, store } = android();
+    files.remove = () => {
+      throw new Error('EACCES');
+    };
+    expect(() => store.release(`${ANDROID_CACHE}picked/1-0/a.heic`)).not.toThrow();
+  });
+});
+
+describe('clearLeftovers', () => {
+  test("removes the pickers' copies and ours of earlier runs, and nothing else", () => {
+    const { files, store } = ios();
+    for (const path of [
+      `${IOS_CACHE}picked/1-0/a.jpeg`,
+      `${IOS_CACHE}DocumentPicker/1.heic`,
+      `${IOS_CACHE}ImagePicker/2.heic`,
+      `${IOS_CONTAINER}tmp/app.quendle-Inbox/b.heic`,
+      `${IOS_CACHE}converted/1-0/a.jpg`,
+      `${IOS_CONTAINER}tmp/WebKit/c`,
+      `${IOS_CONTAINER}Documents/d.heic`,
+    ]) {
+      files.files.set(path, 1);
+      files.makeFolder(path.slice(0, path.lastIndexOf('/') + 1));
+    }
+    store.clearLeftovers();
+    expect(files.snapshot().filter((p) => !p.endsWith('/'))).toEqual([
+      `${IOS_CONTAINER}Documents/d.heic`,
+      `${IOS_CACHE}converted/1-0/a.jpg`,
+      `${IOS_CONTAINER}tmp/WebKit/c`,
+    ]);
+  });
+
+  test('leaves the files of a pick that has begun alone', async () => {
+    const { files, store } = android();
+    files.content.set(content(1), 10);
+    const copy = await store.readable(picked('x.jpeg', content(1)));
+    store.clearLeftovers();
+    expect(files.size(copy)).toBe(10);
+  });
+});
+
+describe('with the workflow on Android', () => {
+  /** The screen's state over the real store and a phone's storage in memory. */
+  function workflow() {
+    const { files, store } = android();
+    const services = createFakeServices('android');
+    services.pickedFiles = store as never;
+    // The phone's converter writes its results into a folder of its own.
+    const convert = services.converter.convert.bind(services.converter);
+    services.converter.convert = async (path, name) => {
+      await convert(path, name);
+      const result = `${ANDROID_CACHE}converted/${jpegNameFor(name)}`;
+      files.files.set(result, 1);
+      return result;
+    };
+    const state = new HomeScreenState(services);
+    return { files, services, state };
+  }
+
+  test('converter, gallery and share sheet get local files; sources go, results stay', async () => {
+    const { files, services, state } = workflow();
+    files.content.set(content(1), 2_000);
+    files.content.set(content(2), 3_000);
+    files.content.set(content(3), 4_000);
+    await state.onFilesPicked([
+      picked('a.heic', content(1)),
+      picked('b.png', content(2)),
+      picked('c.jpeg', content(3)),
+    ]);
+
+    expect(state.status).toBe(HomeScreenStatus.save);
+    expect(services.converter.calls).toEqual([`${ANDROID_CACHE}picked/1001-1/a.heic`]);
+    // The converted source is gone; the JPEG copy is a result and stays.
+    expect(files.snapshot()).toEqual([
+      `${ANDROID_CACHE}converted/a.jpg`,
+      `${ANDROID_CACHE}picked/1000-0/`,
+      `${ANDROID_CACHE}picked/1000-0/c.jpeg`,
+    ]);
+    expect(state.convertedPaths).toEqual([
+      `${ANDROID_CACHE}picked/1000-0/c.jpeg`,
+      `${ANDROID_CACHE}converted/a.jpg`,
+    ]);
+
+    state.saveOrShare(true);
+    state.saveOrShare(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const handedOn = [
+      ...services.shareSheet.shares.flat(),
+      ...services.gallerySaver.saves.map((s) => s.path),
+    ];
+    expect(handedOn.every((path) => path.startsWith('file:///'))).toBe(true);
+  });
+
+  test('a file that cannot be read is one that could not be converted; the batch goes on', async () => {
+    const { files, services, state } = workflow();
+    files.content.set(content(2), 3_000);
+    await state.onFilesPicked([picked('gone.heic', content(1)), picked('b.heic', content(2))]);
+
+    expect(services.toast.shown).toEqual([
+      { message: 'One or more files could not be converted', color: 'red' },
+    ]);
+    expect(services.converter.calls).toEqual([`${ANDROID_CACHE}picked/1001-1/b.heic`]);
+    expect(state.status).toBe(HomeScreenStatus.save);
+  });
+});
