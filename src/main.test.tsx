@@ -183,3 +183,20 @@ describe('MyApp', () => {
     expect(screen.getByLabelText('Menü anzeigen')).toBeTruthy();
   });
 });
+
+describe('storage at start-up', () => {
+  beforeEach(() => jest.spyOn(console, 'info').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  test("the pickers' leftovers of earlier runs are cleared before the first screen", async () => {
+    const services = createFakeServices('android');
+    let clearsBeforeRun: number | undefined;
+    const toolkit: Toolkit = {
+      bind: () => {},
+      run: () => (clearsBeforeRun = services.pickedFiles.clears),
+    };
+    jest.spyOn(ExperienceManager.instance, 'init').mockImplementation(async () => {});
+    await main(services, toolkit, unconfigured);
+    expect(clearsBeforeRun).toBe(1);
+  });
+});

@@ -57,7 +57,6 @@ function segmentsBelow(root: string, uri: string): string[] | undefined {
 
 /** A single path segment close to the picked name, its extension kept. */
 export function copyNameFor(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'picked';
   if (cleaned.length <= 120) return cleaned;

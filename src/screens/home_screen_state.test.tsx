@@ -264,6 +264,83 @@ describe('onFilesPicked', () => {
   });
 });
 
+describe('making picked files readable', () => {
+  /** Logs what the store and the converter are asked, with the status at that moment. */
+  function logged() {
+    const { services, state, events } = setup();
+    const store = services.pickedFiles;
+    const log: string[] = [];
+    const readable = store.readable.bind(store);
+    store.readable = (f) => {
+      log.push(`${state.status}: read ${f.path}`);
+      return readable(f);
+    };
+    const release = store.release.bind(store);
+    store.release = (path) => {
+      log.push(`${state.status}: release ${path}`);
+      release(path);
+    };
+    const convert = services.converter.convert.bind(services.converter);
+    services.converter.convert = (path, name) => {
+      log.push(`${state.status}: convert ${path}`);
+      return convert(path, name);
+    };
+    return { services, state, events, log };
+  }
+
+  test('while the spinner shows, one file at a time; each source goes once converted', async () => {
+    const { services, state, log } = logged();
+    services.pickedFiles.copies.set('/picked/a.heic', '/copies/a.heic');
+    services.pickedFiles.copies.set('/picked/c.jpeg', '/copies/c.jpeg');
+    await state.onFilesPicked([file('a.heic'), file('b.png'), file('c.jpeg'), file('d.heic')]);
+
+    expect(log).toEqual([
+      'select: release /picked/b.png',
+      'loading: read /picked/c.jpeg',
+      'loading: read /picked/a.heic',
+      'loading: convert /copies/a.heic',
+      'loading: release /copies/a.heic',
+      'loading: read /picked/d.heic',
+      'loading: convert /picked/d.heic',
+      'loading: release /picked/d.heic',
+    ]);
+    expect(state.convertedPaths).toEqual(['/copies/c.jpeg', '/copies/a.jpg', '/picked/d.jpg']);
+  });
+
+  test.each<{ case: string; unreadable: string[]; events: string[]; converted: string[] }>([
+    {
+      case: 'a HEIC file',
+      unreadable: ['/picked/a.heic'],
+      events: ['loading', `red: ${NOT_CONVERTED}`, 'save'],
+      converted: ['/picked/c.jpeg', '/picked/b.jpg'],
+    },
+    {
+      case: 'a JPEG file',
+      unreadable: ['/picked/c.jpeg'],
+      events: ['loading', `red: ${NOT_CONVERTED}`, 'save'],
+      converted: ['/picked/a.jpg', '/picked/b.jpg'],
+    },
+    {
+      case: 'every file',
+      unreadable: ['/picked/a.heic', '/picked/b.heic', '/picked/c.jpeg'],
+      events: ['loading', `red: ${NOT_CONVERTED}`, 'select'],
+      converted: [],
+    },
+  ])('$case that cannot be read counts as not converted; the rest goes on', async (c) => {
+    const { services, state, events, log } = logged();
+    for (const path of c.unreadable) services.pickedFiles.failing.add(path);
+    await state.onFilesPicked([file('a.heic'), file('b.heic'), file('c.jpeg')]);
+
+    expect(events).toEqual(c.events);
+    expect(state.convertedPaths).toEqual(c.converted);
+    // Nothing is converted from a file that could not be read; what the picker left of it goes.
+    for (const path of c.unreadable) {
+      expect(log).not.toContain(`loading: convert ${path}`);
+      expect(log).toContain(`loading: release ${path}`);
+    }
+  });
+});
+
 describe('picking', () => {
   test.each([
     ['pickFromFiles', { kind: 'extensions', extensions: ['heic', 'heif'] }],
