@@ -17,6 +17,12 @@ for (const permission of ['READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_A
     `Android manifest must not ask for ${permission}`,
   );
 }
+// Picks come through the document picker, whose providers open each file themselves: this
+// permission unredacts nothing for us, and the media library would ask for it at every save.
+check(
+  !manifest.includes('android.permission.ACCESS_MEDIA_LOCATION'),
+  'Android manifest must not declare ACCESS_MEDIA_LOCATION',
+);
 const gradle = readFileSync('android/app/build.gradle', 'utf8');
 check(/applicationId ['"]app\.quendle['"]/.test(gradle), 'Android application id is app.quendle');
 
