@@ -259,7 +259,7 @@ describe('with the workflow on Android', () => {
     services.pickedFiles = store as never;
     // The phone's converter writes its results into a folder of its own.
     const convert = services.converter.convert.bind(services.converter);
-    services.converter.convert = async (path, name) => {
+    services.converter.convert = async (path: string, name: string) => {
       await convert(path, name);
       const result = `${ANDROID_CACHE}converted/${jpegNameFor(name)}`;
       files.files.set(result, 1);
