@@ -21,7 +21,7 @@ export interface LocalFiles {
   /** The size in bytes of a readable file; undefined when there is none. */
   size(uri: string): number | undefined;
   makeFolder(uri: string): void;
-  /** Deletes a file, or a folder with all it holds; one that is missing is no error. */
+  /** Deletes a file, or a folder (its URI ends in "/") with all it holds; a missing one is no error. */
   remove(uri: string): void;
   /** The URIs of the folders directly inside `uri`, each ending in "/"; none when it is missing. */
   folders(uri: string): string[];
@@ -87,7 +87,7 @@ export function createPickedFileStore(
     ? cache.replace(/Library\/Caches\/$/, 'tmp/')
     : undefined;
   let serial = 0;
-  let picked = false;
+  let pickBegun = false;
 
   /** What to delete so that the copy at `path` is gone; undefined for anything not ours. */
   function copyHolding(path: string): string | undefined {
@@ -148,7 +148,7 @@ export function createPickedFileStore(
 
   return {
     async readable(file) {
-      picked = true;
+      pickBegun = true;
       if (file.path.startsWith('content:')) return copyOf(file);
       ensureNotEmpty(file.path, file.name);
       return file.path;
@@ -161,8 +161,8 @@ export function createPickedFileStore(
 
     clearLeftovers() {
       // Once a pick has begun, the folders hold this run's results.
-      if (picked) return;
-      picked = true;
+      if (pickBegun) return;
+      pickBegun = true;
       for (const folder of [COPIES, ...PICKER_COPIES]) removeQuietly(`${cache}${folder}/`);
       if (!tmp) return;
       let inboxes: string[] = [];
@@ -197,13 +197,8 @@ export const expoLocalFiles: LocalFiles = {
     new Directory(uri).create({ intermediates: true, idempotent: true });
   },
   remove(uri) {
-    const folder = new Directory(uri);
-    if (folder.exists) {
-      folder.delete();
-      return;
-    }
-    const file = new File(uri);
-    if (file.exists) file.delete();
+    const entry = uri.endsWith('/') ? new Directory(uri) : new File(uri);
+    if (entry.exists) entry.delete();
   },
   folders(uri) {
     const folder = new Directory(uri);
