@@ -5,13 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
-import {
-  isRightToLeft,
-  SUPPORTED_LANGUAGES,
-  chooseToolkitLanguage,
-  isSupportedLanguage,
-  toolkitTexts,
-} from './languages';
+import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './languages';
 import { ExperienceManager } from './managers/experience_manager';
 import { useAppFonts } from './platform/fonts';
 import {
@@ -23,7 +17,7 @@ import {
 import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
 import { HomeScreen } from './screens/home_screen';
-import { ToolkitLocaleProvider, type ToolkitLocale } from './toolkit';
+import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './toolkit';
 import { ENGLISH_US, TranslationRoot, type Locale } from './translation_root';
 
 /** What start-up needs of the toolkit, so tests can run it with fakes and watch the order. */
@@ -126,10 +120,7 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
 function AppRoot({ app }: { app: MyApp }) {
   const services = useServices();
   const fontsReady = useAppFonts();
-  const [toolkit] = React.useState<ToolkitLocale>(() => {
-    const languageCode = chooseToolkitLanguage(services.locales.preferred());
-    return { languageCode, rtl: isRightToLeft(languageCode), texts: toolkitTexts(languageCode) };
-  });
+  const [toolkit] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
   const title = app.getTitle(toolkit, app.language);
   React.useEffect(() => {
     setWindowTitle(title);
