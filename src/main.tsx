@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -8,6 +9,7 @@ import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
 import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './languages';
 import { ExperienceManager } from './managers/experience_manager';
 import { useAppFonts } from './platform/fonts';
+import { SafeAreaRoot } from './platform/safe_area';
 import {
   createPlatformServices,
   ServicesProvider,
@@ -104,11 +106,13 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
   build() {
     const initial: Locale | undefined = this.language ? { languageCode: this.language } : undefined;
     return (
-      <ServicesProvider services={this.props.services}>
-        <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
-          <AppRoot app={this} />
-        </TranslationRoot>
-      </ServicesProvider>
+      <SafeAreaRoot>
+        <ServicesProvider services={this.props.services}>
+          <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
+            <AppRoot app={this} />
+          </TranslationRoot>
+        </ServicesProvider>
+      </SafeAreaRoot>
     );
   }
 
@@ -126,9 +130,12 @@ function AppRoot({ app }: { app: MyApp }) {
     setWindowTitle(title);
     applyTextDirection(toolkit.rtl);
   }, [title, toolkit.rtl]);
-  if (!fontsReady) return <View style={styles.root} />;
+  // Dark icons on the amber app bar, which reaches under the status bar.
+  const statusBar = <StatusBar style="dark" />;
+  if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
     <ToolkitLocaleProvider value={toolkit}>
+      {statusBar}
       <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
         <HomeScreen />
         <ToastHost service={services.toast} platform={services.platform} />
