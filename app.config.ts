@@ -7,7 +7,7 @@ const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 const firebaseConfigured = Boolean(googleServicesFile || googleServiceInfoPlist);
 
 // The languages the toolkit matches the device's against (src/languages.ts), in that order.
-export const TOOLKIT_LANGUAGES = [
+const TOOLKIT_LANGUAGES = [
   'ar',
   'bg',
   'cs',
