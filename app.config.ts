@@ -6,6 +6,34 @@ const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
 const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 const firebaseConfigured = Boolean(googleServicesFile || googleServiceInfoPlist);
 
+// The languages the toolkit matches the device's against (src/languages.ts), in that order.
+const TOOLKIT_LANGUAGES = [
+  'ar',
+  'bg',
+  'cs',
+  'de',
+  'da',
+  'el',
+  'en',
+  'es',
+  'fi',
+  'fr',
+  'hi',
+  'hu',
+  'it',
+  'ja',
+  'ko',
+  'nb',
+  'nl',
+  'pl',
+  'pt',
+  'ro',
+  'sk',
+  'sv',
+  'tr',
+  'zh',
+] as const;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quendle',
@@ -43,7 +71,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-font',
-    ['expo-localization', { supportsRTL: true }],
+    // Direction is set from JavaScript by the language the toolkit picks. iOS picks its bundle
+    // language from these before JavaScript runs, so the first start is laid out right.
+    ['expo-localization', { supportedLocales: { ios: [...TOOLKIT_LANGUAGES] } }],
+    // Dark icons on the amber app bar from the launch screen on.
+    ['expo-status-bar', { style: 'dark' }],
     [
       'expo-media-library',
       {

@@ -20,3 +20,10 @@ jest.spyOn(console, 'error').mockImplementation((...args) => {
   }
   consoleError(...args);
 });
+
+// The phones measure the insets natively; under Jest the provider starts from the metrics a test
+// hands it, or none at all.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

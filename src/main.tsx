@@ -1,19 +1,15 @@
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
-import {
-  isRightToLeft,
-  SUPPORTED_LANGUAGES,
-  chooseToolkitLanguage,
-  isSupportedLanguage,
-  toolkitTexts,
-} from './languages';
+import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './languages';
 import { ExperienceManager } from './managers/experience_manager';
 import { useAppFonts } from './platform/fonts';
+import { SafeAreaRoot } from './platform/safe_area';
 import {
   createPlatformServices,
   ServicesProvider,
@@ -23,7 +19,7 @@ import {
 import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
 import { HomeScreen } from './screens/home_screen';
-import { ToolkitLocaleProvider, type ToolkitLocale } from './toolkit';
+import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './toolkit';
 import { ENGLISH_US, TranslationRoot, type Locale } from './translation_root';
 
 /** What start-up needs of the toolkit, so tests can run it with fakes and watch the order. */
@@ -111,11 +107,13 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
   build() {
     const initial: Locale | undefined = this.language ? { languageCode: this.language } : undefined;
     return (
-      <ServicesProvider services={this.props.services}>
-        <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
-          <AppRoot app={this} />
-        </TranslationRoot>
-      </ServicesProvider>
+      <SafeAreaRoot>
+        <ServicesProvider services={this.props.services}>
+          <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
+            <AppRoot app={this} />
+          </TranslationRoot>
+        </ServicesProvider>
+      </SafeAreaRoot>
     );
   }
 
@@ -127,18 +125,18 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
 function AppRoot({ app }: { app: MyApp }) {
   const services = useServices();
   const fontsReady = useAppFonts();
-  const [toolkit] = React.useState<ToolkitLocale>(() => {
-    const languageCode = chooseToolkitLanguage(services.locales.preferred());
-    return { languageCode, rtl: isRightToLeft(languageCode), texts: toolkitTexts(languageCode) };
-  });
+  const [toolkit] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
   const title = app.getTitle(toolkit, app.language);
   React.useEffect(() => {
     setWindowTitle(title);
     applyTextDirection(toolkit.rtl);
   }, [title, toolkit.rtl]);
-  if (!fontsReady) return <View style={styles.root} />;
+  // Dark icons on the amber app bar, which reaches under the status bar.
+  const statusBar = <StatusBar style="dark" />;
+  if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
     <ToolkitLocaleProvider value={toolkit}>
+      {statusBar}
       <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
         <HomeScreen />
         <ToastHost service={services.toast} platform={services.platform} />

@@ -1,34 +1,50 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useSafeAreaInsets } from '../platform/safe_area';
 import { theme } from '../theme';
 
-/** The app bar: a centred title and one trailing action. */
+/**
+ * The app bar: a centred title and one trailing action. The amber reaches under the status bar
+ * and the cutout; its content sits below them, inside the safe area.
+ */
 export function AppBar({ title, trailing }: { title: string; trailing?: React.ReactNode }) {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.bar} accessibilityRole="header">
-      <View style={styles.side} />
-      <Text style={styles.title} numberOfLines={1} testID="app-bar-title">
-        {title}
-      </Text>
-      <View style={[styles.side, styles.trailing]}>{trailing}</View>
+    <View
+      style={[
+        styles.bar,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      accessibilityRole="header"
+      testID="app-bar"
+    >
+      <View style={styles.content} testID="app-bar-content">
+        <View style={styles.side} />
+        <Text style={styles.title} numberOfLines={1} testID="app-bar-title">
+          {title}
+        </Text>
+        <View style={[styles.side, styles.trailing]}>{trailing}</View>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: theme.primary,
-    paddingHorizontal: 4,
     elevation: 4,
     shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     zIndex: 1,
+  },
+  content: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
   },
   side: { width: 48, height: 48 },
   trailing: { alignItems: 'center', justifyContent: 'center' },

@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { useSafeAreaInsets } from '../platform/safe_area';
 import { amber, theme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
@@ -52,6 +53,7 @@ export function DropDown({
   const [active, setActive] = useState(0);
   const [byKeyboard, setByKeyboard] = useState(false);
   const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const ids = useId();
   const selectedIndex = entries.findIndex((e) => e.value === value);
   const selected = entries[selectedIndex];
@@ -70,7 +72,7 @@ export function DropDown({
   };
 
   const placement = frame
-    ? listPlacement(frame, window, entries.length, selectedIndex, ITEM_HEIGHT, LIST_PADDING)
+    ? listPlacement(frame, window, insets, entries.length, selectedIndex, ITEM_HEIGHT, LIST_PADDING)
     : undefined;
 
   // Key presses reach views only in browsers; the phones go by touch and their screen readers.

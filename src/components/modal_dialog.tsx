@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useSafeAreaInsets } from '../platform/safe_area';
 import { theme } from '../theme';
 import { useToolkitLocale } from '../toolkit';
 
@@ -24,6 +25,7 @@ export function ModalDialog({
   testID?: string;
 }) {
   const { texts } = useToolkitLocale();
+  const insets = useSafeAreaInsets();
   return (
     <Modal
       visible={visible}
@@ -35,12 +37,26 @@ export function ModalDialog({
     >
       <View style={styles.layer}>
         {/* Before the barrier, so the browser's focus trap starts inside the dialog. */}
-        <View style={styles.dialog} testID={testID}>
-          <Text role="heading" style={styles.title}>
-            {title}
-          </Text>
-          <View style={styles.content}>{children}</View>
-          <View style={styles.actions}>{actions}</View>
+        <View
+          // The barrier dims the whole screen; the dialog is centred in the safe area.
+          style={[
+            styles.safeArea,
+            {
+              paddingTop: insets.top,
+              paddingBottom: insets.bottom,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+            },
+          ]}
+          testID={testID && `${testID}-safe-area`}
+        >
+          <View style={styles.dialog} testID={testID}>
+            <Text role="heading" style={styles.title}>
+              {title}
+            </Text>
+            <View style={styles.content}>{children}</View>
+            <View style={styles.actions}>{actions}</View>
+          </View>
         </View>
         <Pressable
           style={styles.barrier}
@@ -56,7 +72,15 @@ export function ModalDialog({
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  layer: { flex: 1 },
+  safeArea: {
+    flex: 1,
+    zIndex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Taps beside the dialog reach the barrier.
+    pointerEvents: 'box-none',
+  },
   barrier: {
     position: 'absolute',
     top: 0,
@@ -67,7 +91,6 @@ const styles = StyleSheet.create({
     backgroundColor: theme.barrier,
   },
   dialog: {
-    zIndex: 1,
     minWidth: 280,
     maxWidth: 560,
     marginHorizontal: 40,

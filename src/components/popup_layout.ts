@@ -1,5 +1,7 @@
 import { I18nManager, Platform, type View } from 'react-native';
 
+import type { EdgeInsets } from '../platform/safe_area';
+
 /** A rectangle in window coordinates, as `measureInWindow` reports it. */
 export interface Frame {
   x: number;
@@ -13,8 +15,25 @@ export interface Size {
   height: number;
 }
 
-/** Keeps pop-ups this far from the window's edges. */
+/** Keeps pop-ups this far from the edges of the safe area. */
 export const SCREEN_MARGIN = 8;
+
+/** Where pop-ups may lie, in window coordinates: inside the system bars and cutouts. */
+interface Bounds {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+function boundsOf(window: Size, insets: EdgeInsets): Bounds {
+  return {
+    top: insets.top + SCREEN_MARGIN,
+    left: insets.left + SCREEN_MARGIN,
+    right: window.width - insets.right - SCREEN_MARGIN,
+    bottom: window.height - insets.bottom - SCREEN_MARGIN,
+  };
+}
 
 export interface MenuPlacement {
   top: number;
@@ -27,17 +46,15 @@ export interface MenuPlacement {
  * A menu covers its button and grows away from the nearer window edge: from a button on the
  * right it opens leftwards with the right edges aligned, from one on the left rightwards.
  */
-export function menuPlacement(anchor: Frame, window: Size): MenuPlacement {
-  const top = Math.min(
-    Math.max(anchor.y, SCREEN_MARGIN),
-    window.height - SCREEN_MARGIN - anchor.height,
-  );
-  const maxHeight = window.height - SCREEN_MARGIN - top;
+export function menuPlacement(anchor: Frame, window: Size, insets: EdgeInsets): MenuPlacement {
+  const bounds = boundsOf(window, insets);
+  const top = Math.min(Math.max(anchor.y, bounds.top), bounds.bottom - anchor.height);
+  const maxHeight = bounds.bottom - top;
   if (anchor.x + anchor.width / 2 > window.width / 2) {
-    const right = Math.max(window.width - (anchor.x + anchor.width), SCREEN_MARGIN);
+    const right = Math.max(window.width - (anchor.x + anchor.width), window.width - bounds.right);
     return { top, right, maxHeight };
   }
-  return { top, left: Math.max(anchor.x, SCREEN_MARGIN), maxHeight };
+  return { top, left: Math.max(anchor.x, bounds.left), maxHeight };
 }
 
 export interface ListPlacement {
@@ -56,22 +73,24 @@ export interface ListPlacement {
 export function listPlacement(
   field: Frame,
   window: Size,
+  insets: EdgeInsets,
   count: number,
   selectedIndex: number,
   itemHeight: number,
   padding: number,
 ): ListPlacement {
+  const bounds = boundsOf(window, insets);
   const content = count * itemHeight + 2 * padding;
-  const height = Math.min(content, window.height - 2 * SCREEN_MARGIN);
+  const height = Math.min(content, bounds.bottom - bounds.top);
   // Where the list would start if the selected entry sat exactly on the field.
   const selectedTop = padding + Math.max(selectedIndex, 0) * itemHeight;
   const fieldTop = field.y + (field.height - itemHeight) / 2;
-  const scrollY = Math.min(Math.max(selectedTop - (fieldTop - SCREEN_MARGIN), 0), content - height);
+  const scrollY = Math.min(Math.max(selectedTop - (fieldTop - bounds.top), 0), content - height);
   const ideal = fieldTop - (selectedTop - scrollY);
-  const top = Math.min(Math.max(ideal, SCREEN_MARGIN), window.height - SCREEN_MARGIN - height);
+  const top = Math.min(Math.max(ideal, bounds.top), bounds.bottom - height);
   const left = Math.min(
-    Math.max(field.x, SCREEN_MARGIN),
-    Math.max(window.width - SCREEN_MARGIN - field.width, SCREEN_MARGIN),
+    Math.max(field.x, bounds.left),
+    Math.max(bounds.right - field.width, bounds.left),
   );
   return { top, left, width: field.width, height, scrollY };
 }

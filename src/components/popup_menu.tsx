@@ -1,6 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useSafeAreaInsets } from '../platform/safe_area';
 import { theme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { MenuButton } from './menu_button';
@@ -30,6 +31,7 @@ export function PopupMenuButton({
   const [items, setItems] = useState<PopupMenuItem[]>();
   const [frame, setFrame] = useState<Frame>();
   const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
 
   const open = () => {
     setFrame(undefined);
@@ -59,7 +61,7 @@ export function PopupMenuButton({
             style={[
               styles.menu,
               // Unplaced until measured, which takes a frame at most.
-              frame ? physical(menuPlacement(frame, window)) : styles.unplaced,
+              frame ? physical(menuPlacement(frame, window, insets)) : styles.unplaced,
             ]}
           >
             {items?.map((item) => (

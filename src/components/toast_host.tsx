@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
+import { useSafeAreaInsets } from '../platform/safe_area';
 import type { PlatformName, ShownToast, ToastColor, ToastService } from '../platform/types';
 
 /** The long display length of the phones' toasts. */
@@ -8,6 +9,10 @@ export const TOAST_MS = 8000;
 
 // Dark enough for white text to read (contrast above 4.5 : 1).
 const BACKGROUNDS: Record<ToastColor, string> = { red: '#C62828', green: '#2E7D32' };
+
+// How far the toasts keep from the bottom and the sides of the safe area.
+const TOAST_GAP = 48;
+const TOAST_GAP_SIDE = 16;
 
 /**
  * Draws the toasts of `service` over the bottom of the screen, each for the long display length.
@@ -21,6 +26,7 @@ export function ToastHost({
   platform: PlatformName;
 }) {
   const [toasts, setToasts] = useState<ShownToast[]>([]);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     if (!service.subscribe) return;
@@ -43,7 +49,18 @@ export function ToastHost({
 
   if (toasts.length === 0) return null;
   return (
-    <View style={styles.host}>
+    <View
+      testID="toast-host"
+      style={[
+        styles.host,
+        // Above the home indicator and the navigation bar, clear of side cutouts.
+        {
+          bottom: TOAST_GAP + insets.bottom,
+          left: TOAST_GAP_SIDE + insets.left,
+          right: TOAST_GAP_SIDE + insets.right,
+        },
+      ]}
+    >
       {toasts.map((toast) => (
         <View
           key={toast.id}
@@ -62,9 +79,6 @@ export function ToastHost({
 const styles = StyleSheet.create({
   host: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 48,
     alignItems: 'center',
     gap: 8,
     // Taps go through to the screen below.

@@ -1,9 +1,14 @@
 import { I18nManager } from 'react-native';
 
-/** The phones take the text direction at the next start; apply it now for then. */
+/**
+ * Stores the toolkit's direction for the next start: both OSes read it once, when the app starts.
+ * Both flags, always: Android lays out right to left when forced, or when allowed and the device
+ * language is right to left, so a Hebrew phone with English texts must not be allowed; iOS goes
+ * by the bundle's language when allowed, so forcing alone does not settle left to right either.
+ */
 export function applyTextDirection(rtl: boolean): void {
-  I18nManager.allowRTL(true);
-  if (I18nManager.isRTL !== rtl) I18nManager.forceRTL(rtl);
+  I18nManager.allowRTL(rtl);
+  I18nManager.forceRTL(rtl);
 }
 
 export function setWindowTitle(_title: string): void {

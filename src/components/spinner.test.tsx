@@ -1,0 +1,69 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Animated, NativeModules } from 'react-native';
+
+import { createFakeServices } from '../platform/fakes';
+import { ServicesProvider } from '../platform/services';
+import type { PlatformName } from '../platform/types';
+import { Spinner } from './spinner';
+
+const nativeAnimated = NativeModules.NativeAnimatedModule as Record<string, jest.Mock>;
+let timing: jest.SpyInstance;
+
+async function showSpinner(platform: PlatformName) {
+  const view = await render(
+    <ServicesProvider services={createFakeServices(platform)}>
+      <Spinner />
+    </ServicesProvider>,
+  );
+  return view;
+}
+
+describe('spinner', () => {
+  beforeEach(() => {
+    jest.clearAllMocks();
+    timing = jest.spyOn(Animated, 'timing');
+  });
+  // Only this spy: the setup's console filters stay in place.
+  afterEach(() => timing.mockRestore());
+
+  test.each<[PlatformName, boolean]>([
+    ['ios', true],
+    ['android', true],
+    ['web', false],
+  ])('on %s the turn asks for the native driver: %s', async (platform, native) => {
+    const view = await showSpinner(platform);
+    await act(async () => view.unmount());
+    expect(timing).toHaveBeenCalledTimes(1);
+    expect(timing.mock.calls[0][1]).toMatchObject({ duration: 1200, useNativeDriver: native });
+  });
+
+  test('on the phones the endless loop and every transform are handed to the UI thread', async () => {
+    await showSpinner('android');
+    // One native animation that repeats by itself: no JavaScript callback per cycle or frame.
+    expect(nativeAnimated.startAnimatingNode).toHaveBeenCalledTimes(1);
+    const config = nativeAnimated.startAnimatingNode.mock.calls[0][2];
+    expect(config).toMatchObject({ type: 'frames', iterations: -1, toValue: 1 });
+    // Ease-out: the first frames cover more of the turn than the last ones.
+    const frames: number[] = config.frames;
+    expect(frames[1] - frames[0]).toBeGreaterThan(frames.at(-1)! - frames.at(-2)!);
+
+    const nodes = nativeAnimated.createAnimatedNode.mock.calls.map(([, node]) => node);
+    const transform = nodes.find((node) => node.type === 'transform');
+    expect(transform.transforms.map((t: { property: string }) => t.property)).toEqual([
+      'perspective',
+      'translateX',
+      'rotateY',
+      'translateX',
+    ]);
+    const interpolation = nodes.find((node) => node.type === 'interpolation');
+    expect(interpolation.outputRange).toEqual([0, 7 * Math.PI]);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+  });
+
+  test('leaving the screen stops the native loop', async () => {
+    const view = await showSpinner('ios');
+    await act(async () => view.unmount());
+    expect(nativeAnimated.stopAnimation).toHaveBeenCalled();
+  });
+});
