@@ -17,7 +17,6 @@ const OPTIONS = {
   storageBucket: 'quendle-test.appspot.com',
 };
 const configured = () => OPTIONS;
-const unconfigured = () => ({ ...OPTIONS, apiKey: '', appId: '' });
 const webOptions = () => DefaultFirebaseOptions.forPlatform('web');
 
 /** Runs start-up with fakes and records the order of what it asks for. */
@@ -69,19 +68,18 @@ describe('start-up', () => {
 
     expect(steps).toEqual(['bind', 'firebase', 'firebase-ready', 'tracker', 'store', 'run']);
     expect(services.crashReporter.initialized?.apiKey).toBe('android-key');
-    expect(setGlobalHandler).toHaveBeenCalledTimes(1);
+    // Crashlytics installs its own global handler; start-up adds no second one.
+    expect(setGlobalHandler).not.toHaveBeenCalled();
     expect(root.props.language).toBe('da');
-
-    // The installed handler logs as before, then records the error as fatal.
-    const handler = setGlobalHandler.mock.calls[0][0];
-    handler(new Error('boom'), true);
-    expect(errorUtils.handler).toHaveBeenCalled();
-    expect(services.crashReporter.fatals.map((f) => f.error.message)).toEqual(['boom']);
     delete (globalThis as Record<string, unknown>).ErrorUtils;
   });
 
   test.each<[string, (s: FakeServices) => void, () => FirebaseOptions]>([
-    ['Firebase is not configured', () => {}, unconfigured],
+    [
+      'the build has no Firebase app',
+      (s) => (s.crashReporter.failInit = new Error('this build has no Firebase app')),
+      configured,
+    ],
     [
       'Firebase fails to start',
       (s) => (s.crashReporter.failInit = new Error('offline')),

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
-import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
+import { DefaultFirebaseOptions } from './firebase_options';
 import {
   isRightToLeft,
   SUPPORTED_LANGUAGES,
@@ -78,9 +78,9 @@ export async function main(
   setServices(services);
   toolkit.bind();
   try {
-    const options = firebaseOptions();
-    if (!isConfigured(options)) throw new Error('no Firebase options in this build');
-    await services.crashReporter.initialize(options);
+    // With its platform's Firebase file a build has the default app natively; the reporter
+    // waits for it and takes it as it is. Without one, reporting stays off.
+    await services.crashReporter.initialize(firebaseOptions());
     installCrashHook(services.crashReporter);
   } catch (error) {
     // A photo converter must start without telemetry.
@@ -112,7 +112,10 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
     return (
       <ServicesProvider services={this.props.services}>
         <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
-          <AppRoot app={this} />
+          {/* Inside the translation root, so a remount after a render error keeps the language. */}
+          <RootErrorBoundary>
+            <AppRoot app={this} />
+          </RootErrorBoundary>
         </TranslationRoot>
       </ServicesProvider>
     );
