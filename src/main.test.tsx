@@ -62,6 +62,7 @@ describe('start-up', () => {
     services.preferences.seed('locale', 'da');
     const errorUtils = { handler: jest.fn(), getGlobalHandler: () => errorUtils.handler };
     const setGlobalHandler = jest.fn();
+    const original = (globalThis as Record<string, unknown>).ErrorUtils;
     (globalThis as Record<string, unknown>).ErrorUtils = { ...errorUtils, setGlobalHandler };
 
     const { steps, root } = await start(services);
@@ -71,7 +72,7 @@ describe('start-up', () => {
     // Crashlytics installs its own global handler; start-up adds no second one.
     expect(setGlobalHandler).not.toHaveBeenCalled();
     expect(root.props.language).toBe('da');
-    delete (globalThis as Record<string, unknown>).ErrorUtils;
+    (globalThis as Record<string, unknown>).ErrorUtils = original;
   });
 
   test.each<[string, (s: FakeServices) => void, () => FirebaseOptions]>([
@@ -116,6 +117,33 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
   ])('%s gets its own record', (platform, record) => {
     setServices(createFakeServices(platform));
     expect(DefaultFirebaseOptions.currentPlatform).toBe(record);
+  });
+
+  test('the records are those the build read from its Firebase files, else empty', () => {
+    const ios = {
+      ...OPTIONS,
+      appId: '1:1:ios:1',
+      iosClientId: 'client',
+      iosBundleId: 'app.quendle',
+    };
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { firebase: { android: OPTIONS } } } },
+      }));
+      const built = jest.requireActual<typeof import('./firebase_options')>('./firebase_options');
+      expect(built.DefaultFirebaseOptions.android).toEqual(OPTIONS);
+      expect(built.DefaultFirebaseOptions.ios.appId).toBe('');
+    });
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { firebase: { ios } } } },
+      }));
+      const built = jest.requireActual<typeof import('./firebase_options')>('./firebase_options');
+      expect(built.DefaultFirebaseOptions.ios).toEqual(ios);
+      expect(built.DefaultFirebaseOptions.android.appId).toBe('');
+    });
   });
 
   test('the iOS record carries the client and bundle ids, Android none', () => {

@@ -52,7 +52,7 @@ function fakeFirebase(nativeApps: string[], events: string[]) {
   };
   let handlers: { setGlobalErrorHandler(native: object): void } | undefined;
   jest.isolateModules(() => {
-    handlers = jest.requireActual(
+    handlers = jest.requireActual<{ setGlobalErrorHandler(native: object): void }>(
       '../../node_modules/@react-native-firebase/crashlytics/dist/module/handlers.js',
     );
   });
@@ -79,8 +79,9 @@ function fakeFirebase(nativeApps: string[], events: string[]) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe('native crash reporter', () => {
+  const original = (globalThis as { ErrorUtils?: unknown }).ErrorUtils;
   afterEach(() => {
-    delete (globalThis as { ErrorUtils?: unknown }).ErrorUtils;
+    (globalThis as { ErrorUtils?: unknown }).ErrorUtils = original;
   });
 
   test('a build with the native default app reports, with no options from the environment', async () => {
