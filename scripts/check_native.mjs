@@ -63,11 +63,12 @@ writeFileSync(
 `,
 );
 
+// "None" comes last, so the projects left behind carry no made-up Firebase files.
 const variants = [
-  { name: 'no Firebase files', android: false, ios: false },
   { name: 'the Android file only', android: true, ios: false },
   { name: 'the iOS file only', android: false, ios: true },
   { name: 'both Firebase files', android: true, ios: true },
+  { name: 'no Firebase files', android: false, ios: false },
 ];
 
 /** The Firebase settings of the environment, exactly as a build of `variant` has them. */
@@ -236,7 +237,14 @@ try {
     checkIos(variant);
     if (variant.android && variant.ios) checkFirebaseOptions(variant);
   }
-  checkFirebaseOptions(variants[0]);
+  checkFirebaseOptions(variants.at(-1));
+  // Leave the projects as this machine's own settings generate them.
+  if (process.env.GOOGLE_SERVICES_JSON || process.env.GOOGLE_SERVICE_INFO_PLIST) {
+    execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+  }
 } finally {
   rmSync(fakes, { recursive: true, force: true });
 }
