@@ -1,39 +1,43 @@
-import React from 'react';
+import React, { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CrashReporter } from './platform/types';
 
 let reporter: CrashReporter | undefined;
 
-interface ErrorUtilsLike {
-  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
-  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
-}
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
 /**
- * From here on framework errors are logged as the runtime logs them, then recorded as fatal.
- * Unhandled promise rejections do not pass through here and are not forwarded.
+ * From here on render errors are recorded as fatal by `crashReporter`. Other fatal JavaScript
+ * errors reach React Native's global handler, where Crashlytics put its own handler when it was
+ * initialised: it records the error and waits for that before the default handler ends the
+ * process, so nothing here wraps the global handler a second time (that would record twice).
  */
 export function installCrashHook(crashReporter: CrashReporter): void {
   reporter = crashReporter;
-  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
-  if (!errorUtils) return;
-  const previous = errorUtils.getGlobalHandler();
-  errorUtils.setGlobalHandler((error, isFatal) => {
-    previous(error, isFatal);
-    crashReporter.recordFatal(toError(error));
-  });
 }
 
-/** Root boundary: a render error is logged, then recorded as fatal with its component stack. */
+// A tree that fails again before it has stood for a moment would fail on every remount.
+const REMOUNTS_IN_A_ROW = 2;
+
+/** Tells its boundary that the tree around it mounted and stayed up past the commit. */
+function StayedUp({ onStayedUp }: { onStayedUp: () => void }) {
+  useEffect(() => {
+    // A failure in this same commit unmounts this before the timer fires.
+    const timer = setTimeout(onStayedUp, 0);
+    return () => clearTimeout(timer);
+  }, [onStayedUp]);
+  return null;
+}
+
+/**
+ * A render error is logged and recorded as fatal with its component stack, then the tree is
+ * mounted afresh, so the app comes back at its first screen instead of staying blank.
+ */
 export class RootErrorBoundary extends React.Component<
   { children: React.ReactNode },
-  { failed: boolean }
+  { failed: boolean; generation: number }
 > {
-  state = { failed: false };
+  state = { failed: false, generation: 0 };
+  private failuresInARow = 0;
 
   static getDerivedStateFromError() {
     return { failed: true };
@@ -42,10 +46,31 @@ export class RootErrorBoundary extends React.Component<
   componentDidCatch(error: Error, info: React.ErrorInfo) {
     console.error(error, info.componentStack);
     reporter?.recordFatal(error, info.componentStack ?? undefined);
+    this.failuresInARow += 1;
+    if (this.failuresInARow <= REMOUNTS_IN_A_ROW) {
+      this.setState(({ generation }) => ({ failed: false, generation: generation + 1 }));
+    }
   }
 
+  private readonly stayedUp = () => {
+    this.failuresInARow = 0;
+  };
+
   render() {
-    return this.state.failed ? null : this.props.children;
+    if (this.state.failed) {
+      // Only while the remount is pending, or for a tree that cannot start at all.
+      return (
+        <View style={styles.fallback}>
+          <Text>Quendle</Text>
+        </View>
+      );
+    }
+    return (
+      <React.Fragment key={this.state.generation}>
+        {this.props.children}
+        <StayedUp onStayedUp={this.stayedUp} />
+      </React.Fragment>
+    );
   }
 }
 
@@ -53,3 +78,7 @@ export class RootErrorBoundary extends React.Component<
 export function resetCrashHook(): void {
   reporter = undefined;
 }
+
+const styles = StyleSheet.create({
+  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});

@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 import { getServices } from './platform/services';
 import type { FirebaseOptions, PlatformName } from './platform/types';
 
@@ -8,29 +10,31 @@ export class UnsupportedPlatformError extends Error {
   }
 }
 
-// The values come from the build's environment, never from the source. Each is spelled out in
-// full so the bundler can inline it.
+// The values come from the build's google-services files (read by app.config.ts), the same files
+// the native SDKs configure the default app from; a build without a platform's file has none.
+const fromBuild = (Constants.expoConfig?.extra?.firebase ?? {}) as {
+  android?: FirebaseOptions;
+  ios?: FirebaseOptions;
+};
+
+const NONE: FirebaseOptions = {
+  apiKey: '',
+  appId: '',
+  messagingSenderId: '',
+  projectId: '',
+  storageBucket: '',
+};
 
 /** Firebase options of the platform the app was built for. */
 export class DefaultFirebaseOptions {
   private constructor() {}
 
-  static readonly android: FirebaseOptions = {
-    apiKey: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY ?? '',
-    appId: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID ?? '',
-    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
-  };
+  static readonly android: FirebaseOptions = fromBuild.android ?? NONE;
 
-  static readonly ios: FirebaseOptions = {
-    apiKey: process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY ?? '',
-    appId: process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID ?? '',
-    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
-    iosClientId: process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID ?? '',
-    iosBundleId: process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID ?? '',
+  static readonly ios: FirebaseOptions = fromBuild.ios ?? {
+    ...NONE,
+    iosClientId: '',
+    iosBundleId: '',
   };
 
   static forPlatform(platform: PlatformName): FirebaseOptions {
@@ -54,9 +58,4 @@ export class DefaultFirebaseOptions {
   static get currentPlatform(): FirebaseOptions {
     return DefaultFirebaseOptions.forPlatform(getServices().platform);
   }
-}
-
-/** True when the build carries options for this platform's app. */
-export function isConfigured(options: FirebaseOptions): boolean {
-  return Boolean(options.apiKey && options.appId && options.projectId);
 }

@@ -17,7 +17,6 @@ const OPTIONS = {
   storageBucket: 'quendle-test.appspot.com',
 };
 const configured = () => OPTIONS;
-const unconfigured = () => ({ ...OPTIONS, apiKey: '', appId: '' });
 const webOptions = () => DefaultFirebaseOptions.forPlatform('web');
 
 /** Runs start-up with fakes and records the order of what it asks for. */
@@ -63,25 +62,25 @@ describe('start-up', () => {
     services.preferences.seed('locale', 'da');
     const errorUtils = { handler: jest.fn(), getGlobalHandler: () => errorUtils.handler };
     const setGlobalHandler = jest.fn();
+    const original = (globalThis as Record<string, unknown>).ErrorUtils;
     (globalThis as Record<string, unknown>).ErrorUtils = { ...errorUtils, setGlobalHandler };
 
     const { steps, root } = await start(services);
 
     expect(steps).toEqual(['bind', 'firebase', 'firebase-ready', 'tracker', 'store', 'run']);
     expect(services.crashReporter.initialized?.apiKey).toBe('android-key');
-    expect(setGlobalHandler).toHaveBeenCalledTimes(1);
+    // Crashlytics installs its own global handler; start-up adds no second one.
+    expect(setGlobalHandler).not.toHaveBeenCalled();
     expect(root.props.language).toBe('da');
-
-    // The installed handler logs as before, then records the error as fatal.
-    const handler = setGlobalHandler.mock.calls[0][0];
-    handler(new Error('boom'), true);
-    expect(errorUtils.handler).toHaveBeenCalled();
-    expect(services.crashReporter.fatals.map((f) => f.error.message)).toEqual(['boom']);
-    delete (globalThis as Record<string, unknown>).ErrorUtils;
+    (globalThis as Record<string, unknown>).ErrorUtils = original;
   });
 
   test.each<[string, (s: FakeServices) => void, () => FirebaseOptions]>([
-    ['Firebase is not configured', () => {}, unconfigured],
+    [
+      'the build has no Firebase app',
+      (s) => (s.crashReporter.failInit = new Error('this build has no Firebase app')),
+      configured,
+    ],
     [
       'Firebase fails to start',
       (s) => (s.crashReporter.failInit = new Error('offline')),
@@ -118,6 +117,33 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
   ])('%s gets its own record', (platform, record) => {
     setServices(createFakeServices(platform));
     expect(DefaultFirebaseOptions.currentPlatform).toBe(record);
+  });
+
+  test('the records are those the build read from its Firebase files, else empty', () => {
+    const ios = {
+      ...OPTIONS,
+      appId: '1:1:ios:1',
+      iosClientId: 'client',
+      iosBundleId: 'app.quendle',
+    };
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { firebase: { android: OPTIONS } } } },
+      }));
+      const built = jest.requireActual<typeof import('./firebase_options')>('./firebase_options');
+      expect(built.DefaultFirebaseOptions.android).toEqual(OPTIONS);
+      expect(built.DefaultFirebaseOptions.ios.appId).toBe('');
+    });
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { firebase: { ios } } } },
+      }));
+      const built = jest.requireActual<typeof import('./firebase_options')>('./firebase_options');
+      expect(built.DefaultFirebaseOptions.ios).toEqual(ios);
+      expect(built.DefaultFirebaseOptions.android.appId).toBe('');
+    });
   });
 
   test('the iOS record carries the client and bundle ids, Android none', () => {
@@ -196,7 +222,7 @@ describe('storage at start-up', () => {
       run: () => (clearsBeforeRun = services.pickedFiles.clears),
     };
     jest.spyOn(ExperienceManager.instance, 'init').mockImplementation(async () => {});
-    await main(services, toolkit, unconfigured);
+    await main(services, toolkit, configured);
     expect(clearsBeforeRun).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
-import { DefaultFirebaseOptions, isConfigured } from './firebase_options';
+import { DefaultFirebaseOptions } from './firebase_options';
 import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './languages';
 import { ExperienceManager } from './managers/experience_manager';
 import { useAppFonts } from './platform/fonts';
@@ -75,9 +75,9 @@ export async function main(
   toolkit.bind();
   services.pickedFiles.clearLeftovers();
   try {
-    const options = firebaseOptions();
-    if (!isConfigured(options)) throw new Error('no Firebase options in this build');
-    await services.crashReporter.initialize(options);
+    // With its platform's Firebase file a build has the default app natively; the reporter
+    // waits for it and takes it as it is. Without one, reporting stays off.
+    await services.crashReporter.initialize(firebaseOptions());
     installCrashHook(services.crashReporter);
   } catch (error) {
     // A photo converter must start without telemetry.
@@ -110,7 +110,10 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
       <SafeAreaRoot>
         <ServicesProvider services={this.props.services}>
           <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
-            <AppRoot app={this} />
+            {/* Inside the translation root, so a remount after a render error keeps the language. */}
+            <RootErrorBoundary>
+              <AppRoot app={this} />
+            </RootErrorBoundary>
           </TranslationRoot>
         </ServicesProvider>
       </SafeAreaRoot>

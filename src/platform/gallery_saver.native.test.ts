@@ -71,6 +71,10 @@ beforeEach(() => {
   mockLibrary.permissionCalls = [];
 });
 
+const IOS = { OS: 'ios', Version: '18.0' };
+const android = (api: number) => ({ OS: 'android', Version: api });
+const ANDROID_10 = android(29);
+
 const uris = ['a', 'b', 'c', 'd', 'e'].map((n) => `file:///cache/converted/${n}.jpg`);
 
 function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uris) {
@@ -79,9 +83,9 @@ function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uri
 
 describe('native gallery saver', () => {
   test.each([
-    ['ios', [false]],
-    ['android', [true, ['photo']]],
-  ])('on %s, saves started together make one album holding them all', async (os, askedWith) => {
+    ['iOS', IOS, [false]],
+    ['Android 10', ANDROID_10, [true, ['photo']]],
+  ])('on %s, saves started together make one album holding them all', async (_n, os, askedWith) => {
     const saver = createNativeGallerySaver(MediaLibrary, os);
     const outcomes = await saveAll(saver);
 
@@ -94,7 +98,7 @@ describe('native gallery saver', () => {
 
   test('an existing album is used, looked up once and then known by its id', async () => {
     mockLibrary.albums.push({ id: 'mine', title: 'Quendle', uris: [] });
-    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
     await saveAll(saver, uris.slice(0, 2));
     await saveAll(saver, uris.slice(2));
 
@@ -106,7 +110,7 @@ describe('native gallery saver', () => {
 
   test('with limited access on iOS the photos go to the library without the album', async () => {
     mockLibrary.answer = { granted: true, accessPrivileges: 'limited' };
-    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
     const outcomes = await saveAll(saver);
 
     expect(outcomes.every((o) => o.status === 'fulfilled')).toBe(true);
@@ -117,7 +121,7 @@ describe('native gallery saver', () => {
 
   test('refused permission fails every save and is asked again at the next press', async () => {
     mockLibrary.answer = { granted: false, accessPrivileges: 'none' };
-    const saver = createNativeGallerySaver(MediaLibrary, 'android');
+    const saver = createNativeGallerySaver(MediaLibrary, ANDROID_10);
     const outcomes = await saveAll(saver);
 
     expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => 'rejected'));
@@ -128,9 +132,30 @@ describe('native gallery saver', () => {
     expect(mockLibrary.library).toHaveLength(uris.length);
   });
 
+  // Android asks for WRITE_EXTERNAL_STORAGE only where the manifest declares it (up to API 29);
+  // from API 30 saving needs no permission, so a "not granted" answer must not stop it.
+  test.each([
+    [28, [[true, ['photo']]], 'rejected'],
+    [29, [[true, ['photo']]], 'rejected'],
+    [30, [], 'fulfilled'],
+    [32, [], 'fulfilled'],
+    [35, [], 'fulfilled'],
+  ])(
+    'on Android API %i, with storage access refused, asks %j and saves: %s',
+    async (api, asked, outcome) => {
+      mockLibrary.answer = { granted: false, accessPrivileges: 'none' };
+      const saver = createNativeGallerySaver(MediaLibrary, android(api));
+      const outcomes = await saveAll(saver);
+
+      expect(mockLibrary.permissionCalls).toEqual(asked);
+      expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => outcome));
+      if (outcome === 'fulfilled') expect(mockLibrary.albums[0].uris).toHaveLength(uris.length);
+    },
+  );
+
   test('a file gone before the save fails alone, even the one that would make the album', async () => {
     mockLibrary.gone.add(uris[0]);
-    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
     const outcomes = await saveAll(saver);
 
     expect(outcomes.map((o) => o.status)).toEqual([
@@ -145,7 +170,7 @@ describe('native gallery saver', () => {
   });
 
   test('an album deleted since is made afresh at the next press', async () => {
-    const saver = createNativeGallerySaver(MediaLibrary, 'ios');
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
     await saveAll(saver, uris.slice(0, 1));
     mockLibrary.albums = [];
 

@@ -12,27 +12,40 @@ interface Access {
   albums: boolean;
 }
 
+/** The running OS as React Native's `Platform` reports it (`Version`: API level on Android). */
+interface Os {
+  OS: string;
+  Version: number | string;
+}
+
+// From Android 11 (API 30) saving goes through MediaStore and needs no permission; the manifest
+// declares WRITE_EXTERNAL_STORAGE only up to API 29, so there is nothing to ask for.
+const ANDROID_SAVES_FREELY = 30;
+
 /**
  * Saves into an album of the photo library. The album is found or made once per process and
  * then known by its id; that step runs one save at a time, so saves started together never make
  * two albums of one name (iOS allows that). The saves themselves run side by side.
  */
-export function createNativeGallerySaver(media: Media, os: string): GallerySaver {
+export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
   let access: Promise<Access> | undefined;
   const albumIds = new Map<string, string>();
   let albumStep: Promise<unknown> = Promise.resolve();
+  const android = os.OS === 'android';
 
   function requestAccess(): Promise<Access> {
+    if (android && Number(os.Version) >= ANDROID_SAVES_FREELY) {
+      return Promise.resolve({ granted: true, albums: true });
+    }
     access ??= (async () => {
-      // Android: write only, so no READ_MEDIA_* is asked for (nor declared in the manifest).
+      // Android 9-10: write only, which asks for WRITE_EXTERNAL_STORAGE and nothing else.
       // iOS: albums need read and write access; adding alone cannot see them.
-      const answer =
-        os === 'android'
-          ? await media.requestPermissionsAsync(true, ['photo'])
-          : await media.requestPermissionsAsync(false);
+      const answer = android
+        ? await media.requestPermissionsAsync(true, ['photo'])
+        : await media.requestPermissionsAsync(false);
       const granted = answer.granted;
       if (!granted) access = undefined; // ask again at the next press
-      return { granted, albums: os !== 'ios' || answer.accessPrivileges !== 'limited' };
+      return { granted, albums: android || answer.accessPrivileges !== 'limited' };
     })().catch((error: unknown) => {
       access = undefined;
       throw error;
@@ -86,4 +99,4 @@ export function createNativeGallerySaver(media: Media, os: string): GallerySaver
   };
 }
 
-export const gallerySaver: GallerySaver = createNativeGallerySaver(MediaLibrary, Platform.OS);
+export const gallerySaver: GallerySaver = createNativeGallerySaver(MediaLibrary, Platform);

@@ -34,7 +34,10 @@ export interface FirebaseOptions {
 }
 
 export interface CrashReporter {
-  /** Initialises Firebase's default app; rejects when that is impossible or fails. */
+  /**
+   * Makes sure Firebase's default app for `options` is up and Crashlytics receives fatal
+   * errors; rejects when this build has no Firebase app or it fails.
+   */
   initialize(options: FirebaseOptions): Promise<void>;
   /** Records an error as fatal, with its context (a component stack, for render errors). */
   recordFatal(error: Error, context?: string): void;
