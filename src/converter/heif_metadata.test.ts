@@ -500,6 +500,10 @@ describe('findIccProfile on synthetic layouts', () => {
       cropped: false,
       displayWidth: 48,
       displayHeight: 64,
+      transforms: [
+        { kind: 'rotate', ccw: 90 },
+        { kind: 'flip', direction: 'horizontal' },
+      ],
     });
   });
 });
