@@ -21,6 +21,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       NSPhotoLibraryUsageDescription: 'Quendle picks the photos you choose to convert them.',
       NSPhotoLibraryAddUsageDescription:
         'Quendle saves your converted photos to the album Quendle.',
+      // Cameras write HEIF photos as .HIF; where iOS has no type for the extension, this one
+      // makes them HEIF, so the document picker offers them among the HEIC/HEIF files.
+      UTImportedTypeDeclarations: [
+        {
+          UTTypeIdentifier: 'app.quendle.hif',
+          UTTypeDescription: 'HEIF image',
+          UTTypeConformsTo: ['public.heif'],
+          UTTypeTagSpecification: { 'public.filename-extension': ['hif'] },
+        },
+      ],
     },
   },
   android: {

@@ -22,6 +22,7 @@ check(/applicationId ['"]app\.quendle['"]/.test(gradle), 'Android application id
 
 const plist = readFileSync('ios/Quendle/Info.plist', 'utf8');
 check(plist.includes('NSPhotoLibraryAddUsageDescription'), 'iOS asks to add photos');
+check(plist.includes('<string>app.quendle.hif</string>'), 'iOS takes .hif files for HEIF');
 const pods = JSON.parse(readFileSync('ios/Podfile.properties.json', 'utf8'));
 check(pods['ios.useFrameworks'] === 'dynamic', 'iOS builds with dynamic frameworks');
 
