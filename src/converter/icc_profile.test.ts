@@ -99,8 +99,8 @@ describe('a heif-enc file given an nclx colour property by our own byte code', (
 
   test('heif-enc wrote no colr box; the edited file decodes to the same pixels', async () => {
     expect(findColour(encoded)).toEqual({});
-    const edited = withPrimaryProperty(encoded, nclxBox(12, 13, 1));
-    expect(findColour(edited)).toEqual({ nclx: nclx(12) });
+    const edited = withPrimaryProperty(encoded, nclxBox(12, 13));
+    expect(findColour(edited)).toEqual({ nclx: { ...nclx(12), matrix: 6 } });
     const [before, after] = [await decode(encoded), await decode(edited)];
     expect(after.info).toMatch(/nclx/);
     expect(after.pixels.equals(before.pixels)).toBe(true);

@@ -21,7 +21,8 @@ export const box = (type: string, ...parts: (Bytes | Uint8Array)[]): Bytes => {
 export const fullBox = (type: string, version: number, ...parts: (Bytes | Uint8Array)[]) =>
   box(type, [version, 0, 0, 0], ...parts);
 
-export const nclxBox = (primaries: number, transfer: number, matrix = 1, fullRange = true) =>
+// Matrix 6 (BT.601) by default: what heif-enc encodes with when it writes no colour box.
+export const nclxBox = (primaries: number, transfer: number, matrix = 6, fullRange = true) =>
   box('colr', text('nclx'), u16(primaries), u16(transfer), u16(matrix), [fullRange ? 0x80 : 0]);
 
 const slice = (data: Uint8Array, b: Box) => Array.from(data.subarray(b.start, b.end));
