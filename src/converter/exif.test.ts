@@ -373,6 +373,27 @@ describe.each(['II', 'MM'] as const)('fitting EXIF into one JPEG segment (%s)', 
     });
   });
 
+  test('damaged blocks never throw, and what comes out fits and points inside itself', () => {
+    const original = photo({ makerNote: 40_000, thumbnail: 30_000, trailing: 500 });
+    let seed = 4242;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 300; i++) {
+      const copy = original.slice();
+      // Flips in the IFD tables, where offsets and counts live.
+      for (let k = 0; k <= random(5); k++) copy[8 + random(600)] = random(256);
+      const fitted = fitExif(copy, 1, LIMIT);
+      if (!fitted) continue;
+      expect(fitted.length).toBeLessThanOrEqual(LIMIT);
+      const tags = exifTags(fitted);
+      for (const key of ['exif.9003', 'gps.0002']) {
+        if (key in tags) expect(tags[key]).not.toBe('out of bounds');
+      }
+    }
+  });
+
   test('an Orientation other than 1 is written, added where the block has none', () => {
     expect(readExifSummary(fitExif(photo(), 6, LIMIT)!)?.orientation).toBe(6);
     const none = buildTiff(order, [

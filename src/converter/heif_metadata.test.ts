@@ -2,6 +2,7 @@ import { readFileSync } from 'fs';
 import path from 'path';
 
 import { readExifSummary } from './exif';
+import { checkContainer } from './heif_container';
 import {
   findColour,
   findExif,
@@ -15,6 +16,7 @@ import {
   withXmpOrientation,
   type PrimaryImageInfo,
 } from './heif_metadata';
+import { listBoxes } from './iso_bmff';
 
 const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
 const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
@@ -94,6 +96,26 @@ describe('real files', () => {
       const icc = findIccProfile(bytes);
       if (icc) expect(latin1(icc.subarray(36, 40))).toBe('acsp');
       primaryImageInfo(bytes);
+    }
+  });
+
+  test('never throws on damaged metadata: the camera file with EXIF, XMP and nclx', () => {
+    const original = heic('cat_4240x2832_10bit.hif');
+    const meta = listBoxes(original, 0, original.length).find((b) => b.type === 'meta')!;
+    let seed = 987;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 300; i++) {
+      const copy = original.slice(0, i % 3 === 0 ? meta.end + 4096 : original.length);
+      for (let k = 0; k <= random(6); k++)
+        copy[meta.start + random(meta.end - meta.start)] = random(256);
+      const parts = jpegMetadataFor(copy, { orientation: 1, colour: 'source' });
+      if (parts.exif) expect(parts.exif.length).toBeLessThanOrEqual(65527);
+      if (parts.xmp) expect(parts.xmp.length).toBeLessThanOrEqual(65504);
+      findColour(copy);
+      expect(['ok', 'truncated', 'not-heif']).toContain(checkContainer(copy));
     }
   });
 });
