@@ -9,8 +9,8 @@ import sharp from 'sharp';
 
 import { readExifSummary } from '../src/converter/exif';
 import { findExif, jpegMetadataFor } from '../src/converter/heif_metadata';
-import { WIDE_PRIMARIES } from '../src/converter/icc_profile';
-import { readJpegMetadata } from '../src/converter/jpeg_segments';
+import { profileForNclx, WIDE_PRIMARIES } from '../src/converter/icc_profile';
+import { readJpegMetadata, withMetadata } from '../src/converter/jpeg_segments';
 import { CONTAINER_CASES } from '../src/testing/container_cases';
 import { nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_inspect';
@@ -439,6 +439,33 @@ test.describe('colour given by nclx alone', () => {
       }
     });
   }
+
+  test('Chromium reads the made profile: P3 (234, 51, 35) shows as sRGB red', async ({ page }) => {
+    const p3 = await sharp({
+      create: { width: 16, height: 16, channels: 3, background: '#ea3323' },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const icc = profileForNclx({ primaries: 12, transfer: 13, matrix: 6, fullRange: true });
+    served.set('p3-red.jpg', Buffer.from(withMetadata(new Uint8Array(p3), { icc })));
+    served.set('untagged-red.jpg', p3);
+    await openEngine(page);
+    const shown = await page.evaluate(async () => {
+      const pixel = async (key: string) => {
+        const blob = await (await fetch(`/__heic/${key}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(16, 16);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return Array.from(context.getImageData(8, 8, 1, 1).data.subarray(0, 3));
+      };
+      return { tagged: await pixel('p3-red.jpg'), untagged: await pixel('untagged-red.jpg') };
+    });
+    expect(shown.tagged[0]).toBeGreaterThanOrEqual(248);
+    expect(Math.max(shown.tagged[1], shown.tagged[2])).toBeLessThanOrEqual(12);
+    // Without the profile the same values are shown as they are.
+    expect(Math.abs(shown.untagged[1] - 51)).toBeLessThanOrEqual(4);
+  });
 
   test('nclx-srgb, and no colour at all: no profile', async ({ page }) => {
     served.set('nclx-none', encoded);
