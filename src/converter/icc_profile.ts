@@ -313,7 +313,7 @@ export function profileForNclx(nclx: Nclx): Uint8Array | undefined {
   if (!primaries) return undefined;
   const curve = curveFor(nclx.transfer);
   if (!curve) return undefined;
-  const curveName = curve === SRGB_CURVE ? '' : curve === BT709_CURVE ? ', BT.709 curve' : '';
-  const gammaName = 'gamma' in curve ? `, gamma ${curve.gamma}` : '';
-  return matrixTrcProfile(primaries, curve, `${primaries.name}${curveName}${gammaName}`);
+  const suffix =
+    curve === BT709_CURVE ? ', BT.709 curve' : 'gamma' in curve ? `, gamma ${curve.gamma}` : '';
+  return matrixTrcProfile(primaries, curve, primaries.name + suffix);
 }
