@@ -1,6 +1,7 @@
 // The web build's HEIC engine in Chromium, checked against Debian's libheif (heif-convert).
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -109,7 +110,8 @@ async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg') {
 
 /** Debian's decode of the primary image, flattened onto white as the JPEG must be. */
 function reference(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
-  const key = bytes.toString('base64', 0, 64) + bytes.length;
+  // The whole file: grid fixtures share their first bytes and often their length.
+  const key = createHash('sha256').update(bytes).digest('hex');
   if (!references.has(key)) references.set(key, debianDecode(bytes, 'png'));
   return references.get(key)!;
 }
