@@ -147,6 +147,16 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     infoPlist: {
       NSPhotoLibraryUsageDescription: PHOTO_LIBRARY_USAGE,
       NSPhotoLibraryAddUsageDescription: PHOTO_LIBRARY_ADD_USAGE,
+      // Cameras write HEIF photos as .HIF; where iOS has no type for the extension, this one
+      // makes them HEIF, so the document picker offers them among the HEIC/HEIF files.
+      UTImportedTypeDeclarations: [
+        {
+          UTTypeIdentifier: 'app.quendle.hif',
+          UTTypeDescription: 'HEIF image',
+          UTTypeConformsTo: ['public.heif'],
+          UTTypeTagSpecification: { 'public.filename-extension': ['hif'] },
+        },
+      ],
     },
   },
   android: {

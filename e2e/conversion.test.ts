@@ -164,6 +164,35 @@ test.describe('conversion in the browser', () => {
     expect(downloads).toEqual([]);
   });
 
+  test('a camera .HIF converts, a JPEG named .HEIC passes through, a PNG named .heic fails', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    const disguised = await made('IMG_0002.HEIC', 'jpeg');
+    const png = await made('drawing.heic', 'png');
+    await pickFiles(page, [
+      await real('cat_4240x2832_10bit.hif', 'DSC00001.HIF'),
+      { ...disguised, mimeType: '' },
+      { ...png, mimeType: '' },
+    ]);
+
+    await expect(toast(page, NOT_CONVERTED)).toBeVisible({ timeout: 60_000 });
+    await expect(toast(page, WARNING)).toHaveCount(0);
+    const saved = await downloadOf(page, 'Save to gallery');
+    const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
+    expect(Object.keys(entries)).toEqual(['DSC00001.jpg', 'IMG_0002.jpg']);
+    expect(await describeJpeg(entries['DSC00001.jpg'])).toEqual({
+      size: '4240x2832',
+      taken: '2020:09:14 11:09:34',
+      orientation: 1,
+    });
+    expect(readJpegMetadata(entries['DSC00001.jpg']).xmp).toBeDefined();
+    expect(Buffer.from(entries['IMG_0002.jpg']).equals(disguised.buffer)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
   test('JPEGs pass through untouched, under their own names', async ({ page }) => {
     await page.goto('/');
     const jpegs = [await made('beach.jpg', 'jpeg'), await made('Beach.JPG', 'jpeg')];

@@ -1,6 +1,7 @@
 // The web build's HEIC engine in Chromium, checked against Debian's libheif (heif-convert).
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,8 +9,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../src/converter/exif';
-import { findExif, findIccProfile } from '../src/converter/heif_metadata';
-import { readJpegMetadata } from '../src/converter/jpeg_segments';
+import { findExif, jpegMetadataFor } from '../src/converter/heif_metadata';
+import { profileForNclx, WIDE_PRIMARIES } from '../src/converter/icc_profile';
+import { readJpegMetadata, withMetadata } from '../src/converter/jpeg_segments';
+import { CONTAINER_CASES } from '../src/testing/container_cases';
+import { nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
+import { primariesOfProfile } from '../src/testing/icc_inspect';
 import { makeGridHeif, type GridSpec } from './heif_fixtures';
 
 const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
@@ -91,7 +96,8 @@ async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg') {
     // With several top-level images heif-convert numbers its outputs.
     const primary = images.findIndex((l) => l.includes('primary'));
     const name = images.length > 1 ? `ref-${primary + 1}.${extension}` : `ref.${extension}`;
-    const { data, info } = await sharp(join(dir, name))
+    // Raw values on both sides: a profile in either file would make sharp convert the colours.
+    const { data, info } = await sharp(join(dir, name), { ignoreIcc: true })
       .flatten({ background: '#ffffff' })
       .removeAlpha()
       .raw()
@@ -104,13 +110,14 @@ async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg') {
 
 /** Debian's decode of the primary image, flattened onto white as the JPEG must be. */
 function reference(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
-  const key = bytes.toString('base64', 0, 64) + bytes.length;
+  // The whole file: grid fixtures share their first bytes and often their length.
+  const key = createHash('sha256').update(bytes).digest('hex');
   if (!references.has(key)) references.set(key, debianDecode(bytes, 'png'));
   return references.get(key)!;
 }
 
 async function pixelsOf(jpeg: Buffer) {
-  const { data, info } = await sharp(jpeg)
+  const { data, info } = await sharp(jpeg, { ignoreIcc: true })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -154,8 +161,10 @@ async function expectFaithful(outcome: Outcome, source: Buffer) {
       before.hasGps,
     ]);
   }
-  const icc = findIccProfile(new Uint8Array(source));
-  if (icc) expect(Buffer.from(meta.icc ?? [])).toEqual(Buffer.from(icc));
+  // The source's profile, or one made from its nclx colour; its XMP, upright.
+  const expected = jpegMetadataFor(new Uint8Array(source), { orientation: 1, colour: 'source' });
+  expect(meta.icc && Buffer.from(meta.icc)).toEqual(expected.icc && Buffer.from(expected.icc));
+  expect(meta.xmp && Buffer.from(meta.xmp)).toEqual(expected.xmp && Buffer.from(expected.xmp));
 }
 
 test.describe('the shared test photos', () => {
@@ -387,4 +396,129 @@ test.describe('loading', () => {
       server.kill();
     }
   });
+});
+
+test.describe('colour given by nclx alone', () => {
+  let encoded: Buffer;
+  test.beforeAll(async () => {
+    // heif-enc 1.15 writes no colr box whatever its nclx options say; ours adds one.
+    const dir = mkdtempSync(join(tmpdir(), 'quendle-nclx-'));
+    try {
+      const png = join(dir, 'in.png');
+      await sharp({ create: { width: 96, height: 64, channels: 3, background: '#d04a28' } })
+        .png()
+        .toFile(png);
+      execFileSync('heif-enc', ['-q', '90', '-o', join(dir, 'in.heic'), png], { stdio: 'ignore' });
+      encoded = readFileSync(join(dir, 'in.heic'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const [key, primaries] of [
+      ['nclx-p3', 12],
+      ['nclx-bt2020', 9],
+      ['nclx-srgb', 1],
+    ] as const) {
+      served.set(
+        key,
+        Buffer.from(withPrimaryProperty(new Uint8Array(encoded), nclxBox(primaries, 13))),
+      );
+    }
+  });
+
+  for (const [key, primaries] of [
+    ['nclx-p3', 12],
+    ['nclx-bt2020', 9],
+  ] as const) {
+    test(`${key}: the JPEG carries a profile of the file's primaries`, async ({ page }) => {
+      await openEngine(page);
+      const outcome = await convert(page, key);
+      await expectFaithful(outcome, served.get(key)!);
+      const icc = readJpegMetadata(new Uint8Array(converted(outcome).jpeg)).icc!;
+      const read = primariesOfProfile(icc)!;
+      for (const colour of ['red', 'green', 'blue', 'white'] as const) {
+        expect(read[colour][0]).toBeCloseTo(WIDE_PRIMARIES[primaries][colour][0], 3);
+        expect(read[colour][1]).toBeCloseTo(WIDE_PRIMARIES[primaries][colour][1], 3);
+      }
+    });
+  }
+
+  test('Chromium reads the made profile: P3 (234, 51, 35) shows as sRGB red', async ({ page }) => {
+    const p3 = await sharp({
+      create: { width: 16, height: 16, channels: 3, background: '#ea3323' },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const icc = profileForNclx({ primaries: 12, transfer: 13, matrix: 6, fullRange: true });
+    served.set('p3-red.jpg', Buffer.from(withMetadata(new Uint8Array(p3), { icc })));
+    served.set('untagged-red.jpg', p3);
+    await openEngine(page);
+    const shown = await page.evaluate(async () => {
+      const pixel = async (key: string) => {
+        const blob = await (await fetch(`/__heic/${key}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(16, 16);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return Array.from(context.getImageData(8, 8, 1, 1).data.subarray(0, 3));
+      };
+      return { tagged: await pixel('p3-red.jpg'), untagged: await pixel('untagged-red.jpg') };
+    });
+    expect(shown.tagged[0]).toBeGreaterThanOrEqual(248);
+    expect(Math.max(shown.tagged[1], shown.tagged[2])).toBeLessThanOrEqual(12);
+    // Without the profile the same values are shown as they are.
+    expect(Math.abs(shown.untagged[1] - 51)).toBeLessThanOrEqual(4);
+  });
+
+  test('nclx-srgb, and no colour at all: no profile', async ({ page }) => {
+    served.set('nclx-none', encoded);
+    await openEngine(page);
+    for (const key of ['nclx-srgb', 'nclx-none']) {
+      const jpeg = converted(await convert(page, key)).jpeg;
+      expect(readJpegMetadata(new Uint8Array(jpeg)).icc, key).toBeUndefined();
+    }
+  });
+});
+
+test.describe('the same verdicts as the phones', () => {
+  test.describe.configure({ mode: 'serial' });
+  for (const c of CONTAINER_CASES) {
+    test(`${c.what}: ${c.outcome}`, async ({ page }) => {
+      const bytes = Buffer.from(await c.bytes());
+      served.set(`case-${c.name}`, bytes);
+      await openEngine(page);
+      const outcome = await page.evaluate(
+        async ({ key, name }) => {
+          const engine = (globalThis as any).quendleEngine;
+          const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
+          const picked = URL.createObjectURL(new File([blob], name));
+          try {
+            const path: string = await engine.converter.convert(picked, name);
+            const entry = engine.webFileFor(path);
+            const out = new Uint8Array(await entry.blob.arrayBuffer());
+            return {
+              ok: true,
+              name: entry.name,
+              type: entry.blob.type,
+              head: Array.from(out.subarray(0, 3)),
+              size: out.length,
+            };
+          } catch (e: any) {
+            return { ok: false, kind: e?.kind, name: e?.name };
+          }
+        },
+        { key: `case-${c.name}`, name: c.name },
+      );
+      if (c.outcome === 'converts' || c.outcome === 'passes as JPEG') {
+        expect(outcome).toMatchObject({
+          ok: true,
+          name: c.name.replace(/\.\w+$/, '.jpg'),
+          type: 'image/jpeg',
+          head: [0xff, 0xd8, 0xff],
+        });
+        if (c.outcome === 'passes as JPEG') expect(outcome.size).toBe(bytes.length);
+      } else {
+        expect(outcome).toEqual({ ok: false, kind: c.outcome, name: 'ConversionError' });
+      }
+    });
+  }
 });

@@ -189,6 +189,7 @@ function checkAndroid(variant) {
 function checkIos(variant) {
   const plist = read('ios/Quendle/Info.plist');
   check(plist.includes('NSPhotoLibraryAddUsageDescription'), 'iOS asks to add photos');
+  check(plist.includes('<string>app.quendle.hif</string>'), 'iOS takes .hif files for HEIF');
   check(
     plist.includes(
       `<key>NSPhotoLibraryUsageDescription</key>\n    <string>${PHOTO_LIBRARY_USAGE}</string>`,

@@ -8,12 +8,14 @@ export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
 }
 
-/** iPhones write IMG_0001.HEIC and cameras .JPG, so letter case does not count. */
+/** The extensions of HEIF files, as the pickers ask for them. Cameras write .HIF. */
+export const HEIF_EXTENSIONS: readonly string[] = ['heic', 'heif', 'hif'];
+
+/** iPhones write IMG_0001.HEIC and cameras .JPG or .HIF, so letter case does not count. */
 export function kindOfName(name: string): PickedKind {
-  switch (extensionOf(name)) {
-    case 'heic':
-    case 'heif':
-      return 'heif';
+  const extension = extensionOf(name);
+  if (HEIF_EXTENSIONS.includes(extension)) return 'heif';
+  switch (extension) {
     case 'jpeg':
     case 'jpg':
       return 'jpeg';

@@ -2,12 +2,21 @@ import { readFileSync } from 'fs';
 import path from 'path';
 
 import { readExifSummary } from './exif';
+import { checkContainer } from './heif_container';
 import {
+  findColour,
   findExif,
   findIccProfile,
+  findXmp,
+  jpegMetadataFor,
+  orientationForFrame,
+  orientationOfTransforms,
   primaryImageInfo,
   tiffStartInExifPayload,
+  withXmpOrientation,
+  type PrimaryImageInfo,
 } from './heif_metadata';
+import { listBoxes } from './iso_bmff';
 
 const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
 const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
@@ -89,6 +98,26 @@ describe('real files', () => {
       primaryImageInfo(bytes);
     }
   });
+
+  test('never throws on damaged metadata: the camera file with EXIF, XMP and nclx', () => {
+    const original = heic('cat_4240x2832_10bit.hif');
+    const meta = listBoxes(original, 0, original.length).find((b) => b.type === 'meta')!;
+    let seed = 987;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 300; i++) {
+      const copy = original.slice(0, i % 3 === 0 ? meta.end + 4096 : original.length);
+      for (let k = 0; k <= random(6); k++)
+        copy[meta.start + random(meta.end - meta.start)] = random(256);
+      const parts = jpegMetadataFor(copy, { orientation: 1, colour: 'source' });
+      if (parts.exif) expect(parts.exif.length).toBeLessThanOrEqual(65527);
+      if (parts.xmp) expect(parts.xmp.length).toBeLessThanOrEqual(65504);
+      findColour(copy);
+      expect(['ok', 'truncated', 'not-heif']).toContain(checkContainer(copy));
+    }
+  });
 });
 
 // ---- Synthetic files, to reach every branch of the parser ----
@@ -118,6 +147,8 @@ const exifPayload = (tiff: Bytes): Bytes => [...u32(6), ...chars('Exif'), 0, 0, 
 interface ExifItem {
   id: number;
   payload: Bytes;
+  /** A 'mime' item of this content type (and encoding) instead of an Exif item. */
+  mime?: { type: string; encoding?: string };
   /** cdsc target */
   describes?: number;
 }
@@ -204,7 +235,7 @@ function buildHeif(layout: Layout): Uint8Array {
       entry(1, [{ offset: 0, length: 1 }], method),
       ...items.map((item, i) => entry(item.id, pieces[i], layout.constructionMethod ?? method)),
     );
-    const infe = (id: number, type: string) =>
+    const infe = (id: number, type: string, mime?: ExifItem['mime']) =>
       fullBox(
         'infe',
         infeVersion,
@@ -213,6 +244,7 @@ function buildHeif(layout: Layout): Uint8Array {
         u16(0),
         chars(type),
         [0],
+        mime ? [...chars(mime.type), 0, ...chars(mime.encoding ?? ''), 0] : [],
       );
     const iinf = fullBox(
       'iinf',
@@ -220,7 +252,7 @@ function buildHeif(layout: Layout): Uint8Array {
       0,
       u16(items.length + 1),
       infe(1, 'hvc1'),
-      ...items.map((it) => infe(it.id, 'Exif')),
+      ...items.map((it) => infe(it.id, it.mime ? 'mime' : 'Exif', it.mime)),
     );
     const refs = items.filter((it) => it.describes !== undefined);
     const iref = fullBox(
@@ -293,6 +325,53 @@ describe('findExif on synthetic layouts', () => {
     ['offset 0 then "Exif\\0\\0"', [...u32(0), ...chars('Exif'), 0, 0, ...tiff]],
     ['"Exif\\0\\0" without an offset', [...chars('Exif'), 0, 0, ...tiff]],
     ['the bare TIFF header', tiff],
+    [
+      'an APP1 segment followed by other data: the segment ends the TIFF',
+      [
+        ...u32(0),
+        0xff,
+        0xe1,
+        ...u16(2 + 6 + tiff.length),
+        ...chars('Exif'),
+        0,
+        0,
+        ...tiff,
+        0xff,
+        0xe2,
+        ...u16(300),
+        ...new Array(298).fill(0x5a),
+      ],
+    ],
+    [
+      'an SOI and APP1 segment, the offset pointing at the SOI',
+      [
+        ...u32(0),
+        0xff,
+        0xd8,
+        0xff,
+        0xe1,
+        ...u16(2 + 6 + tiff.length),
+        ...chars('Exif'),
+        0,
+        0,
+        ...tiff,
+        ...new Array(40).fill(0x77),
+      ],
+    ],
+    [
+      'offset 6 with an APP1 header before "Exif\\0\\0"',
+      [
+        ...u32(4),
+        0xff,
+        0xe1,
+        ...u16(2 + 6 + tiff.length),
+        ...chars('Exif'),
+        0,
+        0,
+        ...tiff,
+        ...new Array(40).fill(0x77),
+      ],
+    ],
   ])('payload: %s', (_, payload) => {
     const found = findExif(buildHeif({ items: [{ id: 7, payload, describes: 1 }] }));
     expect(found).toEqual(Uint8Array.from(tiff));
@@ -500,6 +579,150 @@ describe('findIccProfile on synthetic layouts', () => {
       cropped: false,
       displayWidth: 48,
       displayHeight: 64,
+      transforms: [
+        { kind: 'rotate', ccw: 90 },
+        { kind: 'flip', direction: 'horizontal' },
+      ],
     });
   });
+});
+
+describe('XMP', () => {
+  const packet = (orientation: string) =>
+    chars(
+      `<?xpacket begin="\xef\xbb\xbf" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">` +
+        `<rdf:RDF><rdf:Description tiff:Orientation="${orientation}" xmp:Rating="3"/>` +
+        `<rdf:Description><tiff:Orientation>${orientation}</tiff:Orientation></rdf:Description>` +
+        `</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`,
+    );
+
+  test.each<[string, ExifItem[], Bytes | undefined]>([
+    [
+      'the mime item of type application/rdf+xml that describes the primary image',
+      [
+        { id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 },
+        { id: 3, payload: chars('<other/>'), mime: { type: 'text/plain' }, describes: 1 },
+        { id: 4, payload: packet('8'), mime: { type: 'application/rdf+xml' }, describes: 5 },
+        { id: 5, payload: packet('6'), mime: { type: 'application/rdf+xml' }, describes: 1 },
+      ],
+      packet('6'),
+    ],
+    [
+      'a compressed packet is left out',
+      [{ id: 4, payload: [1, 2, 3], mime: { type: 'application/rdf+xml', encoding: 'deflate' } }],
+      undefined,
+    ],
+    ['none', [{ id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 }], undefined],
+  ])('%s', (_, items, expected) => {
+    const found = findXmp(buildHeif({ items }));
+    expect(found && Array.from(found)).toEqual(expected);
+  });
+
+  test('its Orientation, attribute and element, is set to agree with the pixels', () => {
+    const out = withXmpOrientation(Uint8Array.from(packet('6')), 1);
+    expect(Array.from(out)).toEqual(packet('1'));
+    const plain = Uint8Array.from(chars('<x:xmpmeta><rdf:RDF/></x:xmpmeta>'));
+    expect(withXmpOrientation(plain, 1)).toEqual(plain);
+  });
+
+  test('a packet too big for one segment is left out; EXIF and colour still come', () => {
+    const big = [...packet('6'), ...new Array(70_000).fill(0x20)];
+    const heif = buildHeif({
+      items: [
+        { id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 },
+        { id: 4, payload: big, mime: { type: 'application/rdf+xml' }, describes: 1 },
+      ],
+    });
+    expect(findXmp(heif)).toHaveLength(big.length);
+    const parts = jpegMetadataFor(heif, { orientation: 1, colour: 'source' });
+    expect(parts.xmp).toBeUndefined();
+    expect(readExifSummary(parts.exif!)?.orientation).toBe(1);
+  });
+
+  test.each([
+    ['exif_xmp_iptc_64x64.heic', 15306],
+    ['cat_4240x2832_10bit.hif', 57344],
+  ])('%s carries a %i-byte packet', (file, length) => {
+    const xmp = findXmp(heic(file))!;
+    expect(xmp).toHaveLength(length);
+    expect(latin1(xmp.subarray(0, 200))).toContain('<?xpacket');
+  });
+});
+
+describe('orientation on the phones', () => {
+  const info = (width: number, height: number, transforms: PrimaryImageInfo['transforms']) => {
+    const rotation = transforms.reduce((r, t) => (t.kind === 'rotate' ? (r + t.ccw) % 360 : r), 0);
+    const quarter = rotation % 180 !== 0;
+    return {
+      itemId: 1,
+      width,
+      height,
+      rotation,
+      cropped: false,
+      transforms,
+      displayWidth: quarter ? height : width,
+      displayHeight: quarter ? width : height,
+    } satisfies PrimaryImageInfo;
+  };
+  const rot = (ccw: 90 | 180 | 270) => ({ kind: 'rotate' as const, ccw });
+  const flip = (direction: 'vertical' | 'horizontal') => ({ kind: 'flip' as const, direction });
+
+  test.each<[string, PrimaryImageInfo['transforms'], number]>([
+    ['no transform', [], 1],
+    ['irot 90 (anticlockwise)', [rot(90)], 8],
+    ['irot 180', [rot(180)], 3],
+    ['irot 270', [rot(270)], 6],
+    ['left-right flip', [flip('horizontal')], 2],
+    ['top-bottom flip', [flip('vertical')], 4],
+    ['irot 90, then a left-right flip (a selfie)', [rot(90), flip('horizontal')], 7],
+    ['irot 270, then a left-right flip', [rot(270), flip('horizontal')], 5],
+    ['irot 90, then a top-bottom flip', [rot(90), flip('vertical')], 5],
+  ])('the container transforms %s are EXIF Orientation %s', (_, transforms, orientation) => {
+    expect(orientationOfTransforms(transforms)).toBe(orientation);
+  });
+
+  test.each<[string, ReturnType<typeof info> | undefined, [number, number], number]>([
+    ['upright at the displayed size', info(4032, 3024, [rot(270)]), [3024, 4032], 1],
+    [
+      'left at the stored size: the decoder skipped the turn',
+      info(4032, 3024, [rot(270)]),
+      [4032, 3024],
+      6,
+    ],
+    [
+      'a mirrored selfie left as stored',
+      info(4032, 3024, [rot(90), flip('horizontal')]),
+      [4032, 3024],
+      7,
+    ],
+    ['a smaller copy, upright', info(4032, 3024, [rot(270)]), [1512, 2016], 1],
+    [
+      'no quarter turn: the size tells nothing, upright',
+      info(4000, 3000, [rot(180)]),
+      [4000, 3000],
+      1,
+    ],
+    ['a square picture', info(3000, 3000, [rot(90)]), [3000, 3000], 1],
+    ['nothing known of the source', undefined, [4032, 3024], 1],
+  ])('%s: Orientation %s', (_, source, [width, height], orientation) => {
+    expect(orientationForFrame(source, width, height)).toBe(orientation);
+  });
+
+  test('the arrow photo decoded as stored gets the Orientation its own EXIF has (6)', () => {
+    const arrow = heic('arrow_3024x4032_exif.heic');
+    expect(orientationForFrame(primaryImageInfo(arrow), 4032, 3024)).toBe(6);
+    expect(orientationForFrame(primaryImageInfo(arrow), 3024, 4032)).toBe(1);
+    const parts = jpegMetadataFor(arrow, { orientation: 6, colour: 'none' });
+    expect(readExifSummary(parts.exif!)?.orientation).toBe(6);
+    expect(parts.icc).toBeUndefined();
+  });
+});
+
+test('findColour reads nclx values, and a profile beside them', () => {
+  expect(findColour(heifWithProperties([ispe, nclx], [[1, [1, 2]]]))).toEqual({
+    nclx: { primaries: 12, transfer: 13, matrix: 6, fullRange: true },
+  });
+  const both = findColour(heifWithProperties([ispe, nclx, prof('prof', 9)], [[1, [1, 2, 3]]]));
+  expect(both.nclx?.primaries).toBe(12);
+  expect(both.icc?.[100]).toBe(9);
 });

@@ -1,7 +1,8 @@
 /**
  * Byte-level reading of the metadata in a HEIF/HEIC container (ISO/IEC 23008-12 on top of the
- * ISO base media file format, ISO/IEC 14496-12): the Exif item and the primary image's ICC
- * colour profile.
+ * ISO base media file format, ISO/IEC 14496-12): the Exif and XMP items, the primary image's
+ * colour (an ICC profile or 'nclx' values) and its size and transforms, and from them the
+ * metadata a JPEG of the photo carries.
  *
  * Plain TypeScript over a Uint8Array (no DOM, no libheif, no Node APIs), so the web engine's
  * worker and the phones' converter share it. Every public function is total: a malformed,
@@ -10,134 +11,15 @@
  * least one byte), so a size of 0, 1 (64-bit largesize) or a huge one cannot make them spin.
  */
 
-/** Thrown inside the parser only; the public functions turn it into `undefined`. */
-class Malformed extends Error {}
-
-function fail(): never {
-  throw new Malformed('malformed HEIF structure');
-}
+import { fitExif } from './exif';
+import type { Transform } from './geometry';
+import { profileForNclx, type Nclx } from './icc_profile';
+import { firstBox, itemData, listBoxes, metaChildren, Reader, type Box } from './iso_bmff';
 
 /** The largest Exif payload taken from a file: far above any real one (JPEG's APP1 holds 64 KiB). */
 const MAX_EXIF_BYTES = 16 * 1024 * 1024;
-
-/** A bounds-checked big-endian cursor over `data[pos, end)`. */
-class Reader {
-  constructor(
-    readonly data: Uint8Array,
-    public pos: number,
-    readonly end: number,
-  ) {
-    if (pos < 0 || end > data.length || pos > end) fail();
-  }
-
-  private need(n: number): number {
-    const at = this.pos;
-    if (n < 0 || at + n > this.end) fail();
-    this.pos = at + n;
-    return at;
-  }
-
-  u8(): number {
-    return this.data[this.need(1)];
-  }
-
-  u16(): number {
-    const i = this.need(2);
-    return (this.data[i] << 8) | this.data[i + 1];
-  }
-
-  u32(): number {
-    const i = this.need(4);
-    const d = this.data;
-    return ((d[i] << 24) | (d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3]) >>> 0;
-  }
-
-  /** A 64-bit value; anything past 2^53 cannot be an offset into an array, so it is malformed. */
-  u64(): number {
-    const hi = this.u32();
-    const lo = this.u32();
-    if (hi >= 0x200000) fail();
-    return hi * 0x100000000 + lo;
-  }
-
-  /** An unsigned field of 0, 4 or 8 bytes, as iloc uses them. */
-  sized(size: number): number {
-    if (size === 0) return 0;
-    if (size === 4) return this.u32();
-    if (size === 8) return this.u64();
-    return fail();
-  }
-
-  fourcc(): string {
-    const i = this.need(4);
-    const d = this.data;
-    return String.fromCharCode(d[i], d[i + 1], d[i + 2], d[i + 3]);
-  }
-
-  /** Version and flags of a full box. */
-  fullBox(): { version: number; flags: number } {
-    const v = this.u32();
-    return { version: v >>> 24, flags: v & 0xffffff };
-  }
-}
-
-interface Box {
-  type: string;
-  /** First byte of the box header. */
-  start: number;
-  /** First byte after the header (and after the 16-byte extended type of a 'uuid' box). */
-  body: number;
-  /** One past the last byte of the box. */
-  end: number;
-}
-
-/**
- * The boxes laid one after another in `data[start, end)`. A size of 0 runs to `end`; a size of 1
- * is followed by a 64-bit size. The walk stops at the first box that is shorter than its own
- * header or runs past `end` (a truncated file keeps the boxes before the damage).
- */
-function listBoxes(data: Uint8Array, start: number, end: number): Box[] {
-  const boxes: Box[] = [];
-  let pos = start;
-  while (end - pos >= 8) {
-    const r = new Reader(data, pos, end);
-    let size = r.u32();
-    const type = r.fourcc();
-    if (size === 1) {
-      if (end - r.pos < 8) break;
-      size = r.u32() * 0x100000000 + r.u32(); // checked against `end` below
-    } else if (size === 0) {
-      size = end - pos;
-    }
-    if (type === 'uuid') {
-      if (end - r.pos < 16) break;
-      r.pos += 16;
-    }
-    if (size < r.pos - pos || size > end - pos) break;
-    boxes.push({ type, start: pos, body: r.pos, end: pos + size });
-    pos += size;
-  }
-  return boxes;
-}
-
-function firstBox(boxes: Box[], type: string): Box | undefined {
-  return boxes.find((b) => b.type === type);
-}
-
-/** The children of the top-level 'meta' box, or undefined when there is none. */
-function metaChildren(heif: Uint8Array): Box[] | undefined {
-  const meta = firstBox(listBoxes(heif, 0, heif.length), 'meta');
-  if (!meta) return undefined;
-  // 'meta' is a full box in HEIF. QuickTime writes it without version and flags; tell them apart
-  // by where the mandatory 'hdlr' child sits.
-  let childStart = meta.body + 4;
-  if (meta.end - meta.body >= 8) {
-    const r = new Reader(heif, meta.body + 4, meta.body + 8);
-    if (r.fourcc() === 'hdlr') childStart = meta.body;
-  }
-  if (childStart > meta.end) return undefined;
-  return listBoxes(heif, childStart, meta.end);
-}
+/** The largest XMP packet taken from a file; one JPEG segment holds less than this. */
+const MAX_XMP_BYTES = 1024 * 1024;
 
 function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
   const pitm = firstBox(meta, 'pitm');
@@ -147,11 +29,19 @@ function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
   return version === 0 ? r.u16() : r.u32();
 }
 
-/** Item id → item type ('hvc1', 'grid', 'Exif', 'mime', ...), in the order of the iinf box. */
-function itemTypes(heif: Uint8Array, meta: Box[]): Map<number, string> {
-  const types = new Map<number, string>();
+interface ItemInfo {
+  /** 'hvc1', 'grid', 'Exif', 'mime', ... */
+  type: string;
+  /** For 'mime' items: the content type and encoding ('' when not encoded). */
+  contentType?: string;
+  contentEncoding?: string;
+}
+
+/** Item id → what the item is, in the order of the iinf box. */
+function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
+  const infos = new Map<number, ItemInfo>();
   const iinf = firstBox(meta, 'iinf');
-  if (!iinf) return types;
+  if (!iinf) return infos;
   const r = new Reader(heif, iinf.body, iinf.end);
   const { version } = r.fullBox();
   if (version === 0) r.u16();
@@ -164,10 +54,15 @@ function itemTypes(heif: Uint8Array, meta: Box[]): Map<number, string> {
     if (v !== 2 && v !== 3) continue;
     const id = v === 2 ? e.u16() : e.u32();
     e.u16(); // item_protection_index
-    const type = e.fourcc();
-    if (!types.has(id)) types.set(id, type);
+    const info: ItemInfo = { type: e.fourcc() };
+    if (info.type === 'mime') {
+      e.cstring(); // item_name
+      info.contentType = e.cstring().trim().toLowerCase();
+      info.contentEncoding = e.cstring().trim().toLowerCase();
+    }
+    if (!infos.has(id)) infos.set(id, info);
   }
-  return types;
+  return infos;
 }
 
 /** References of one type: from-item id → to-item ids. */
@@ -189,91 +84,24 @@ function itemReferences(heif: Uint8Array, meta: Box[], refType: string): Map<num
   return refs;
 }
 
-interface ItemLocation {
-  constructionMethod: number;
-  dataReferenceIndex: number;
-  baseOffset: number;
-  extents: { offset: number; length: number }[];
-}
-
-/** The iloc entry of one item (the first one, should an id repeat). */
-function itemLocation(heif: Uint8Array, meta: Box[], itemId: number): ItemLocation | undefined {
-  const iloc = firstBox(meta, 'iloc');
-  if (!iloc) return undefined;
-  const r = new Reader(heif, iloc.body, iloc.end);
-  const { version } = r.fullBox();
-  if (version > 2) fail();
-  const sizes = r.u16();
-  const offsetSize = sizes >> 12;
-  const lengthSize = (sizes >> 8) & 15;
-  const baseOffsetSize = (sizes >> 4) & 15;
-  const indexSize = version === 0 ? 0 : sizes & 15;
-  const itemCount = version < 2 ? r.u16() : r.u32();
-  // Every item entry takes at least 6 bytes, so the end of the box bounds this loop.
-  for (let i = 0; i < itemCount; i++) {
-    const id = version < 2 ? r.u16() : r.u32();
-    const constructionMethod = version === 0 ? 0 : r.u16() & 15;
-    const dataReferenceIndex = r.u16();
-    const baseOffset = r.sized(baseOffsetSize);
-    const extentCount = r.u16();
-    const extents: { offset: number; length: number }[] = [];
-    // With all three field sizes 0 an extent takes no bytes: only walk the item being looked for.
-    if (id !== itemId && indexSize + offsetSize + lengthSize === 0) continue;
-    for (let k = 0; k < extentCount; k++) {
-      r.sized(indexSize); // extent_index, only meaningful for construction method 2
-      const offset = r.sized(offsetSize);
-      const length = r.sized(lengthSize);
-      if (id === itemId) extents.push({ offset, length });
-    }
-    if (id === itemId) return { constructionMethod, dataReferenceIndex, baseOffset, extents };
-  }
-  return undefined;
-}
-
-/** The bytes of an item: its extents, concatenated, from the file (method 0) or idat (method 1). */
-function itemData(
+/**
+ * Of the items `matches` accepts, the one whose 'cdsc' reference names the primary item; when
+ * none does, the first.
+ */
+function describingItem(
   heif: Uint8Array,
   meta: Box[],
-  itemId: number,
-  maxBytes: number,
-): Uint8Array | undefined {
-  const loc = itemLocation(heif, meta, itemId);
-  if (!loc || loc.extents.length === 0) return undefined;
-  // A non-zero data reference points into another file.
-  if (loc.dataReferenceIndex !== 0) return undefined;
-  let sourceStart: number;
-  let sourceEnd: number;
-  if (loc.constructionMethod === 0) {
-    sourceStart = 0;
-    sourceEnd = heif.length;
-  } else if (loc.constructionMethod === 1) {
-    const idat = firstBox(meta, 'idat');
-    if (!idat) return undefined;
-    sourceStart = idat.body;
-    sourceEnd = idat.end;
-  } else {
-    return undefined; // method 2 (offsets into other items) is not used for Exif
+  matches: (info: ItemInfo) => boolean,
+): number | undefined {
+  const candidates = [...itemInfos(heif, meta)].filter(([, i]) => matches(i)).map(([id]) => id);
+  if (candidates.length === 0) return undefined;
+  const primary = primaryItemId(heif, meta);
+  if (primary !== undefined) {
+    const cdsc = itemReferences(heif, meta, 'cdsc');
+    const describing = candidates.find((id) => cdsc.get(id)?.includes(primary));
+    if (describing !== undefined) return describing;
   }
-  const sourceLength = sourceEnd - sourceStart;
-  const spans: [number, number][] = [];
-  let total = 0;
-  for (const extent of loc.extents) {
-    const offset = loc.baseOffset + extent.offset;
-    if (offset > sourceLength) return undefined;
-    // A length of 0 means "to the end of the source".
-    const length = extent.length === 0 ? sourceLength - offset : extent.length;
-    if (length > sourceLength - offset) return undefined;
-    total += length;
-    if (total > maxBytes) return undefined;
-    spans.push([sourceStart + offset, length]);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const [start, length] of spans) {
-    out.set(heif.subarray(start, start + length), at);
-    at += length;
-  }
-  return out;
+  return candidates[0];
 }
 
 function isTiffHeader(b: Uint8Array, at: number): boolean {
@@ -299,6 +127,14 @@ function isExifPrefix(b: Uint8Array, at: number): boolean {
   );
 }
 
+/** An APP1 marker and length (FF E1 LL LL) right before "Exif\0\0" at `at`: the TIFF's end. */
+function app1EndBefore(b: Uint8Array, at: number): number | undefined {
+  if (at < 4 || b[at - 4] !== 0xff || b[at - 3] !== 0xe1) return undefined;
+  const length = (b[at - 2] << 8) | b[at - 1];
+  // The length counts itself, "Exif\0\0" and the TIFF.
+  return length >= 2 + 6 + 8 ? Math.min(at - 2 + length, b.length) : undefined;
+}
+
 /**
  * Where the TIFF header starts in an Exif item's payload. HEIF prefixes it with a 32-bit offset
  * from the end of that field to the TIFF header: 6 on most files (an "Exif\0\0" marker sits
@@ -306,14 +142,36 @@ function isExifPrefix(b: Uint8Array, at: number): boolean {
  * with the TIFF header itself (no offset field) are tolerated too.
  */
 export function tiffStartInExifPayload(payload: Uint8Array): number | undefined {
+  return tiffSpanInExifPayload(payload)?.[0];
+}
+
+/**
+ * The TIFF's [start, end) in an Exif item's payload. Some phones wrap it in a JPEG APP1 segment
+ * (FF E1, length, "Exif\0\0") followed by other data: then the segment's length ends it.
+ */
+function tiffSpanInExifPayload(payload: Uint8Array): [number, number] | undefined {
+  const withExifPrefix = (at: number): [number, number] | undefined =>
+    isExifPrefix(payload, at) && isTiffHeader(payload, at + 6)
+      ? [at + 6, app1EndBefore(payload, at) ?? payload.length]
+      : undefined;
   if (payload.length >= 4) {
     const offset = ((payload[0] << 24) | (payload[1] << 16) | (payload[2] << 8) | payload[3]) >>> 0;
     const at = 4 + offset;
-    if (isTiffHeader(payload, at)) return at;
-    if (isExifPrefix(payload, at) && isTiffHeader(payload, at + 6)) return at + 6;
+    if (isTiffHeader(payload, at)) {
+      return [at, (at >= 6 && app1EndBefore(payload, at - 6)) || payload.length];
+    }
+    const prefixed = withExifPrefix(at);
+    if (prefixed) return prefixed;
+    // The offset points at the APP1 marker itself (or at an SOI before it).
+    const app1 = payload[at] === 0xff && payload[at + 1] === 0xd8 ? at + 2 : at;
+    if (payload[app1] === 0xff && payload[app1 + 1] === 0xe1) {
+      const wrapped = withExifPrefix(app1 + 4);
+      if (wrapped) return wrapped;
+    }
   }
-  if (isExifPrefix(payload, 0) && isTiffHeader(payload, 6)) return 6;
-  if (isTiffHeader(payload, 0)) return 0;
+  const prefixed = withExifPrefix(0);
+  if (prefixed) return prefixed;
+  if (isTiffHeader(payload, 0)) return [0, payload.length];
   return undefined;
 }
 
@@ -327,19 +185,33 @@ export function findExif(heif: Uint8Array): Uint8Array | undefined {
   try {
     const meta = metaChildren(heif);
     if (!meta) return undefined;
-    const exifItems = [...itemTypes(heif, meta)].filter(([, t]) => t === 'Exif').map(([id]) => id);
-    if (exifItems.length === 0) return undefined;
-    const primary = primaryItemId(heif, meta);
-    let chosen = exifItems[0];
-    if (primary !== undefined) {
-      const cdsc = itemReferences(heif, meta, 'cdsc');
-      const describing = exifItems.find((id) => cdsc.get(id)?.includes(primary));
-      if (describing !== undefined) chosen = describing;
-    }
+    const chosen = describingItem(heif, meta, (i) => i.type === 'Exif');
+    if (chosen === undefined) return undefined;
     const payload = itemData(heif, meta, chosen, MAX_EXIF_BYTES);
     if (!payload) return undefined;
-    const start = tiffStartInExifPayload(payload);
-    return start === undefined ? undefined : payload.slice(start);
+    const span = tiffSpanInExifPayload(payload);
+    return span && payload.slice(span[0], span[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The XMP packet of the primary image: a 'mime' item of type application/rdf+xml, stored without
+ * a content encoding. Undefined when there is none or it cannot be read.
+ */
+export function findXmp(heif: Uint8Array): Uint8Array | undefined {
+  try {
+    const meta = metaChildren(heif);
+    if (!meta) return undefined;
+    const chosen = describingItem(
+      heif,
+      meta,
+      (i) => i.type === 'mime' && i.contentType === 'application/rdf+xml' && !i.contentEncoding,
+    );
+    if (chosen === undefined) return undefined;
+    const xmp = itemData(heif, meta, chosen, MAX_XMP_BYTES);
+    return xmp && xmp.length > 0 ? xmp : undefined;
   } catch {
     return undefined;
   }
@@ -386,32 +258,59 @@ function iccInColr(heif: Uint8Array, colr: Box): Uint8Array | undefined {
   return icc.slice();
 }
 
+function nclxInColr(heif: Uint8Array, colr: Box): Nclx | undefined {
+  const r = new Reader(heif, colr.body, colr.end);
+  if (r.fourcc() !== 'nclx') return undefined;
+  const primaries = r.u16();
+  const transfer = r.u16();
+  const matrix = r.u16();
+  const fullRange = (r.u8() & 0x80) !== 0;
+  return { primaries, transfer, matrix, fullRange };
+}
+
+export interface HeifColour {
+  /** From a 'prof' or 'rICC' colr property. */
+  icc?: Uint8Array;
+  /** From an 'nclx' colr property. */
+  nclx?: Nclx;
+}
+
+/**
+ * The colour properties of the primary image; for a derived primary image (a grid of tiles)
+ * without any of its own, the first tile's. Empty when there are none or the structure is
+ * malformed.
+ */
+export function findColour(heif: Uint8Array): HeifColour {
+  try {
+    const meta = metaChildren(heif);
+    if (!meta) return {};
+    const primary = primaryItemId(heif, meta);
+    if (primary === undefined) return {};
+    const colourOf = (id: number): HeifColour => {
+      const colour: HeifColour = {};
+      for (const p of itemProperties(heif, meta, id)) {
+        if (p.type !== 'colr') continue;
+        colour.icc ??= iccInColr(heif, p);
+        colour.nclx ??= nclxInColr(heif, p);
+      }
+      return colour;
+    };
+    const own = colourOf(primary);
+    if (own.icc || own.nclx) return own;
+    const tiles = itemReferences(heif, meta, 'dimg').get(primary);
+    return tiles && tiles.length > 0 ? colourOf(tiles[0]) : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * The ICC colour profile of the primary image (its 'colr' property of type 'prof' or 'rICC').
  * For a derived primary image (a grid of tiles) without one of its own, the first tile's.
  * Undefined when there is none (no colr, or an 'nclx' one only) or the structure is malformed.
  */
 export function findIccProfile(heif: Uint8Array): Uint8Array | undefined {
-  try {
-    const meta = metaChildren(heif);
-    if (!meta) return undefined;
-    const primary = primaryItemId(heif, meta);
-    if (primary === undefined) return undefined;
-    const iccOf = (id: number) => {
-      for (const p of itemProperties(heif, meta, id)) {
-        if (p.type !== 'colr') continue;
-        const icc = iccInColr(heif, p);
-        if (icc) return icc;
-      }
-      return undefined;
-    };
-    const own = iccOf(primary);
-    if (own) return own;
-    const tiles = itemReferences(heif, meta, 'dimg').get(primary);
-    return tiles && tiles.length > 0 ? iccOf(tiles[0]) : undefined;
-  } catch {
-    return undefined;
-  }
+  return findColour(heif).icc;
 }
 
 export interface PrimaryImageInfo {
@@ -423,13 +322,15 @@ export interface PrimaryImageInfo {
   height?: number;
   /** Anticlockwise rotation from 'irot': 0, 90, 180 or 270. */
   rotation: number;
-  /** 'imir' axis: 0 mirrors about the vertical axis (left-right), 1 about the horizontal one. */
+  /** The raw 'imir' axis (libheif: 0 flips top and bottom, 1 left and right). */
   mirrorAxis?: 0 | 1;
   /** A 'clap' crop is present, so the displayed size is smaller than the (rotated) coded size. */
   cropped: boolean;
   /** The size after rotation (ignoring a 'clap' crop), when ispe is present. */
   displayWidth?: number;
   displayHeight?: number;
+  /** Rotations and flips in file order (crops left out: they do not turn the picture). */
+  transforms: Transform[];
 }
 
 /** Size and transforms of the primary image, from its ispe/irot/imir/clap properties. */
@@ -441,9 +342,10 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
     if (itemId === undefined) return undefined;
     const info: PrimaryImageInfo = {
       itemId,
-      itemType: itemTypes(heif, meta).get(itemId),
+      itemType: itemInfos(heif, meta).get(itemId)?.type,
       rotation: 0,
       cropped: false,
+      transforms: [],
     };
     for (const p of itemProperties(heif, meta, itemId)) {
       const r = new Reader(heif, p.body, p.end);
@@ -452,9 +354,13 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
         info.width = r.u32();
         info.height = r.u32();
       } else if (p.type === 'irot') {
-        info.rotation = (r.u8() & 3) * 90;
+        const ccw = ((r.u8() & 3) * 90) as 0 | 90 | 180 | 270;
+        info.rotation = (info.rotation + ccw) % 360;
+        if (ccw !== 0) info.transforms.push({ kind: 'rotate', ccw });
       } else if (p.type === 'imir') {
-        info.mirrorAxis = (r.u8() & 1) as 0 | 1;
+        const axis = (r.u8() & 1) as 0 | 1;
+        info.mirrorAxis = axis;
+        info.transforms.push({ kind: 'flip', direction: axis === 0 ? 'vertical' : 'horizontal' });
       } else if (p.type === 'clap') {
         info.cropped = true;
       }
@@ -468,4 +374,131 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
   } catch {
     return undefined;
   }
+}
+
+// EXIF Orientation by where a stored pixel's axes go: [xx, xy, yx, yy] of the placement.
+const ORIENTATIONS: [matrix: string, orientation: number][] = [
+  ['1,0,0,1', 1],
+  ['-1,0,0,1', 2],
+  ['-1,0,0,-1', 3],
+  ['1,0,0,-1', 4],
+  ['0,1,1,0', 5],
+  ['0,-1,1,0', 6],
+  ['0,-1,-1,0', 7],
+  ['0,1,-1,0', 8],
+];
+
+/** The EXIF Orientation that shows stored pixels as the container's transforms would. */
+export function orientationOfTransforms(transforms: Transform[]): number {
+  // x' = xx·x + xy·y, y' = yx·x + yy·y, composed in file order.
+  let [xx, xy, yx, yy] = [1, 0, 0, 1];
+  for (const t of transforms) {
+    let m: [number, number, number, number];
+    if (t.kind === 'rotate') {
+      // Anticlockwise on screen (y down): 90 takes (x, y) to (y, -x).
+      m = t.ccw === 90 ? [0, 1, -1, 0] : t.ccw === 180 ? [-1, 0, 0, -1] : [0, -1, 1, 0];
+    } else if (t.kind === 'flip') {
+      m = t.direction === 'horizontal' ? [-1, 0, 0, 1] : [1, 0, 0, -1];
+    } else {
+      continue;
+    }
+    [xx, xy, yx, yy] = [
+      m[0] * xx + m[1] * yx,
+      m[0] * xy + m[1] * yy,
+      m[2] * xx + m[3] * yx,
+      m[2] * xy + m[3] * yy,
+    ];
+  }
+  const key = [xx, xy, yx, yy].map((v) => v + 0).join(',');
+  return ORIENTATIONS.find(([k]) => k === key)?.[1] ?? 1;
+}
+
+/**
+ * The EXIF Orientation for pixels a platform decoder handed back at `width` × `height`. A picture
+ * at the displayed size is upright (1). One at the stored size where that differs (a quarter
+ * turn) was not turned: the Orientation of the container's transforms shows it right.
+ */
+export function orientationForFrame(
+  info: PrimaryImageInfo | undefined,
+  width: number,
+  height: number,
+): number {
+  if (!info || info.displayWidth === undefined || info.displayHeight === undefined) return 1;
+  const landscape = (w: number, h: number) => w > h;
+  if (width === height || info.displayWidth === info.displayHeight) return 1;
+  const asDisplayed = landscape(width, height) === landscape(info.displayWidth, info.displayHeight);
+  if (asDisplayed) return 1;
+  const quarter = info.rotation === 90 || info.rotation === 270;
+  return quarter ? orientationOfTransforms(info.transforms) : 1;
+}
+
+/** The metadata a JPEG of the photo carries; each part absent when the file has none to give. */
+export interface JpegMetadataParts {
+  /** TIFF bytes for APP1 "Exif\0\0", fitted to one segment. */
+  exif?: Uint8Array;
+  /** An XMP packet for APP1 "http://ns.adobe.com/xap/1.0/\0", fitted to one segment. */
+  xmp?: Uint8Array;
+  /** An ICC profile for APP2 "ICC_PROFILE\0" chunks. */
+  icc?: Uint8Array;
+}
+
+export const MAX_EXIF_TIFF = 0xffff - 2 - 6;
+export const MAX_XMP_PACKET = 0xffff - 2 - 29;
+
+/**
+ * What a JPEG made of this HEIF should carry: its EXIF (fitted, Orientation `orientation`), its
+ * XMP (tiff:Orientation the same) and, with `colour` 'source', its ICC profile or one made from
+ * its 'nclx' primaries and transfer. Metadata that cannot be read or does not fit is left out;
+ * this never throws.
+ */
+export function jpegMetadataFor(
+  heif: Uint8Array,
+  options: { orientation: number; colour: 'source' | 'none' },
+): JpegMetadataParts {
+  const parts: JpegMetadataParts = {};
+  try {
+    const raw = findExif(heif);
+    const exif = raw && fitExif(raw, options.orientation, MAX_EXIF_TIFF);
+    if (exif) parts.exif = exif;
+  } catch {
+    // Dropped, the photo converts without it.
+  }
+  try {
+    const raw = findXmp(heif);
+    const xmp = raw && withXmpOrientation(raw, options.orientation);
+    if (xmp && xmp.length <= MAX_XMP_PACKET) parts.xmp = xmp;
+  } catch {
+    // Dropped.
+  }
+  if (options.colour === 'source') {
+    try {
+      const { icc, nclx } = findColour(heif);
+      const profile = icc ?? (nclx && profileForNclx(nclx));
+      if (profile) parts.icc = profile;
+    } catch {
+      // Dropped.
+    }
+  }
+  return parts;
+}
+
+const XMP_ORIENTATION =
+  /(tiff:Orientation\s*=\s*["'])\s*\d*\s*(["'])|(<tiff:Orientation>)\s*\d*\s*(<\/tiff:Orientation>)/g;
+
+/**
+ * The XMP packet with tiff:Orientation (attribute or element) set to `orientation`. Latin-1 in,
+ * latin-1 out, so every other byte of the UTF-8 text is kept as it was.
+ */
+export function withXmpOrientation(xmp: Uint8Array, orientation: number): Uint8Array {
+  let text = '';
+  for (let i = 0; i < xmp.length; i += 0x8000) {
+    text += String.fromCharCode(...xmp.subarray(i, i + 0x8000));
+  }
+  if (!text.includes('tiff:Orientation')) return xmp.slice();
+  const replaced = text.replace(XMP_ORIENTATION, (_, a1, a2, e1, e2) =>
+    a1 !== undefined ? `${a1}${orientation}${a2}` : `${e1}${orientation}${e2}`,
+  );
+  const out = new Uint8Array(replaced.length);
+  for (let i = 0; i < replaced.length; i++) out[i] = replaced.charCodeAt(i);
+  return out;
 }

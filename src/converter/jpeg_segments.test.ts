@@ -2,12 +2,22 @@ import { readFileSync } from 'fs';
 import path from 'path';
 import sharp from 'sharp';
 
+import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
 import { readExifSummary, resetOrientation } from './exif';
-import { findExif, findIccProfile } from './heif_metadata';
+import {
+  findExif,
+  findIccProfile,
+  findXmp,
+  jpegMetadataFor,
+  withXmpOrientation,
+} from './heif_metadata';
+import { profileForNclx } from './icc_profile';
 import {
   addMetadataFromHeif,
   MAX_EXIF_TIFF,
   MAX_ICC_CHUNK,
+  MAX_XMP_PACKET,
+  metadataSegments,
   readJpegMetadata,
   withMetadata,
 } from './jpeg_segments';
@@ -229,5 +239,90 @@ describe('malformed JPEGs throw a clear Error', () => {
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xd9]);
     expect(() => readJpegMetadata(jpeg)).toThrow(/SOF/);
     expect(withMetadata(jpeg, {})).toEqual(jpeg);
+  });
+});
+
+describe("colour: the encoder's profile × the HEIF's colour", () => {
+  const sources = {
+    ICC: () => heic('with_alpha_512x512.heic'),
+    'nclx only (Display P3)': () =>
+      withPrimaryProperty(heic('example_1280x854.heic'), nclxBox(12, 13)),
+    none: () => heic('example_1280x854.heic'),
+  };
+  type Source = keyof typeof sources;
+  const p3 = profileForNclx({ primaries: 12, transfer: 13, matrix: 1, fullRange: true })!;
+
+  // Phones: the OS decoders are colour managed, their encoder tags the colour its pixels are in.
+  // The web engine: libheif hands over the file's values, so the file's colour is the truth.
+  test.each<[encoder: 'P3 profile' | 'none', Source, phone: string, web: string]>([
+    ['P3 profile', 'ICC', 'encoder', 'source ICC'],
+    ['P3 profile', 'nclx only (Display P3)', 'encoder', 'made P3'],
+    ['P3 profile', 'none', 'encoder', 'none'],
+    ['none', 'ICC', 'none', 'source ICC'],
+    ['none', 'nclx only (Display P3)', 'none', 'made P3'],
+    ['none', 'none', 'none', 'none'],
+  ])(
+    'encoder %s, HEIF colour %s: phones keep %s, the web writes %s',
+    async (encoder, source, phone, web) => {
+      const jpeg = await makeJpeg({ p3: encoder === 'P3 profile' });
+      const heif = sources[source]();
+      const expected = {
+        encoder: readJpegMetadata(jpeg).icc,
+        none: undefined,
+        'source ICC': findIccProfile(heif),
+        'made P3': p3,
+      };
+      const onPhone = addMetadataFromHeif(jpeg, heif, {
+        keepEncoderColour: true,
+        orientationFromFrame: true,
+      });
+      expect(readJpegMetadata(onPhone).icc).toEqual(expected[phone as keyof typeof expected]);
+      const onWeb = addMetadataFromHeif(jpeg, heif);
+      expect(readJpegMetadata(onWeb).icc).toEqual(expected[web as keyof typeof expected]);
+      if (web !== 'none') expect(readJpegMetadata(onWeb).icc).toBeDefined();
+      // sharp reads the same profile, so the chunks are well formed.
+      const m = await sharp(onWeb).metadata();
+      expect(m.icc && new Uint8Array(m.icc)).toEqual(readJpegMetadata(onWeb).icc);
+    },
+  );
+});
+
+describe('XMP and EXIF together', () => {
+  test('the XMP packet follows the EXIF, its Orientation upright; an encoder XMP is replaced', async () => {
+    const heif = heic('exif_xmp_iptc_64x64.heic');
+    const jpeg = withMetadata(await makeJpeg(), { xmp: Uint8Array.from([0x3c, 0x61, 0x2f, 0x3e]) });
+    const out = addMetadataFromHeif(withJfif(jpeg), heif);
+    expect(markers(out).slice(0, 4)).toEqual(['d8', 'e0 JFIF', 'e1 Exif', 'e1 http']);
+    expect(markers(out).filter((m) => m === 'e1 http')).toHaveLength(1);
+    const { xmp } = readJpegMetadata(out);
+    expect(xmp).toEqual(withXmpOrientation(findXmp(heif)!, 1));
+    const m = await sharp(out).metadata();
+    expect(m.xmp && new Uint8Array(m.xmp)).toEqual(xmp);
+  });
+
+  test('on the phones, pixels left as stored keep the Orientation that shows them upright', async () => {
+    const arrow = heic('arrow_3024x4032_exif.heic');
+    const phone = { keepEncoderColour: true, orientationFromFrame: true };
+    const orientationAt = async (width: number, height: number, options = phone) => {
+      const out = addMetadataFromHeif(await makeJpeg({ width, height }), arrow, options);
+      return readExifSummary(readJpegMetadata(out).exif!)?.orientation;
+    };
+    expect(await orientationAt(3024, 4032)).toBe(1);
+    expect(await orientationAt(4032, 3024)).toBe(6);
+    // The web engine's pixels are always upright.
+    expect(await orientationAt(4032, 3024, {} as typeof phone)).toBe(1);
+  });
+
+  test('metadataSegments gives the segments an encoder writes after SOI, in order', () => {
+    const heif = heic('exif_xmp_iptc_64x64.heic');
+    const parts = jpegMetadataFor(heif, { orientation: 1, colour: 'source' });
+    const segments = metadataSegments({ ...parts, icc: bigProfile(MAX_ICC_CHUNK + 10) });
+    expect(segments.map((s) => `${s[1].toString(16)} ${latin1(s.subarray(4, 8))}`)).toEqual([
+      'e1 Exif',
+      'e1 http',
+      'e2 ICC_',
+      'e2 ICC_',
+    ]);
+    expect(metadataSegments({ xmp: new Uint8Array(MAX_XMP_PACKET + 1) })).toEqual([]);
   });
 });

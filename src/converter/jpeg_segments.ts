@@ -1,14 +1,23 @@
 /**
- * Splicing metadata into a JPEG file at the segment level: EXIF as APP1 ("Exif\0\0" + TIFF) and
- * an ICC profile as APP2 ("ICC_PROFILE\0" chunks), and reading them back. The entropy-coded image
+ * Splicing metadata into a JPEG file at the segment level: EXIF as APP1 ("Exif\0\0" + TIFF), XMP
+ * as APP1 ("http://ns.adobe.com/xap/1.0/\0" + packet) and an ICC profile as APP2
+ * ("ICC_PROFILE\0" chunks), and reading them back. The entropy-coded image
  * data is copied untouched, so nothing is re-encoded.
  *
  * Plain TypeScript over a Uint8Array: no DOM, no Node APIs. The encoder's JPEG is trusted, so a
  * malformed one throws an Error (callers catch); bad HEIF metadata never throws, it is dropped.
  */
 
-import { resetOrientation } from './exif';
-import { findExif, findIccProfile } from './heif_metadata';
+import {
+  jpegMetadataFor,
+  MAX_EXIF_TIFF,
+  MAX_XMP_PACKET,
+  orientationForFrame,
+  primaryImageInfo,
+  type JpegMetadataParts,
+} from './heif_metadata';
+
+export { MAX_EXIF_TIFF, MAX_XMP_PACKET };
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -21,11 +30,10 @@ const APP2 = 0xe2;
 const MAX_SEGMENT_PAYLOAD = 0xffff - 2;
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 const ICC_HEADER = [...'ICC_PROFILE'].map((c) => c.charCodeAt(0)).concat(0); // + seq, count
+const XMP_HEADER = [...'http://ns.adobe.com/xap/1.0/'].map((c) => c.charCodeAt(0)).concat(0);
 const JFIF_HEADER = [0x4a, 0x46, 0x49, 0x46, 0]; // "JFIF\0"
 /** 65533 - 12 bytes of "ICC_PROFILE\0" - 2 bytes of sequence number and count. */
 export const MAX_ICC_CHUNK = MAX_SEGMENT_PAYLOAD - ICC_HEADER.length - 2;
-/** 65533 - 6 bytes of "Exif\0\0". */
-export const MAX_EXIF_TIFF = MAX_SEGMENT_PAYLOAD - EXIF_HEADER.length;
 const MAX_ICC_CHUNKS = 255;
 
 interface Segment {
@@ -49,6 +57,8 @@ const isExif = (j: Uint8Array, s: Segment) =>
   s.marker === APP1 && startsWith(j, s.body, s.end, EXIF_HEADER);
 const isIcc = (j: Uint8Array, s: Segment) =>
   s.marker === APP2 && startsWith(j, s.body, s.end, ICC_HEADER);
+const isXmp = (j: Uint8Array, s: Segment) =>
+  s.marker === APP1 && startsWith(j, s.body, s.end, XMP_HEADER);
 
 /** The marker segments between SOI and SOS, and where SOS starts. Throws when malformed. */
 function walkHeader(jpeg: Uint8Array): { segments: Segment[]; sos: number } {
@@ -114,35 +124,57 @@ function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 /**
- * A new JPEG carrying exactly the given metadata: SOI, the APP0 JFIF segment if the input has
- * one, APP1 "Exif\0\0" + `exif` (TIFF bytes; dropped when it does not fit in one segment), APP2
- * "ICC_PROFILE\0" chunks of `icc` (dropped past 255 chunks), then the input's other segments in
- * their order and its image data. The input's own APP1 Exif and APP2 ICC segments are always
- * removed, also when `meta` gives none. Throws an Error when the input is not a well-formed JPEG.
+ * The APP1 and APP2 segments for `meta`, in the order they go after SOI (and JFIF): EXIF, XMP,
+ * ICC profile chunks. A part that does not fit (EXIF or XMP past one segment, ICC past 255
+ * chunks) is left out. For an encoder that writes its own header.
  */
-export function withMetadata(
-  jpeg: Uint8Array,
-  meta: { exif?: Uint8Array; icc?: Uint8Array },
-): Uint8Array {
-  const { segments, sos } = walkHeader(jpeg);
-  const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
-  const jfif = segments.find((s) => isJfif(jpeg, s));
-  if (jfif) parts.push(jpeg.subarray(jfif.start, jfif.end));
-  const { exif, icc } = meta;
+export function metadataSegments(meta: JpegMetadataParts): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const { exif, xmp, icc } = meta;
   if (exif && exif.length > 0 && exif.length <= MAX_EXIF_TIFF) {
-    parts.push(segment(APP1, [EXIF_HEADER, exif]));
+    out.push(segment(APP1, [EXIF_HEADER, exif]));
+  }
+  if (xmp && xmp.length > 0 && xmp.length <= MAX_XMP_PACKET) {
+    out.push(segment(APP1, [XMP_HEADER, xmp]));
   }
   if (icc && icc.length > 0) {
     const count = Math.ceil(icc.length / MAX_ICC_CHUNK);
     if (count <= MAX_ICC_CHUNKS) {
       for (let i = 0; i < count; i++) {
         const chunk = icc.subarray(i * MAX_ICC_CHUNK, (i + 1) * MAX_ICC_CHUNK);
-        parts.push(segment(APP2, [ICC_HEADER, [i + 1, count], chunk]));
+        out.push(segment(APP2, [ICC_HEADER, [i + 1, count], chunk]));
       }
     }
   }
+  return out;
+}
+
+/**
+ * A new JPEG carrying exactly the given metadata: SOI, the APP0 JFIF segment if the input has
+ * one, the segments of `metadataSegments`, then the input's other segments in their order and
+ * its image data. The input's own APP1 Exif segments are always removed, its XMP when `xmp` is
+ * given, and its APP2 ICC chunks unless `icc` is 'keep' (the encoder's tag for the colour its
+ * pixels are in). Throws an Error when the input is not a well-formed JPEG.
+ */
+export function withMetadata(
+  jpeg: Uint8Array,
+  meta: { exif?: Uint8Array; xmp?: Uint8Array; icc?: Uint8Array | 'keep' },
+): Uint8Array {
+  const { segments, sos } = walkHeader(jpeg);
+  const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
+  const jfif = segments.find((s) => isJfif(jpeg, s));
+  if (jfif) parts.push(jpeg.subarray(jfif.start, jfif.end));
+  const keepIcc = meta.icc === 'keep';
+  const icc = meta.icc === 'keep' ? undefined : meta.icc;
+  parts.push(...metadataSegments({ exif: meta.exif, xmp: meta.xmp }));
+  if (keepIcc) {
+    for (const s of segments) if (isIcc(jpeg, s)) parts.push(jpeg.subarray(s.start, s.end));
+  } else {
+    parts.push(...metadataSegments({ icc }));
+  }
   for (const s of segments) {
     if (s === jfif || isExif(jpeg, s) || isIcc(jpeg, s)) continue;
+    if (meta.xmp && isXmp(jpeg, s)) continue;
     parts.push(jpeg.subarray(s.start, s.end));
   }
   parts.push(jpeg.subarray(sos));
@@ -154,6 +186,8 @@ export interface JpegMetadata {
   height: number;
   /** The TIFF bytes of the first APP1 Exif segment. */
   exif?: Uint8Array;
+  /** The packet of the first APP1 XMP segment. */
+  xmp?: Uint8Array;
   /** The ICC profile reassembled from its APP2 chunks (left out when the chunks are inconsistent). */
   icc?: Uint8Array;
 }
@@ -163,6 +197,7 @@ export function readJpegMetadata(jpeg: Uint8Array): JpegMetadata {
   const { segments } = walkHeader(jpeg);
   let size: { width: number; height: number } | undefined;
   let exif: Uint8Array | undefined;
+  let xmp: Uint8Array | undefined;
   const chunks: { seq: number; count: number; data: Uint8Array }[] = [];
   for (const s of segments) {
     const m = s.marker;
@@ -176,6 +211,8 @@ export function readJpegMetadata(jpeg: Uint8Array): JpegMetadata {
       }
     } else if (isExif(jpeg, s)) {
       exif ??= jpeg.slice(s.body + EXIF_HEADER.length, s.end);
+    } else if (isXmp(jpeg, s)) {
+      xmp ??= jpeg.slice(s.body + XMP_HEADER.length, s.end);
     } else if (isIcc(jpeg, s) && s.end - s.body >= ICC_HEADER.length + 2) {
       const at = s.body + ICC_HEADER.length;
       chunks.push({ seq: jpeg[at], count: jpeg[at + 1], data: jpeg.subarray(at + 2, s.end) });
@@ -184,6 +221,7 @@ export function readJpegMetadata(jpeg: Uint8Array): JpegMetadata {
   if (!size) throw new Error('Malformed JPEG: no SOF segment before SOS');
   const result: JpegMetadata = { ...size };
   if (exif) result.exif = exif;
+  if (xmp) result.xmp = xmp;
   const icc = reassembleIcc(chunks);
   if (icc) result.icc = icc;
   return result;
@@ -204,23 +242,23 @@ function reassembleIcc(
 }
 
 /**
- * The JPEG with the HEIF file's EXIF (Orientation reset to 1, since the converter outputs upright
- * pixels) and ICC profile spliced in. Bad HEIF metadata is dropped, never fatal; only a malformed
- * `jpeg` throws (see withMetadata).
+ * The JPEG with the HEIF file's metadata spliced in: its EXIF and XMP, and, unless
+ * `keepEncoderColour`, its ICC profile (or one made from its 'nclx' colour) in place of whatever
+ * the encoder wrote. Pixels are taken as upright (Orientation 1) unless `orientationFromFrame`:
+ * then the JPEG's frame size tells whether the decoder turned them (see orientationForFrame).
+ * Bad HEIF metadata is dropped, never fatal; only a malformed `jpeg` throws (see withMetadata).
  */
-export function addMetadataFromHeif(jpeg: Uint8Array, heif: Uint8Array): Uint8Array {
-  let exif: Uint8Array | undefined;
-  let icc: Uint8Array | undefined;
-  try {
-    const raw = findExif(heif);
-    exif = raw && resetOrientation(raw);
-  } catch {
-    exif = undefined;
+export function addMetadataFromHeif(
+  jpeg: Uint8Array,
+  heif: Uint8Array,
+  options: { keepEncoderColour?: boolean; orientationFromFrame?: boolean } = {},
+): Uint8Array {
+  let orientation = 1;
+  if (options.orientationFromFrame) {
+    const { width, height } = readJpegMetadata(jpeg);
+    orientation = orientationForFrame(primaryImageInfo(heif), width, height);
   }
-  try {
-    icc = findIccProfile(heif);
-  } catch {
-    icc = undefined;
-  }
-  return withMetadata(jpeg, { exif, icc });
+  const colour = options.keepEncoderColour ? 'none' : 'source';
+  const meta = jpegMetadataFor(heif, { orientation, colour });
+  return withMetadata(jpeg, { ...meta, icc: options.keepEncoderColour ? 'keep' : meta.icc });
 }

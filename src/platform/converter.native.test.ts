@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../converter/exif';
+import { findIccProfile, findXmp } from '../converter/heif_metadata';
 import { readJpegMetadata } from '../converter/jpeg_segments';
+import { CONTAINER_CASES } from '../testing/container_cases';
 import { createNativeConverter } from './converter';
 import { ConversionError } from './types';
 
@@ -44,7 +46,8 @@ jest.mock('expo-file-system', () => {
   return { File, Directory, Paths: { cache: new Directory('file:///cache') } };
 });
 
-const HEIC = readFileSync(join(__dirname, '../../../shared/heic/exif_xmp_iptc_64x64.heic'));
+const shared = (name: string) => readFileSync(join(__dirname, '../../../shared/heic', name));
+const HEIC = shared('exif_xmp_iptc_64x64.heic');
 let decoded: Uint8Array;
 
 beforeAll(async () => {
@@ -120,11 +123,84 @@ describe('native converter', () => {
   });
 
   test('a decoder failure is a decoder error and frees what it took', async () => {
-    mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC.subarray(0, 3000)));
-    const { instance, released } = converter(() => Promise.reject(new Error('truncated')));
+    // A file the container check lets through: the OS decoder is the one that gives up.
+    mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
+    const { instance, released } = converter(() => Promise.reject(new Error('bad HEVC data')));
     await expect(instance.convert('file:///picked/a.heic', 'a.heic')).rejects.toMatchObject({
       kind: 'decoder-error',
     });
     expect(released).toEqual(['context']);
   });
+});
+
+describe('the same verdicts as the browser', () => {
+  test.each(CONTAINER_CASES.map((c) => [c.what, c] as const))('%s', async (_, c) => {
+    const bytes = await c.bytes();
+    mockFiles.set('file:///picked/x', bytes);
+    const { instance, manipulator } = converter();
+    const outcome = instance.convert('file:///picked/x', c.name);
+    if (c.outcome === 'converts' || c.outcome === 'passes as JPEG') {
+      const path = await outcome;
+      expect(path).toBe(`file:///cache/converted/1/${c.name.replace(/\.\w+$/, '.jpg')}`);
+      expect(manipulator.manipulate).toHaveBeenCalledTimes(c.outcome === 'converts' ? 1 : 0);
+      // A JPEG passed through is the picked file's bytes, untouched.
+      if (c.outcome === 'passes as JPEG') expect(mockFiles.get(path)).toEqual(bytes);
+    } else {
+      await expect(outcome).rejects.toMatchObject({ name: 'ConversionError', kind: c.outcome });
+      expect(manipulator.manipulate).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('metadata on the phones', () => {
+  const jpegOf = async (width: number, height: number, p3 = false) => {
+    let image = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
+    if (p3) image = image.withIccProfile('p3');
+    return new Uint8Array(await image.jpeg().toBuffer());
+  };
+
+  test("the encoder's colour tag stays; EXIF and XMP come from the photo", async () => {
+    const heif = shared('exif_xmp_iptc_64x64.heic');
+    mockFiles.set('file:///picked/x', new Uint8Array(heif));
+    const tagged = await jpegOf(64, 64, true);
+    const { instance } = converter(async () => tagged);
+    const out = readJpegMetadata(
+      mockFiles.get(await instance.convert('file:///picked/x', 'a.heic'))!,
+    );
+    expect(out.icc).toEqual(readJpegMetadata(tagged).icc);
+    expect(readExifSummary(out.exif!)).toMatchObject({ dateTimeOriginal: '2020:09:14 11:09:34' });
+    expect(out.xmp).toEqual(findXmp(new Uint8Array(heif)));
+  });
+
+  test("a photo with its own profile: the encoder's tag wins, an untagged JPEG stays untagged", async () => {
+    const heif = shared('arrow_3024x4032_exif.heic');
+    expect(findIccProfile(new Uint8Array(heif))).toBeDefined();
+    mockFiles.set('file:///picked/x', new Uint8Array(heif));
+    const bare = await jpegOf(30, 40);
+    const { instance } = converter(async () => bare);
+    const out = readJpegMetadata(
+      mockFiles.get(await instance.convert('file:///picked/x', 'a.heic'))!,
+    );
+    expect(out.icc).toBeUndefined();
+  });
+
+  test.each([
+    ['turned upright by the decoder', 3024, 4032, 1],
+    ['left as stored (the rotation skipped)', 4032, 3024, 6],
+    ['a smaller copy, upright', 756, 1008, 1],
+  ])(
+    'the 12 MP arrow photo decoded %s (%i x %i): Orientation %i',
+    async (_, width, height, orientation) => {
+      mockFiles.set('file:///picked/x', new Uint8Array(shared('arrow_3024x4032_exif.heic')));
+      const decoded = await jpegOf(width, height);
+      const { instance } = converter(async () => decoded);
+      const out = readJpegMetadata(
+        mockFiles.get(await instance.convert('file:///picked/x', 'a.heic'))!,
+      );
+      expect(readExifSummary(out.exif!)).toMatchObject({
+        orientation,
+        dateTimeOriginal: '2018:07:31 14:52:07',
+      });
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { checkContainer, isJpeg } from '../converter/heif_container';
 import { addMetadataFromHeif } from '../converter/jpeg_segments';
 import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';
@@ -8,11 +9,6 @@ import { ConversionError, type HeicConverter } from './types';
 /** A photo the platform decoder has not finished by then is given up. */
 const TIME_LIMIT_MS = 180_000;
 const JPEG_QUALITY = 0.92;
-
-/** HEIF files are ISO media files: a 'ftyp' box first. */
-export function looksLikeHeif(bytes: Uint8Array): boolean {
-  return bytes.length >= 12 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp';
-}
 
 function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,9 +49,10 @@ function defaultResultFolder(): Directory {
 }
 
 /**
- * The phone's own decoder turns the HEIC/HEIF file into a JPEG; the photo's EXIF (Orientation
- * reset, the decoder has already turned the pixels upright) and colour profile are then spliced
- * in from the source file.
+ * The phone's own decoder turns the HEIC/HEIF file into a JPEG; the photo's EXIF and XMP are then
+ * spliced in from the source file. The OS decoders are colour managed and the encoder tags the
+ * JPEG with the colour space its pixels are in, so that tag stays. The Orientation written is the
+ * one that fits the pixels as decoded: 1 when they come back at the displayed size.
  */
 export function createNativeConverter(
   parts: NativeConverterParts = {
@@ -72,7 +69,15 @@ export function createNativeConverter(
         throw new ConversionError('io-error', `Cannot read ${path}: ${message(error)}`);
       }
       if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
-      if (!looksLikeHeif(heif)) throw new ConversionError('not-heif', `${name} is not a HEIF file`);
+      // Messengers and "most compatible" exports hand out JPEGs named .HEIC: already a result.
+      if (isJpeg(heif)) return writeResult(parts, name, heif);
+      const verdict = checkContainer(heif);
+      if (verdict === 'not-heif') {
+        throw new ConversionError('not-heif', `${name} is not a HEIF file`);
+      }
+      if (verdict === 'truncated') {
+        throw new ConversionError('decoder-error', `${name} is cut short or damaged`);
+      }
 
       let encodedUri: string;
       const context = parts.manipulator.manipulate(path);
@@ -97,14 +102,16 @@ export function createNativeConverter(
       try {
         let jpeg: Uint8Array = await encoded.bytes();
         try {
-          jpeg = addMetadataFromHeif(jpeg, heif);
+          jpeg = addMetadataFromHeif(jpeg, heif, {
+            keepEncoderColour: true,
+            orientationFromFrame: true,
+          });
         } catch {
           // The decoder's JPEG is still a good photo without the metadata.
         }
-        const result = new File(parts.resultFolder(), jpegNameFor(name));
-        result.write(jpeg);
-        return result.uri;
+        return writeResult(parts, name, jpeg);
       } catch (error) {
+        if (error instanceof ConversionError) throw error;
         throw new ConversionError(
           'io-error',
           `Cannot write the JPEG of ${name}: ${message(error)}`,
@@ -118,6 +125,16 @@ export function createNativeConverter(
       }
     },
   };
+}
+
+function writeResult(parts: NativeConverterParts, name: string, jpeg: Uint8Array): string {
+  try {
+    const result = new File(parts.resultFolder(), jpegNameFor(name));
+    result.write(jpeg);
+    return result.uri;
+  } catch (error) {
+    throw new ConversionError('io-error', `Cannot write the JPEG of ${name}: ${message(error)}`);
+  }
 }
 
 export const converter: HeicConverter = createNativeConverter();

@@ -1,4 +1,6 @@
 import { convertHeic, engineWorkers, releaseEngine } from '../converter/engine';
+import { isJpeg } from '../converter/heif_container';
+import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';
 import { registerWebFile, webFileFor } from './web_files';
 
@@ -15,10 +17,29 @@ async function blobAt(path: string): Promise<Blob> {
   }
 }
 
-/** The browser's converter: the result is an object URL, registered with its JPEG name. */
+/** The first bytes of a file; none when it cannot be read (the engine then reports it). */
+async function headOf(blob: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+/**
+ * The browser's converter: the result is an object URL, registered with its JPEG name. JPEG bytes
+ * under a HEIF name (messengers hand them out as IMG_0001.HEIC) are a result as they are.
+ */
 export const converter: HeicConverter = {
   async convert(path, name) {
-    const { jpeg, name: jpegName } = await convertHeic(await blobAt(path), name);
+    const source = await blobAt(path);
+    if (isJpeg(await headOf(source))) {
+      const jpeg = new Blob([source], { type: 'image/jpeg' });
+      const url = URL.createObjectURL(jpeg);
+      registerWebFile(url, jpeg, jpegNameFor(name));
+      return url;
+    }
+    const { jpeg, name: jpegName } = await convertHeic(source, name);
     const url = URL.createObjectURL(jpeg);
     registerWebFile(url, jpeg, jpegName);
     return url;

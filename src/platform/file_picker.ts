@@ -4,11 +4,22 @@ import { Platform } from 'react-native';
 
 import type { FilePicker, PickedFile, PickFilter } from './types';
 
-// iOS maps these to its HEIC/HEIF types. Android's providers often report a HEIC file they do not
-// know as octet-stream, so those are offered too: the app tells files apart by name anyway.
-function documentTypesFor(filter: Extract<PickFilter, { kind: 'extensions' }>): string[] {
-  const types = filter.extensions.flatMap((e) => [`image/${e}`, `image/${e}-sequence`]);
-  return Platform.OS === 'android' ? [...types, 'application/octet-stream'] : types;
+// MIME types per extension. iOS maps them to its HEIC/HEIF types; a camera's .HIF file is HEIF
+// (app.config.ts declares .hif as conforming to public.heif, for systems that do not know it).
+const MIME_TYPES: Record<string, string[]> = {
+  heic: ['image/heic', 'image/heic-sequence'],
+  heif: ['image/heif', 'image/heif-sequence'],
+  hif: ['image/heif'],
+};
+
+// Android's MIME table has no .hif, and its providers often report a HEIC file they do not know
+// as octet-stream, so those are offered too: the app tells files apart by name anyway.
+export function documentTypesFor(
+  filter: Extract<PickFilter, { kind: 'extensions' }>,
+  os: string = Platform.OS,
+): string[] {
+  const types = [...new Set(filter.extensions.flatMap((e) => MIME_TYPES[e] ?? []))];
+  return os === 'android' ? [...types, 'application/octet-stream'] : types;
 }
 
 /** The last segment of a file URI, for a picked photo that comes without a name. */

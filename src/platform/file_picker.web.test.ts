@@ -53,7 +53,11 @@ afterEach(() => jest.restoreAllMocks());
 describe('web file picker', () => {
   test.each<[PickFilter, string]>([
     [{ kind: 'extensions', extensions: ['heic', 'heif'] }, '.heic,image/heic,.heif,image/heif'],
-    [{ kind: 'images' }, 'image/*,.heic,.heif'],
+    [
+      { kind: 'extensions', extensions: ['heic', 'heif', 'hif'] },
+      '.heic,image/heic,.heif,image/heif,.hif',
+    ],
+    [{ kind: 'images' }, 'image/*,.heic,.heif,.hif'],
   ])('asks for several files of %j', async (filter, accept) => {
     const { doc, inputs, attached } = page(choose([]));
     await createWebFilePicker(() => doc).pick({ multiple: true, filter });

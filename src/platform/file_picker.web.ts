@@ -1,10 +1,15 @@
 import type { FilePicker, PickFilter } from './types';
 import { registerWebFile, releaseWebFiles } from './web_files';
 
+// MIME types where one exists: a camera's .HIF file is image/heif, and no browser knows .hif.
+const MIME_TYPES: Record<string, string> = { heic: 'image/heic', heif: 'image/heif' };
+
 // Extensions and types both: Safari turns photos into JPEGs for a plain "image/*".
 function acceptFor(filter: PickFilter): string {
-  if (filter.kind === 'images') return 'image/*,.heic,.heif';
-  return filter.extensions.flatMap((e) => [`.${e}`, `image/${e}`]).join(',');
+  if (filter.kind === 'images') return 'image/*,.heic,.heif,.hif';
+  return filter.extensions
+    .flatMap((e) => [`.${e}`, ...(MIME_TYPES[e] ? [MIME_TYPES[e]] : [])])
+    .join(',');
 }
 
 /** The browser's file dialog. Each picked file's path is an object URL registered for it. */

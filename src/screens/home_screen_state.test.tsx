@@ -123,8 +123,15 @@ describe('onFilesPicked', () => {
       conversions: [],
     },
     {
-      pick: 'nothing usable (.hif, .png)',
-      files: [file('cat.hif'), file('b.png')],
+      pick: 'a camera HEIF (DSC01.HIF) and b.png',
+      files: [file('DSC01.HIF'), file('b.png')],
+      events: [`red: ${WARNING}`, 'loading', 'save'],
+      converted: ['/picked/DSC01.jpg'],
+      conversions: ['/picked/DSC01.HIF'],
+    },
+    {
+      pick: 'nothing usable (.avif, .png)',
+      files: [file('cat.avif'), file('b.png')],
       events: [`red: ${NOTHING}`],
       converted: [],
       conversions: [],
@@ -343,7 +350,7 @@ describe('making picked files readable', () => {
 
 describe('picking', () => {
   test.each([
-    ['pickFromFiles', { kind: 'extensions', extensions: ['heic', 'heif'] }],
+    ['pickFromFiles', { kind: 'extensions', extensions: ['heic', 'heif', 'hif'] }],
     ['pickFromGallery', { kind: 'images' }],
   ] as const)('%s asks for several files and converts what comes back', async (op, filter) => {
     const { services, state } = setup();

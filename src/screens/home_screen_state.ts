@@ -1,5 +1,5 @@
 import type { PopupMenuItem } from '../components/popup_menu';
-import { jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
+import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
 import { LANGUAGE_LIST, type LanguageEntry } from '../language_list';
 import type { PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
 import { canonicalLanguageCode, currentLocale, type Locale } from '../translation_root';
@@ -110,7 +110,7 @@ export class HomeScreenState extends StateObject {
   }
 
   pickFromFiles(): void {
-    this.pick({ kind: 'extensions', extensions: ['heic', 'heif'] });
+    this.pick({ kind: 'extensions', extensions: [...HEIF_EXTENSIONS] });
   }
 
   pickFromGallery(): void {

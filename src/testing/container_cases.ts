@@ -1,0 +1,98 @@
+// Files and the verdict every converter must reach on them, the browser's and the phones' alike:
+// one table, run against both.
+import { readFileSync } from 'fs';
+import path from 'path';
+import sharp from 'sharp';
+
+import { listBoxes } from '../converter/iso_bmff';
+
+const SHARED = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
+const shared = (name: string) => new Uint8Array(readFileSync(path.join(SHARED, name)));
+const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+
+export type Outcome = 'converts' | 'passes as JPEG' | 'not-heif' | 'decoder-error';
+
+export interface ContainerCase {
+  what: string;
+  /** The name the file is picked under. */
+  name: string;
+  bytes: () => Promise<Uint8Array>;
+  outcome: Outcome;
+}
+
+/** A photo whose mdat box is cut short and its size field made to agree: the index points past. */
+function dataMissing(heif: Uint8Array): Uint8Array {
+  const mdat = listBoxes(heif, 0, heif.length).find((b) => b.type === 'mdat')!;
+  const cut = heif.slice(0, mdat.start + Math.floor((mdat.end - mdat.start) / 2));
+  new DataView(cut.buffer).setUint32(mdat.start, cut.length - mdat.start);
+  return cut;
+}
+
+const solid = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } });
+
+export const CONTAINER_CASES: ContainerCase[] = [
+  {
+    what: 'a HEIC photo',
+    name: 'IMG_0001.HEIC',
+    bytes: async () => shared('example_1280x854.heic'),
+    outcome: 'converts',
+  },
+  {
+    what: 'a camera HEIF named .HIF',
+    name: 'DSC00001.HIF',
+    bytes: async () => shared('cat_4240x2832_10bit.hif'),
+    outcome: 'converts',
+  },
+  {
+    what: 'JPEG bytes named .HEIC',
+    name: 'IMG_0002.HEIC',
+    bytes: async () => new Uint8Array(await solid().jpeg().toBuffer()),
+    outcome: 'passes as JPEG',
+  },
+  {
+    what: 'an empty file',
+    name: 'empty.heic',
+    bytes: async () => shared('bad_empty.heic'),
+    outcome: 'not-heif',
+  },
+  {
+    what: 'a PNG named .heic',
+    name: 'drawing.heic',
+    bytes: async () => new Uint8Array(await solid().png().toBuffer()),
+    outcome: 'not-heif',
+  },
+  {
+    what: 'text',
+    name: 'notes.heif',
+    bytes: async () => text('not a photo at all\n'),
+    outcome: 'not-heif',
+  },
+  {
+    what: 'an ISO media file with a video brand',
+    name: 'clip.heic',
+    bytes: async () =>
+      Uint8Array.from(Buffer.from('0000001c667479706d703432000000006d7034326973366d', 'hex')),
+    outcome: 'not-heif',
+  },
+  {
+    what: 'a download cut short',
+    name: 'cut.heic',
+    bytes: async () => shared('bad_truncated.heic'),
+    outcome: 'decoder-error',
+  },
+  {
+    what: 'a photo cut in half',
+    name: 'half.heic',
+    bytes: async () => {
+      const whole = shared('example_1280x854.heic');
+      return whole.slice(0, whole.length >> 1);
+    },
+    outcome: 'decoder-error',
+  },
+  {
+    what: 'a photo whose index points past its data',
+    name: 'missing.heic',
+    bytes: async () => dataMissing(shared('example_1280x854.heic')),
+    outcome: 'decoder-error',
+  },
+];

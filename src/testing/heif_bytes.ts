@@ -1,0 +1,122 @@
+// Byte builders for ISO media test files, and edits of real HEIF files: an 'nclx' colour property
+// added (heif-enc 1.15 writes none whatever its options say).
+import {
+  childrenOfMeta,
+  firstBox,
+  listBoxes,
+  metaBox,
+  Reader,
+  type Box,
+} from '../converter/iso_bmff';
+
+export type Bytes = number[];
+
+export const u16 = (n: number): Bytes => [(n >> 8) & 255, n & 255];
+export const u32 = (n: number): Bytes => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+export const text = (s: string): Bytes => [...s].map((c) => c.charCodeAt(0));
+export const box = (type: string, ...parts: (Bytes | Uint8Array)[]): Bytes => {
+  const body = parts.flatMap((p) => Array.from(p));
+  return [...u32(body.length + 8), ...text(type), ...body];
+};
+export const fullBox = (type: string, version: number, ...parts: (Bytes | Uint8Array)[]) =>
+  box(type, [version, 0, 0, 0], ...parts);
+
+// Matrix 6 (BT.601) by default: what heif-enc encodes with when it writes no colour box.
+export const nclxBox = (primaries: number, transfer: number, matrix = 6, fullRange = true) =>
+  box('colr', text('nclx'), u16(primaries), u16(transfer), u16(matrix), [fullRange ? 0x80 : 0]);
+
+const slice = (data: Uint8Array, b: Box) => Array.from(data.subarray(b.start, b.end));
+
+/** The file with `meta` replaced and every file offset behind the old meta box moved along. */
+function withMeta(heif: Uint8Array, meta: Box, children: Bytes[]): Uint8Array {
+  const head = Array.from(heif.subarray(meta.start, meta.body + 4)); // size, type, version, flags
+  const body = [...head.slice(8), ...children.flat()];
+  const rebuilt = [...u32(body.length + 8), ...text('meta'), ...body];
+  const delta = rebuilt.length - (meta.end - meta.start);
+  const out = Uint8Array.from([
+    ...heif.subarray(0, meta.start),
+    ...rebuilt,
+    ...heif.subarray(meta.end),
+  ]);
+  // Item data in the file (construction method 0) behind meta moved by `delta`.
+  const newMeta = metaBox(out)!;
+  const iloc = firstBox(childrenOfMeta(out, newMeta), 'iloc')!;
+  const r = new Reader(out, iloc.body, iloc.end);
+  const { version } = r.fullBox();
+  const sizes = r.u16();
+  const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 15, (sizes >> 4) & 15];
+  const indexSize = version === 0 ? 0 : sizes & 15;
+  const count = version < 2 ? r.u16() : r.u32();
+  const view = new DataView(out.buffer);
+  const shift = (at: number, size: number) => {
+    if (size !== 4) throw new Error('test files use 4-byte offsets');
+    const value = view.getUint32(at);
+    if (value >= meta.end) view.setUint32(at, value + delta);
+  };
+  for (let i = 0; i < count; i++) {
+    r.skip(version < 2 ? 2 : 4);
+    const method = version === 0 ? 0 : r.u16() & 15;
+    r.skip(2);
+    const baseAt = r.pos;
+    r.skip(baseSize);
+    const extents = r.u16();
+    if (method === 0 && baseSize > 0) shift(baseAt, baseSize);
+    for (let k = 0; k < extents; k++) {
+      r.skip(indexSize);
+      if (method === 0 && baseSize === 0 && offsetSize > 0) shift(r.pos, offsetSize);
+      r.skip(offsetSize + lengthSize);
+    }
+  }
+  return out;
+}
+
+function primaryOf(heif: Uint8Array, children: Box[]): number {
+  const pitm = firstBox(children, 'pitm')!;
+  const r = new Reader(heif, pitm.body, pitm.end);
+  return r.fullBox().version === 0 ? r.u16() : r.u32();
+}
+
+/** The file with `property` added to ipco and associated with the primary item. */
+export function withPrimaryProperty(heif: Uint8Array, property: Bytes): Uint8Array {
+  const meta = metaBox(heif)!;
+  const children = childrenOfMeta(heif, meta);
+  const primary = primaryOf(heif, children);
+  const rebuiltChildren = children.map((child) => {
+    if (child.type !== 'iprp') return slice(heif, child);
+    const parts = listBoxes(heif, child.body, child.end);
+    const ipco = firstBox(parts, 'ipco')!;
+    const index = listBoxes(heif, ipco.body, ipco.end).length + 1;
+    return box(
+      'iprp',
+      ...parts.map((part) => {
+        if (part.type === 'ipco') return box('ipco', heif.subarray(part.body, part.end), property);
+        if (part.type !== 'ipma') return slice(heif, part);
+        const r = new Reader(heif, part.body, part.end);
+        const { version, flags } = r.fullBox();
+        const entries: { id: number; assoc: number[] }[] = [];
+        const count = r.u32();
+        for (let i = 0; i < count; i++) {
+          const id = version < 1 ? r.u16() : r.u32();
+          const n = r.u8();
+          const assoc: number[] = [];
+          for (let k = 0; k < n; k++) assoc.push(flags & 1 ? r.u16() : r.u8());
+          entries.push({ id, assoc });
+        }
+        const entry = entries.find((e) => e.id === primary);
+        if (entry) entry.assoc.push(index);
+        else entries.push({ id: primary, assoc: [index] });
+        return box(
+          'ipma',
+          [version, 0, 0, flags],
+          u32(entries.length),
+          ...entries.map((e) => [
+            ...(version < 1 ? u16(e.id) : u32(e.id)),
+            e.assoc.length,
+            ...e.assoc.flatMap((a) => (flags & 1 ? u16(a) : [a])),
+          ]),
+        );
+      }),
+    );
+  });
+  return withMeta(heif, meta, rebuiltChildren);
+}
