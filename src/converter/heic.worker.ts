@@ -298,7 +298,12 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
   abortAssembly = (abortedJob) => {
     if (abortedJob === job) finish(new ConversionError('decoder-error', 'Abandoned'));
   };
-  for (const port of ports) port.onmessage = (event: MessageEvent<TileMessage>) => put(event.data);
+  for (const port of ports) {
+    port.onmessage = (event: MessageEvent<TileMessage>) => put(event.data);
+    // A tile that cannot be read would otherwise be waited for until the watchdog fires.
+    port.onmessageerror = () =>
+      finish(new ConversionError('decoder-error', 'A tile from a helper could not be read'));
+  }
   try {
     for (const tile of tiles) {
       if (aborted.has(job)) break;
@@ -313,6 +318,14 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
   await finishJob(job, canvas, bytes, info);
 }
 
+/**
+ * The port of the last job helped with. Firefox drops an ImageBitmap still in flight when its
+ * sending port is closed (or collected): the lead gets a messageerror instead of the tile. So the
+ * port stays open, and referenced, until the next job; by then the lead has taken every tile and
+ * closed its end.
+ */
+let lastPort: MessagePort | undefined;
+
 async function helpWith(
   job: number,
   blob: Blob,
@@ -320,6 +333,8 @@ async function helpWith(
   tiles: number[],
   port: MessagePort,
 ): Promise<void> {
+  lastPort?.close();
+  lastPort = port;
   let file: HeifFile | undefined;
   try {
     file = (await openFile(blob)).file;
@@ -347,7 +362,6 @@ async function helpWith(
     throw error;
   } finally {
     file?.close();
-    port.close();
   }
   scope.postMessage({ type: 'done', job, heapBytes: heapBytes() });
 }
