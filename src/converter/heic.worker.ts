@@ -320,9 +320,9 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
 
 /**
  * The port of the last job helped with. Firefox drops an ImageBitmap still in flight when its
- * sending port is closed (or collected): the lead gets a messageerror instead of the tile. So the
- * port stays open, and referenced, until the next job; by then the lead has taken every tile and
- * closed its end.
+ * sending port is closed before the lead has taken it: the lead gets a messageerror instead of the
+ * tile. So the port stays open, and referenced, until the next job; by then the lead has taken
+ * every tile and closed its end.
  */
 let lastPort: MessagePort | undefined;
 
