@@ -263,8 +263,18 @@ function placementOf(info: ImageInfo): Placement {
   return placement;
 }
 
+/**
+ * Whether a helper's bitmap may be closed as soon as it is drawn. WebKit draws it onto the canvas
+ * later than drawImage returns, and a transferred bitmap closed before then comes out as some
+ * other tile's pixels; so only the engines seen to draw at once (Blink, Gecko) close it then, and
+ * every other engine (WebKit, and Chrome or Firefox on iOS, which are WebKit) keeps the bitmaps
+ * until the JPEG is encoded.
+ */
+const closesDrawnBitmaps = /(Chrome|Firefox)\//.test(self.navigator?.userAgent ?? '');
+
 async function assemble(job: number, tiles: number[], ports: MessagePort[]): Promise<void> {
   const { file, bytes, info } = openedFor(job);
+  const drawn: ImageBitmap[] = [];
   const grid = info.grid!;
   const placement = placementOf(info);
   const { canvas, context } = canvasFor(info.width, info.height);
@@ -286,7 +296,8 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
       if (message.rect && 'bitmap' in message) {
         context.drawImage(message.bitmap, message.rect.x, message.rect.y);
         // Its memory goes now, not at some later garbage collection.
-        message.bitmap.close();
+        if (closesDrawnBitmaps) message.bitmap.close();
+        else drawn.push(message.bitmap);
       } else if (message.rect && 'pixels' in message && message.pixels) {
         context.putImageData(message.pixels, message.rect.x, message.rect.y);
       }
@@ -305,17 +316,21 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
       finish(new ConversionError('decoder-error', 'A tile from a helper could not be read'));
   }
   try {
-    for (const tile of tiles) {
-      if (aborted.has(job)) break;
-      put(decodeTile(file, info, placement, tile));
-      await yieldToEvents();
+    try {
+      for (const tile of tiles) {
+        if (aborted.has(job)) break;
+        put(decodeTile(file, info, placement, tile));
+        await yieldToEvents();
+      }
+      await all;
+    } finally {
+      finish(new ConversionError('decoder-error', 'Abandoned'));
+      closeOpened();
     }
-    await all;
+    await finishJob(job, canvas, bytes, info);
   } finally {
-    finish(new ConversionError('decoder-error', 'Abandoned'));
-    closeOpened();
+    for (const bitmap of drawn) bitmap.close();
   }
-  await finishJob(job, canvas, bytes, info);
 }
 
 /**
