@@ -141,6 +141,8 @@ function webDriverClient(base) {
   };
 }
 
+const NOT_STARTED = 'WebKitWebDriver did not start';
+
 /**
  * MiniBrowser under its own X server (xvfb-run -a picks a free display).
  * @param {{ port: number }} options the port WebKitWebDriver listens on
@@ -149,6 +151,18 @@ function webDriverClient(base) {
 export async function launchWebKit({ port }) {
   const missing = missingFor('webkit');
   if (missing) throw new Error(`No WebKit driver: install ${missing}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startWebKit(port);
+    } catch (error) {
+      // Two xvfb-run -a starting at once can pick the same display; the later one gives up.
+      if (attempt === 3 || !String(error?.message).startsWith(NOT_STARTED)) throw error;
+    }
+  }
+}
+
+/** @returns {Promise<Driven>} */
+async function startWebKit(port) {
   const driver = spawn(
     'xvfb-run',
     ['-a', '-s', '-screen 0 1280x1024x24', 'WebKitWebDriver', `--port=${port}`],
@@ -168,7 +182,7 @@ export async function launchWebKit({ port }) {
       const ready = await send('GET', '/status').catch(() => undefined);
       if (ready?.ready) break;
       if (driver.exitCode !== null || Date.now() > deadline) {
-        throw new Error(`WebKitWebDriver did not start: ${log.trim()}`);
+        throw new Error(`${NOT_STARTED}: ${log.trim()}`);
       }
       await new Promise((done) => setTimeout(done, 200));
     }
