@@ -150,6 +150,15 @@ async function convert(browser: Driven, key: string, options?: { workers?: numbe
   return { ...outcome, jpeg: Buffer.from(outcome.jpeg!, 'base64') };
 }
 
+/** The app as on a first visit: the choices an earlier test stored (the language) are gone. */
+async function openApp(browser: Driven, base: string): Promise<void> {
+  await browser.goto(`${base}/`);
+  await browser.evaluate(() => localStorage.clear());
+  await browser.goto(`${base}/`);
+  await browser.evaluate(waitForText, 'Select file(s)', 30_000);
+  await browser.evaluate(installHooks);
+}
+
 const byText = (text: string) => `//*[normalize-space(text())="${text}"]`;
 
 /** Size as shown, date taken and Orientation of a JPEG. */
@@ -201,9 +210,7 @@ export function engineSuite(engine: Engine): void {
     });
 
     test('pick a grid photo, a 10-bit photo and a JPEG, save the zip, switch to German', async () => {
-      await browser.goto(`${base}/`);
-      await browser.evaluate(waitForText, 'Select file(s)', 30_000);
-      await browser.evaluate(installHooks);
+      await openApp(browser, base);
       await browser.click(byText('Select file(s)'));
       await browser.evaluate(
         pickInPage,
@@ -252,6 +259,24 @@ export function engineSuite(engine: Engine): void {
       await browser.click('//*[@role="option"][contains(., "de (Deutsch)")]');
       await browser.click(`//*[@role="dialog"]//*[@role="button"][normalize-space(.)="Select"]`);
       await browser.evaluate(waitForText, 'In Galerie speichern', 15_000);
+    });
+
+    test('picked bad files end in the failure message, back at the start', async () => {
+      await openApp(browser, base);
+      await browser.click(byText('Select file(s)'));
+      await browser.evaluate(
+        pickInPage,
+        Object.keys(BAD_FILES).map((key) => ({ key, name: key, type: '' })),
+        15_000,
+      );
+      await browser.evaluate(
+        waitForText,
+        'One or more files could not be converted',
+        CONVERSION_BOUND_MS,
+      );
+      const shown = await browser.evaluate(() => document.body.innerText);
+      expect(shown).toContain('Select file(s)');
+      expect(shown).not.toContain('Save to gallery');
     });
 
     test('grid photos split across workers match Debian and a single worker', async () => {
