@@ -123,14 +123,14 @@ export async function launchFirefox() {
 
 /** A W3C WebDriver session's commands, each bounded. */
 function webDriverClient(base) {
-  return async (method, path, body) => {
+  return async (method, path, body, ms = COMMAND_MS) => {
     const response = await bounded(
       fetch(`${base}${path}`, {
         method,
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
-      COMMAND_MS,
+      ms,
       `WebDriver ${method} ${path}`,
     );
     const { value } = await response.json();
@@ -174,7 +174,8 @@ async function startWebKit(port) {
   const send = webDriverClient(`http://127.0.0.1:${port}`);
   let session;
   const deleteSession = async () => {
-    if (session) await send('DELETE', `/session/${session}`).catch(() => {});
+    // A hung browser must not hold up the end: its processes are killed right after.
+    if (session) await send('DELETE', `/session/${session}`, undefined, 10_000).catch(() => {});
   };
   try {
     const deadline = Date.now() + LAUNCH_MS;
