@@ -19,6 +19,8 @@ const PORT = Number(process.env.E2E_PORT ?? 8090);
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
+  // Firefox and WebKit have their own runner (e2e/engines/playwright.config.ts).
+  testIgnore: 'engines/**',
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

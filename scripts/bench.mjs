@@ -1,16 +1,22 @@
 // npm run bench: times the web build's HEIC engine in headless Chromium against heic2any and
 // heic-to in the same page, and against Debian's heif-convert; then long tasks on the page thread
-// during a batch and the browser's memory during and across conversions.
+// during a batch and the browser's memory during and across conversions; then the engine on the
+// 12 MP grid in Firefox and WebKit beside Chromium.
 //
 //   node scripts/bench.mjs [--no-build] [--runs N]
 //
-// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
+// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout;
+// Firefox ESR and WebKitWebDriver with xvfb-run for the other engines (skipped, and said so,
+// where missing).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+
+import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
+import { createDistServer } from './dist_server.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const heicDir = resolve(root, '../shared/heic');
@@ -253,6 +259,98 @@ async function batch(browser, base, cdp) {
   }
 }
 
+// ---- Firefox and WebKit -------------------------------------------------------------------
+
+/** Warm medians of the engine on `file` in Firefox and WebKit, with the pool each one chose. */
+async function otherEngines(file, count) {
+  const files = new Map([[file, readFileSync(join(heicDir, file))]]);
+  const server = createDistServer({ dir: join(root, 'dist'), files });
+  const port = await freePort();
+  await new Promise((done) => server.listen(port, '127.0.0.1', done));
+  const out = [];
+  try {
+    for (const [name, launch] of [
+      ['Firefox', launchFirefox],
+      ['WebKit', async () => launchWebKit({ port: await freePort() })],
+    ]) {
+      const missing = missingFor(name.toLowerCase());
+      if (missing) {
+        out.push({ name, error: `not installed (${missing})` });
+        continue;
+      }
+      let browser;
+      try {
+        browser = await withTimeout(launch(), 90_000, `starting ${name}`);
+        await browser.goto(`http://127.0.0.1:${port}/?engine-test`);
+        const convertOnce = (file) =>
+          new Promise((resolve, reject) => {
+            const start = Date.now();
+            const ready = () => {
+              if ('quendleEngine' in globalThis) return resolve();
+              if (Date.now() - start > 30_000) return reject(new Error('no engine hook'));
+              setTimeout(ready, 50);
+            };
+            ready();
+          }).then(async () => {
+            // Fetched once per page, as a picked file is read from disk rather than downloaded.
+            globalThis.benchFiles ??= {};
+            globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
+            const begun = performance.now();
+            const result = await globalThis.quendleEngine.convertHeic(
+              globalThis.benchFiles[file],
+              file,
+            );
+            if (!(result.jpeg instanceof Blob) || result.jpeg.size === 0)
+              throw new Error('no JPEG');
+            return {
+              ms: performance.now() - begun,
+              workers: result.workers,
+              cores: navigator.hardwareConcurrency,
+            };
+          });
+        // The first run pays for loading and compiling the decoder; it is not counted.
+        await withTimeout(browser.evaluate(convertOnce, file), PEER_TIMEOUT_MS, `${name} ${file}`);
+        const runs = [];
+        for (let i = 0; i < count; i++) {
+          runs.push(await withTimeout(browser.evaluate(convertOnce, file), PEER_TIMEOUT_MS, name));
+        }
+        out.push({
+          name,
+          version: browser.version,
+          ms: median(runs.map((r) => r.ms)),
+          workers: runs[0].workers,
+          cores: runs[0].cores,
+        });
+      } catch (error) {
+        out.push({ name, error: String(error.message ?? error).split('\n')[0] });
+      } finally {
+        await browser?.close();
+      }
+    }
+  } finally {
+    server.close();
+  }
+  return out;
+}
+
+function printEngines(label, chromium, chromiumVersion, native, others) {
+  console.log(`\n${label} in each browser engine, medians of ${runs} warm runs:`);
+  const rows = [
+    { name: 'Chromium', version: chromiumVersion, ms: chromium.ms, error: chromium.error },
+    ...others,
+  ];
+  for (const r of rows) {
+    const pool = r.workers ? `, ${r.workers} workers of ${r.cores} cores reported` : '';
+    console.log(
+      `  ${r.name.padEnd(12)} ${r.error ?? `${fmt(r.ms).padStart(7)}  ${ratio(r.ms, native)} native`}` +
+        `${r.version ? `  (${r.version}${pool})` : ''}`,
+    );
+  }
+  console.log(`  ${'heif-convert'.padEnd(12)} ${fmt(native).padStart(7)}`);
+}
+
+// ---- main ------------------------------------------------------------------------------------
+
 async function main() {
   if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
   if (!args.includes('--no-build')) build();
@@ -316,6 +414,14 @@ async function main() {
     }
 
     const arrow = rows[0];
+    printEngines(
+      FILES[0].label,
+      arrow.ours,
+      await browser.version(),
+      arrow.native,
+      await otherEngines(FILES[0].file, runs),
+    );
+
     console.log('\nTargets for the 12 MP photo (arrow):');
     console.log(`  <= 1.0x heif-convert: ${ratio(arrow.ours.ms, arrow.native)}`);
     console.log(`  >= 5x faster than heic2any: ${ratio(arrow.h2a.ms, arrow.ours.ms)}`);

@@ -263,8 +263,18 @@ function placementOf(info: ImageInfo): Placement {
   return placement;
 }
 
+/**
+ * Whether a helper's bitmap may be closed as soon as it is drawn. WebKit draws it onto the canvas
+ * later than drawImage returns, and a transferred bitmap closed before then comes out as some
+ * other tile's pixels; so only the engines seen to draw at once (Blink, Gecko) close it then, and
+ * every other engine (WebKit, and Chrome or Firefox on iOS, which are WebKit) keeps the bitmaps
+ * until the JPEG is encoded.
+ */
+const closesDrawnBitmaps = /(Chrome|Firefox)\//.test(self.navigator?.userAgent ?? '');
+
 async function assemble(job: number, tiles: number[], ports: MessagePort[]): Promise<void> {
   const { file, bytes, info } = openedFor(job);
+  const drawn: ImageBitmap[] = [];
   const grid = info.grid!;
   const placement = placementOf(info);
   const { canvas, context } = canvasFor(info.width, info.height);
@@ -286,7 +296,8 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
       if (message.rect && 'bitmap' in message) {
         context.drawImage(message.bitmap, message.rect.x, message.rect.y);
         // Its memory goes now, not at some later garbage collection.
-        message.bitmap.close();
+        if (closesDrawnBitmaps) message.bitmap.close();
+        else drawn.push(message.bitmap);
       } else if (message.rect && 'pixels' in message && message.pixels) {
         context.putImageData(message.pixels, message.rect.x, message.rect.y);
       }
@@ -298,20 +309,37 @@ async function assemble(job: number, tiles: number[], ports: MessagePort[]): Pro
   abortAssembly = (abortedJob) => {
     if (abortedJob === job) finish(new ConversionError('decoder-error', 'Abandoned'));
   };
-  for (const port of ports) port.onmessage = (event: MessageEvent<TileMessage>) => put(event.data);
-  try {
-    for (const tile of tiles) {
-      if (aborted.has(job)) break;
-      put(decodeTile(file, info, placement, tile));
-      await yieldToEvents();
-    }
-    await all;
-  } finally {
-    finish(new ConversionError('decoder-error', 'Abandoned'));
-    closeOpened();
+  for (const port of ports) {
+    port.onmessage = (event: MessageEvent<TileMessage>) => put(event.data);
+    // A tile that cannot be read would otherwise be waited for until the watchdog fires.
+    port.onmessageerror = () =>
+      finish(new ConversionError('decoder-error', 'A tile from a helper could not be read'));
   }
-  await finishJob(job, canvas, bytes, info);
+  try {
+    try {
+      for (const tile of tiles) {
+        if (aborted.has(job)) break;
+        put(decodeTile(file, info, placement, tile));
+        await yieldToEvents();
+      }
+      await all;
+    } finally {
+      finish(new ConversionError('decoder-error', 'Abandoned'));
+      closeOpened();
+    }
+    await finishJob(job, canvas, bytes, info);
+  } finally {
+    for (const bitmap of drawn) bitmap.close();
+  }
 }
+
+/**
+ * The port of the last job helped with. Firefox drops an ImageBitmap still in flight when its
+ * sending port is closed before the lead has taken it: the lead gets a messageerror instead of the
+ * tile. So the port stays open, and referenced, until the next job; by then the lead has taken
+ * every tile and closed its end.
+ */
+let lastPort: MessagePort | undefined;
 
 async function helpWith(
   job: number,
@@ -320,6 +348,8 @@ async function helpWith(
   tiles: number[],
   port: MessagePort,
 ): Promise<void> {
+  lastPort?.close();
+  lastPort = port;
   let file: HeifFile | undefined;
   try {
     file = (await openFile(blob)).file;
@@ -347,7 +377,6 @@ async function helpWith(
     throw error;
   } finally {
     file?.close();
-    port.close();
   }
   scope.postMessage({ type: 'done', job, heapBytes: heapBytes() });
 }

@@ -1,0 +1,14 @@
+import { defineConfig } from '@playwright/test';
+
+// Firefox (Debian's firefox-esr) and WebKit (WebKitGTK's MiniBrowser): each test file drives its
+// browser itself through scripts/browsers.mjs and serves the web export on its own port, so no
+// Playwright browser and no web server are configured here. Run after `npm run build:web`.
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.test.ts',
+  timeout: 240_000,
+  expect: { timeout: 15_000 },
+  workers: 2,
+  outputDir: '../../test-results/engines',
+  reporter: [['list'], ['./closing_line.ts']],
+});

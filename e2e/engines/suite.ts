@@ -1,0 +1,315 @@
+// The web build in a browser engine other than Chromium: one run of the core workflow, the grid
+// and 10-bit photos against Debian's decode, and the shared bad files. Chromium runs the full
+// suite in e2e/; this is what every engine must do as well.
+import { expect, test } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { launchFirefox, launchWebKit } from '../../scripts/browsers.mjs';
+import { createDistServer } from '../../scripts/dist_server.mjs';
+import { readExifSummary } from '../../src/converter/exif';
+import { readJpegMetadata } from '../../src/converter/jpeg_segments';
+import { expectFaithfulJpeg, pixelsOf } from '../fidelity';
+
+type Engine = 'firefox' | 'webkit';
+type Driven = Awaited<ReturnType<typeof launchFirefox>>;
+
+const SHARED = join(__dirname, '..', '..', '..', 'shared', 'heic');
+const DIST = join(__dirname, '..', '..', 'dist');
+/** Each engine's server, and WebKit's driver, on ports of their own beside the e2e port. */
+const PORTS = { firefox: 100, webkit: 101, webkitDriver: 102 };
+const portFor = (offset: number) => Number(process.env.E2E_PORT ?? 8090) + offset;
+
+const GRID_PHOTOS = ['arrow_3024x4032_exif.heic', 'grid_960x640.heic', 'cat_4240x2832_10bit.hif'];
+const BAD_FILES: Record<string, string> = {
+  'bad_empty.heic': 'not-heif',
+  'bad_no_meta_box.heic': 'decoder-error',
+  'bad_truncated.heic': 'decoder-error',
+};
+/** Long enough for a loaded machine; a conversion still running then is taken as frozen. */
+const CONVERSION_BOUND_MS = 60_000;
+
+function sharedFile(name: string): Buffer {
+  return readFileSync(join(SHARED, name));
+}
+
+// The functions below run in the page: only their source goes there.
+
+function waitForText(text: string, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const look = () => {
+      if (document.body?.innerText.includes(text)) resolve(true);
+      else if (Date.now() - start > ms) reject(new Error(`"${text}" not shown within ${ms} ms`));
+      else setTimeout(look, 100);
+    };
+    look();
+  });
+}
+
+/** Keeps the file dialog shut (the test picks instead) and catches the downloads the app makes. */
+function installHooks(): void {
+  const w = window as unknown as {
+    picker?: HTMLInputElement;
+    downloads: { name: string; href: string }[];
+  };
+  if (w.downloads) return;
+  w.downloads = [];
+  const inputClick = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    // Headless Firefox cancels a real dialog at once.
+    if (this.type === 'file') w.picker = this;
+    else inputClick.call(this);
+  };
+  const anchorClick = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) w.downloads.push({ name: this.download, href: this.href });
+    else anchorClick.call(this);
+  };
+}
+
+// Each page function repeats the few lines that turn bytes into base64: only a function's own
+// source reaches the page.
+
+/** Picks as the dialog would: the files on the app's input, then its change event. */
+async function pickInPage(files: { key: string; name: string; type: string }[], ms: number) {
+  const w = window as unknown as { picker?: HTMLInputElement };
+  const start = Date.now();
+  while (!w.picker) {
+    if (Date.now() - start > ms) throw new Error('The app opened no file dialog');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const transfer = new DataTransfer();
+  for (const { key, name, type } of files) {
+    const blob = await (await fetch(`/__files/${encodeURIComponent(key)}`)).blob();
+    transfer.items.add(new File([blob], name, { type }));
+  }
+  const input = w.picker;
+  w.picker = undefined;
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+function waitForEngine(ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const look = () => {
+      if ('quendleEngine' in globalThis) resolve(true);
+      else if (Date.now() - start > ms) reject(new Error('No engine hook'));
+      else setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
+async function downloadedInPage(ms: number) {
+  const w = window as unknown as { downloads: { name: string; href: string }[] };
+  const start = Date.now();
+  while (w.downloads.length === 0) {
+    if (Date.now() - start > ms) throw new Error('Nothing was downloaded');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const { name, href } = w.downloads.shift()!;
+  const bytes = new Uint8Array(await (await fetch(href)).arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return { name, base64: btoa(text) };
+}
+
+/** One conversion through the engine's test hook, raced against `ms`. */
+async function convertInPage(key: string, options: { workers?: number } | null, ms: number) {
+  const engine = (globalThis as any).quendleEngine;
+  const blob = await (await fetch(`/__files/${encodeURIComponent(key)}`)).blob();
+  const start = performance.now();
+  const bound = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`still converting after ${ms} ms`)), ms),
+  );
+  try {
+    const r = await Promise.race([engine.convertHeic(blob, key, options ?? undefined), bound]);
+    const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    const ms = Math.round(performance.now() - start);
+    return { ok: true, width: r.width, height: r.height, workers: r.workers, ms, jpeg: btoa(text) };
+  } catch (e: any) {
+    return { ok: false, error: e?.name, kind: e?.kind, message: String(e?.message ?? e) };
+  }
+}
+
+async function convert(browser: Driven, key: string, options?: { workers?: number }) {
+  const outcome = await browser.evaluate(convertInPage, key, options ?? null, CONVERSION_BOUND_MS);
+  if (!outcome.ok) return outcome;
+  return { ...outcome, jpeg: Buffer.from(outcome.jpeg!, 'base64') };
+}
+
+/** The app as on a first visit: the choices an earlier test stored (the language) are gone. */
+async function openApp(browser: Driven, base: string): Promise<void> {
+  await browser.goto(`${base}/`);
+  await browser.evaluate(() => localStorage.clear());
+  await browser.goto(`${base}/`);
+  await browser.evaluate(waitForText, 'Select file(s)', 30_000);
+  await browser.evaluate(installHooks);
+}
+
+const byText = (text: string) => `//*[normalize-space(text())="${text}"]`;
+
+/** Size as shown, date taken and Orientation of a JPEG. */
+async function describeJpeg(bytes: Uint8Array) {
+  const meta = await sharp(bytes).metadata();
+  const { exif } = readJpegMetadata(bytes);
+  const summary = exif ? readExifSummary(exif) : undefined;
+  return {
+    size: `${meta.width}x${meta.height}`,
+    taken: summary?.dateTimeOriginal,
+    orientation: summary?.orientation ?? 1,
+  };
+}
+
+export function engineSuite(engine: Engine): void {
+  test.describe(`the web build in ${engine}`, () => {
+    // In order, in one browser; a failure brings up a fresh browser for the tests after it.
+    const files = new Map<string, Uint8Array>();
+    let server: Server;
+    let browser: Driven;
+    let base: string;
+
+    test.beforeAll(async () => {
+      for (const name of readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f))) {
+        files.set(name, sharedFile(name));
+      }
+      files.set(
+        'beach.jpg',
+        await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e08030' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      const port = portFor(PORTS[engine]);
+      server = createDistServer({ dir: DIST, files });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject).listen(port, '127.0.0.1', resolve);
+      });
+      base = `http://127.0.0.1:${port}`;
+      browser =
+        engine === 'firefox'
+          ? await launchFirefox()
+          : await launchWebKit({ port: portFor(PORTS.webkitDriver) });
+      console.log(`${engine}: ${browser.version}`);
+    });
+
+    test.afterAll(async () => {
+      await browser?.close();
+      await new Promise((resolve) => server?.close(resolve));
+    });
+
+    test('pick a grid photo, a 10-bit photo and a JPEG, save the zip, switch to German', async () => {
+      await openApp(browser, base);
+      await browser.click(byText('Select file(s)'));
+      await browser.evaluate(
+        pickInPage,
+        [
+          { key: 'arrow_3024x4032_exif.heic', name: 'IMG_0001.HEIC', type: '' },
+          { key: 'rgb_10bit_29x100.heif', name: 'rgb_10bit_29x100.heif', type: '' },
+          { key: 'beach.jpg', name: 'beach.jpg', type: 'image/jpeg' },
+        ],
+        15_000,
+      );
+      await browser.evaluate(waitForText, 'Save to gallery', CONVERSION_BOUND_MS);
+      expect(await browser.evaluate(() => document.body.innerText)).not.toContain(
+        'could not be converted',
+      );
+
+      await browser.click(byText('Save to gallery'));
+      const saved = await browser.evaluate(downloadedInPage, 15_000);
+      expect(saved.name).toBe('Quendle.zip');
+      const entries = unzipSync(new Uint8Array(Buffer.from(saved.base64, 'base64')));
+      expect(Object.keys(entries).sort()).toEqual([
+        'IMG_0001.jpg',
+        'beach.jpg',
+        'rgb_10bit_29x100.jpg',
+      ]);
+      expect(Buffer.from(entries['beach.jpg']).equals(Buffer.from(files.get('beach.jpg')!))).toBe(
+        true,
+      );
+      expect(await describeJpeg(entries['IMG_0001.jpg'])).toEqual({
+        size: '3024x4032',
+        taken: '2018:07:31 14:52:07',
+        orientation: 1,
+      });
+      await expectFaithfulJpeg(
+        Buffer.from(entries['IMG_0001.jpg']),
+        sharedFile('arrow_3024x4032_exif.heic'),
+      );
+      await expectFaithfulJpeg(
+        Buffer.from(entries['rgb_10bit_29x100.jpg']),
+        sharedFile('rgb_10bit_29x100.heif'),
+      );
+      await browser.evaluate(waitForText, 'Saved to gallery', 15_000);
+
+      await browser.click('//*[@aria-label="Show menu"]');
+      await browser.click(`//*[@role="menuitem"][contains(., "Change language")]`);
+      await browser.click('//*[@role="dialog"]//*[@role="combobox"]');
+      await browser.click('//*[@role="option"][contains(., "de (Deutsch)")]');
+      await browser.click(`//*[@role="dialog"]//*[@role="button"][normalize-space(.)="Select"]`);
+      await browser.evaluate(waitForText, 'In Galerie speichern', 15_000);
+    });
+
+    test('picked bad files end in the failure message, back at the start', async () => {
+      await openApp(browser, base);
+      await browser.click(byText('Select file(s)'));
+      await browser.evaluate(
+        pickInPage,
+        Object.keys(BAD_FILES).map((key) => ({ key, name: key, type: '' })),
+        15_000,
+      );
+      await browser.evaluate(
+        waitForText,
+        'One or more files could not be converted',
+        CONVERSION_BOUND_MS,
+      );
+      const shown = await browser.evaluate(() => document.body.innerText);
+      expect(shown).toContain('Select file(s)');
+      expect(shown).not.toContain('Save to gallery');
+    });
+
+    test('grid photos split across workers match Debian and a single worker', async () => {
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(waitForEngine, 30_000);
+      for (const key of GRID_PHOTOS) {
+        const split = await convert(browser, key);
+        if (!split.ok) throw new Error(`${key}: ${split.kind}: ${split.message}`);
+        expect(split.workers, key).toBeGreaterThan(1);
+        await expectFaithfulJpeg(split.jpeg as Buffer, files.get(key) as Buffer);
+      }
+      // The tiles put together equal one worker's whole decode, tile for tile.
+      const key = 'arrow_3024x4032_exif.heic';
+      const split = await convert(browser, key);
+      const whole = await convert(browser, key, { workers: 1 });
+      if (!split.ok || !whole.ok) throw new Error(`${key} failed`);
+      expect(whole.workers).toBe(1);
+      const [a, b] = await Promise.all([
+        pixelsOf(split.jpeg as Buffer),
+        pixelsOf(whole.jpeg as Buffer),
+      ]);
+      expect(a.data.equals(b.data)).toBe(true);
+    });
+
+    test('the shared bad files end in typed failures, and the next photo converts', async () => {
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(waitForEngine, 30_000);
+      for (const [key, kind] of Object.entries(BAD_FILES)) {
+        const outcome = await convert(browser, key);
+        expect(outcome, key).toMatchObject({ ok: false, error: 'ConversionError', kind });
+      }
+      const after = await convert(browser, 'example_1280x854.heic');
+      expect(after).toMatchObject({ ok: true, width: 1280, height: 854 });
+    });
+  });
+}

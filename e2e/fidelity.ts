@@ -1,0 +1,101 @@
+// What a faithful conversion is, judged against Debian's libheif (heif-convert): the same size,
+// close pixels, upright EXIF with the source's fields and the source's ICC profile. Shared by the
+// engine tests in every browser.
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { readExifSummary } from '../src/converter/exif';
+import { findExif, jpegMetadataFor } from '../src/converter/heif_metadata';
+import { readJpegMetadata } from '../src/converter/jpeg_segments';
+
+type Pixels = { data: Buffer; width: number; height: number };
+
+const references = new Map<string, Promise<Pixels>>();
+
+/** heif-convert's output for the primary image, as RGB on white. */
+async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg'): Promise<Pixels> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-ref-'));
+  try {
+    const input = join(dir, 'in.heic');
+    writeFileSync(input, bytes);
+    const images = execFileSync('heif-info', [input], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.startsWith('image:'));
+    execFileSync('heif-convert', ['-q', '90', input, join(dir, `ref.${extension}`)], {
+      stdio: 'ignore',
+    });
+    // With several top-level images heif-convert numbers its outputs.
+    const primary = images.findIndex((l) => l.includes('primary'));
+    const name = images.length > 1 ? `ref-${primary + 1}.${extension}` : `ref.${extension}`;
+    // Raw values on both sides: a profile in either file would make sharp convert the colours.
+    const { data, info } = await sharp(join(dir, name), { ignoreIcc: true })
+      .flatten({ background: '#ffffff' })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Debian's decode of the primary image, flattened onto white as the JPEG must be. */
+export function reference(bytes: Buffer): Promise<Pixels> {
+  // The whole file: grid fixtures share their first bytes and often their length.
+  const key = createHash('sha256').update(bytes).digest('hex');
+  if (!references.has(key)) references.set(key, debianDecode(bytes, 'png'));
+  return references.get(key)!;
+}
+
+export async function pixelsOf(jpeg: Buffer): Promise<Pixels> {
+  const { data, info } = await sharp(jpeg, { ignoreIcc: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function psnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / a.length));
+}
+
+/** The JPEG has the size of Debian's decode, is at least 35 dB from it and keeps the metadata. */
+export async function expectFaithfulJpeg(jpeg: Buffer, source: Buffer): Promise<void> {
+  const ref = await reference(source);
+  const got = await pixelsOf(jpeg);
+  expect([got.width, got.height]).toEqual([ref.width, ref.height]);
+  const quality = psnr(got.data, ref.data);
+  if (quality < 35) {
+    // A few photos lose more than that in any 4:2:0 JPEG at quality 90 (autumn_1440x960: 34.5
+    // dB for heif-convert's own): then at least as close as Debian's JPEG, within 0.5 dB.
+    const native = await debianDecode(source, 'jpg');
+    expect(quality).toBeGreaterThanOrEqual(psnr(native.data, ref.data) - 0.5);
+  }
+
+  const meta = readJpegMetadata(new Uint8Array(jpeg));
+  const sourceExif = findExif(new Uint8Array(source));
+  if (sourceExif) {
+    const before = readExifSummary(sourceExif)!;
+    const after = readExifSummary(meta.exif!)!;
+    // Upright: 1, or no tag at all (which means 1) when the source had none.
+    if (before.orientation === undefined) expect(after.orientation ?? 1).toBe(1);
+    else expect(after.orientation).toBe(1);
+    expect(after.dateTimeOriginal).toBe(before.dateTimeOriginal);
+    expect([after.make, after.model, after.hasGps]).toEqual([
+      before.make,
+      before.model,
+      before.hasGps,
+    ]);
+  }
+  // The source's profile, or one made from its nclx colour; its XMP, upright.
+  const expected = jpegMetadataFor(new Uint8Array(source), { orientation: 1, colour: 'source' });
+  expect(meta.icc && Buffer.from(meta.icc)).toEqual(expected.icc && Buffer.from(expected.icc));
+  expect(meta.xmp && Buffer.from(meta.xmp)).toEqual(expected.xmp && Buffer.from(expected.xmp));
+}
