@@ -12,6 +12,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'quendle',
   version: '1.0.0',
   orientation: 'portrait',
+  // One mark on every platform, rendered from assets/icon.svg by scripts/make_icons.mjs.
+  icon: './assets/icon.png',
   scheme: 'quendle',
   ios: {
     bundleIdentifier: 'app.quendle',
@@ -25,6 +27,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   android: {
     package: 'app.quendle',
+    adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: '#FFC107' },
     ...(googleServicesFile ? { googleServicesFile } : {}),
     // The app only writes to the gallery; reading it is never needed.
     blockedPermissions: [

@@ -1,6 +1,6 @@
 // Generates the native projects from the app config and checks what the phones rely on.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -19,6 +19,15 @@ for (const permission of ['READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_A
 }
 const gradle = readFileSync('android/app/build.gradle', 'utf8');
 check(/applicationId ['"]app\.quendle['"]/.test(gradle), 'Android application id is app.quendle');
+
+check(
+  existsSync('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp'),
+  'Android has the adaptive icon',
+);
+check(
+  existsSync('ios/Quendle/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+  'iOS has the app icon',
+);
 
 const plist = readFileSync('ios/Quendle/Info.plist', 'utf8');
 check(plist.includes('NSPhotoLibraryAddUsageDescription'), 'iOS asks to add photos');
