@@ -14,10 +14,13 @@ export function ModalDialog({
   title,
   children,
   actions,
+  onClosed,
   testID,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  /** After the dialog has gone from the screen, however it was closed. */
+  onClosed?: () => void;
   title: string;
   children: React.ReactNode;
   actions: React.ReactNode;
@@ -31,6 +34,7 @@ export function ModalDialog({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onDismiss}
+      onDismiss={onClosed}
       testID={testID && `${testID}-modal`}
     >
       <View style={styles.layer}>

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActionButton } from '../components/action_button';
@@ -25,16 +25,17 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   useEffect(() => state.subscribe(rebuild), [state]);
   // A new language re-renders the screen in place.
   useTranslationRoot();
-  const languageDialog = useLanguageDialog(state);
+  const menuButton = useRef<View>(null);
+  const languageDialog = useLanguageDialog(state, menuButton);
   return (
     <>
-      {build(state)}
+      {build(state, menuButton)}
       {languageDialog}
     </>
   );
 }
 
-export function build(state: HomeScreenState) {
+export function build(state: HomeScreenState, menuButton?: React.Ref<View>) {
   return (
     <View style={styles.screen}>
       <AppBar
@@ -43,6 +44,7 @@ export function build(state: HomeScreenState) {
           <PopupMenuButton
             itemBuilder={() => state.buildMenuItems()}
             onSelected={(value) => state.onMenuSelected(value)}
+            buttonRef={menuButton}
           />
         }
       />
