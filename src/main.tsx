@@ -139,8 +139,9 @@ function AppRoot({ app }: { app: MyApp }) {
   return (
     <ToolkitLocaleProvider value={toolkit}>
       <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
-        <HomeScreen />
-        <ToastHost service={services.toast} platform={services.platform} />
+        <ToastHost service={services.toast} platform={services.platform}>
+          <HomeScreen />
+        </ToastHost>
       </View>
     </ToolkitLocaleProvider>
   );

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../theme';
 import { useToolkitLocale } from '../toolkit';
+import { ToastOutlet } from './toast_host';
 
 /**
  * A modal dialog over a dimmed barrier: title, content and a row of actions. Tapping the barrier,
@@ -54,6 +55,8 @@ export function ModalDialog({
           focusable={false}
           testID="dialog-barrier"
         />
+        {/* The barrier would hide the toasts drawn at the root. */}
+        <ToastOutlet />
       </View>
     </Modal>
   );
