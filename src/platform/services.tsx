@@ -4,6 +4,7 @@ import { clock } from './clock';
 import { converter } from './converter';
 import { crashReporter } from './crash_reporter';
 import { deviceLocales } from './device_locales';
+import { fileInbox } from './file_inbox';
 import { filePicker } from './file_picker';
 import { gallerySaver } from './gallery_saver';
 import { platformName } from './platform_name';
@@ -21,6 +22,7 @@ export function createPlatformServices(): Services {
     locales: deviceLocales,
     clock,
     filePicker,
+    fileInbox,
     converter,
     gallerySaver,
     shareSheet,

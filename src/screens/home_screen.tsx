@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/action_button';
 import { AppBar } from '../components/app_bar';
 import { CrossFade } from '../components/cross_fade';
+import { DropTarget } from '../components/drop_target';
 import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
@@ -27,9 +28,12 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   useTranslationRoot();
   const menuButton = useRef<View>(null);
   const languageDialog = useLanguageDialog(state, menuButton);
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => state.services.fileInbox.attach(state.fileReceiver(setDragging)), [state]);
   return (
     <>
       {build(state, menuButton)}
+      {dragging && state.status === HomeScreenStatus.select && <DropTarget />}
       {languageDialog}
     </>
   );
