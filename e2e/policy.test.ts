@@ -71,4 +71,35 @@ test.describe('content security policy', () => {
     expect(fonts).toEqual(expect.arrayContaining(['PTSans_400Regular', 'material']));
     expect(problems).toEqual([]);
   });
+
+  test.describe('with the app installed', () => {
+    test.use({ serviceWorkers: 'allow' });
+    test('the decoder workers, which a meta policy does not reach, talk to nowhere else either', async ({
+      page,
+      baseURL,
+    }) => {
+      const problems = watch(page, baseURL!);
+      await page.goto('/');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const spawned = page.waitForEvent('worker');
+      await pickFiles(page, '../shared/heic/grid_960x640.heic');
+      const worker = await spawned;
+      await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
+      const elsewhere = baseURL!.replace('127.0.0.1', 'localhost');
+      const outcome = await worker.evaluate(async (url) => {
+        try {
+          await fetch(`${url}/upload`, {
+            method: 'POST',
+            body: new Uint8Array(64),
+            mode: 'no-cors',
+          });
+          return 'sent';
+        } catch (error) {
+          return `refused: ${(error as Error).name}`;
+        }
+      }, elsewhere);
+      expect(outcome).toBe('refused: TypeError');
+      expect(problems).toEqual([]);
+    });
+  });
 });
