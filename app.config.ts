@@ -139,6 +139,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   slug: 'quendle',
   version: '1.0.0',
   orientation: 'portrait',
+  // One mark on every platform, rendered from assets/icon.svg by scripts/make_icons.mjs.
+  icon: './assets/icon.png',
   scheme: 'quendle',
   ios: {
     bundleIdentifier: PACKAGE,
@@ -161,6 +163,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   },
   android: {
     package: PACKAGE,
+    adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: '#FFC107' },
     ...(googleServicesFile ? { googleServicesFile } : {}),
     // The app only writes to the gallery; reading it is never needed (pickers hand files over).
     blockedPermissions: [

@@ -1,3 +1,5 @@
 import { main } from './src/main';
+import { keepOffline } from './src/platform/offline';
 
+keepOffline();
 void main();

@@ -141,3 +141,34 @@ test.describe('language selection', () => {
     expect(problems).toEqual([]);
   });
 });
+
+test('a toast raised while the dialog is open shows over its barrier', async ({ page }) => {
+  const problems = watch(page);
+  await page.goto('/');
+  // A broken file after a few large photos: its failure is told at the end of loading.
+  await pickFiles(page, [
+    ...Array(6).fill('../shared/heic/arrow_3024x4032_exif.heic'),
+    '../shared/heic/bad_truncated.heic',
+  ]);
+  await expect(page.getByTestId('spinner')).toBeVisible();
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Change language' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+
+  const toast = page
+    .getByTestId('toast')
+    .filter({ hasText: 'One or more files could not be converted' });
+  await expect(toast).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('dialog')).toBeVisible();
+  // The topmost thing at the toast's middle is the toast. Toasts let taps through, so for this
+  // look it is made hit-testable.
+  await toast.evaluate((el) => ((el as HTMLElement).style.pointerEvents = 'auto'));
+  const box = (await toast.boundingBox())!;
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="toast"]') !== null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(hit).toBe(true);
+  expect(await toast.count()).toBe(1);
+  expect(problems).toEqual([]);
+});

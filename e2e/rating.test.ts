@@ -96,8 +96,7 @@ test('a drag across the row glows and rates when the finger lifts', async ({ pag
 
   const box = (await page.getByTestId('rating-bar').boundingBox())!;
   const y = box.y + 15;
-  // The touch that starts the drag already rates; stop the clock so the row stays while it
-  // would fade out.
+  // Stop the clock so the row stays while it would fade out.
   await page.clock.pauseAt(FIRST_START + 9 * DAY);
   await page.mouse.move(box.x + 15, y);
   await page.mouse.down();
@@ -111,4 +110,95 @@ test('a drag across the row glows and rates when the finger lifts', async ({ pag
   await expect.poll(shadow).toBe('none');
   await page.clock.resume();
   await expect(page.getByText(THANKS)).toBeVisible();
+});
+
+test.describe('touch screen', () => {
+  test.use({ hasTouch: true });
+
+  // Gestures as a finger makes them, with the page's clock stopped so only `hold` lets the
+  // tap-down delay pass. `whileDown` is whether the card has thanked before the finger lifts,
+  // `full` the stars it reported with (none for no report).
+  type Step = 'hold' | 'cancel' | 'lift' | { move: number };
+  const gestures: [string, number, Step[], { whileDown: boolean; full: number | undefined }][] = [
+    ['a tap on star 3', 3, ['lift'], { whileDown: false, full: 3 }],
+    ['a held touch on star 3', 3, ['hold'], { whileDown: true, full: 3 }],
+    [
+      'a quick drag from star 4 to no star',
+      4,
+      [{ move: 60 }, { move: -10 }, 'lift'],
+      {
+        whileDown: false,
+        full: 0,
+      },
+    ],
+    [
+      'a quick drag from star 1 to star 5',
+      1,
+      [{ move: 60 }, { move: 150 }, 'lift'],
+      {
+        whileDown: false,
+        full: 5,
+      },
+    ],
+    [
+      'a quick drag the system cancels',
+      1,
+      [{ move: 60 }, { move: 150 }, 'cancel'],
+      {
+        whileDown: false,
+        full: undefined,
+      },
+    ],
+  ];
+
+  for (const [name, from, steps, expected] of gestures) {
+    test(`star bar: ${name}`, async ({ page }) => {
+      const problems = watch(page);
+      await page.clock.install({ time: FIRST_START });
+      await page.goto('/');
+      await expect.poll(() => stored(page, 'prev_installed')).toBe(true);
+      await page.clock.setSystemTime(FIRST_START + 8 * DAY);
+      await page.reload();
+      await convert(page);
+      await expect(page.getByText(QUESTION)).toBeVisible();
+      const box = (await page.getByTestId('rating-bar').boundingBox())!;
+      const y = box.y + 15;
+      const touch = await page.context().newCDPSession(page);
+      const send = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', x?: number) =>
+        touch.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: x === undefined ? [] : [{ x: box.x + x, y }],
+        });
+
+      await page.clock.pauseAt(FIRST_START + 9 * DAY);
+      let x = star(from).x;
+      await send('touchStart', x);
+      const thanked = page.getByText(THANKS);
+      for (const step of steps) {
+        if (step === 'hold') await page.clock.runFor(150);
+        else if (step === 'lift' || step === 'cancel') {
+          // Nothing is reported while the finger is still down, unless it was held.
+          await expect(thanked).toHaveCount(0);
+          await send(step === 'lift' ? 'touchEnd' : 'touchCancel');
+        } else await send('touchMove', (x = step.move));
+      }
+      if (expected.whileDown) {
+        await expect(thanked).toBeVisible();
+        await send('touchEnd');
+      }
+      // The row still shows what it reported: it fades out only when the clock runs.
+      const full = await page
+        .getByTestId('rating-bar')
+        .evaluate((row) => [...row.textContent!].filter((c) => c === '\u{e838}').length);
+      await page.clock.runFor(1000);
+      if (expected.full === undefined) {
+        await expect(page.getByText(QUESTION)).toBeVisible();
+        await expect(thanked).toHaveCount(0);
+      } else {
+        await expect(thanked).toBeVisible();
+        expect(full).toBe(expected.full);
+      }
+      expect(problems).toEqual([]);
+    });
+  }
 });

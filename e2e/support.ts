@@ -7,6 +7,12 @@ import { expect, type FileChooser, type Page } from '@playwright/test';
 export function watch(page: Page, baseURL?: string): string[] {
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  // The page's Content-Security-Policy refusing something the app itself needs.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/.test(m.text())) {
+      problems.push(`policy: ${m.text()}`);
+    }
+  });
   if (baseURL) {
     page.on('request', (r) => {
       const url = r.url();

@@ -84,7 +84,8 @@ function withTimeout(promise, ms, what) {
 
 /** A page with the engine's hook; the peers only come in as extra scripts here. */
 async function openPage(browser, base, { peers = false } = {}) {
-  const page = await browser.newPage();
+  // The routes below must see the page's requests, not the app's service worker.
+  const page = await browser.newPage({ serviceWorkers: 'block' });
   await page.route('**/__bench/*', (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
     return route.fulfill({ body: readFileSync(join(heicDir, name)) });

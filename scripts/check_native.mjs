@@ -159,6 +159,11 @@ function checkAndroid(variant) {
     'Android starts with dark status bar icons',
   );
 
+  check(
+    existsSync('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp'),
+    'Android has the adaptive icon',
+  );
+
   const gradle = read('android/app/build.gradle');
   check(/applicationId ['"]app\.quendle['"]/.test(gradle), 'Android application id is app.quendle');
   // expo-build-properties writes the property; the Expo root project plugin hands it to the app.
@@ -214,6 +219,10 @@ function checkIos(variant) {
   check(
     /<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*<false\/>/.test(plist),
     'iOS lets JavaScript set the status bar style',
+  );
+  check(
+    existsSync('ios/Quendle/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+    'iOS has the app icon',
   );
   const pods = JSON.parse(read('ios/Podfile.properties.json'));
   check(pods['ios.useFrameworks'] === 'dynamic', 'iOS builds with dynamic frameworks');

@@ -141,8 +141,9 @@ function AppRoot({ app }: { app: MyApp }) {
     <ToolkitLocaleProvider value={toolkit}>
       {statusBar}
       <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
-        <HomeScreen />
-        <ToastHost service={services.toast} platform={services.platform} />
+        <ToastHost service={services.toast} platform={services.platform}>
+          <HomeScreen />
+        </ToastHost>
       </View>
     </ToolkitLocaleProvider>
   );

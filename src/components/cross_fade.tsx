@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 interface Layer {
   key: string;
@@ -77,6 +77,8 @@ export function CrossFade({
         <Animated.View
           key={layer.id}
           pointerEvents={layer === current ? 'auto' : 'none'}
+          // In browsers a child on its way out takes no focus and is not read out.
+          ref={layer === current ? undefined : makeInert}
           style={[styles.layer, { opacity: layer.opacity }]}
         >
           {layer.node}
@@ -84,6 +86,11 @@ export function CrossFade({
       ))}
     </View>
   );
+}
+
+/** Browsers: out of the tab order and the accessibility tree, focus included. */
+function makeInert(node: unknown) {
+  if (Platform.OS === 'web' && node) (node as { inert: boolean }).inert = true;
 }
 
 const styles = StyleSheet.create({

@@ -1,18 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useToolkitLocale } from '../toolkit';
 
 /** The overflow button of the app bar; its label and tooltip are the toolkit's own text. */
-export function MenuButton({ onPress }: { onPress: () => void }) {
+export function MenuButton({ onPress, ref }: { onPress: () => void; ref?: React.Ref<View> }) {
   const { texts } = useToolkitLocale();
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={texts.showMenu}
-      // Shown as the tooltip in browsers.
-      {...({ title: texts.showMenu } as object)}
+      title={texts.showMenu}
       onPress={onPress}
       style={styles.button}
       testID="menu-button"

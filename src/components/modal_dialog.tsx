@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '../platform/safe_area';
 import { theme } from '../theme';
 import { useToolkitLocale } from '../toolkit';
+import { ToastOutlet } from './toast_host';
 
 /**
  * A modal dialog over a dimmed barrier: title, content and a row of actions. Tapping the barrier,
@@ -15,10 +16,13 @@ export function ModalDialog({
   title,
   children,
   actions,
+  onClosed,
   testID,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  /** After the dialog has gone from the screen, however it was closed. */
+  onClosed?: () => void;
   title: string;
   children: React.ReactNode;
   actions: React.ReactNode;
@@ -33,6 +37,7 @@ export function ModalDialog({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onDismiss}
+      onDismiss={onClosed}
       testID={testID && `${testID}-modal`}
     >
       <View style={styles.layer}>
@@ -66,6 +71,8 @@ export function ModalDialog({
           focusable={false}
           testID="dialog-barrier"
         />
+        {/* The barrier would hide the toasts drawn at the root. */}
+        <ToastOutlet />
       </View>
     </Modal>
   );

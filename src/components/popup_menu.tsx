@@ -23,9 +23,12 @@ export interface PopupMenuItem {
 export function PopupMenuButton({
   itemBuilder,
   onSelected,
+  buttonRef,
 }: {
   itemBuilder: () => PopupMenuItem[];
   onSelected: (value: string) => void;
+  /** The button itself, for whatever the chosen entry opens to hand the focus back to. */
+  buttonRef?: React.Ref<View>;
 }) {
   const anchor = useRef<View>(null);
   const [items, setItems] = useState<PopupMenuItem[]>();
@@ -46,7 +49,7 @@ export function PopupMenuButton({
 
   return (
     <View ref={anchor} collapsable={false}>
-      <MenuButton onPress={open} />
+      <MenuButton onPress={open} ref={buttonRef} />
       {/* No animation: iOS cannot present the dialog chosen here while this one still fades. */}
       <Modal
         visible={items !== undefined}

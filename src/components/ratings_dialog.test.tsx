@@ -160,6 +160,25 @@ describe('rating', () => {
   });
 
   test.each<[string, number, number, number]>([
+    // The touch that starts a quick drag is no rating of its own.
+    ['from star 4 to no star', 105, -10, 0],
+    ['from star 1 to star 5', 15, 150, 1],
+  ])('a quick drag %s reports once, at its end', async (_, from, to, requests) => {
+    const { services, state } = await showHome();
+    await reachSave(state);
+    const bar = screen.getByTestId('rating-bar');
+    await fireEvent(bar, 'responderGrant', at(from));
+    await fireEvent(bar, 'responderMove', at((from + to) / 2));
+    await fireEvent(bar, 'responderMove', at(to));
+    expect(screen.getByText(QUESTION)).toBeTruthy();
+    expect(screen.queryByText(THANKS)).toBeNull();
+    await fireEvent(bar, 'responderRelease', at(to));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(services.reviewPrompt.requests).toBe(requests);
+    expect(screen.getByText(THANKS)).toBeTruthy();
+  });
+
+  test.each<[string, number, number, number]>([
     ['rightmost star is star 1', 135, 1, 0],
     ['leftmost star is star 5', 15, 5, 1],
   ])('right to left, the %s', async (_, x, star, requests) => {

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { toolkitTexts } from '../languages';
 import { ToolkitLocaleProvider } from '../toolkit';
-import { StarRatingBar } from './star_rating_bar';
+import { StarRatingBar, TAP_DOWN_DELAY_MS } from './star_rating_bar';
 
 /** The character the icon font draws for `name`. */
 function glyph(name: 'star' | 'star-border'): string {
@@ -40,15 +40,13 @@ async function press(x: number) {
   await fireEvent(bar(), 'responderGrant', at(x));
 }
 
-async function lift(x: number) {
-  await fireEvent(bar(), 'responderRelease', at(x));
+/** Keeps the finger down until the touch has become a tap. */
+async function hold() {
+  await act(async () => jest.advanceTimersByTime(TAP_DOWN_DELAY_MS));
 }
 
-/** Drags from `from` through `path` (row coordinates) and, unless told not to, lifts. */
-async function drag(from: number, path: number[], end = true) {
-  await press(from);
-  for (const x of path) await fireEvent(bar(), 'responderMove', at(x));
-  if (end) await lift(path[path.length - 1]);
+async function lift(x: number) {
+  await fireEvent(bar(), 'responderRelease', at(x));
 }
 
 /** Stars in reading order, '*' full and '-' empty. */
@@ -70,6 +68,9 @@ function glowing(): boolean[] {
   );
 }
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('star rating bar', () => {
   test('starts with five empty stars in a 150 x 30 row', async () => {
     await showBar();
@@ -85,9 +86,12 @@ describe('star rating bar', () => {
     ['rightmost star, right to left', true, 135, 1, '*----'],
     ['leftmost star, right to left', true, 5, 5, '*****'],
     ['second from the right, right to left', true, 100, 2, '**---'],
-  ])('a touch on the %s reports at once', async (_, rtl, x, expected, shown) => {
+  ])('a touch on the %s reports once it is a tap', async (_, rtl, x, expected, shown) => {
     const reports = await showBar(rtl);
     await press(x);
+    await act(async () => jest.advanceTimersByTime(TAP_DOWN_DELAY_MS - 1));
+    expect(reports).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
     expect(reports).toEqual([expected]);
     expect(stars()).toBe(shown);
     await lift(x);
@@ -116,14 +120,77 @@ describe('star rating bar', () => {
     ['half a star, right to left', true, 45, 3],
     ['past the left end, right to left', true, -40, 5],
     ['past the right end, right to left', true, 200, 0],
-  ])('a drag ending %s reports only when the finger lifts', async (_, rtl, endX, expected) => {
+  ])(
+    'a held touch dragged %s reports again when the finger lifts',
+    async (_, rtl, endX, expected) => {
+      const reports = await showBar(rtl);
+      await press(75);
+      await hold();
+      for (const x of [60, endX]) await fireEvent(bar(), 'responderMove', at(x));
+      // The touch that began the drag rated star 3 either way.
+      expect(reports).toEqual([3]);
+      expect(stars().split('*').length - 1).toBe(expected);
+      await lift(endX);
+      expect(reports).toEqual([3, expected]);
+    },
+  );
+
+  // Gestures as a finger makes them: `hold` waits out the tap-down delay, `move` and `lift` are at
+  // a point of the row, `cancel` is the system taking the touch away.
+  type Step = 'hold' | 'cancel' | { move: number } | { lift: number };
+  test.each<[string, boolean, number, Step[], number[]]>([
+    ['a tap on star 3', false, 75, [{ lift: 75 }], [3]],
+    ['a held touch on star 3', false, 75, ['hold', { lift: 75 }], [3]],
+    [
+      'a quick drag from star 4 to no star',
+      false,
+      105,
+      [{ move: 60 }, { move: -10 }, { lift: -10 }],
+      [0],
+    ],
+    [
+      'a quick drag from star 1 to star 5',
+      false,
+      15,
+      [{ move: 60 }, { move: 150 }, { lift: 150 }],
+      [5],
+    ],
+    [
+      'a quick drag from star 4 to no star, right to left',
+      true,
+      45,
+      [{ move: 90 }, { move: 160 }, { lift: 160 }],
+      [0],
+    ],
+    [
+      'a quick drag from star 1 to star 5, right to left',
+      true,
+      135,
+      [{ move: 90 }, { move: -5 }, { lift: -5 }],
+      [5],
+    ],
+    ['a quick drag the system cancels', false, 15, [{ move: 60 }, { move: 150 }, 'cancel'], []],
+    ['a touch the system cancels before it is a tap', false, 75, ['cancel'], []],
+    [
+      'a drag that starts after the tap',
+      false,
+      15,
+      ['hold', { move: 60 }, { move: 150 }, { lift: 150 }],
+      [1, 5],
+    ],
+  ])('%s reports %j', async (_, rtl, from, steps, expected) => {
     const reports = await showBar(rtl);
-    await drag(75, [60, endX], false);
-    // The touch that began the drag rated star 3 either way.
-    expect(reports).toEqual([3]);
-    expect(stars().split('*').length - 1).toBe(expected);
-    await lift(endX);
-    expect(reports).toEqual([3, expected]);
+    await press(from);
+    for (const step of steps) {
+      if (step === 'hold') await hold();
+      else if (step === 'cancel') await fireEvent(bar(), 'responderTerminate', at(from));
+      else if ('move' in step) await fireEvent(bar(), 'responderMove', at(step.move));
+      else await lift(step.lift);
+    }
+    // Nothing comes later either.
+    await hold();
+    expect(reports).toEqual(expected);
+    expect(glowing()).toEqual([false, false, false, false, false]);
   });
 
   test('the stars glow from the start of a drag to its end, in the two soft shadows', async () => {
@@ -159,9 +226,11 @@ describe('star rating bar', () => {
     expect(stars()).toBe('***--');
   });
 
-  test('a drag taken away before the lift reports nothing more', async () => {
+  test('a held touch dragged, then taken away before the lift, reports nothing more', async () => {
     const reports = await showBar();
-    await drag(75, [140], false);
+    await press(75);
+    await hold();
+    await fireEvent(bar(), 'responderMove', at(140));
     await fireEvent(bar(), 'responderTerminate', at(140));
     expect(reports).toEqual([3]);
     expect(glowing()).toEqual([false, false, false, false, false]);

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -13,6 +13,9 @@ import { useToolkitLocale } from '../toolkit';
 
 // Movement below this is a shaky tap, not a drag (the usual touch slop).
 const DRAG_SLOP = 18;
+// A touch counts as a tap once it has stayed this long without becoming a horizontal drag (the
+// toolkit's tap-down delay); a touch that lifts sooner is a tap at its lift.
+export const TAP_DOWN_DELAY_MS = 100;
 
 /** Dart's round(): halves go away from zero. */
 function roundHalfAwayFromZero(x: number): number {
@@ -47,8 +50,9 @@ export interface StarRatingBarProps {
 }
 
 /**
- * A row of stars with whole ratings only. A touch rates the star under the finger at once; a
- * horizontal drag moves the rating with the finger and reports it when the finger lifts. The row
+ * A row of stars with whole ratings only. A touch rates the star under the finger as soon as it is
+ * a tap (after the tap-down delay, or at its lift if that comes first); a touch that turns into a
+ * horizontal drag before then moves the rating with the finger and reports only when it lifts. The row
  * and its values follow the toolkit's text direction.
  */
 export function StarRatingBar({
@@ -69,23 +73,44 @@ export function StarRatingBar({
   const [glow, setGlow] = useState(false);
   // Handlers can run several times before a render, so they work on the latest values.
   const latest = useRef(initialRating);
-  const gesture = useRef({ startPageX: 0, rowPageX: 0, dragging: false });
+  const gesture = useRef<{
+    startPageX: number;
+    rowPageX: number;
+    dragging: boolean;
+    // The tap this touch becomes unless it turns into a horizontal drag first.
+    pendingTap?: { value: number; timer: ReturnType<typeof setTimeout> };
+  }>({ startPageX: 0, rowPageX: 0, dragging: false });
+  useEffect(() => () => clearTimeout(gesture.current.pendingTap?.timer), []);
 
   const show = (value: number) => {
     latest.current = value;
     setRating(value);
   };
 
+  /** Reports the touch as a tap, if it still waits to be one. */
+  const tapDown = () => {
+    const tap = gesture.current.pendingTap;
+    if (!tap) return;
+    clearTimeout(tap.timer);
+    gesture.current.pendingTap = undefined;
+    show(tap.value);
+    onRatingUpdate(tap.value);
+  };
+
   const onGrant = (e: GestureResponderEvent) => {
     const { locationX, pageX } = e.nativeEvent;
-    // The stars do not take touches, so locationX is measured from the row's left edge.
-    gesture.current = { startPageX: pageX, rowPageX: pageX - locationX, dragging: false };
+    clearTimeout(gesture.current.pendingTap?.timer);
     const slot = clamp(Math.floor(locationX / itemSize), 0, itemCount - 1);
     const star = rtl ? itemCount - slot : slot + 1;
     // Touching the only full star empties the row again.
     const value = clamp(star === 1 && latest.current === 1 ? 0 : star, minRating, maxRating);
-    show(value);
-    onRatingUpdate(value);
+    // The stars do not take touches, so locationX is measured from the row's left edge.
+    gesture.current = {
+      startPageX: pageX,
+      rowPageX: pageX - locationX,
+      dragging: false,
+      pendingTap: { value, timer: setTimeout(tapDown, TAP_DOWN_DELAY_MS) },
+    };
   };
 
   const onMove = (e: GestureResponderEvent) => {
@@ -93,6 +118,9 @@ export function StarRatingBar({
     const g = gesture.current;
     if (!g.dragging) {
       if (Math.abs(pageX - g.startPageX) <= DRAG_SLOP) return;
+      // A drag before the tap-down delay was never a tap: only its end reports.
+      clearTimeout(g.pendingTap?.timer);
+      g.pendingTap = undefined;
       g.dragging = true;
       setGlow(true);
     }
@@ -101,9 +129,13 @@ export function StarRatingBar({
     show(clamp(value, minRating, maxRating));
   };
 
-  const endDrag = (report: boolean) => {
-    const wasDragging = gesture.current.dragging;
-    gesture.current.dragging = false;
+  const endGesture = (report: boolean) => {
+    const g = gesture.current;
+    if (report) tapDown();
+    clearTimeout(g.pendingTap?.timer);
+    g.pendingTap = undefined;
+    const wasDragging = g.dragging;
+    g.dragging = false;
     if (!wasDragging) return;
     setGlow(false);
     if (report) onRatingUpdate(latest.current);
@@ -149,8 +181,9 @@ export function StarRatingBar({
       onResponderTerminationRequest={() => false}
       onResponderGrant={onGrant}
       onResponderMove={onMove}
-      onResponderRelease={() => endDrag(true)}
-      onResponderTerminate={() => endDrag(false)}
+      onResponderRelease={() => endGesture(true)}
+      // Taken away by the system (a scroll, a call): neither a tap nor a finished drag.
+      onResponderTerminate={() => endGesture(false)}
     >
       {Array.from({ length: itemCount }, (_, i) => {
         const star = i + 1;

@@ -1,8 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import type { TestInstance } from 'test-renderer';
 import { StyleSheet } from 'react-native';
 
+import { toolkitTexts } from '../languages';
 import { ToastChannel } from '../platform/toast';
+import { ToolkitLocaleProvider } from '../toolkit';
+import { ModalDialog } from './modal_dialog';
 import { TOAST_MS, ToastHost } from './toast_host';
 
 beforeEach(() => jest.useFakeTimers());
@@ -36,6 +40,43 @@ describe('toast host', () => {
     expect(screen.queryByText('Files refused')).toBeNull();
     expect(screen.getByText('Saved to gallery')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(TOAST_MS / 2));
+    expect(screen.queryAllByTestId('toast')).toEqual([]);
+  });
+
+  test('while a dialog is open the toasts are drawn inside it, over its barrier, and only there', async () => {
+    const channel = new ToastChannel();
+    const app = (dialogOpen: boolean) => (
+      <ToolkitLocaleProvider value={{ languageCode: 'en', rtl: false, texts: toolkitTexts('en') }}>
+        <ToastHost service={channel} platform="android">
+          <ModalDialog
+            visible={dialogOpen}
+            onDismiss={() => {}}
+            title="Select language"
+            actions={null}
+            testID="dialog"
+          >
+            {null}
+          </ModalDialog>
+        </ToastHost>
+      </ToolkitLocaleProvider>
+    );
+    await render(app(true));
+    await act(async () => channel.show('One or more files could not be converted', 'red'));
+    const modal = screen.getByTestId('dialog-modal');
+    expect(within(modal).getAllByTestId('toast')).toHaveLength(1);
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    // Drawn after the barrier, so above it.
+    const layer = screen.getByTestId('dialog-barrier').parent!.children as TestInstance[];
+    const place = (testID: string) =>
+      layer.findIndex((c) => c.props.testID === testID || within(c).queryByTestId(testID));
+    expect(place('toast')).toBeGreaterThan(place('dialog-barrier'));
+
+    // Closed, the dialog hands the toast back to the root for the rest of its time.
+    await screen.rerender(app(false));
+    await act(async () => {});
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    expect(screen.queryByTestId('dialog-modal')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(TOAST_MS));
     expect(screen.queryAllByTestId('toast')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
@@ -14,19 +14,32 @@ const BACKGROUNDS: Record<ToastColor, string> = { red: '#C62828', green: '#2E7D3
 const TOAST_GAP = 48;
 const TOAST_GAP_SIDE = 16;
 
+/** What the host lends the outlets inside it: the toasts shown, and a claim to draw them. */
+interface ToastLayer {
+  toasts: ShownToast[];
+  /** Draws the toasts here instead of at the root; returns the release. */
+  claim(): () => void;
+}
+
+const ToastLayerContext = createContext<ToastLayer | undefined>(undefined);
+
 /**
  * Draws the toasts of `service` over the bottom of the screen, each for the long display length.
- * Toasts shown close together stack instead of replacing each other, so none is lost.
+ * Toasts shown close together stack instead of replacing each other, so none is lost. A modal
+ * covers everything drawn beside it, so while one holds a `ToastOutlet` the toasts are drawn there,
+ * over its barrier, and only there.
  */
 export function ToastHost({
   service,
   platform,
+  children,
 }: {
   service: ToastService;
   platform: PlatformName;
+  children?: React.ReactNode;
 }) {
   const [toasts, setToasts] = useState<ShownToast[]>([]);
-  const insets = useSafeAreaInsets();
+  const [claims, setClaims] = useState(0);
 
   useEffect(() => {
     if (!service.subscribe) return;
@@ -47,6 +60,30 @@ export function ToastHost({
     };
   }, [service, platform]);
 
+  const claim = useCallback(() => {
+    setClaims((n) => n + 1);
+    return () => setClaims((n) => n - 1);
+  }, []);
+  const layer = useMemo<ToastLayer>(() => ({ toasts, claim }), [toasts, claim]);
+
+  return (
+    <ToastLayerContext.Provider value={layer}>
+      {children}
+      {claims === 0 && <ToastList toasts={toasts} />}
+    </ToastLayerContext.Provider>
+  );
+}
+
+/** Where a modal draws the toasts of the host around it, over its own barrier. */
+export function ToastOutlet() {
+  const layer = useContext(ToastLayerContext);
+  const claim = layer?.claim;
+  useEffect(() => claim?.(), [claim]);
+  return layer ? <ToastList toasts={layer.toasts} /> : null;
+}
+
+function ToastList({ toasts }: { toasts: ShownToast[] }) {
+  const insets = useSafeAreaInsets();
   if (toasts.length === 0) return null;
   return (
     <View
@@ -81,6 +118,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     alignItems: 'center',
     gap: 8,
+    // Over a modal's dialog as well as its barrier.
+    zIndex: 2,
     // Taps go through to the screen below.
     pointerEvents: 'none',
   },

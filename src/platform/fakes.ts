@@ -4,7 +4,9 @@ import type {
   Clock,
   CrashReporter,
   DeviceLocales,
+  FileInbox,
   FilePicker,
+  FileReceiver,
   FirebaseOptions,
   GallerySaver,
   HeicConverter,
@@ -121,6 +123,23 @@ export class FakePickedFileStore implements PickedFileStore {
   }
 }
 
+/** Holds the attached receiver; `arrive` hands it files as a drop or an opening would. */
+export class FakeFileInbox implements FileInbox {
+  receiver: FileReceiver | undefined;
+  attach(receiver: FileReceiver) {
+    this.receiver = receiver;
+    return () => {
+      if (this.receiver === receiver) this.receiver = undefined;
+    };
+  }
+  /** Whether the files were taken. */
+  arrive(files: PickedFile[]): boolean {
+    if (!this.receiver?.accepting()) return false;
+    this.receiver.take(files);
+    return true;
+  }
+}
+
 /** Converts x.heic to x.jpg; a path listed in `failing` rejects. Tracks overlap. */
 export class FakeConverter implements HeicConverter {
   readonly calls: string[] = [];
@@ -183,6 +202,7 @@ export type FakeServices = Services & {
   clock: FakeClock;
   filePicker: FakeFilePicker;
   pickedFiles: FakePickedFileStore;
+  fileInbox: FakeFileInbox;
   converter: FakeConverter;
   gallerySaver: FakeGallerySaver;
   shareSheet: FakeShareSheet;
@@ -199,6 +219,7 @@ export function createFakeServices(platform: PlatformName = 'android'): FakeServ
     clock: new FakeClock(),
     filePicker: new FakeFilePicker(),
     pickedFiles: new FakePickedFileStore(),
+    fileInbox: new FakeFileInbox(),
     converter: new FakeConverter(),
     gallerySaver: new FakeGallerySaver(),
     shareSheet: new FakeShareSheet(),

@@ -1,5 +1,5 @@
 import type { FilePicker, PickFilter } from './types';
-import { registerWebFile, releaseWebFiles } from './web_files';
+import { pickedFiles } from './web_files';
 
 // MIME types where one exists: a camera's .HIF file is image/heif, and no browser knows .hif.
 const MIME_TYPES: Record<string, string> = { heic: 'image/heic', heif: 'image/heif' };
@@ -28,15 +28,7 @@ export function createWebFilePicker(page: () => Document = () => document): File
           if (settled) return;
           settled = true;
           input.remove();
-          // A pick with files replaces the earlier results, which nothing can reach any more.
-          if (files?.length) releaseWebFiles();
-          resolve(
-            files?.map((file) => {
-              const url = URL.createObjectURL(file);
-              registerWebFile(url, file, file.name);
-              return { name: file.name, path: url };
-            }),
-          );
+          resolve(files && pickedFiles(files));
         };
         input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
         // A dismissed dialog.

@@ -1,5 +1,5 @@
 import type { GallerySaver } from './types';
-import { browserDeliver, downloadFiles, readWebFile, type Deliver } from './web_download';
+import { browserDeliver, downloadFiles, type Deliver } from './web_download';
 import { webFileFor, type WebFile } from './web_files';
 
 interface PendingSave {
@@ -20,21 +20,22 @@ export function createWebGallerySaver(
   let batch: PendingSave[] | undefined;
 
   async function deliverAlbum(album: string, saves: PendingSave[]) {
-    const read = await Promise.all(
-      saves.map(async (save) => {
-        const file = lookup(save.path);
-        const bytes = file && (await readWebFile(file));
-        if (!file || !bytes) save.reject(new Error(`${save.path} can no longer be read`));
-        return file && bytes ? { save, name: file.name, bytes } : undefined;
-      }),
-    );
-    const readable = read.filter((entry) => entry !== undefined);
+    const found: (WebFile & { save: PendingSave })[] = [];
+    for (const save of saves) {
+      const file = lookup(save.path);
+      if (file) found.push({ ...file, save });
+      else save.reject(new Error(`${save.path} can no longer be read`));
+    }
     try {
-      await downloadFiles(readable, `${album}.zip`, deliver);
-      for (const { save } of readable) save.resolve();
+      const unreadable = new Set(await downloadFiles(found, `${album}.zip`, deliver));
+      for (const file of found) {
+        if (unreadable.has(file))
+          file.save.reject(new Error(`${file.save.path} could not be read`));
+        else file.save.resolve();
+      }
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      for (const { save } of readable) save.reject(failure);
+      for (const { save } of found) save.reject(failure);
     }
   }
 

@@ -4,6 +4,7 @@ import { clock } from './clock';
 import { converter } from './converter';
 import { crashReporter } from './crash_reporter';
 import { deviceLocales } from './device_locales';
+import { fileInbox } from './file_inbox';
 import { filePicker } from './file_picker';
 import { pickedFiles } from './picked_files';
 import { gallerySaver } from './gallery_saver';
@@ -23,6 +24,7 @@ export function createPlatformServices(): Services {
     clock,
     filePicker,
     pickedFiles,
+    fileInbox,
     converter,
     gallerySaver,
     shareSheet,

@@ -1,6 +1,6 @@
 import { UniqueNames } from '../file_names';
 import type { ShareSheet } from './types';
-import { browserDeliver, downloadFiles, readWebFile, type Deliver } from './web_download';
+import { browserDeliver, downloadFiles, type Deliver } from './web_download';
 import { webFileFor, type WebFile } from './web_files';
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
@@ -32,13 +32,8 @@ export function createWebShareSheet(
         }
         return;
       }
-      const readable = [];
-      for (const file of found) {
-        const bytes = await readWebFile(file);
-        if (bytes) readable.push({ name: file.name, bytes });
-      }
       try {
-        await downloadFiles(readable, 'Quendle.zip', deliver);
+        await downloadFiles(found, 'Quendle.zip', deliver);
       } catch {
         // Nothing to tell: sharing is silent.
       }

@@ -84,6 +84,22 @@ export interface PickedFileStore {
   clearLeftovers(): void;
 }
 
+/** Where files handed to the app outside a pick go, and what the inbox asks of it. */
+export interface FileReceiver {
+  /** Whether arriving files are taken now (the screen offers a pick); otherwise they are dropped. */
+  accepting(): boolean;
+  /** Files that arrived, as a pick would have returned them. */
+  take(files: PickedFile[]): void;
+  /** A drag that carries files is over the app (true) or has left it (false). */
+  dragging?(over: boolean): void;
+}
+
+/** Files that reach the app other than through a pick: dropped, pasted or opened with it. */
+export interface FileInbox {
+  /** One receiver at a time; returns the detach. */
+  attach(receiver: FileReceiver): () => void;
+}
+
 export type ConversionFailureKind =
   'not-heif' | 'unsupported' | 'too-large' | 'timeout' | 'decoder-error' | 'io-error';
 
@@ -144,6 +160,7 @@ export interface Services {
   clock: Clock;
   filePicker: FilePicker;
   pickedFiles: PickedFileStore;
+  fileInbox: FileInbox;
   converter: HeicConverter;
   gallerySaver: GallerySaver;
   shareSheet: ShareSheet;

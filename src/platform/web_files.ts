@@ -1,6 +1,8 @@
 // The browser's files behind the object URLs that stand for them as paths: picked files and
 // conversion results. A new pick replaces the results, so it lets the earlier files go.
 
+import type { PickedFile } from './types';
+
 export interface WebFile {
   blob: Blob;
   name: string;
@@ -20,4 +22,17 @@ export function webFileFor(url: string): WebFile | undefined {
 export function releaseWebFiles(): void {
   for (const url of files.keys()) URL.revokeObjectURL(url);
   files.clear();
+}
+
+/**
+ * The files of a new pick, each as a path registered for it. Files came in, so the earlier
+ * pick's files and results are let go: nothing can reach them any more.
+ */
+export function pickedFiles(files: readonly File[]): PickedFile[] {
+  if (files.length > 0) releaseWebFiles();
+  return files.map((file) => {
+    const url = URL.createObjectURL(file);
+    registerWebFile(url, file, file.name);
+    return { name: file.name, path: url };
+  });
 }

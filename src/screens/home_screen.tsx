@@ -1,9 +1,10 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActionButton } from '../components/action_button';
 import { AppBar } from '../components/app_bar';
 import { CrossFade } from '../components/cross_fade';
+import { DropTarget } from '../components/drop_target';
 import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
@@ -25,16 +26,20 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   useEffect(() => state.subscribe(rebuild), [state]);
   // A new language re-renders the screen in place.
   useTranslationRoot();
-  const languageDialog = useLanguageDialog(state);
+  const menuButton = useRef<View>(null);
+  const languageDialog = useLanguageDialog(state, menuButton);
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => state.services.fileInbox.attach(state.fileReceiver(setDragging)), [state]);
   return (
     <>
-      {build(state)}
+      {build(state, menuButton)}
+      {dragging && state.status === HomeScreenStatus.select && <DropTarget />}
       {languageDialog}
     </>
   );
 }
 
-export function build(state: HomeScreenState) {
+export function build(state: HomeScreenState, menuButton?: React.Ref<View>) {
   return (
     <View style={styles.screen}>
       <AppBar
@@ -43,6 +48,7 @@ export function build(state: HomeScreenState) {
           <PopupMenuButton
             itemBuilder={() => state.buildMenuItems()}
             onSelected={(value) => state.onMenuSelected(value)}
+            buttonRef={menuButton}
           />
         }
       />

@@ -382,6 +382,29 @@ describe('picking', () => {
   });
 });
 
+describe('files dropped, pasted or opened with the app', () => {
+  test('are a pick in select, warnings and all, and ignored while converting or in save', async () => {
+    const { services, state, events } = setup();
+    const inbox = services.fileInbox;
+    const detach = inbox.attach(state.fileReceiver());
+    expect(inbox.arrive([file('a.heic'), file('notes.txt')])).toBe(true);
+    expect(state.status).toBe(HomeScreenStatus.loading);
+    // A second drop while the first converts.
+    expect(inbox.arrive([file('b.heic')])).toBe(false);
+    await settle();
+    expect(events).toEqual([`red: ${WARNING}`, 'loading', 'save']);
+    expect(inbox.arrive([file('c.heic')])).toBe(false);
+    expect(services.converter.calls).toEqual(['/picked/a.heic']);
+    expect(state.convertedPaths).toEqual(['/picked/a.jpg']);
+
+    state.startAgain();
+    expect(inbox.arrive([file('IMG.png')])).toBe(true);
+    expect(events.slice(-2)).toEqual(['select', `red: ${NOTHING}`]);
+    detach();
+    expect(inbox.receiver).toBeUndefined();
+  });
+});
+
 describe('saveOrShare', () => {
   const results = ['/out/a.jpg', '/picked/b.jpeg', '/out/c.jpg'];
 

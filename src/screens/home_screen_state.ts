@@ -1,7 +1,7 @@
 import type { PopupMenuItem } from '../components/popup_menu';
 import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
 import { LANGUAGE_LIST, type LanguageEntry } from '../language_list';
-import type { PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
+import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
 import { canonicalLanguageCode, currentLocale, type Locale } from '../translation_root';
 import { StateObject } from '../state_object';
 import { i18n } from './home_screen.i18n';
@@ -133,7 +133,19 @@ export class HomeScreenState extends StateObject {
   }
 
   /**
-   * Sorts the pick by file name, warns about refused files, makes the usable ones readable and
+   * Files dropped, pasted or opened with the app: a pick of them while the screen offers a pick,
+   * ignored otherwise. `dragging` follows a drag of files over the screen while it would take them.
+   */
+  fileReceiver(dragging?: (over: boolean) => void): FileReceiver {
+    return {
+      accepting: () => this.status === HomeScreenStatus.select,
+      take: (files) => void this.onFilesPicked(files),
+      dragging,
+    };
+  }
+
+  /**
+   * Classifies the pick by file name, warns about refused files, makes the usable ones readable and
    * converts the HEIC/HEIF ones one after another, and ends in `save`, or back in `select` when
    * nothing came of the pick.
    */

@@ -1,5 +1,5 @@
 import React, { useEffect, useReducer, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { ActionButton } from '../components/action_button';
 import { DropDown } from '../components/drop_down';
@@ -11,7 +11,10 @@ import type { HomeScreenState } from './home_screen_state';
  * Lends the state the dialog and the translation root, and returns the dialog to draw beside the
  * screen. Closing by the barrier, back or Escape happens here: it changes nothing in the state.
  */
-export function useLanguageDialog(state: HomeScreenState): React.ReactElement {
+export function useLanguageDialog(
+  state: HomeScreenState,
+  opener?: React.RefObject<View | null>,
+): React.ReactElement {
   const { setLocale } = useTranslationRoot();
   const [open, setOpen] = useState(false);
   useEffect(
@@ -24,17 +27,32 @@ export function useLanguageDialog(state: HomeScreenState): React.ReactElement {
       }),
     [state, setLocale],
   );
-  return <LanguageDialog state={state} visible={open} onDismiss={() => setOpen(false)} />;
+  return (
+    <LanguageDialog
+      state={state}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      // The menu that opened the dialog is gone by then: the focus goes back to its button.
+      onClosed={() => focusView(opener?.current)}
+    />
+  );
+}
+
+/** Keyboard focus, where the platform's views take it (browsers). */
+function focusView(view: View | null | undefined) {
+  (view as { focus?: () => void } | null | undefined)?.focus?.();
 }
 
 function LanguageDialog({
   state,
   visible,
   onDismiss,
+  onClosed,
 }: {
   state: HomeScreenState;
   visible: boolean;
   onDismiss: () => void;
+  onClosed: () => void;
 }) {
   // A choice in the drop-down redraws the dialog alone, not the screen behind it.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -46,6 +64,7 @@ function LanguageDialog({
     <ModalDialog
       visible={visible}
       onDismiss={onDismiss}
+      onClosed={onClosed}
       title={dialog.title}
       testID="language-dialog"
       actions={

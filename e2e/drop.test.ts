@@ -1,0 +1,157 @@
+import { expect, test, type JSHandle, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { pickFiles, watch } from './support';
+
+const HEIC = join(__dirname, '../../shared/heic');
+const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
+
+/** Files as the page would receive them from the desktop: name and bytes. */
+async function files(names: string[]) {
+  return Promise.all(
+    names.map(async (name) => {
+      const bytes = name.endsWith('.txt')
+        ? Buffer.from('not a photo')
+        : await readFile(join(HEIC, name));
+      return { name, base64: bytes.toString('base64') };
+    }),
+  );
+}
+
+/** A DataTransfer holding the files, built in the page as a drag from the desktop carries it. */
+async function carrying(page: Page, names: string[]): Promise<JSHandle<DataTransfer>> {
+  return page.evaluateHandle(
+    (list) => {
+      const data = new DataTransfer();
+      for (const { name, base64 } of list) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        data.items.add(new File([bytes], name));
+      }
+      return data;
+    },
+    await files(names),
+  );
+}
+
+async function dispatch(page: Page, type: string, data: JSHandle<DataTransfer>) {
+  return page.evaluate(
+    ({ type, data }) => {
+      const event =
+        type === 'paste'
+          ? new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })
+          : new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+      document.querySelector('#root')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    },
+    { type, data },
+  );
+}
+
+async function zipNames(page: Page): Promise<string[]> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByText('Save to gallery', { exact: true }).click(),
+  ]);
+  const bytes = await readFile((await download.path())!);
+  return Object.keys(unzipSync(new Uint8Array(bytes)));
+}
+
+test.describe('files from outside a pick', () => {
+  test('a drop of photos shows the target while over the app and converts them', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    const data = await carrying(page, [
+      'example_1280x854.heic',
+      'notes.txt',
+      'exif_xmp_iptc_64x64.heic',
+    ]);
+    expect(await dispatch(page, 'dragenter', data)).toBe(true);
+    expect(await dispatch(page, 'dragover', data)).toBe(true);
+    await expect(page.getByTestId('drop-target')).toBeVisible();
+    expect(await dispatch(page, 'drop', data)).toBe(true);
+    await expect(page.getByTestId('drop-target')).toHaveCount(0);
+
+    await expect(page.getByTestId('toast').filter({ hasText: WARNING })).toBeVisible();
+    await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
+    expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'exif_xmp_iptc_64x64.jpg']);
+
+    // In save a drop does nothing: no target, no new conversion, the page stays where it is.
+    const url = page.url();
+    const again = await carrying(page, ['autumn_1440x960.heic']);
+    expect(await dispatch(page, 'dragenter', again)).toBe(true);
+    await expect(page.getByTestId('drop-target')).toHaveCount(0);
+    expect(await dispatch(page, 'drop', again)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(url);
+    await expect(page.getByTestId('spinner')).toHaveCount(0);
+    expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'exif_xmp_iptc_64x64.jpg']);
+    expect(problems).toEqual([]);
+  });
+
+  test('pasted photos are a pick; pasted other files get the usual warning', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    expect(await dispatch(page, 'paste', await carrying(page, ['notes.txt']))).toBe(true);
+    await expect(
+      page.getByTestId('toast').filter({ hasText: 'No HEIC/HEIF files in selection' }),
+    ).toBeVisible();
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+
+    expect(await dispatch(page, 'paste', await carrying(page, ['mono_128x128.heif']))).toBe(true);
+    await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByText('Save to gallery', { exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('mono_128x128.jpg');
+    expect(problems).toEqual([]);
+  });
+
+  test('files opened with the installed app convert as a pick of them', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    // The browser's launch queue as an installed app with file handlers gets it: the launch's
+    // files wait until the page sets its consumer.
+    await page.addInitScript(
+      (list) => {
+        const handles = list.map(({ name, base64 }) => ({
+          kind: 'file',
+          name,
+          getFile: async () =>
+            new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name),
+        }));
+        Object.defineProperty(window, 'launchQueue', {
+          value: { setConsumer: (consumer: (p: object) => void) => consumer({ files: handles }) },
+        });
+      },
+      await files(['example_1280x854.heic', 'grid_960x640.heic']),
+    );
+    await page.goto('/');
+    await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 90_000 });
+    expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'grid_960x640.jpg']);
+    expect(problems).toEqual([]);
+  });
+
+  test('a pick after a drop still works as before', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    const data = await carrying(page, ['exif_xmp_iptc_64x64.heic']);
+    await dispatch(page, 'drop', data);
+    await expect(page.getByText('Start again')).toBeVisible({ timeout: 60_000 });
+    await page.getByText('Start again').click();
+    await pickFiles(page, [join(HEIC, 'mono_128x128.heif')]);
+    await expect(page.getByText('Start again')).toBeVisible({ timeout: 60_000 });
+  });
+});

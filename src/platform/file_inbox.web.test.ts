@@ -1,0 +1,163 @@
+import { createWebFileInbox } from './file_inbox.web';
+import type { PickedFile } from './types';
+import { registerWebFile, webFileFor } from './web_files';
+
+const file = (name: string) => new File([name], name);
+
+// The test environment's URL is React Native's, which needs a native blob module.
+let urls = 0;
+beforeEach(() => {
+  jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++urls}`);
+  jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** A dropped folder as the browser's entries API shows it; `batch` entries per read. */
+function folder(name: string, children: (File | object)[], batch = 2): object {
+  const entries = children.map((child) =>
+    child instanceof File
+      ? {
+          name: child.name,
+          isFile: true,
+          isDirectory: false,
+          file: (ok: (f: File) => void) => ok(child),
+        }
+      : child,
+  );
+  return {
+    name,
+    isFile: false,
+    isDirectory: true,
+    createReader() {
+      let at = 0;
+      return {
+        readEntries(ok: (entries: object[]) => void) {
+          // Out of order, as a file system may give them.
+          ok(entries.slice(at, at + batch).reverse());
+          at += batch;
+        },
+      };
+    },
+  };
+}
+
+/** What a drop carries: dropped files and folders, in the order they were let go. */
+function transfer(items: (File | object)[], types = ['Files']) {
+  return {
+    types,
+    files: items.filter((i) => i instanceof File),
+    dropEffect: '',
+    items: items.map((item) => ({
+      kind: 'file',
+      getAsFile: () => (item instanceof File ? item : null),
+      webkitGetAsEntry: () => (item instanceof File ? { isFile: true, isDirectory: false } : item),
+    })),
+  };
+}
+
+function event<T extends object>(type: string, extra: T) {
+  return Object.assign(new Event(type, { cancelable: true }), extra);
+}
+
+function setUp({ accepting = true, launchQueue = undefined as object | undefined } = {}) {
+  const page = new EventTarget();
+  const taken: PickedFile[][] = [];
+  const drags: boolean[] = [];
+  const receiver = {
+    accepting: () => accepting,
+    take: (files: PickedFile[]) => taken.push(files),
+    dragging: (over: boolean) => drags.push(over),
+  };
+  const inbox = createWebFileInbox(
+    () => page as unknown as Window,
+    () => launchQueue as never,
+  );
+  const detach = inbox.attach(receiver);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const setAccepting = (value: boolean) => (accepting = value);
+  return { page, taken, drags, detach, settle, setAccepting, inbox, receiver };
+}
+
+describe('files dropped, pasted or opened with the app', () => {
+  test('a drop is a pick of its files, folders as the files inside them, in name order', async () => {
+    const { page, taken, settle } = setUp();
+    const drop = event('drop', {
+      dataTransfer: transfer([
+        file('z.heic'),
+        folder('trip', [file('b.heic'), folder('day 1', [file('a.heif')]), file('notes.txt')]),
+      ]),
+    });
+    page.dispatchEvent(drop);
+    await settle();
+    expect(drop.defaultPrevented).toBe(true);
+    expect(taken.map((pick) => pick.map((f) => f.name))).toEqual([
+      ['z.heic', 'b.heic', 'a.heif', 'notes.txt'],
+    ]);
+    // Each path is registered for its file, as a pick's is.
+    const [first] = taken[0];
+    expect(await webFileFor(first.path)!.blob.text()).toBe('z.heic');
+  });
+
+  test('when the screen takes no pick a drop does nothing, and never opens the file', async () => {
+    const { page, taken, drags, settle } = setUp({ accepting: false });
+    registerWebFile('blob:earlier-result', new Blob(['jpeg']), 'result.jpg');
+    for (const type of ['dragenter', 'dragover']) {
+      const e = event(type, { dataTransfer: transfer([file('a.heic')]) });
+      page.dispatchEvent(e);
+      expect(e.defaultPrevented).toBe(true);
+      expect(e.dataTransfer.dropEffect).toBe(type === 'dragover' ? 'none' : '');
+    }
+    const drop = event('drop', { dataTransfer: transfer([file('a.heic')]) });
+    page.dispatchEvent(drop);
+    await settle();
+    expect(drop.defaultPrevented).toBe(true);
+    expect(taken).toEqual([]);
+    expect(drags.every((over) => !over)).toBe(true);
+    // The results on screen stay readable.
+    expect(webFileFor('blob:earlier-result')).toBeDefined();
+  });
+
+  test('a drag of files shows the target until it leaves the page or drops', async () => {
+    const { page, drags } = setUp();
+    const over = transfer([file('a.heic')]);
+    page.dispatchEvent(event('dragenter', { dataTransfer: over }));
+    // Crossing into a child: enter there first, then leave the parent.
+    page.dispatchEvent(event('dragenter', { dataTransfer: over }));
+    page.dispatchEvent(event('dragleave', { dataTransfer: over }));
+    expect(drags).toEqual([true, true]);
+    page.dispatchEvent(event('dragleave', { dataTransfer: over }));
+    expect(drags).toEqual([true, true, false]);
+    // A dragged link or text is no pick: no target, but no navigation either.
+    const link = event('dragenter', { dataTransfer: transfer([], ['text/uri-list']) });
+    page.dispatchEvent(link);
+    expect(link.defaultPrevented).toBe(true);
+    expect(drags).toEqual([true, true, false]);
+  });
+
+  test('pasted files are a pick; a paste without files is left alone', async () => {
+    const { page, taken } = setUp();
+    const text = event('paste', { clipboardData: { files: [] } });
+    page.dispatchEvent(text);
+    expect(text.defaultPrevented).toBe(false);
+    page.dispatchEvent(event('paste', { clipboardData: { files: [file('IMG_1.HEIC')] } }));
+    expect(taken.map((pick) => pick.map((f) => f.name))).toEqual([['IMG_1.HEIC']]);
+  });
+
+  test('files opened with the installed app are a pick, even when they come before the screen', async () => {
+    let consumer: ((params: { files: object[] }) => Promise<void>) | undefined;
+    const launchQueue = { setConsumer: (c: typeof consumer) => (consumer = c) };
+    const { taken, detach, inbox, receiver } = setUp({ launchQueue });
+    const handle = (f: File) => ({ kind: 'file', getFile: async () => f });
+    await consumer!({
+      files: [handle(file('a.heic')), { kind: 'directory' }, handle(file('b.hif'))],
+    });
+    expect(taken.map((pick) => pick.map((f) => f.name))).toEqual([['a.heic', 'b.hif']]);
+
+    // Between two screens the launch waits for the next one.
+    detach();
+    await consumer!({ files: [handle(file('c.heif'))] });
+    expect(taken).toHaveLength(1);
+    inbox.attach(receiver);
+    expect(taken.map((pick) => pick.map((f) => f.name))[1]).toEqual(['c.heif']);
+  });
+});

@@ -1,0 +1,144 @@
+import type { FileInbox, FileReceiver } from './types';
+import { pickedFiles } from './web_files';
+
+/** The installed app's launch with files (`file_handlers` in the manifest). */
+interface LaunchQueue {
+  setConsumer(consumer: (params: { files?: readonly FileSystemHandle[] }) => void): void;
+}
+
+/** Every file of a dropped folder, at any depth, in name order within each folder. */
+async function filesIn(entry: FileSystemEntry): Promise<File[]> {
+  if (entry.isFile) {
+    return [await new Promise<File>((ok, fail) => (entry as FileSystemFileEntry).file(ok, fail))];
+  }
+  if (!entry.isDirectory) return [];
+  const reader = (entry as FileSystemDirectoryEntry).createReader();
+  const children: FileSystemEntry[] = [];
+  // Each call hands over a batch; an empty one ends the folder.
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((ok, fail) => reader.readEntries(ok, fail));
+    if (batch.length === 0) break;
+    children.push(...batch);
+  }
+  children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const files: File[] = [];
+  for (const child of children) files.push(...(await filesIn(child)));
+  return files;
+}
+
+/**
+ * What a drop holds, read while the drop event lasts (its data is gone afterwards): files as
+ * they are, folders as the files inside them. An entry that cannot be read is left out.
+ */
+function readDrop(data: DataTransfer): Promise<File[]> {
+  const parts: Promise<File[]>[] = [];
+  for (const item of Array.from(data.items ?? [])) {
+    if (item.kind !== 'file') continue;
+    const entry = item.webkitGetAsEntry?.();
+    const file = item.getAsFile();
+    if (entry?.isDirectory) parts.push(filesIn(entry).catch(() => []));
+    else if (file) parts.push(Promise.resolve([file]));
+  }
+  if (parts.length === 0) parts.push(Promise.resolve(Array.from(data.files ?? [])));
+  return Promise.all(parts).then((lists) => lists.flat());
+}
+
+const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') ?? false;
+
+/**
+ * Files dropped on the page, pasted into it, or opened with the installed app. They go to the
+ * receiver as a pick while it accepts them; otherwise they are ignored. The page never lets the
+ * browser handle a drop itself, which would open the file in place of the app.
+ */
+export function createWebFileInbox(
+  page: () => Window = () => window,
+  launchQueue: () => LaunchQueue | undefined = () =>
+    (page() as Window & { launchQueue?: LaunchQueue }).launchQueue,
+): FileInbox {
+  let receiver: FileReceiver | undefined;
+  // Opened with the app before anything could receive them.
+  let launched: File[] | undefined;
+  let consumerSet = false;
+
+  const deliver = (files: File[]) => {
+    if (!receiver?.accepting() || files.length === 0) return;
+    receiver.take(pickedFiles(files));
+  };
+
+  // Enter and leave fire for every element crossed; the drag is over the page while they differ.
+  let depth = 0;
+  const setDragging = (over: boolean) => receiver?.dragging?.(over && receiver.accepting());
+
+  const onDragEnter = (event: DragEvent) => {
+    event.preventDefault();
+    if (!carriesFiles(event)) return;
+    depth++;
+    setDragging(true);
+  };
+  const onDragOver = (event: DragEvent) => {
+    event.preventDefault();
+    if (event.dataTransfer) {
+      event.dataTransfer.dropEffect =
+        carriesFiles(event) && receiver?.accepting() ? 'copy' : 'none';
+    }
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) setDragging(false);
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    depth = 0;
+    setDragging(false);
+    if (!event.dataTransfer || !receiver?.accepting()) return;
+    void readDrop(event.dataTransfer).then(deliver);
+  };
+  const onPaste = (event: ClipboardEvent) => {
+    const files = Array.from(event.clipboardData?.files ?? []);
+    if (files.length === 0 || !receiver?.accepting()) return;
+    event.preventDefault();
+    deliver(files);
+  };
+
+  const listeners: [string, (event: never) => void][] = [
+    ['dragenter', onDragEnter],
+    ['dragover', onDragOver],
+    ['dragleave', onDragLeave],
+    ['drop', onDrop],
+    ['paste', onPaste],
+  ];
+
+  return {
+    attach(next) {
+      receiver = next;
+      const win = page();
+      for (const [type, listener] of listeners) win.addEventListener(type, listener as never);
+      if (launched) {
+        const files = launched;
+        launched = undefined;
+        deliver(files);
+      }
+      const queue = launchQueue();
+      if (queue && !consumerSet) {
+        consumerSet = true;
+        queue.setConsumer(async ({ files: handles = [] }) => {
+          const files: File[] = [];
+          for (const handle of handles) {
+            if (handle.kind === 'file')
+              files.push(await (handle as FileSystemFileHandle).getFile());
+          }
+          if (receiver) deliver(files);
+          else launched = files;
+        });
+      }
+      return () => {
+        if (receiver !== next) return;
+        receiver = undefined;
+        for (const [type, listener] of listeners) win.removeEventListener(type, listener as never);
+      };
+    },
+  };
+}
+
+export const fileInbox: FileInbox = createWebFileInbox();

@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { unzipSync } from 'fflate';
+
+import { zipBlob, type ZipEntry } from './zip_blob';
+
+const text = (value: string) => new Blob([new TextEncoder().encode(value)]);
+
+/** A file the browser can no longer read (removed from the disk after the pick). */
+class GoneBlob extends Blob {
+  arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.reject(new DOMException('gone', 'NotReadableError'));
+  }
+}
+
+async function bytesOf(blob: Blob) {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Info-ZIP's `unzip` on the archive: `-t` checks every entry's CRC-32, `-p` prints one. */
+function infoZip(bytes: Uint8Array, ...args: string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zip-blob-'));
+  try {
+    writeFileSync(join(dir, 'a.zip'), bytes);
+    return execFileSync('unzip', [...args.slice(0, 1), join(dir, 'a.zip'), ...args.slice(1)], {
+      encoding: 'utf8',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// A picture larger than one read, so it is read in slices.
+const large = new Uint8Array(17 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+
+const entries: ZipEntry[] = [
+  { name: 'IMG_0001.jpg', blob: text('123456789') },
+  { name: 'Fotos für Oma 写真.jpg', blob: text('Ä') },
+  { name: 'empty.jpg', blob: new Blob([]) },
+  { name: 'large.jpg', blob: new Blob([large]) },
+];
+
+describe('zip archive made of the files themselves', () => {
+  test('every file comes back byte for byte, names in UTF-8, checksums right', async () => {
+    const { zip, unreadable } = await zipBlob(entries);
+    expect(unreadable).toEqual([]);
+    const bytes = await bytesOf(zip!);
+    const files = unzipSync(bytes);
+    expect(Object.keys(files)).toEqual(entries.map((e) => e.name));
+    expect(new TextDecoder().decode(files['IMG_0001.jpg'])).toBe('123456789');
+    expect(Buffer.compare(files['large.jpg'], large)).toBe(0);
+    // The well-known check value of CRC-32, in the first local header.
+    expect(new DataView(bytes.buffer).getUint32(14, true)).toBe(0xcbf43926);
+    expect(infoZip(bytes, '-t')).toContain('No errors detected');
+  });
+
+  test('past the 32-bit limits the archive carries Zip64 records that unzip reads', async () => {
+    // Every field counts as overflowing, so each Zip64 record is written.
+    const { zip } = await zipBlob(entries, { zip64Above: 0 });
+    const bytes = await bytesOf(zip!);
+    const report = infoZip(bytes, '-t');
+    expect(report).toContain('No errors detected');
+    expect(report.match(/ OK/g)).toHaveLength(entries.length);
+    expect(infoZip(bytes, '-p', 'IMG_0001.jpg')).toBe('123456789');
+    // The Zip64 end record and its locator sit before the classic end record.
+    const view = new DataView(bytes.buffer);
+    expect(view.getUint32(bytes.length - 22 - 20, true)).toBe(0x07064b50);
+    expect(view.getUint32(bytes.length - 22 - 20 - 56, true)).toBe(0x06064b50);
+  });
+
+  test('the archive holds the files by reference: no copy of their bytes', async () => {
+    const { zip } = await zipBlob(entries);
+    const headers = zip!.size - entries.reduce((sum, e) => sum + e.blob.size, 0);
+    expect(headers).toBeLessThan(1024);
+  });
+
+  test('an unreadable file is left out and named; nothing readable is no archive', async () => {
+    const gone = { name: 'gone.jpg', blob: new GoneBlob([new Uint8Array([1])]) };
+    const { zip, stored, unreadable } = await zipBlob([entries[0], gone], {
+      rename: (name) => `x_${name}`,
+    });
+    expect(unreadable).toEqual([gone]);
+    expect(stored.map((s) => s.name)).toEqual(['x_IMG_0001.jpg']);
+    expect(Object.keys(unzipSync(await bytesOf(zip!)))).toEqual(['x_IMG_0001.jpg']);
+    expect(await zipBlob([gone])).toEqual({ zip: undefined, stored: [], unreadable: [gone] });
+  });
+});
