@@ -212,10 +212,15 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
-    // The OS decoder behind the converter reads HEIF from Android 9 (API 28) on.
+    // The OS decoder behind the converter reads HEIF from Android 9 (API 28) on. On iOS, Expo
+    // links its modules' shipped XCFrameworks by default, which would leave out the patched
+    // expo-image-manipulator source (patches/): the modules are built from source instead.
     [
       'expo-build-properties',
-      { android: { minSdkVersion: 28 }, ios: { useFrameworks: 'dynamic' } },
+      {
+        android: { minSdkVersion: 28 },
+        ios: { useFrameworks: 'dynamic', usePrecompiledModules: false },
+      },
     ],
   ],
 });

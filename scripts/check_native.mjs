@@ -226,6 +226,12 @@ function checkIos(variant) {
   );
   const pods = JSON.parse(read('ios/Podfile.properties.json'));
   check(pods['ios.useFrameworks'] === 'dynamic', 'iOS builds with dynamic frameworks');
+  // A precompiled ExpoImageManipulator.xcframework (shipped in its npm package) is built from
+  // the unpatched source: the Podfile must compile the modules from node_modules instead.
+  check(
+    pods.EXPO_USE_PRECOMPILED_MODULES === 'false',
+    'iOS compiles Expo modules from source, so the expo-image-manipulator patch is built in',
+  );
 
   const firebase = {
     'GoogleService-Info.plist in the app': existsSync('ios/Quendle/GoogleService-Info.plist'),

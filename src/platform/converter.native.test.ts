@@ -131,6 +131,21 @@ describe('native converter', () => {
     });
     expect(released).toEqual(['context']);
   });
+
+  // Android's saveAsync ignores Bitmap.compress's answer: a failed encode still returns its file.
+  test.each<[string, () => Uint8Array]>([
+    ['an empty file', () => new Uint8Array(0)],
+    ['a file cut short', () => decoded.subarray(0, decoded.length >> 1)],
+    ['no JPEG at all', () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0xd9])],
+  ])('an encoder that leaves %s is a failure, not a result', async (_, output) => {
+    mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
+    const { instance } = converter(async () => output());
+    await expect(instance.convert('file:///picked/a.heic', 'a.heic')).rejects.toMatchObject({
+      name: 'ConversionError',
+      kind: 'decoder-error',
+    });
+    expect([...mockFiles.keys()]).toEqual(['file:///picked/a.heic']);
+  });
 });
 
 describe('the same verdicts as the browser', () => {

@@ -101,6 +101,10 @@ export function createNativeConverter(
       const encoded = new File(encodedUri);
       try {
         let jpeg: Uint8Array = await encoded.bytes();
+        // Android's encoder hands back its file even when it stopped part-way (a full disk).
+        if (!isWholeJpeg(jpeg)) {
+          throw new ConversionError('decoder-error', `The JPEG of ${name} came out incomplete`);
+        }
         try {
           jpeg = addMetadataFromHeif(jpeg, heif, {
             keepEncoderColour: true,
@@ -125,6 +129,12 @@ export function createNativeConverter(
       }
     },
   };
+}
+
+/** Starts as a JPEG and ends with its end-of-image marker, as every encoder writes it. */
+function isWholeJpeg(bytes: Uint8Array): boolean {
+  const end = bytes.length;
+  return isJpeg(bytes) && end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
 }
 
 function writeResult(parts: NativeConverterParts, name: string, jpeg: Uint8Array): string {
