@@ -172,6 +172,24 @@ describe('the decoder pool', () => {
     expect(spawned[0].received.map((m) => m.type)).toEqual(['init', 'open', 'whole', 'join']);
   });
 
+  test('a warm-up starts the whole pool before any file, and the first file uses it', async () => {
+    const { pool, spawned } = setup([decoder(grid)], 3);
+    await pool.warmUp();
+    expect(spawned).toHaveLength(3);
+    expect(spawned.every((w) => w.received.map((m) => m.type).join() === 'init')).toBe(true);
+    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 3 });
+    expect(spawned).toHaveLength(3);
+  });
+
+  test('a warm-up with no file after it lets the workers go when idle', async () => {
+    jest.useFakeTimers();
+    const { pool, spawned } = setup([decoder(plain)], 2);
+    await pool.warmUp();
+    await jest.advanceTimersByTimeAsync(60_001);
+    expect(spawned.map((w) => w.terminated)).toEqual([true, true]);
+    expect(pool.size).toBe(0);
+  });
+
   test('a worker that hangs is replaced after the budget, and the next file converts', async () => {
     jest.useFakeTimers();
     const { pool, spawned } = setup([decoder(plain, { hang: 'whole' }), decoder(plain)]);

@@ -163,6 +163,8 @@ export class DecoderPool {
   private jobs = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A file is being converted. */
+  private running = false;
 
   constructor(private readonly host: PoolHost) {}
 
@@ -176,6 +178,18 @@ export class DecoderPool {
     const run = this.queue.then(() => this.run(file, options));
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Compiles the decoder and starts the whole pool ahead of the first file. The idle timer runs
+   * from here, so a dialog dismissed without a pick does not keep the workers.
+   */
+  async warmUp(): Promise<void> {
+    if (!this.running) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
+    }
+    await this.take(this.host.poolSize);
   }
 
   /** Lets every worker go (their memory with them); the next conversion starts new ones. */
@@ -205,6 +219,7 @@ export class DecoderPool {
 
   private async run(file: Blob, options: DecodeOptions): Promise<Decoded> {
     clearTimeout(this.idleTimer);
+    this.running = true;
     const job = ++this.jobs;
     const engaged = new Set<Slot>();
     let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -259,6 +274,7 @@ export class DecoderPool {
           slot.die(new ConversionError('decoder-error', 'Retired'));
         }
       }
+      this.running = false;
       this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
     }
   }
