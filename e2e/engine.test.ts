@@ -403,7 +403,7 @@ test.describe('loading', () => {
       await engine.warmUpEngine();
       return {
         workers: engine.engineWorkers(),
-        pool: engine.memoryPlanFor(navigator.deviceMemory).poolSize,
+        pool: engine.memoryPlanFor((navigator as any).deviceMemory).poolSize,
       };
     });
     expect(started.workers).toBe(started.pool);

@@ -10,6 +10,7 @@ import { failure } from './worker/failure';
 import { decodeBand, tileTargets } from './worker/grid_bands';
 import { instantiate } from './worker/libheif_instance';
 import { openFile } from './worker/open_file';
+import { warmUp } from './worker/warm_up';
 import { encodeBand, joinJpeg } from './worker/strips';
 
 interface WorkerScope {
@@ -219,6 +220,8 @@ async function handle(message: Exclude<ToWorker, { type: 'abort' }>): Promise<vo
         return encode(job, request.width, request.height, request.pixels);
       case 'join':
         return join(job, request.strips);
+      case 'warm':
+        return reply({ type: 'warmed', job, heapBytes: warmUp(libheif(), limits) });
     }
   } catch (error) {
     if (opened?.job === job) closeOpened();

@@ -85,6 +85,8 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
         const strips = message.pixels.map((p) => strip(p.band));
         return worker.reply({ type: 'strips', job: message.job, strips, heapBytes });
       }
+      case 'warm':
+        return worker.reply({ type: 'warmed', job: message.job, heapBytes });
       case 'join': {
         const { width, height } = info;
         return worker.reply({ type: 'done', job: message.job, jpeg, width, height, heapBytes });
@@ -176,7 +178,8 @@ describe('the decoder pool', () => {
     const { pool, spawned } = setup([decoder(grid)], 3);
     await pool.warmUp();
     expect(spawned).toHaveLength(3);
-    expect(spawned.every((w) => w.received.map((m) => m.type).join() === 'init')).toBe(true);
+    // Each has run its warm-up picture, and nothing else yet.
+    expect(spawned.every((w) => w.received.map((m) => m.type).join() === 'init,warm')).toBe(true);
     await expect(pool.decode(file)).resolves.toMatchObject({ workers: 3 });
     expect(spawned).toHaveLength(3);
   });

@@ -126,6 +126,7 @@ class Slot {
         whole: 'decoded',
         encode: 'strips',
         join: 'done',
+        warm: 'warmed',
       };
       if (reply.type !== expected[message.type]) {
         throw new ConversionError('decoder-error', `The decoder answered ${reply.type}`);
@@ -189,7 +190,9 @@ export class DecoderPool {
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
     }
-    await this.take(this.host.poolSize);
+    const slots = await this.take(this.host.poolSize);
+    // Job 0: no conversion's, and nothing waits on it but this.
+    await Promise.all(slots.map((slot) => slot.call({ type: 'warm', job: 0 }).catch(() => {})));
   }
 
   /** Lets every worker go (their memory with them); the next conversion starts new ones. */

@@ -38,11 +38,14 @@ export type ToWorker =
   | { type: 'encode'; job: number; width: number; height: number; pixels: BandPixels[] }
   /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
   | { type: 'join'; job: number; strips: Strip[] }
+  /** Decode and code a small picture of our own, so that the first file runs on optimised code. */
+  | { type: 'warm'; job: number }
   /** Give up the job: drop its file and what was decoded of it. */
   | { type: 'abort'; job: number };
 
 export type FromWorker =
   | { type: 'ready' }
+  | { type: 'warmed'; job: number; heapBytes: number }
   | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
   | { type: 'decoded'; job: number; pixels: BandPixels[]; heapBytes: number }
   | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number }
@@ -64,6 +67,7 @@ export interface Answers {
   whole: Extract<FromWorker, { type: 'decoded' }>;
   encode: Extract<FromWorker, { type: 'strips' }>;
   join: Extract<FromWorker, { type: 'done' }>;
+  warm: Extract<FromWorker, { type: 'warmed' }>;
 }
 
 export type JobRequest = Extract<ToWorker, { type: keyof Answers }>;
