@@ -5,9 +5,9 @@ import { placementFor, type Placement } from './geometry';
 import type { HeifFile, ImageInfo, LibheifModule, Limits } from './libheif_file';
 import { flattenOnWhite } from './pixels';
 import { tooLarge, type Band } from './plan';
-import type { BandPixels, FromWorker, JobRequest, Strip, ToWorker } from './protocol';
+import type { BandPieces, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
 import { failure } from './worker/failure';
-import { decodeBand, tileTargets } from './worker/grid_bands';
+import { GridTiles } from './worker/grid_bands';
 import { instantiate } from './worker/libheif_instance';
 import { openFile } from './worker/open_file';
 import { warmUp } from './worker/warm_up';
@@ -98,37 +98,66 @@ async function open(job: number, blob: Blob): Promise<FromWorker> {
 // collection these workers seldom need otherwise, and a batch would pile them up.
 let bandBuffer = new Uint32Array(0);
 
-async function bands(job: number, blob: Blob, info: ImageInfo, wanted: Band[]) {
+function bandPixels(width: number, band: Band): Uint32Array {
+  const size = width * band.rows;
+  if (bandBuffer.length < size) bandBuffer = new Uint32Array(size);
+  return bandBuffer.subarray(0, size);
+}
+
+const asBytes = (pixels: Uint32Array) =>
+  new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+
+/** The grid's tiles for this job: from the lead's open file, or from the file opened here. */
+async function gridTiles(job: number, blob: Blob, info: ImageInfo) {
   const lead = opened?.job === job ? opened : undefined;
   const file = lead?.file ?? (await openFile(libheif(), blob, limits)).file;
+  const tiles = new GridTiles(libheif(), file, info, placementOf(info), async () => {
+    await yieldToEvents();
+    stopIfAborted(job);
+  });
+  return { tiles, lead, close: () => lead || file.close() };
+}
+
+async function bands(job: number, blob: Blob, info: ImageInfo, wanted: Band[]): Promise<void> {
+  const { tiles, lead, close } = await gridTiles(job, blob, info);
   try {
-    const placement = placementOf(info);
-    const targets = tileTargets(info, placement);
     const strips: Strip[] = [];
     for (const band of wanted) {
       stopIfAborted(job);
-      const size = info.width * band.rows;
-      if (bandBuffer.length < size) bandBuffer = new Uint32Array(size);
-      const out = bandBuffer.subarray(0, size);
-      await decodeBand(libheif(), file, info, placement, targets, band, out, async () => {
-        await yieldToEvents();
-        stopIfAborted(job);
-      });
-      const rgba = new Uint8Array(out.buffer, 0, size * 4);
-      strips.push(
-        encodeBand({ rgba, offset: 0, stride: info.width * 4 }, band, info.width, info.height),
-      );
+      const out = bandPixels(info.width, band);
+      await tiles.band(band, out);
+      const source = { rgba: asBytes(out), offset: 0, stride: info.width * 4 };
+      strips.push(encodeBand(source, band, info.width, info.height));
     }
     if (lead) {
       lead.strips.push(...strips);
       return reply({ type: 'strips', job, strips: [], heapBytes: heapBytes() });
     }
-    return reply(
+    reply(
       { type: 'strips', job, strips, heapBytes: heapBytes() },
       strips.map((s) => s.data),
     );
   } finally {
-    if (!lead) file.close();
+    close();
+  }
+}
+
+async function tilePieces(
+  job: number,
+  blob: Blob,
+  info: ImageInfo,
+  wanted: number[],
+  cuts: Band[],
+) {
+  const { tiles, close } = await gridTiles(job, blob, info);
+  try {
+    const pieces = await tiles.pieces(wanted, cuts);
+    reply(
+      { type: 'pieces', job, pieces, heapBytes: heapBytes() },
+      pieces.map((p) => p.rgba),
+    );
+  } finally {
+    close();
   }
 }
 
@@ -143,17 +172,18 @@ async function whole(job: number, keep: Band[], handOut: Band[]): Promise<void> 
     }
     let heap = libheif().HEAPU8;
     // In place, in the decoder's own frame: no copy of the picture.
-    if (info.hasAlpha)
+    if (info.hasAlpha) {
       flattenOnWhite(heap.subarray(pointer, pointer + stride * height), info.premultiplied);
-    const pixels: BandPixels[] = handOut.map((band) => ({
-      band,
+    }
+    const pieces: Piece[] = handOut.map((band) => ({
+      rect: { x: 0, y: band.top, width, height: band.rows },
       stride,
       rgba: heap.slice(pointer + band.top * stride, pointer + (band.top + band.rows) * stride)
         .buffer as ArrayBuffer,
     }));
     reply(
-      { type: 'decoded', job, pixels, heapBytes: heapBytes() },
-      pixels.map((p) => p.rgba),
+      { type: 'decoded', job, pieces, heapBytes: heapBytes() },
+      pieces.map((p) => p.rgba),
     );
     try {
       for (const band of keep) {
@@ -171,10 +201,33 @@ async function whole(job: number, keep: Band[], handOut: Band[]): Promise<void> 
   }
 }
 
-function encode(job: number, width: number, height: number, pixels: BandPixels[]): void {
-  const strips = pixels.map(({ band, rgba, stride }) =>
-    encodeBand({ rgba: new Uint8Array(rgba), offset: 0, stride }, band, width, height),
-  );
+/** Codes bands from pieces: one that covers its band is coded where it is, others put together. */
+function encode(job: number, width: number, height: number, wanted: BandPieces[]): void {
+  const strips = wanted.map(({ band, pieces }) => {
+    const [only] = pieces;
+    if (pieces.length === 1 && only.rect.width === width && only.rect.height === band.rows) {
+      return encodeBand(
+        { rgba: new Uint8Array(only.rgba), offset: 0, stride: only.stride },
+        band,
+        width,
+        height,
+      );
+    }
+    const out = bandPixels(width, band);
+    let covered = 0;
+    for (const { rect, rgba, stride } of pieces) {
+      const from = new Uint32Array(rgba);
+      for (let row = 0; row < rect.height; row++) {
+        const at = (row * stride) >> 2;
+        out.set(from.subarray(at, at + rect.width), (rect.y - band.top + row) * width + rect.x);
+      }
+      covered += rect.width * rect.height;
+    }
+    if (covered !== width * band.rows) {
+      throw new ConversionError('decoder-error', `The pieces of rows ${band.top}+ do not add up`);
+    }
+    return encodeBand({ rgba: asBytes(out), offset: 0, stride: width * 4 }, band, width, height);
+  });
   reply(
     { type: 'strips', job, strips, heapBytes: heapBytes() },
     strips.map((s) => s.data),
@@ -216,8 +269,11 @@ async function handle(message: Exclude<ToWorker, { type: 'abort' }>): Promise<vo
         return await bands(job, request.file, request.info, request.bands);
       case 'whole':
         return await whole(job, request.keep, request.handOut);
+      case 'tiles':
+        forgetAbortsBefore(job);
+        return await tilePieces(job, request.file, request.info, request.tiles, request.bands);
       case 'encode':
-        return encode(job, request.width, request.height, request.pixels);
+        return encode(job, request.width, request.height, request.bands);
       case 'join':
         return join(job, request.strips);
       case 'warm':

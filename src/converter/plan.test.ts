@@ -4,7 +4,7 @@ import {
   gridBands,
   memoryPlan,
   poolSizeFor,
-  shareBands,
+  shareOut,
   tooLarge,
   type Band,
 } from './plan';
@@ -78,7 +78,7 @@ describe('cutting a picture into bands', () => {
     [5, 1, [5]],
   ])('%i bands over %i workers: shares of %j, in order', (count, workers, sizes) => {
     const bands = evenBands(count * 16, count);
-    const shares = shareBands(bands, workers);
+    const shares = shareOut(bands, workers);
     expect(shares.map((s) => s.length)).toEqual(sizes);
     expect(shares.flat()).toEqual(bands);
   });

@@ -119,12 +119,21 @@ function bandsAt(tops: number[], height: number): Band[] {
     .map((top, i, all) => ({ top, rows: (all[i + 1] ?? height) - top }));
 }
 
-/** Consecutive bands per worker, as even in count as they go; never an empty share. */
-export function shareBands(bands: Band[], workers: number): Band[][] {
-  const n = Math.max(1, Math.min(workers, bands.length));
+/** Consecutive items (bands, tiles) per worker, as even in count as they go; none empty. */
+export function shareOut<T>(items: T[], workers: number): T[][] {
+  const n = Math.max(1, Math.min(workers, items.length));
   return Array.from({ length: n }, (_, i) =>
-    bands.slice(Math.floor((i * bands.length) / n), Math.floor(((i + 1) * bands.length) / n)),
+    items.slice(Math.floor((i * items.length) / n), Math.floor(((i + 1) * items.length) / n)),
   );
+}
+
+/**
+ * Whether a grid's rows of tiles are too few to keep `workers` busy (a 10-bit camera photo of
+ * 2 × 2 large tiles): its tiles are then decoded apart and cut into pieces for the bands.
+ */
+export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): boolean {
+  const grid = info.grid!;
+  return bands.length * 2 <= workers && grid.columns * grid.rows > bands.length;
 }
 
 /** A picture decoded whole is encoded in strips of at least this many pixels each. */

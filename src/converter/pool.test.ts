@@ -63,26 +63,32 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
     if (message.type === options.hang || message.type === 'init') return;
     const heapBytes = options.heapBytes ?? 1;
     const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1) });
+    const piece = (band: Band) => ({
+      rect: { x: 0, y: band.top, width: info.width, height: band.rows },
+      rgba: new ArrayBuffer(4),
+      stride: 4,
+    });
     switch (message.type) {
       case 'open':
         return worker.reply({ type: 'opened', job: message.job, info, heapBytes });
       case 'bands':
         return worker.reply({
-          ...message,
           type: 'strips',
+          job: message.job,
           strips: message.bands.map(strip),
           heapBytes,
         });
+      case 'tiles': {
+        // Each tile as wide as the picture, cut at every band.
+        const pieces = message.tiles.flatMap(() => message.bands.map(piece));
+        return worker.reply({ type: 'pieces', job: message.job, pieces, heapBytes });
+      }
       case 'whole': {
-        const pixels = message.handOut.map((band) => ({
-          band,
-          rgba: new ArrayBuffer(4),
-          stride: 4,
-        }));
-        return worker.reply({ type: 'decoded', job: message.job, pixels, heapBytes });
+        const pieces = message.handOut.map(piece);
+        return worker.reply({ type: 'decoded', job: message.job, pieces, heapBytes });
       }
       case 'encode': {
-        const strips = message.pixels.map((p) => strip(p.band));
+        const strips = message.bands.map((b) => strip(b.band));
         return worker.reply({ type: 'strips', job: message.job, strips, heapBytes });
       }
       case 'warm':
@@ -152,6 +158,22 @@ describe('the decoder pool', () => {
     expect(join.type === 'join' && join.strips.map((s) => s.top)).toEqual([0, 336, 672]);
   });
 
+  test('a grid of few, large tiles: tiles decoded apart, each worker codes the pieces of its band', async () => {
+    const wide = { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } };
+    const { pool, spawned } = setup([decoder(wide)], 4);
+    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
+    const asked = spawned.map((w) => w.received.find((m) => m.type === 'tiles'));
+    expect(asked.flatMap((m) => (m?.type === 'tiles' ? m.tiles : []))).toEqual([0, 1, 2]);
+    const encoded = spawned.map((w) => w.received.find((m) => m.type === 'encode'));
+    const bands = encoded.map((m) => (m?.type === 'encode' ? m.bands[0] : undefined));
+    expect(bands.map((b) => b?.band.top)).toEqual([0, 256, 512, 768]);
+    // Three tiles cut at every band: three pieces for each, all within its rows.
+    for (const b of bands) {
+      expect(b?.pieces).toHaveLength(3);
+      expect(b?.pieces.every((p) => p.rect.y === b.band.top)).toBe(true);
+    }
+  });
+
   test('a picture decoded whole is handed out in bands to be coded beside the lead', async () => {
     const large = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
     const { pool, spawned } = setup([decoder(large)], 4);
@@ -160,7 +182,7 @@ describe('the decoder pool', () => {
     if (whole?.type !== 'whole') throw new Error('no whole');
     expect([...whole.keep, ...whole.handOut].map((b) => b.top)).toEqual([0, 384, 768, 1152]);
     const encoded = spawned.slice(1).map((w) => w.received.find((m) => m.type === 'encode'));
-    expect(encoded.map((m) => m?.type === 'encode' && m.pixels[0].band.top)).toEqual([
+    expect(encoded.map((m) => m?.type === 'encode' && m.bands[0].band.top)).toEqual([
       384, 768, 1152,
     ]);
     const join = spawned[0].received.find((m) => m.type === 'join');

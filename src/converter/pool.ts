@@ -9,11 +9,13 @@ import {
   decodedInBands,
   encodersFor,
   evenBands,
+  fewTileRows,
   gridBands,
   OPEN_BUDGET_MS,
-  shareBands,
+  shareOut,
+  type Band,
 } from './plan';
-import type { Answers, FromWorker, JobRequest, Strip, ToWorker } from './protocol';
+import type { Answers, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
 
 /** What the pool needs of a Worker. */
 export interface DecoderWorker {
@@ -123,6 +125,7 @@ class Slot {
       const expected: Record<JobRequest['type'], Reply['type']> = {
         open: 'opened',
         bands: 'strips',
+        tiles: 'pieces',
         whole: 'decoded',
         encode: 'strips',
         join: 'done',
@@ -256,10 +259,12 @@ export class DecoderPool {
         return others;
       };
       const work: Work = { job, file, info, lead, helpers };
+      if (!decodedInBands(info) || options.workers === 1) {
+        return await within(this.whole(work, encodersFor(info, cap)));
+      }
+      const bands = gridBands(info);
       return await within(
-        decodedInBands(info) && options.workers !== 1
-          ? this.inBands(work, cap)
-          : this.whole(work, encodersFor(info, cap)),
+        fewTileRows(info, bands, cap) ? this.inPieces(work, cap) : this.inBands(work, bands, cap),
       );
     } catch (error) {
       current.over = true;
@@ -283,11 +288,10 @@ export class DecoderPool {
   }
 
   /** A grid: each worker decodes its bands tile by tile and codes them; the lead joins. */
-  private async inBands(work: Work, cap: number): Promise<Decoded> {
+  private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
     const { job, file, info, lead } = work;
-    const bands = gridBands(info);
     const slots = [lead, ...(await work.helpers(Math.min(cap, bands.length)))];
-    const shares = shareBands(bands, slots.length);
+    const shares = shareOut(bands, slots.length);
     const coded = await Promise.all(
       slots.map((slot, i) => slot.call({ type: 'bands', job, file, info, bands: shares[i] })),
     );
@@ -298,23 +302,48 @@ export class DecoderPool {
     );
   }
 
+  /**
+   * A grid of few, large tiles: its tiles are decoded apart, cut where the bands begin, and
+   * every worker codes one band from the pieces.
+   */
+  private async inPieces(work: Work, cap: number): Promise<Decoded> {
+    const { job, file, info, lead } = work;
+    const grid = info.grid!;
+    const slots = [lead, ...(await work.helpers(cap))];
+    const tiles = [...Array(grid.columns * grid.rows).keys()];
+    const shares = shareOut(tiles, slots.length);
+    const bands = evenBands(info.height, slots.length);
+    const cut = await Promise.all(
+      shares.map((share, i) => slots[i].call({ type: 'tiles', job, file, info, tiles: share, bands })),
+    );
+    const pieces = cut.flatMap((answer) => answer.pieces);
+    return this.join(work, await this.encode(work, slots, bands, pieces), slots.length);
+  }
+
   /** Decoded whole by the lead, which hands bands out to be coded meanwhile. */
   private async whole(work: Work, encoders: number): Promise<Decoded> {
     const { job, info, lead } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
     const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
-    const { pixels } = await lead.call({ type: 'whole', job, keep: [keep], handOut });
+    const { pieces } = await lead.call({ type: 'whole', job, keep: [keep], handOut });
+    const strips = await this.encode(work, others, handOut, pieces);
+    return this.join(work, strips, 1 + handOut.length);
+  }
+
+  /** Band i coded by slots[i] from the pieces within its rows. */
+  private async encode(work: Work, slots: Slot[], bands: Band[], pieces: Piece[]) {
+    const { job, info } = work;
     const { width, height } = info;
     const coded = await Promise.all(
-      pixels.map((part, i) =>
-        others[i].call({ type: 'encode', job, width, height, pixels: [part] }, [part.rgba]),
-      ),
+      bands.map((band, i) => {
+        const own = pieces.filter((p) => p.rect.y >= band.top && p.rect.y < band.top + band.rows);
+        return slots[i].call(
+          { type: 'encode', job, width, height, bands: [{ band, pieces: own }] },
+          own.map((p) => p.rgba),
+        );
+      }),
     );
-    return this.join(
-      work,
-      coded.flatMap((answer) => answer.strips),
-      1 + pixels.length,
-    );
+    return coded.flatMap((answer) => answer.strips);
   }
 
   private async join(work: Work, strips: Strip[], workers: number): Promise<Decoded> {

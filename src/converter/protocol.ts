@@ -1,9 +1,11 @@
 // Messages between the page's pool and the decoder workers. One worker, the lead, opens the file
-// and in the end joins the JPEG. The picture is cut into bands of whole MCU rows; the worker that
-// holds a band's pixels codes it into a strip. A grid's bands are decoded tile by tile by the
-// workers that code them; a picture decoded whole is decoded by the lead, which hands bands out.
-// Only ArrayBuffers and Blobs cross between workers, by way of the page.
+// and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
+// a strip by one worker. A grid with rows of tiles enough for the pool has each band decoded tile
+// by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
+// and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
+// which hands bands out. Only ArrayBuffers and Blobs cross between workers, by way of the page.
 import type { ConversionFailureKind } from '../platform/types';
+import type { Rect } from './geometry';
 import type { ImageInfo, Limits } from './libheif_file';
 import type { Band } from './plan';
 
@@ -13,11 +15,18 @@ export interface Strip {
   data: ArrayBuffer;
 }
 
-/** One band's pixels handed to another worker: RGBA, opaque, `stride` bytes per row. */
-export interface BandPixels {
-  band: Band;
+/** Pixels of a rectangle of the picture on their way to another worker: RGBA, opaque. */
+export interface Piece {
+  rect: Rect;
   rgba: ArrayBuffer;
+  /** Bytes per row. */
   stride: number;
+}
+
+/** A band to code and the pieces that cover it. */
+export interface BandPieces {
+  band: Band;
+  pieces: Piece[];
 }
 
 export type ToWorker =
@@ -29,13 +38,15 @@ export type ToWorker =
    * it opened; others open `file` themselves.
    */
   | { type: 'bands'; job: number; file: Blob; info: ImageInfo; bands: Band[] }
+  /** Decode these grid tiles and cut them where `bands` begin, answer 'pieces'. */
+  | { type: 'tiles'; job: number; file: Blob; info: ImageInfo; tiles: number[]; bands: Band[] }
   /**
    * Lead: decode the opened file whole, answer 'decoded' with the pixels of `handOut`, then
    * code `keep` itself for the join.
    */
   | { type: 'whole'; job: number; keep: Band[]; handOut: Band[] }
-  /** Code pixels another worker decoded, answer 'strips'. */
-  | { type: 'encode'; job: number; width: number; height: number; pixels: BandPixels[] }
+  /** Code pixels other workers decoded, answer 'strips'. */
+  | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
   /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
   | { type: 'join'; job: number; strips: Strip[] }
   /** Decode and code a small picture of our own, so that the first file runs on optimised code. */
@@ -47,7 +58,8 @@ export type FromWorker =
   | { type: 'ready' }
   | { type: 'warmed'; job: number; heapBytes: number }
   | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
-  | { type: 'decoded'; job: number; pixels: BandPixels[]; heapBytes: number }
+  | { type: 'decoded'; job: number; pieces: Piece[]; heapBytes: number }
+  | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number }
   | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number }
   | { type: 'done'; job: number; jpeg: Blob; width: number; height: number; heapBytes: number }
   | {
@@ -64,6 +76,7 @@ export type FromWorker =
 export interface Answers {
   open: Extract<FromWorker, { type: 'opened' }>;
   bands: Extract<FromWorker, { type: 'strips' }>;
+  tiles: Extract<FromWorker, { type: 'pieces' }>;
   whole: Extract<FromWorker, { type: 'decoded' }>;
   encode: Extract<FromWorker, { type: 'strips' }>;
   join: Extract<FromWorker, { type: 'done' }>;

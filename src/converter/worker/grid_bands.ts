@@ -1,9 +1,11 @@
-// A grid picture's bands, each put together from the stored tiles it shows: tiles are decoded
-// as stored and turned into place here, so no worker ever holds more than a band and a tile.
+// A grid picture's pixels, put together from the stored tiles: tiles are decoded as stored and
+// turned into place here, either straight into a band (a worker that codes the rows it decodes)
+// or into pieces cut along band edges (handed to the workers that code those bands).
 import { ConversionError } from '../../platform/types';
 import { remapTile, targetOf, type Placement, type Rect } from '../geometry';
 import type { HeifFile, ImageInfo, LibheifModule } from '../libheif_file';
 import { storedTile, type Band } from '../plan';
+import type { Piece } from '../protocol';
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -21,49 +23,83 @@ function withinBand(rect: Rect, band: Band): Rect | undefined {
   return bottom > top ? { x: rect.x, y: top, width: rect.width, height: bottom - top } : undefined;
 }
 
-/**
- * Fills `out` (width × band.rows pixels, RGBA as 32-bit words) with the band's pixels.
- * `between` runs after every tile, so that an abort can get in.
- */
-export async function decodeBand(
-  heif: LibheifModule,
-  file: HeifFile,
-  info: ImageInfo,
-  placement: Placement,
-  targets: (Rect | undefined)[],
-  band: Band,
-  out: Uint32Array,
-  between: () => Promise<void>,
-): Promise<void> {
-  const grid = info.grid!;
-  for (let tile = 0; tile < targets.length; tile++) {
-    const target = targets[tile] && withinBand(targets[tile]!, band);
-    if (!target) continue;
-    const column = tile % grid.columns;
-    const row = Math.floor(tile / grid.columns);
-    const stored = storedTile(info, column, row);
-    const image = file.decodeStoredTile(column, row);
-    try {
-      if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
-        throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
+/** Copies `part` of a decoded tile's displayed rectangle into `out`, `outStride` pixels a row. */
+type Copy = (part: Rect, out: Uint32Array, outStride: number) => void;
+
+/** A grid's source of tiles for one job. */
+export class GridTiles {
+  private readonly targets: (Rect | undefined)[];
+
+  constructor(
+    private readonly heif: LibheifModule,
+    private readonly file: HeifFile,
+    private readonly info: ImageInfo,
+    private readonly placement: Placement,
+    /** Runs after every tile, so that an abort can get in. */
+    private readonly between: () => Promise<void>,
+  ) {
+    this.targets = tileTargets(info, placement);
+  }
+
+  /** Decodes each listed tile that shows, and hands its displayed rectangle to `visit`. */
+  private async each(tiles: number[], visit: (target: Rect, copy: Copy) => void): Promise<void> {
+    const { info, placement } = this;
+    const grid = info.grid!;
+    for (const tile of tiles) {
+      const target = this.targets[tile];
+      if (!target) continue;
+      const column = tile % grid.columns;
+      const row = Math.floor(tile / grid.columns);
+      const stored = storedTile(info, column, row);
+      const image = this.file.decodeStoredTile(column, row);
+      try {
+        if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
+          throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
+        }
+        // Read the heap after the decode: it may have grown.
+        const heap = new Uint32Array(this.heif.HEAPU8.buffer);
+        visit(target, (part, out, outStride) =>
+          remapTile(
+            placement,
+            part,
+            heap,
+            image.pointer >> 2,
+            image.stride >> 2,
+            stored.x,
+            stored.y,
+            out,
+            outStride,
+          ),
+        );
+      } finally {
+        image.release();
       }
-      // Read the heap after the decode: it may have grown.
-      const heap = new Uint32Array(heif.HEAPU8.buffer);
-      const at = (target.y - band.top) * info.width + target.x;
-      remapTile(
-        placement,
-        target,
-        heap,
-        image.pointer >> 2,
-        image.stride >> 2,
-        stored.x,
-        stored.y,
-        out.subarray(at),
-        info.width,
-      );
-    } finally {
-      image.release();
+      await this.between();
     }
-    await between();
+  }
+
+  /** Fills `out` (width × band.rows pixels, RGBA as 32-bit words) with the band's pixels. */
+  async band(band: Band, out: Uint32Array): Promise<void> {
+    const { width } = this.info;
+    const showing = this.targets.flatMap((t, tile) => (t && withinBand(t, band) ? [tile] : []));
+    await this.each(showing, (target, copy) => {
+      const part = withinBand(target, band)!;
+      copy(part, out.subarray((part.y - band.top) * width + part.x), width);
+    });
+  }
+
+  /** The listed tiles' pixels, cut where `bands` begin. */
+  async pieces(tiles: number[], bands: Band[]): Promise<Piece[]> {
+    const pieces: Piece[] = [];
+    await this.each(tiles, (target, copy) => {
+      for (const band of bands) {
+        const part = withinBand(target, band);
+        if (!part) continue;
+        const out = new Uint32Array(part.width * part.height);
+        copy(part, out, part.width);
+        pieces.push({ rect: part, rgba: out.buffer, stride: part.width * 4 });
+      }
+    });
+    return pieces;
   }
 }
