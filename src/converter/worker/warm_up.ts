@@ -24,10 +24,15 @@ function once(heif: LibheifModule, limits: Limits, bytes: Uint8Array): void {
     const image = file.decodeWhole();
     try {
       const { width, height, pointer, stride } = image;
-      // The encoder's loops need more runs than the decoder's before they are optimised.
+      // Coded from the heap, as a picture decoded whole is, and from a copy, as bands and pieces
+      // are; the encoder's loops need more runs than the decoder's before they are optimised.
+      const copy = heif.HEAPU8.slice(pointer, pointer + stride * height);
       for (let round = 0; round < ENCODES_PER_PASS; round++) {
         for (const band of evenBands(height, 4)) {
-          const source = { rgba: heif.HEAPU8, offset: pointer + band.top * stride, stride };
+          const source =
+            round === 0
+              ? { rgba: heif.HEAPU8, offset: pointer + band.top * stride, stride }
+              : { rgba: copy, offset: band.top * stride, stride };
           encodeBand(source, band, width, height);
         }
       }
