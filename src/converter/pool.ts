@@ -314,7 +314,9 @@ export class DecoderPool {
     const shares = shareOut(tiles, slots.length);
     const bands = evenBands(info.height, slots.length);
     const cut = await Promise.all(
-      shares.map((share, i) => slots[i].call({ type: 'tiles', job, file, info, tiles: share, bands })),
+      shares.map((share, i) =>
+        slots[i].call({ type: 'tiles', job, file, info, tiles: share, bands }),
+      ),
     );
     const pieces = cut.flatMap((answer) => answer.pieces);
     return this.join(work, await this.encode(work, slots, bands, pieces), slots.length);
