@@ -109,9 +109,10 @@ const asBytes = (pixels: Uint32Array) =>
 
 /** The grid's tiles for this job: from the lead's open file, or from the file opened here. */
 async function gridTiles(job: number, blob: Blob, info: ImageInfo) {
+  const placement = placementOf(info);
   const lead = opened?.job === job ? opened : undefined;
   const file = lead?.file ?? (await openFile(libheif(), blob, limits)).file;
-  const tiles = new GridTiles(libheif(), file, info, placementOf(info), async () => {
+  const tiles = new GridTiles(libheif(), file, info, placement, async () => {
     await yieldToEvents();
     stopIfAborted(job);
   });
@@ -290,6 +291,8 @@ function forgetAbortsBefore(job: number): void {
 }
 
 let queue = Promise.resolve();
+/** A request is being handled (an abort then leaves the file to it). */
+let working = false;
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === 'abort') {
@@ -307,4 +310,3 @@ scope.onmessage = (event) => {
     }
   });
 };
-let working = false;
