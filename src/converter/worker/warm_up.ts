@@ -16,7 +16,7 @@ export function warmUp(heif: LibheifModule, limits: Limits): number {
 }
 
 const WARM_UP_PASSES = 2;
-const ENCODES_PER_PASS = 3;
+const ENCODES_PER_PASS = 6;
 
 function once(heif: LibheifModule, limits: Limits, bytes: Uint8Array): void {
   const file = HeifFile.open(heif, bytes, limits);
