@@ -210,22 +210,48 @@ test.describe('bad input', () => {
     }
   });
 
-  test('a picture beyond the size limit fails as too-large, and the next file converts', async ({
-    page,
-  }) => {
-    // 20000 x 20000 claimed, built from one real tile repeated.
+  for (const [what, claimed] of [
+    ['wider than a JPEG can be', { width: 65536, height: 256 }],
+    ['with more pixels than the workers can hold', { width: 60000, height: 40000 }],
+  ] as const) {
+    test(`a picture ${what} fails as too-large at once, and the next file converts`, async ({
+      page,
+    }) => {
+      // Built from one real tile repeated.
+      const key = `huge-${claimed.width}`;
+      served.set(key, await makeGridHeif({ width: 256, height: 256, tile: 256, claimed }));
+      await openEngine(page);
+      expect(await convert(page, key)).toMatchObject({ ok: false, kind: 'too-large' });
+      expect(converted(await convert(page, 'example_1280x854.heic')).width).toBe(1280);
+    });
+  }
+
+  test('a grid past 128 MP converts: no picture-size cap but memory', async ({ page }) => {
     served.set(
-      'huge',
+      'large-grid',
       await makeGridHeif({
         width: 512,
         height: 512,
-        tile: 256,
-        claimed: { width: 20000, height: 20000 },
+        tile: 512,
+        claimed: { width: 12288, height: 12288 },
       }),
     );
     await openEngine(page);
-    expect(await convert(page, 'huge')).toMatchObject({ ok: false, kind: 'too-large' });
-    expect(converted(await convert(page, 'example_1280x854.heic')).width).toBe(1280);
+    // Checked in the page: the JPEG is too big to carry back cheaply.
+    const result = await page.evaluate(async () => {
+      const engine = (globalThis as any).quendleEngine;
+      const blob = await (await fetch('/__heic/large-grid')).blob();
+      const r = await engine.convertHeic(blob, 'large.heic');
+      const head = new DataView(await r.jpeg.slice(0, 4096).arrayBuffer());
+      let at = 2;
+      while (head.getUint16(at) !== 0xffc0) at += 2 + head.getUint16(at + 2);
+      return {
+        size: [r.width, r.height],
+        frame: [head.getUint16(at + 7), head.getUint16(at + 5)],
+        end: new Uint8Array(await r.jpeg.slice(-2).arrayBuffer()).join(),
+      };
+    });
+    expect(result).toEqual({ size: [12288, 12288], frame: [12288, 12288], end: '255,217' });
   });
 
   test('a conversion over its time budget fails as timeout; replaced workers convert the next', async ({
@@ -293,6 +319,29 @@ test.describe('loading', () => {
     expect(
       await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers()),
     ).toBeGreaterThan(1);
+  });
+
+  test('a warm-up starts the decoder and every worker, and the first conversion reuses them', async ({
+    page,
+  }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await openEngine(page);
+    const started = await page.evaluate(async () => {
+      const engine = (globalThis as any).quendleEngine;
+      await engine.warmUpEngine();
+      return {
+        workers: engine.engineWorkers(),
+        pool: engine.memoryPlanFor((navigator as any).deviceMemory).poolSize,
+      };
+    });
+    expect(started.workers).toBe(started.pool);
+    expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+    expect(converted(await convert(page, 'arrow_3024x4032_exif.heic')).workers).toBeGreaterThan(1);
+    expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+    expect(await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers())).toBe(
+      started.pool,
+    );
   });
 
   test('works the same on a cross-origin isolated page', async ({ page }) => {

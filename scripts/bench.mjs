@@ -1,20 +1,29 @@
 // npm run bench: times the web build's HEIC engine in headless Chromium against heic2any and
-// heic-to in the same page, and against Debian's heif-convert; then long tasks on the page thread
-// during a batch and the browser's memory during and across conversions; then the engine on the
-// 12 MP grid in Firefox and WebKit beside Chromium.
+// heic-to in the same page, and against Debian's heif-convert (also with the pool capped at 8
+// workers); the first conversion of a run, cold and after the warm-up the file dialog starts;
+// a 200 MP grid; output sizes; long tasks on the page thread during a batch and the browser's
+// memory during and across conversions; the pool chosen per device memory; then the engine on
+// the 12 MP grid in Firefox and WebKit beside Chromium.
 //
 //   node scripts/bench.mjs [--no-build] [--runs N]
 //
-// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout;
-// Firefox ESR and WebKitWebDriver with xvfb-run for the other engines (skipped, and said so,
-// where missing).
+// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
+import { largeGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
 import { createDistServer } from './dist_server.mjs';
 
@@ -30,6 +39,11 @@ const FILES = [
   { file: 'example_1280x854.heic', label: 'example 1280x854 (1 MP)' },
 ];
 const PEER_TIMEOUT_MS = 120_000;
+/** Made by bench_grid.mjs: 32 x 24 tiles of 512 pixels, 16384 x 12288. */
+const LARGE = { file: 'large-grid-200mp.heic', columns: 32, rows: 24 };
+/** Bytes served under /__bench/ besides the shared photos. */
+const made = new Map();
+const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -84,11 +98,10 @@ function withTimeout(promise, ms, what) {
 
 /** A page with the engine's hook; the peers only come in as extra scripts here. */
 async function openPage(browser, base, { peers = false } = {}) {
-  // The routes below must see the page's requests, not the app's service worker.
   const page = await browser.newPage({ serviceWorkers: 'block' });
   await page.route('**/__bench/*', (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
-    return route.fulfill({ body: readFileSync(join(heicDir, name)) });
+    return route.fulfill({ body: made.get(name) ?? readFileSync(join(heicDir, name)) });
   });
   await page.goto(`${base}/?engine-test`);
   await page.waitForFunction(() => 'quendleEngine' in globalThis);
@@ -100,7 +113,12 @@ async function openPage(browser, base, { peers = false } = {}) {
 }
 
 /** Milliseconds for one conversion in the page, from the file's Blob to the JPEG's Blob. */
-function timeIn(page, engine, file, options) {
+async function timeIn(page, engine, file, options) {
+  return (await convertIn(page, engine, file, options)).ms;
+}
+
+/** One conversion in the page: its milliseconds and the JPEG's size. */
+function convertIn(page, engine, file, options) {
   return page.evaluate(
     async ({ engine, file, options }) => {
       // Fetched once per page, as a picked file is read from disk rather than downloaded.
@@ -122,24 +140,32 @@ function timeIn(page, engine, file, options) {
       }
       const ms = performance.now() - start;
       if (!(jpeg instanceof Blob) || jpeg.size === 0) throw new Error('no JPEG');
-      return ms;
+      return { ms, bytes: jpeg.size };
     },
     { engine, file, options },
   );
 }
 
-async function timeEngine(browser, base, engine, file, count) {
+async function timeEngine(browser, base, engine, file, count, options) {
   const page = await openPage(browser, base, { peers: engine !== 'quendle' });
   try {
     // The first run pays for loading and compiling the decoder; it is not counted.
-    await withTimeout(timeIn(page, engine, file), PEER_TIMEOUT_MS, `${engine} ${file}`);
+    const first = await withTimeout(
+      convertIn(page, engine, file, options),
+      PEER_TIMEOUT_MS,
+      `${engine} ${file}`,
+    );
     const times = [];
     for (let i = 0; i < count; i++) {
       times.push(
-        await withTimeout(timeIn(page, engine, file), PEER_TIMEOUT_MS, `${engine} ${file}`),
+        await withTimeout(
+          timeIn(page, engine, file, options),
+          PEER_TIMEOUT_MS,
+          `${engine} ${file}`,
+        ),
       );
     }
-    return { ms: median(times) };
+    return { ms: median(times), bytes: first.bytes };
   } catch (error) {
     return { error: String(error.message ?? error).split('\n')[0] };
   } finally {
@@ -147,21 +173,28 @@ async function timeEngine(browser, base, engine, file, count) {
   }
 }
 
-function timeNative(file, count) {
-  if (!which('heif-convert')) return undefined;
+/** heif-convert's median time and, for the primary image, its JPEG's size. */
+function native(file, count) {
+  if (!which('heif-convert')) return {};
   const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-'));
   try {
+    const input = made.has(file) ? join(dir, file) : join(heicDir, file);
+    if (made.has(file)) writeFileSync(input, made.get(file));
     const times = [];
     for (let i = 0; i <= count; i++) {
       const start = process.hrtime.bigint();
-      const r = spawnSync('heif-convert', ['-q', '90', join(heicDir, file), join(dir, 'out.jpg')], {
+      const r = spawnSync('heif-convert', ['-q', '90', input, join(dir, 'out.jpg')], {
         stdio: 'ignore',
       });
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      if (r.status !== 0) return undefined;
-      if (i > 0) times.push(ms); // the first run warms the disk cache
+      if (r.status !== 0) return {};
+      if (i > 0 || count === 0) times.push(ms); // the first run warms the disk cache
     }
-    return median(times);
+    // With several top-level images heif-convert numbers its outputs; the primary is the largest.
+    const sizes = readdirSync(dir)
+      .filter((n) => n.endsWith('.jpg'))
+      .map((n) => statSync(join(dir, n)).size);
+    return { ms: median(times), bytes: Math.max(...sizes) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -255,6 +288,68 @@ async function batch(browser, base, cdp) {
     await page.waitForTimeout(200);
     const longTasks = await page.evaluate(() => globalThis.longTasks);
     return { longTasks, after, baseline, seconds };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The first conversion in a fresh page, cold, and after the warm-up that opening the file dialog
+ * starts (awaited here, as a user takes longer to pick a file than the warm-up takes).
+ */
+async function firstConversions(browser, base) {
+  const out = {};
+  for (const warmed of [false, true]) {
+    const page = await openPage(browser, base);
+    try {
+      // The file's Blob is read first, as a picked file is there before the conversion starts.
+      await page.evaluate(async (file) => {
+        globalThis.benchFiles = { [file]: await (await fetch(`/__bench/${file}`)).blob() };
+      }, FILES[0].file);
+      if (warmed) {
+        out.warmUp = await page.evaluate(async () => {
+          const start = performance.now();
+          await globalThis.quendleEngine.warmUpEngine();
+          return performance.now() - start;
+        });
+        out.warmed = await timeIn(page, 'quendle', FILES[0].file);
+      } else out.cold = await timeIn(page, 'quendle', FILES[0].file);
+    } finally {
+      await page.close();
+    }
+  }
+  return out;
+}
+
+/** The 200 MP grid: one untimed conversion, then timed ones with the peak memory. */
+async function largeGrid(browser, base, cdp) {
+  made.set(LARGE.file, await largeGridHeif(LARGE.columns, LARGE.rows));
+  const size = `${LARGE.columns * 512}x${LARGE.rows * 512}`;
+  const nativeResult = native(LARGE.file, 0);
+  const { page, pids } = await measuredPage(browser, base, cdp);
+  try {
+    const first = await withTimeout(
+      convertIn(page, 'quendle', LARGE.file),
+      PEER_TIMEOUT_MS,
+      'quendle 200 MP',
+    );
+    await page.evaluate(() => globalThis.gc?.());
+    const before = memoryOf(pids);
+    const times = [];
+    const peak = await peakDuring(pids, async () => {
+      for (let i = 0; i < 2; i++) times.push(await timeIn(page, 'quendle', LARGE.file));
+    });
+    return {
+      size,
+      ms: median(times),
+      runs: times.length,
+      peak,
+      before,
+      bytes: first.bytes,
+      native: nativeResult,
+    };
+  } catch (error) {
+    return { size, error: String(error.message ?? error).split('\n')[0], native: nativeResult };
   } finally {
     await page.close();
   }
@@ -372,26 +467,74 @@ async function main() {
     const cdp = await browser.newBrowserCDPSession();
     const probe = await openPage(browser, base);
     const concurrency = await probe.evaluate(() => navigator.hardwareConcurrency);
+
+    const plans = await probe.evaluate(() =>
+      [2, 4, 8, undefined].map((gb) => ({ gb, ...globalThis.quendleEngine.memoryPlanFor(gb) })),
+    );
+    const reported = await probe.evaluate(() => navigator.deviceMemory);
     await probe.close();
     console.log(
-      `\n${cpus().length} cores here, navigator.hardwareConcurrency ${concurrency}; ` +
-        `medians of ${runs} warm runs (peers ${peerRuns}), ${await browser.version()}\n`,
+      `\n${cpus().length} cores here, navigator.hardwareConcurrency ${concurrency}, ` +
+        `navigator.deviceMemory ${reported}; medians of ${runs} warm runs (peers ${peerRuns}), ` +
+        `${await browser.version()}\n`,
     );
+    console.log('Pool chosen per device memory (navigator.deviceMemory) on these cores:');
+    for (const { gb, poolSize, retireHeapBytes, limits } of plans) {
+      console.log(
+        `  ${gb === undefined ? 'not reported' : `${gb} GB`}: ${poolSize} workers, heaps ` +
+          `retired past ${mb(retireHeapBytes)}, pictures up to ${Math.round(limits.maxPixels / 1e6)} MP, ` +
+          `${mb(limits.maxMemoryBytes)} per decoder`,
+      );
+    }
+    console.log('');
 
     const rows = [];
     for (const { file, label } of FILES) {
       const ours = await timeEngine(browser, base, 'quendle', file, runs);
+      const capped = await timeEngine(browser, base, 'quendle', file, runs, { workers: 8 });
       const h2a = await timeEngine(browser, base, 'heic2any', file, peerRuns);
       const h2 = await timeEngine(browser, base, 'heic-to', file, peerRuns);
-      const native = timeNative(file, runs);
-      rows.push({ label, ours, h2a, h2, native });
+      const nat = native(file, runs);
+      rows.push({ label, ours, capped, h2a, h2, native: nat.ms, nativeBytes: nat.bytes });
       console.log(
-        `${label}\n  quendle ${fmt(ours.ms)}  heic2any ${h2a.error ?? fmt(h2a.ms)}  ` +
-          `heic-to ${h2.error ?? fmt(h2.ms)}  heif-convert ${fmt(native)}\n` +
-          `  quendle/native ${ratio(ours.ms, native)}  heic2any/quendle ${ratio(h2a.ms, ours.ms)}  ` +
-          `heic-to/quendle ${ratio(h2.ms, ours.ms)}`,
+        `${label}\n  quendle ${ours.error ?? fmt(ours.ms)}  (8 workers ${capped.error ?? fmt(capped.ms)})  ` +
+          `heic2any ${h2a.error ?? fmt(h2a.ms)}  heic-to ${h2.error ?? fmt(h2.ms)}  ` +
+          `heif-convert ${fmt(nat.ms)}\n` +
+          `  quendle/native ${ratio(ours.ms, nat.ms)} (8 workers ${ratio(capped.ms, nat.ms)})  ` +
+          `heic2any/quendle ${ratio(h2a.ms, ours.ms)}  heic-to/quendle ${ratio(h2.ms, ours.ms)}\n` +
+          `  JPEG ${ours.bytes ? kb(ours.bytes) : '—'} against heif-convert -q 90 ` +
+          `${nat.bytes ? kb(nat.bytes) : '—'}: ${ratio(ours.bytes, nat.bytes)}`,
       );
     }
+
+    const first = await firstConversions(browser, base);
+    const warm = rows[0].ours.ms;
+    console.log(
+      `\nFirst conversion of a run (arrow, a fresh page each), against warm ${fmt(warm)}:`,
+    );
+    console.log(`  cold (nothing started): ${fmt(first.cold)}, ${ratio(first.cold, warm)}`);
+    console.log(
+      `  after the warm-up the file dialog starts (ready in ${fmt(first.warmUp)}): ` +
+        `${fmt(first.warmed)}, ${ratio(first.warmed, warm)}`,
+    );
+
+    const large = await largeGrid(browser, base, cdp);
+    console.log(
+      `\n200 MP grid ${large.size} (${LARGE.columns} x ${LARGE.rows} tiles of 512, made by ` +
+        `bench_grid.mjs, ${kb(made.get(LARGE.file).length)}):`,
+    );
+    if (large.error) console.log(`  quendle failed: ${large.error}`);
+    else {
+      console.log(
+        `  quendle ${fmt(large.ms)} (median of ${large.runs}), peak memory (page renderer + ` +
+          `browser process) ${mb(large.peak)} (+${mb(large.peak - large.before)}), ` +
+          `JPEG ${kb(large.bytes)}`,
+      );
+    }
+    console.log(
+      `  heif-convert ${fmt(large.native.ms)}, JPEG ${large.native.bytes ? kb(large.native.bytes) : '—'}` +
+        `; quendle/native ${ratio(large.ms, large.native.ms)}`,
+    );
 
     const { longTasks, after, baseline, seconds } = await batch(browser, base, cdp);
     console.log(
@@ -414,7 +557,7 @@ async function main() {
       console.log(`  ${label}: ${mb(before)} before, peak ${mb(peak)} (+${mb(peak - before)})`);
     }
 
-    const arrow = rows[0];
+    const [arrow, cat, example] = rows;
     printEngines(
       FILES[0].label,
       arrow.ours,
@@ -423,8 +566,19 @@ async function main() {
       await otherEngines(FILES[0].file, runs),
     );
 
-    console.log('\nTargets for the 12 MP photo (arrow):');
-    console.log(`  <= 1.0x heif-convert: ${ratio(arrow.ours.ms, arrow.native)}`);
+    console.log('\nTargets (ratios against heif-convert -q 90 on the same file, this run):');
+    console.log(`  arrow 12 MP grid <= 0.5x: ${ratio(arrow.ours.ms, arrow.native)}`);
+    console.log(`  arrow with 8 workers <= 0.6x: ${ratio(arrow.capped.ms, arrow.native)}`);
+    console.log(`  cat 10-bit <= 0.7x: ${ratio(cat.ours.ms, cat.native)}`);
+    console.log(`  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)}`);
+    console.log(`  first conversion against warm <= 1.3x: ${ratio(first.warmed, warm)}`);
+    console.log(
+      `  200 MP grid <= 0.5x native: ${ratio(large.ms, large.native.ms)}, peak <= 2.5 GB: ` +
+        `${large.peak ? mb(large.peak) : '—'}`,
+    );
+    console.log(
+      `  JPEG size <= 1.1x heif-convert's: ${rows.map((r) => ratio(r.ours.bytes, r.nativeBytes)).join(' / ')}`,
+    );
     console.log(`  >= 5x faster than heic2any: ${ratio(arrow.h2a.ms, arrow.ours.ms)}`);
     console.log(`  >= 3x faster than heic-to: ${ratio(arrow.h2.ms, arrow.ours.ms)}`);
   } finally {

@@ -1,7 +1,9 @@
-// HEIC/HEIF to JPEG in the browser: libheif in Web Workers, a grid photo's tiles shared out among
-// them, the JPEG encoded by the browser with the file's EXIF (upright) and ICC profile.
+// HEIC/HEIF to JPEG in the browser: libheif in Web Workers, a grid photo's rows of tiles shared
+// out among them, the JPEG coded in strips by the workers that hold the pixels, with the file's
+// EXIF (upright) and ICC profile.
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../platform/types';
+import { memoryPlan, type MemoryPlan } from './plan';
 import { DecoderPool, type DecodeOptions } from './pool';
 import { webPoolHost } from './web_host';
 
@@ -21,10 +23,20 @@ export interface ConvertedJpeg {
 
 let pool: DecoderPool | undefined;
 
-// Made at the first conversion, never at start-up.
+// Made when the file dialog opens or at the first conversion, never at start-up.
 function thePool(): DecoderPool {
   pool ??= new DecoderPool(webPoolHost());
   return pool;
+}
+
+/** Compiles the decoder and starts the workers; resolves when they are ready. */
+export function warmUpEngine(): Promise<void> {
+  return thePool().warmUp();
+}
+
+/** The pool and limits this engine would choose with that much memory (for the benchmark). */
+export function memoryPlanFor(deviceMemoryGb: number | undefined): MemoryPlan {
+  return memoryPlan(globalThis.navigator?.hardwareConcurrency, deviceMemoryGb);
 }
 
 /**
@@ -48,7 +60,7 @@ export function releaseEngine(): void {
   pool?.release();
 }
 
-/** How many decoder workers are alive (none before the first conversion). */
+/** How many decoder workers are alive (none before the dialog opens or the first conversion). */
 export function engineWorkers(): number {
   return pool?.size ?? 0;
 }

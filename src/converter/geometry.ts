@@ -103,9 +103,10 @@ export function targetOf(p: Placement, stored: Rect): Rect | undefined {
 }
 
 /**
- * Fills `out` (target.width × target.height pixels, row by row) from a stored tile whose top-left
- * pixel is stored pixel (tileX, tileY). `source` holds the tile as 32-bit pixels starting at
- * `sourceStart`, `sourceStride` pixels per row (a view on the decoder's heap, read in place).
+ * Fills `out` (target.width × target.height pixels, row by row, `outStride` pixels apart) from a
+ * stored tile whose top-left pixel is stored pixel (tileX, tileY). `source` holds the tile as
+ * 32-bit pixels starting at `sourceStart`, `sourceStride` pixels per row (a view on the decoder's
+ * heap, read in place).
  */
 export function remapTile(
   p: Placement,
@@ -116,19 +117,19 @@ export function remapTile(
   tileX: number,
   tileY: number,
   out: Uint32Array,
+  outStride = target.width,
 ): void {
   // Stored (x, y) of displayed (X, Y) = transpose · (X - x0, Y - y0).
   const step = p.xx + p.xy * sourceStride;
-  let o = 0;
   for (let row = 0; row < target.height; row++) {
     const X = target.x - p.x0;
     const Y = target.y + row - p.y0;
     const x = p.xx * X + p.yx * Y - tileX;
     const y = p.xy * X + p.yy * Y - tileY;
     let i = sourceStart + y * sourceStride + x;
+    let o = row * outStride;
     if (step === 1) {
       out.set(source.subarray(i, i + target.width), o);
-      o += target.width;
       continue;
     }
     for (let n = 0; n < target.width; n++, i += step) out[o++] = source[i];

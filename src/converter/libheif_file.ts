@@ -97,9 +97,12 @@ const OPT_CONVERT_HDR_TO_8BIT = 20;
 // heif_security_limits (version 4 in 1.23): uint64 fields at these offsets.
 const LIMIT_MAX_IMAGE_PIXELS = 8;
 const LIMIT_MAX_TILES = 16;
+const LIMIT_MAX_ITEMS = 28; // uint32
 const LIMIT_MAX_MEMORY_BLOCK = 40;
 const LIMIT_MAX_TOTAL_MEMORY = 64;
 const LIMITS_SIZE = 96;
+/** A 65535-pixel JPEG side in 256-pixel tiles is 256 of them; a square of those and some. */
+const MAX_TILES = 65536;
 
 export interface Limits {
   /** Largest picture (width × height) decoded at all. */
@@ -199,7 +202,10 @@ export class HeifFile {
       m._heif_get_global_security_limits() + LIMITS_SIZE,
     );
     writeUint64(m, this.limits + LIMIT_MAX_IMAGE_PIXELS, limits.maxPixels);
-    writeUint64(m, this.limits + LIMIT_MAX_TILES, 16384);
+    writeUint64(m, this.limits + LIMIT_MAX_TILES, MAX_TILES);
+    // Every tile is an item and a reference: 1000 by default, which would cap a grid of 512 px
+    // tiles at about 260 MP.
+    m.HEAPU32[(this.limits + LIMIT_MAX_ITEMS) >> 2] = MAX_TILES + 256;
     writeUint64(m, this.limits + LIMIT_MAX_MEMORY_BLOCK, limits.maxMemoryBytes);
     if (m.HEAPU8[this.limits] >= 2) {
       writeUint64(m, this.limits + LIMIT_MAX_TOTAL_MEMORY, limits.maxMemoryBytes);

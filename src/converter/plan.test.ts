@@ -1,50 +1,104 @@
 import type { ImageInfo } from './libheif_file';
-import { assignTiles, poolSizeFor, workersFor } from './plan';
+import {
+  evenBands,
+  gridBands,
+  memoryPlan,
+  poolSizeFor,
+  shareOut,
+  tooLarge,
+  type Band,
+} from './plan';
 
-describe('sharing out tiles', () => {
+const info = (over: Partial<ImageInfo>): ImageInfo => ({
+  storedWidth: 4032,
+  storedHeight: 3024,
+  width: 4032,
+  height: 3024,
+  transforms: [],
+  hasAlpha: false,
+  premultiplied: false,
+  bitDepth: 8,
+  ...over,
+});
+const grid = { columns: 8, rows: 6, tileWidth: 512, tileHeight: 512 };
+
+/** Every row once, in order, each band starting on an MCU row. */
+function expectCover(bands: Band[], height: number) {
+  let next = 0;
+  for (const band of bands) {
+    expect(band.top).toBe(next);
+    expect(band.top % 16).toBe(0);
+    expect(band.rows).toBeGreaterThan(0);
+    next += band.rows;
+  }
+  expect(next).toBe(height);
+}
+
+describe('cutting a picture into bands', () => {
   test.each([
-    [48, 12],
-    [48, 15],
-    [4, 4],
-    [6, 4],
-    [5, 1],
-  ])('%i tiles over %i workers: each once, evenly, the lead never above the rest', (tiles, n) => {
-    const shares = assignTiles(tiles, n);
-    expect(shares).toHaveLength(n);
-    expect(shares.flat().sort((a, b) => a - b)).toEqual([...Array(tiles).keys()]);
-    const sizes = shares.map((s) => s.length);
-    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1);
-    expect(sizes[0]).toBe(Math.min(...sizes));
+    ['a landscape grid: one band per tile row', info({ grid }), 6],
+    [
+      'the same grid turned a quarter: one band per tile column',
+      info({ grid, width: 3024, height: 4032, transforms: [{ kind: 'rotate', ccw: 270 }] }),
+      8,
+    ],
+    [
+      // 20 rows cropped off the top: tile edges fall at 492, 1004, ... inside MCU rows.
+      'a grid cropped off MCU rows: bands still start on MCU rows',
+      info({
+        grid,
+        height: 2984,
+        transforms: [{ kind: 'crop', left: 0, top: 20, right: 0, bottom: 20 }],
+      }),
+      6,
+    ],
+  ])('%s', (_, image, count) => {
+    const bands = gridBands(image);
+    expect(bands).toHaveLength(count);
+    expectCover(bands, image.height);
+  });
+
+  test.each([
+    [3024, 12],
+    [854, 4],
+    [17, 4], // two MCU rows: no more than two bands
+    [8, 3],
+  ])('%i rows decoded whole in %i even bands', (height, count) => {
+    const bands = evenBands(height, count);
+    expect(bands).toHaveLength(Math.min(count, Math.ceil(height / 16)));
+    expectCover(bands, height);
+    const sizes = bands.slice(0, -1).map((b) => b.rows);
+    expect(Math.max(...sizes, 0) - Math.min(...sizes, Infinity)).toBeLessThanOrEqual(16);
+  });
+
+  test.each([
+    [8, 12, [1, 1, 1, 1, 1, 1, 1, 1]],
+    [24, 12, [2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2]],
+    [7, 3, [2, 2, 3]],
+    [5, 1, [5]],
+  ])('%i bands over %i workers: shares of %j, in order', (count, workers, sizes) => {
+    const bands = evenBands(count * 16, count);
+    const shares = shareOut(bands, workers);
+    expect(shares.map((s) => s.length)).toEqual(sizes);
+    expect(shares.flat()).toEqual(bands);
   });
 });
 
-describe('how many workers a file gets', () => {
-  const info = (over: Partial<ImageInfo>): ImageInfo => ({
-    storedWidth: 4032,
-    storedHeight: 3024,
-    width: 4032,
-    height: 3024,
-    transforms: [],
-    hasAlpha: false,
-    premultiplied: false,
-    bitDepth: 8,
-    ...over,
-  });
-  const grid = { columns: 8, rows: 6, tileWidth: 512, tileHeight: 512 };
-
+describe('fitting the device', () => {
   test.each([
-    ['a grid photo: the whole pool', info({ grid }), 12, 12],
-    [
-      'a grid with fewer tiles than workers: one per tile',
-      info({ grid: { ...grid, columns: 2, rows: 2 } }),
-      12,
-      4,
-    ],
-    ['no grid: one', info({}), 12, 1],
-    ['a grid with alpha: one', info({ grid, hasAlpha: true }), 12, 1],
-    ['a pool of one: one', info({ grid }), 1, 1],
-  ])('%s', (_, image, pool, expected) => {
-    expect(workersFor(image, pool)).toBe(expected);
+    // cores, GB reported, pool
+    [15, 16, 12],
+    [15, 8, 12],
+    [8, 4, 8],
+    [8, 2, 4],
+    [8, undefined, 4], // Safari and Firefox report nothing: taken as 2 GB
+    [2, 8, 2],
+    [undefined, undefined, 4],
+  ])('%p cores and %p GB give a pool of %i', (cores, gb, size) => {
+    const plan = memoryPlan(cores, gb);
+    expect(plan.poolSize).toBe(size);
+    // All workers at their retirement size stay within a quarter of the memory.
+    expect(plan.poolSize * plan.retireHeapBytes).toBeLessThanOrEqual(((gb ?? 2) * 2 ** 30) / 4);
   });
 
   test.each([
@@ -53,7 +107,41 @@ describe('how many workers a file gets', () => {
     [1, 1],
     [0, 1],
     [undefined, 4],
-  ])('hardwareConcurrency %p gives a pool of %i', (cores, size) => {
+  ])('hardwareConcurrency %p gives at most %i workers', (cores, size) => {
     expect(poolSizeFor(cores)).toBe(size);
+  });
+
+  const limits8 = memoryPlan(15, 8).limits;
+  const limits2 = memoryPlan(8, 2).limits;
+  const grid200 = { columns: 32, rows: 24, tileWidth: 512, tileHeight: 512 };
+  test.each([
+    ['a 200 MP grid on 8 GB', info({ width: 16384, height: 12288, grid: grid200 }), limits8, false],
+    ['a 200 MP grid on 2 GB', info({ width: 16384, height: 12288, grid: grid200 }), limits2, false],
+    [
+      'a 300 MP grid on 2 GB: its output alone would be too much',
+      info({ width: 20000, height: 15000, grid: { ...grid200, columns: 40, rows: 30 } }),
+      limits2,
+      true,
+    ],
+    [
+      'a side past what a JPEG stores',
+      info({ width: 70000, height: 512, grid: { ...grid200, columns: 137, rows: 1 } }),
+      limits8,
+      true,
+    ],
+    [
+      '48 MP decoded whole on 2 GB',
+      info({ storedWidth: 8000, storedHeight: 6000, width: 8000, height: 6000 }),
+      limits2,
+      false,
+    ],
+    [
+      '100 MP decoded whole on 2 GB: more than one decoder gets',
+      info({ storedWidth: 10000, storedHeight: 10000, width: 10000, height: 10000 }),
+      limits2,
+      true,
+    ],
+  ])('%s: too large %p', (_, image, limits, refused) => {
+    expect(tooLarge(image, limits, 3e6) !== undefined).toBe(refused);
   });
 });

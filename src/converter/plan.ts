@@ -1,8 +1,56 @@
-// How one file's work is shared out, and how long it may take.
-import type { ImageInfo } from './libheif_file';
+// How one file's work is shared out, what fits in memory, and how long it may take.
+import { placementFor, targetOf } from './geometry';
+import { MAX_JPEG_SIDE, MCU_SIZE } from './jpeg_encoder';
+import type { ImageInfo, Limits } from './libheif_file';
 
 /** Past this, more workers bought little on a 12 MP photo (48 tiles) and cost memory. */
 export const MAX_WORKERS = 12;
+
+const MB = 2 ** 20;
+const GB = 2 ** 30;
+
+/**
+ * The memory a browser says it has when it says nothing (Safari, Firefox): an older iPhone's,
+ * low enough that a phone tab survives a batch.
+ */
+export const DEFAULT_DEVICE_MEMORY_GB = 2;
+/** What the engine lets itself use of the device's memory; the rest is the system's and the browser's. */
+const MEMORY_SHARE = 1 / 4;
+/** A worker's usual footprint on a grid photo: its wasm heap, its copy of the file, a band. */
+const WORKER_BUDGET = 128 * MB;
+/** One wasm instance cannot grow past 2 GB; leave room for the module's own memory. */
+const WASM_HEAP_CEILING = 1536 * MB;
+/** Bytes per picture pixel the output may take at quality 90 (photos take a quarter of that). */
+const OUTPUT_BYTES_PER_PIXEL = 1;
+
+export interface MemoryPlan {
+  poolSize: number;
+  /** A worker whose wasm heap grew past this (wasm memory never shrinks) is replaced. */
+  retireHeapBytes: number;
+  limits: Limits;
+}
+
+/**
+ * The pool and its limits for a device: workers by cores, and by the memory the browser reports
+ * (navigator.deviceMemory, in GB, rounded and capped at 8 by the browser).
+ */
+export function memoryPlan(
+  hardwareConcurrency: number | undefined,
+  deviceMemoryGb: number | undefined,
+): MemoryPlan {
+  const gb = Number.isFinite(deviceMemoryGb) && deviceMemoryGb! > 0 ? deviceMemoryGb! : undefined;
+  const share = (gb ?? DEFAULT_DEVICE_MEMORY_GB) * GB * MEMORY_SHARE;
+  const byMemory = Math.max(1, Math.floor(share / WORKER_BUDGET));
+  const poolSize = poolSizeFor(hardwareConcurrency, Math.min(MAX_WORKERS, byMemory));
+  return {
+    poolSize,
+    retireHeapBytes: Math.max(WORKER_BUDGET, Math.min(384 * MB, share / poolSize)),
+    limits: {
+      maxPixels: Math.floor(share / 2 / OUTPUT_BYTES_PER_PIXEL),
+      maxMemoryBytes: Math.min(WASM_HEAP_CEILING, share),
+    },
+  };
+}
 
 /** One worker per core up to the cap; the page thread only waits meanwhile. */
 export function poolSizeFor(hardwareConcurrency: number | undefined, cap = MAX_WORKERS): number {
@@ -10,22 +58,118 @@ export function poolSizeFor(hardwareConcurrency: number | undefined, cap = MAX_W
   return Math.max(1, Math.min(cap, cores));
 }
 
-/** Grid images are split when there are tiles and workers to share; others decode whole. */
-export function workersFor(info: ImageInfo, poolSize: number): number {
-  if (!info.grid || poolSize < 2) return 1;
+/** A run of picture rows: starts on an MCU row, and ends on one or at the picture's end. */
+export interface Band {
+  top: number;
+  rows: number;
+}
+
+/** Grid images are decoded tile by tile in bands; the rest (and a grid with alpha) whole. */
+export function decodedInBands(info: ImageInfo): boolean {
   // The alpha plane of a grid is a grid of its own; leave that case to libheif's whole decode.
-  if (info.hasAlpha) return 1;
-  return Math.min(poolSize, info.grid.columns * info.grid.rows);
+  return info.grid !== undefined && !info.hasAlpha;
+}
+
+/** The stored rectangle of grid tile (column, row), cut to the stored image. */
+export function storedTile(info: ImageInfo, column: number, row: number) {
+  const grid = info.grid!;
+  const x = column * grid.tileWidth;
+  const y = row * grid.tileHeight;
+  return {
+    x,
+    y,
+    width: Math.min(grid.tileWidth, info.storedWidth - x),
+    height: Math.min(grid.tileHeight, info.storedHeight - y),
+  };
 }
 
 /**
- * Tile numbers (row-major) per worker, round-robin. Worker 0 is the lead, which also puts every
- * tile on the canvas, so when the tiles do not divide evenly it is among those with fewer.
+ * A grid picture's bands: one per row of tiles as displayed, each widened to whole MCU rows, so
+ * a tile is decoded once unless a crop puts its edge inside an MCU row.
  */
-export function assignTiles(tileCount: number, workers: number): number[][] {
-  const shares: number[][] = Array.from({ length: workers }, () => []);
-  for (let tile = 0; tile < tileCount; tile++) shares[(tile + 1) % workers].push(tile);
-  return shares;
+export function gridBands(info: ImageInfo): Band[] {
+  const grid = info.grid!;
+  const placement = placementFor(info.storedWidth, info.storedHeight, info.transforms);
+  const tops = new Set<number>([0]);
+  for (let row = 0; row < grid.rows; row++) {
+    for (let column = 0; column < grid.columns; column++) {
+      const stored = storedTile(info, column, row);
+      if (stored.width < 1 || stored.height < 1) continue;
+      const rect = targetOf(placement, stored);
+      if (rect) tops.add(rect.y - (rect.y % MCU_SIZE));
+    }
+  }
+  return bandsAt(
+    [...tops].sort((a, b) => a - b),
+    info.height,
+  );
+}
+
+/** `count` bands of about equal height, for a picture decoded whole. */
+export function evenBands(height: number, count: number): Band[] {
+  const mcuRows = Math.ceil(height / MCU_SIZE);
+  const n = Math.max(1, Math.min(count, mcuRows));
+  const tops = Array.from({ length: n }, (_, i) => Math.floor((i * mcuRows) / n) * MCU_SIZE);
+  return bandsAt(tops, height);
+}
+
+function bandsAt(tops: number[], height: number): Band[] {
+  return tops
+    .filter((top) => top < height)
+    .map((top, i, all) => ({ top, rows: (all[i + 1] ?? height) - top }));
+}
+
+/** Consecutive items (bands, tiles) per worker, as even in count as they go; none empty. */
+export function shareOut<T>(items: T[], workers: number): T[][] {
+  const n = Math.max(1, Math.min(workers, items.length));
+  return Array.from({ length: n }, (_, i) =>
+    items.slice(Math.floor((i * items.length) / n), Math.floor(((i + 1) * items.length) / n)),
+  );
+}
+
+/**
+ * Whether a grid's rows of tiles are too few to keep `workers` busy (a 10-bit camera photo of
+ * 2 × 2 large tiles): its tiles are then decoded apart and cut into pieces for the bands.
+ */
+export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): boolean {
+  const grid = info.grid!;
+  return bands.length * 2 <= workers && grid.columns * grid.rows > bands.length;
+}
+
+/** A picture decoded whole is encoded in strips of at least this many pixels each. */
+export const PIXELS_PER_STRIP = 256 * 1024;
+
+/** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */
+export function encodersFor(info: ImageInfo, poolSize: number): number {
+  return Math.max(1, Math.min(poolSize, Math.floor((info.width * info.height) / PIXELS_PER_STRIP)));
+}
+
+/**
+ * Why the picture cannot be converted within `limits` (undefined when it can): its sides, its
+ * output, or what the one worker that holds the most needs at once.
+ */
+export function tooLarge(info: ImageInfo, limits: Limits, fileBytes: number): string | undefined {
+  const { width, height } = info;
+  if (width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
+    return `${width}x${height} is more than a JPEG can hold`;
+  }
+  if (width * height > limits.maxPixels) {
+    return `${width}x${height} is more than this browser can convert`;
+  }
+  let held: number;
+  if (decodedInBands(info)) {
+    // A band of whole tiles (turned or not) and one decoded tile beside it.
+    const grid = info.grid!;
+    const tile = Math.max(grid.tileWidth, grid.tileHeight);
+    held = width * (tile + MCU_SIZE) * 4 + grid.tileWidth * grid.tileHeight * 8;
+  } else {
+    // The RGBA frame, the decoder's own planes (up to 16 bits each) and a band copied out.
+    held = info.storedWidth * info.storedHeight * 8 + width * height;
+  }
+  if (fileBytes + held > limits.maxMemoryBytes) {
+    return `${width}x${height} needs more memory than this browser gives a decoder`;
+  }
+  return undefined;
 }
 
 /** Opening a file only parses its boxes. */

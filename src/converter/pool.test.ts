@@ -1,6 +1,7 @@
 import { ConversionError } from '../platform/types';
 import type { ImageInfo } from './libheif_file';
 import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
+import type { Band } from './plan';
 import type { FromWorker, ToWorker } from './protocol';
 
 // Scripted stand-ins for the decoder workers: each answers messages the way `behave` says.
@@ -59,14 +60,43 @@ const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
 /** Opens as `info`, then finishes whatever is asked, unless `hang` says otherwise. */
 function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker['type'] } = {}) {
   return (message: ToWorker, worker: FakeWorker) => {
-    if (message.type === options.hang || message.type === 'abort') return;
+    if (message.type === options.hang || message.type === 'init') return;
     const heapBytes = options.heapBytes ?? 1;
-    if (message.type === 'open') {
-      worker.reply({ type: 'opened', job: message.job, info, heapBytes });
-    } else if ('job' in message) {
-      const { width, height } = info;
-      const result = message.type === 'tiles' ? {} : { jpeg, width, height };
-      worker.reply({ type: 'done', job: message.job, heapBytes, ...result });
+    const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1) });
+    const piece = (band: Band) => ({
+      rect: { x: 0, y: band.top, width: info.width, height: band.rows },
+      rgba: new ArrayBuffer(4),
+      stride: 4,
+    });
+    switch (message.type) {
+      case 'open':
+        return worker.reply({ type: 'opened', job: message.job, info, heapBytes });
+      case 'bands':
+        return worker.reply({
+          type: 'strips',
+          job: message.job,
+          strips: message.bands.map(strip),
+          heapBytes,
+        });
+      case 'tiles': {
+        // Each tile as wide as the picture, cut at every band.
+        const pieces = message.tiles.flatMap(() => message.bands.map(piece));
+        return worker.reply({ type: 'pieces', job: message.job, pieces, heapBytes });
+      }
+      case 'whole': {
+        const pieces = message.handOut.map(piece);
+        return worker.reply({ type: 'decoded', job: message.job, pieces, heapBytes });
+      }
+      case 'encode': {
+        const strips = message.bands.map((b) => strip(b.band));
+        return worker.reply({ type: 'strips', job: message.job, strips, heapBytes });
+      }
+      case 'warm':
+        return worker.reply({ type: 'warmed', job: message.job, heapBytes });
+      case 'join': {
+        const { width, height } = info;
+        return worker.reply({ type: 'done', job: message.job, jpeg, width, height, heapBytes });
+      }
     }
   };
 }
@@ -80,10 +110,6 @@ function setup(behaviours: Behaviour[], poolSize = 4) {
       return worker;
     },
     compile: async () => ({}) as WebAssembly.Module,
-    channel: () => {
-      const port = () => ({ close() {} }) as unknown as MessagePort;
-      return { port1: port(), port2: port() };
-    },
     poolSize,
     limits: { maxPixels: 1e8, maxMemoryBytes: 1e9 },
     retireHeapBytes: 1000,
@@ -107,25 +133,86 @@ describe('the decoder pool', () => {
       'init',
       'open',
       'whole',
+      'join',
       'open',
       'whole',
+      'join',
       'open',
       'whole',
+      'join',
     ]);
   });
 
-  test('shares a grid out: every tile once, the lead assembles from the others', async () => {
+  test('shares a grid out in bands: each band once, the lead joins every strip', async () => {
     const { pool, spawned } = setup([decoder(grid)], 4);
-    await expect(pool.decode(file)).resolves.toMatchObject({ width: 1024, workers: 4 });
-    const assemble = spawned[0].received.find((m) => m.type === 'assemble');
-    const helpers = spawned.slice(1).map((w) => w.received.find((m) => m.type === 'tiles'));
-    expect(assemble).toMatchObject({ ports: expect.any(Array) });
-    if (assemble?.type !== 'assemble') throw new Error('no assemble');
-    expect(assemble.ports).toHaveLength(3);
-    const tiles = [assemble, ...helpers].flatMap((m) => (m && 'tiles' in m ? m.tiles : []));
-    expect(tiles.sort()).toEqual([0, 1, 2, 3, 4, 5]);
-    // The helpers read the same file themselves.
-    expect(helpers.every((m) => m?.type === 'tiles' && m.file === file)).toBe(true);
+    await expect(pool.decode(file)).resolves.toMatchObject({ width: 1024, workers: 3 });
+    const asked = spawned.map((w) => w.received.find((m) => m.type === 'bands'));
+    const bands = asked.flatMap((m) => (m?.type === 'bands' ? m.bands : []));
+    // One band per row of tiles, each starting on an MCU row.
+    expect(bands.map((b) => b.top)).toEqual([0, 336, 672]);
+    // The others read the same file themselves; only the lead joins.
+    expect(asked.every((m) => m?.type === 'bands' && m.file === file)).toBe(true);
+    const joins = spawned.map((w) => w.received.filter((m) => m.type === 'join'));
+    expect(joins.map((j) => j.length)).toEqual([1, 0, 0]);
+    const [join] = joins[0];
+    expect(join.type === 'join' && join.strips.map((s) => s.top)).toEqual([0, 336, 672]);
+  });
+
+  test('a grid of few, large tiles: tiles decoded apart, each worker codes the pieces of its band', async () => {
+    const wide = { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } };
+    const { pool, spawned } = setup([decoder(wide)], 4);
+    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
+    const asked = spawned.map((w) => w.received.find((m) => m.type === 'tiles'));
+    expect(asked.flatMap((m) => (m?.type === 'tiles' ? m.tiles : []))).toEqual([0, 1, 2]);
+    const encoded = spawned.map((w) => w.received.find((m) => m.type === 'encode'));
+    const bands = encoded.map((m) => (m?.type === 'encode' ? m.bands[0] : undefined));
+    expect(bands.map((b) => b?.band.top)).toEqual([0, 256, 512, 768]);
+    // Three tiles cut at every band: three pieces for each, all within its rows.
+    for (const b of bands) {
+      expect(b?.pieces).toHaveLength(3);
+      expect(b?.pieces.every((p) => p.rect.y === b.band.top)).toBe(true);
+    }
+  });
+
+  test('a picture decoded whole is handed out in bands to be coded beside the lead', async () => {
+    const large = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
+    const { pool, spawned } = setup([decoder(large)], 4);
+    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
+    const whole = spawned[0].received.find((m) => m.type === 'whole');
+    if (whole?.type !== 'whole') throw new Error('no whole');
+    expect([...whole.keep, ...whole.handOut].map((b) => b.top)).toEqual([0, 384, 768, 1152]);
+    const encoded = spawned.slice(1).map((w) => w.received.find((m) => m.type === 'encode'));
+    expect(encoded.map((m) => m?.type === 'encode' && m.bands[0].band.top)).toEqual([
+      384, 768, 1152,
+    ]);
+    const join = spawned[0].received.find((m) => m.type === 'join');
+    expect(join?.type === 'join' && join.strips.map((s) => s.top)).toEqual([384, 768, 1152]);
+  });
+
+  test('one worker asked for: the grid is decoded whole and coded by the lead alone', async () => {
+    const { pool, spawned } = setup([decoder(grid)], 4);
+    await expect(pool.decode(file, { workers: 1 })).resolves.toMatchObject({ workers: 1 });
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0].received.map((m) => m.type)).toEqual(['init', 'open', 'whole', 'join']);
+  });
+
+  test('a warm-up starts the whole pool before any file, and the first file uses it', async () => {
+    const { pool, spawned } = setup([decoder(grid)], 3);
+    await pool.warmUp();
+    expect(spawned).toHaveLength(3);
+    // Each has run its warm-up picture, and nothing else yet.
+    expect(spawned.every((w) => w.received.map((m) => m.type).join() === 'init,warm')).toBe(true);
+    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 3 });
+    expect(spawned).toHaveLength(3);
+  });
+
+  test('a warm-up with no file after it lets the workers go when idle', async () => {
+    jest.useFakeTimers();
+    const { pool, spawned } = setup([decoder(plain)], 2);
+    await pool.warmUp();
+    await jest.advanceTimersByTimeAsync(60_001);
+    expect(spawned.map((w) => w.terminated)).toEqual([true, true]);
+    expect(pool.size).toBe(0);
   });
 
   test('a worker that hangs is replaced after the budget, and the next file converts', async () => {
@@ -172,9 +259,9 @@ describe('the decoder pool', () => {
 
   test('a helper that crashes fails the grid, and the waiting lead is told to give up', async () => {
     const crashing: Behaviour = (message, worker) => {
-      if (message.type === 'tiles') worker.crash('RuntimeError: unreachable');
+      if (message.type === 'bands') worker.crash('RuntimeError: unreachable');
     };
-    const { pool, spawned } = setup([decoder(grid, { hang: 'assemble' }), crashing], 2);
+    const { pool, spawned } = setup([decoder(grid, { hang: 'bands' }), crashing], 2);
     await expect(pool.decode(file)).rejects.toMatchObject({ kind: 'decoder-error' });
     expect(spawned[1].terminated).toBe(true);
     expect(spawned[0].terminated).toBe(false);
@@ -193,7 +280,7 @@ describe('the decoder pool', () => {
     let most = 0;
     const counting: Behaviour = (message, worker) => {
       if (message.type === 'open') most = Math.max(most, ++open);
-      if (message.type === 'whole') open--;
+      if (message.type === 'join') open--;
       decoder(plain)(message, worker);
     };
     const { pool } = setup([counting]);

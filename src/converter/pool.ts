@@ -4,8 +4,18 @@
 import { ConversionError } from '../platform/types';
 import { kindOfCrash } from './failures';
 import type { ImageInfo, Limits } from './libheif_file';
-import { assignTiles, decodeBudgetMs, OPEN_BUDGET_MS, workersFor } from './plan';
-import type { FromWorker, ToWorker } from './protocol';
+import {
+  decodeBudgetMs,
+  decodedInBands,
+  encodersFor,
+  evenBands,
+  fewTileRows,
+  gridBands,
+  OPEN_BUDGET_MS,
+  shareOut,
+  type Band,
+} from './plan';
+import type { Answers, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
 
 /** What the pool needs of a Worker. */
 export interface DecoderWorker {
@@ -19,7 +29,6 @@ export interface PoolHost {
   spawn(): DecoderWorker;
   /** The compiled libheif module; called once, at the first conversion. */
   compile(): Promise<WebAssembly.Module>;
-  channel(): { port1: MessagePort; port2: MessagePort };
   poolSize: number;
   limits: Limits;
   /** A worker whose wasm heap grew past this (wasm memory never shrinks) is replaced. */
@@ -46,13 +55,6 @@ export interface Decoded {
 const READY_BUDGET_MS = 20_000;
 
 type Reply = Exclude<FromWorker, { type: 'ready' }>;
-
-function decodedOf(reply: Reply, workers: number): Decoded {
-  if (reply.type !== 'done' || !reply.jpeg || !reply.width || !reply.height) {
-    throw new ConversionError('decoder-error', 'The decoder sent no JPEG');
-  }
-  return { jpeg: reply.jpeg, width: reply.width, height: reply.height, workers };
-}
 
 class Slot {
   heapBytes = 0;
@@ -111,13 +113,28 @@ class Slot {
   }
 
   /** Posts and waits for this job's answer; a failure answer rejects with its ConversionError. */
-  call(message: ToWorker & { job: number }, transfer: Transferable[] = []): Promise<Reply> {
+  call<R extends JobRequest>(
+    message: R,
+    transfer: Transferable[] = [],
+  ): Promise<Answers[R['type']]> {
     if (this.dead) return Promise.reject(new ConversionError('decoder-error', 'Worker gone'));
     const answer = new Promise<Reply>((resolve, reject) => {
       this.waiting.push({ job: message.job, resolve, reject });
     }).then((reply) => {
       if (reply.type === 'failed') throw new ConversionError(reply.kind, reply.message);
-      return reply;
+      const expected: Record<JobRequest['type'], Reply['type']> = {
+        open: 'opened',
+        bands: 'strips',
+        tiles: 'pieces',
+        whole: 'decoded',
+        encode: 'strips',
+        join: 'done',
+        warm: 'warmed',
+      };
+      if (reply.type !== expected[message.type]) {
+        throw new ConversionError('decoder-error', `The decoder answered ${reply.type}`);
+      }
+      return reply as Answers[R['type']];
     });
     this.worker.postMessage(message, transfer);
     return answer;
@@ -150,6 +167,8 @@ export class DecoderPool {
   private jobs = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A file is being converted. */
+  private running = false;
 
   constructor(private readonly host: PoolHost) {}
 
@@ -163,6 +182,20 @@ export class DecoderPool {
     const run = this.queue.then(() => this.run(file, options));
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Compiles the decoder and starts the whole pool ahead of the first file. The idle timer runs
+   * from here, so a dialog dismissed without a pick does not keep the workers.
+   */
+  async warmUp(): Promise<void> {
+    if (!this.running) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
+    }
+    const slots = await this.take(this.host.poolSize);
+    // Job 0: no conversion's, and nothing waits on it but this.
+    await Promise.all(slots.map((slot) => slot.call({ type: 'warm', job: 0 }).catch(() => {})));
   }
 
   /** Lets every worker go (their memory with them); the next conversion starts new ones. */
@@ -192,6 +225,7 @@ export class DecoderPool {
 
   private async run(file: Blob, options: DecodeOptions): Promise<Decoded> {
     clearTimeout(this.idleTimer);
+    this.running = true;
     const job = ++this.jobs;
     const engaged = new Set<Slot>();
     let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -214,20 +248,23 @@ export class DecoderPool {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
       const [lead] = await within(this.take(1));
       engaged.add(lead);
-      const opened = (await within(lead.call({ type: 'open', job, file }))) as Extract<
-        Reply,
-        { type: 'opened' }
-      >;
-      const info = opened.info;
+      const { info } = await within(lead.call({ type: 'open', job, file }));
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
-      const count = Math.min(
-        workersFor(info, this.host.poolSize),
-        Math.max(1, options.workers ?? Infinity),
-      );
+      const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
+      const helpers = async (count: number) => {
+        const slots = await this.take(count);
+        if (current.over) throw new ConversionError('timeout', 'Given up while starting workers');
+        const others = slots.filter((s) => s !== lead).slice(0, count - 1);
+        others.forEach((s) => engaged.add(s));
+        return others;
+      };
+      const work: Work = { job, file, info, lead, helpers };
+      if (!decodedInBands(info) || options.workers === 1) {
+        return await within(this.whole(work, encodersFor(info, cap)));
+      }
+      const bands = gridBands(info);
       return await within(
-        count > 1
-          ? this.split(job, file, info, count, engaged, current)
-          : lead.call({ type: 'whole', job }).then((reply) => decodedOf(reply, 1)),
+        fewTileRows(info, bands, cap) ? this.inPieces(work, cap) : this.inBands(work, bands, cap),
       );
     } catch (error) {
       current.over = true;
@@ -245,37 +282,86 @@ export class DecoderPool {
           slot.die(new ConversionError('decoder-error', 'Retired'));
         }
       }
+      this.running = false;
       this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
     }
   }
 
-  private async split(
-    job: number,
-    file: Blob,
-    info: ImageInfo,
-    count: number,
-    engaged: Set<Slot>,
-    state: { over: boolean },
-  ): Promise<Decoded> {
-    const slots = await this.take(count);
-    if (state.over) throw new ConversionError('timeout', 'Given up while starting workers');
-    slots.forEach((s) => engaged.add(s));
-    const [lead, ...helpers] = slots;
-    const grid = info.grid!;
-    const shares = assignTiles(grid.columns * grid.rows, slots.length);
-    const leadPorts: MessagePort[] = [];
-    const helped = helpers.map((helper, i) => {
-      const { port1, port2 } = this.host.channel();
-      leadPorts.push(port1);
-      return helper.call({ type: 'tiles', job, file, info, tiles: shares[i + 1], port: port2 }, [
-        port2,
-      ]);
-    });
-    const assembled = lead.call({ type: 'assemble', job, tiles: shares[0], ports: leadPorts }, [
-      ...leadPorts,
-    ]);
-    // The lead's answer carries the JPEG; a helper's failure also reaches the lead, which fails.
-    const [result] = await Promise.all([assembled, ...helped]);
-    return decodedOf(result, slots.length);
+  /** A grid: each worker decodes its bands tile by tile and codes them; the lead joins. */
+  private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
+    const { job, file, info, lead } = work;
+    const slots = [lead, ...(await work.helpers(Math.min(cap, bands.length)))];
+    const shares = shareOut(bands, slots.length);
+    const coded = await Promise.all(
+      slots.map((slot, i) => slot.call({ type: 'bands', job, file, info, bands: shares[i] })),
+    );
+    return this.join(
+      work,
+      coded.flatMap((answer) => answer.strips),
+      slots.length,
+    );
   }
+
+  /**
+   * A grid of few, large tiles: its tiles are decoded apart, cut where the bands begin, and
+   * every worker codes one band from the pieces.
+   */
+  private async inPieces(work: Work, cap: number): Promise<Decoded> {
+    const { job, file, info, lead } = work;
+    const grid = info.grid!;
+    const slots = [lead, ...(await work.helpers(cap))];
+    const tiles = [...Array(grid.columns * grid.rows).keys()];
+    const shares = shareOut(tiles, slots.length);
+    const bands = evenBands(info.height, slots.length);
+    const cut = await Promise.all(
+      shares.map((share, i) =>
+        slots[i].call({ type: 'tiles', job, file, info, tiles: share, bands }),
+      ),
+    );
+    const pieces = cut.flatMap((answer) => answer.pieces);
+    return this.join(work, await this.encode(work, slots, bands, pieces), slots.length);
+  }
+
+  /** Decoded whole by the lead, which hands bands out to be coded meanwhile. */
+  private async whole(work: Work, encoders: number): Promise<Decoded> {
+    const { job, info, lead } = work;
+    const others = encoders > 1 ? await work.helpers(encoders) : [];
+    const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
+    const { pieces } = await lead.call({ type: 'whole', job, keep: [keep], handOut });
+    const strips = await this.encode(work, others, handOut, pieces);
+    return this.join(work, strips, 1 + handOut.length);
+  }
+
+  /** Band i coded by slots[i] from the pieces within its rows. */
+  private async encode(work: Work, slots: Slot[], bands: Band[], pieces: Piece[]) {
+    const { job, info } = work;
+    const { width, height } = info;
+    const coded = await Promise.all(
+      bands.map((band, i) => {
+        const own = pieces.filter((p) => p.rect.y >= band.top && p.rect.y < band.top + band.rows);
+        return slots[i].call(
+          { type: 'encode', job, width, height, bands: [{ band, pieces: own }] },
+          own.map((p) => p.rgba),
+        );
+      }),
+    );
+    return coded.flatMap((answer) => answer.strips);
+  }
+
+  private async join(work: Work, strips: Strip[], workers: number): Promise<Decoded> {
+    const { jpeg, width, height } = await work.lead.call(
+      { type: 'join', job: work.job, strips },
+      strips.map((s) => s.data),
+    );
+    return { jpeg, width, height, workers };
+  }
+}
+
+interface Work {
+  job: number;
+  file: Blob;
+  info: ImageInfo;
+  lead: Slot;
+  /** The lead and count - 1 more workers, started if need be; the others are returned. */
+  helpers(count: number): Promise<Slot[]>;
 }

@@ -1,27 +1,67 @@
-// Messages between the page's pool and the decoder workers. A file is opened by one worker, the
-// lead; a grid's tiles are shared out among the lead and helpers, which post their tiles straight
-// to the lead over MessagePorts. The lead puts the tiles on its canvas and encodes the JPEG.
+// Messages between the page's pool and the decoder workers. One worker, the lead, opens the file
+// and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
+// a strip by one worker. A grid with rows of tiles enough for the pool has each band decoded tile
+// by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
+// and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
+// which hands bands out. Only ArrayBuffers and Blobs cross between workers, by way of the page.
 import type { ConversionFailureKind } from '../platform/types';
 import type { Rect } from './geometry';
 import type { ImageInfo, Limits } from './libheif_file';
+import type { Band } from './plan';
+
+/** One band's entropy-coded data, ready to be joined. */
+export interface Strip {
+  top: number;
+  data: ArrayBuffer;
+}
+
+/** Pixels of a rectangle of the picture on their way to another worker: RGBA, opaque. */
+export interface Piece {
+  rect: Rect;
+  rgba: ArrayBuffer;
+  /** Bytes per row. */
+  stride: number;
+}
+
+/** A band to code and the pieces that cover it. */
+export interface BandPieces {
+  band: Band;
+  pieces: Piece[];
+}
 
 export type ToWorker =
   | { type: 'init'; module: WebAssembly.Module; limits: Limits }
-  /** Lead: read and open the file, answer 'opened'. */
+  /** Lead: read and open the file, check that it fits, answer 'opened'. */
   | { type: 'open'; job: number; file: Blob }
-  /** Lead: decode the opened file whole and encode it, answer 'done'. */
-  | { type: 'whole'; job: number }
-  /** Lead: decode `tiles` itself, take the rest from `ports`, encode, answer 'done'. */
-  | { type: 'assemble'; job: number; tiles: number[]; ports: MessagePort[] }
-  /** Helper: open the file, post `tiles` to `port`, answer 'done'. */
-  | { type: 'tiles'; job: number; file: Blob; info: ImageInfo; tiles: number[]; port: MessagePort }
-  /** Give up the job: drop its file and stop waiting for tiles. */
+  /**
+   * Decode these grid bands tile by tile and code them, answer 'strips'. The lead uses the file
+   * it opened; others open `file` themselves.
+   */
+  | { type: 'bands'; job: number; file: Blob; info: ImageInfo; bands: Band[] }
+  /** Decode these grid tiles and cut them where `bands` begin, answer 'pieces'. */
+  | { type: 'tiles'; job: number; file: Blob; info: ImageInfo; tiles: number[]; bands: Band[] }
+  /**
+   * Lead: decode the opened file whole, answer 'decoded' with the pixels of `handOut`, then
+   * code `keep` itself for the join.
+   */
+  | { type: 'whole'; job: number; keep: Band[]; handOut: Band[] }
+  /** Code pixels other workers decoded, answer 'strips'. */
+  | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
+  /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
+  | { type: 'join'; job: number; strips: Strip[] }
+  /** Decode and code a small picture of our own, so that the first file runs on optimised code. */
+  | { type: 'warm'; job: number }
+  /** Give up the job: drop its file and what was decoded of it. */
   | { type: 'abort'; job: number };
 
 export type FromWorker =
   | { type: 'ready' }
+  | { type: 'warmed'; job: number; heapBytes: number }
   | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
-  | { type: 'done'; job: number; heapBytes: number; jpeg?: Blob; width?: number; height?: number }
+  | { type: 'decoded'; job: number; pieces: Piece[]; heapBytes: number }
+  | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number }
+  | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number }
+  | { type: 'done'; job: number; jpeg: Blob; width: number; height: number; heapBytes: number }
   | {
       type: 'failed';
       job: number;
@@ -32,9 +72,15 @@ export type FromWorker =
       heapBytes?: number;
     };
 
-/** Over a helper's port: one message per tile, in any order. */
-export type TileMessage =
-  | { tile: number; rect: Rect; bitmap: ImageBitmap }
-  /** A tile wholly outside the displayed picture (cropped away). */
-  | { tile: number; rect: undefined }
-  | { tile: number; failed: ConversionFailureKind; message: string };
+/** The answer each request gets when it succeeds. */
+export interface Answers {
+  open: Extract<FromWorker, { type: 'opened' }>;
+  bands: Extract<FromWorker, { type: 'strips' }>;
+  tiles: Extract<FromWorker, { type: 'pieces' }>;
+  whole: Extract<FromWorker, { type: 'decoded' }>;
+  encode: Extract<FromWorker, { type: 'strips' }>;
+  join: Extract<FromWorker, { type: 'done' }>;
+  warm: Extract<FromWorker, { type: 'warmed' }>;
+}
+
+export type JobRequest = Extract<ToWorker, { type: keyof Answers }>;

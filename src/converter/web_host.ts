@@ -1,11 +1,9 @@
-// The browser's half of the engine: where the worker script and the wasm binary come from. Metro
-// bundles `new Worker(new URL('./x.worker.ts', import.meta.url))` as a separate script and the
-// .wasm as an asset, so neither is part of the first screen's bundle.
-import { MAX_WORKERS, poolSizeFor } from './plan';
+// The browser's half of the engine: where the worker script and the wasm binary come from, and
+// how much of the device the pool may take. Metro bundles
+// `new Worker(new URL('./x.worker.ts', import.meta.url))` as a separate script and the .wasm as an
+// asset, so neither is part of the first screen's bundle.
+import { memoryPlan } from './plan';
 import type { DecoderWorker, PoolHost } from './pool';
-
-/** The largest picture converted: 128 MP, well inside the canvas limits of current browsers. */
-export const MAX_PIXELS = 128 * 1024 * 1024;
 
 // An asset module: the URL the export serves the binary under.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -31,16 +29,20 @@ async function compile(): Promise<WebAssembly.Module> {
   }
 }
 
+/** navigator.deviceMemory: Chromium's only (GB, rounded, at most 8). */
+function deviceMemory(): number | undefined {
+  return (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
+}
+
 export function webPoolHost(): PoolHost {
+  const plan = memoryPlan(globalThis.navigator?.hardwareConcurrency, deviceMemory());
   return {
     spawn: () =>
       new Worker(new URL('./heic.worker.ts', import.meta.url)) as unknown as DecoderWorker,
     compile,
-    channel: () => new MessageChannel(),
-    poolSize: poolSizeFor(globalThis.navigator?.hardwareConcurrency, MAX_WORKERS),
-    limits: { maxPixels: MAX_PIXELS, maxMemoryBytes: 1536 * 1024 * 1024 },
-    // Wasm memory never shrinks: a worker that once needed this much is replaced, not kept.
-    retireHeapBytes: 384 * 1024 * 1024,
+    poolSize: plan.poolSize,
+    limits: plan.limits,
+    retireHeapBytes: plan.retireHeapBytes,
     idleMs: 60_000,
   };
 }

@@ -1,4 +1,10 @@
-import { convertHeic, engineWorkers, releaseEngine } from '../converter/engine';
+import {
+  convertHeic,
+  engineWorkers,
+  memoryPlanFor,
+  releaseEngine,
+  warmUpEngine,
+} from '../converter/engine';
 import { isJpeg } from '../converter/heif_container';
 import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';
@@ -44,12 +50,25 @@ export const converter: HeicConverter = {
     registerWebFile(url, jpeg, jpegName);
     return url;
   },
+  prepare() {
+    warmUpEngine().catch(() => {
+      // The conversion that follows tries again and reports it.
+    });
+  },
 };
 
 // With ?engine-test in the page's address only: the end-to-end tests and the benchmark drive the
 // engine from outside the app. Nothing is exposed otherwise.
 if (typeof location !== 'undefined' && new URLSearchParams(location.search).has('engine-test')) {
   Object.assign(globalThis, {
-    quendleEngine: { convertHeic, releaseEngine, engineWorkers, converter, webFileFor },
+    quendleEngine: {
+      convertHeic,
+      releaseEngine,
+      engineWorkers,
+      warmUpEngine,
+      memoryPlanFor,
+      converter,
+      webFileFor,
+    },
   });
 }

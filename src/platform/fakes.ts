@@ -149,6 +149,11 @@ export class FakeConverter implements HeicConverter {
   active = 0;
   maxActive = 0;
   delayMs = 0;
+  /** How often prepare() was called. */
+  prepared = 0;
+  prepare() {
+    this.prepared++;
+  }
   async convert(path: string, name = '') {
     this.calls.push(path);
     this.names.push(name);

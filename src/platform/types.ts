@@ -120,6 +120,11 @@ export interface HeicConverter {
    * file's name, already made unique within its pick by the caller (IMG_0001_2.HEIC).
    */
   convert(path: string, name: string): Promise<string>;
+  /**
+   * Files are about to come (the file dialog opened): start what the first conversion would
+   * otherwise wait for. Returns at once; optional for converters with nothing to start.
+   */
+  prepare?(): void;
 }
 
 export interface GallerySaver {

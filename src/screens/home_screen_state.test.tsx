@@ -358,6 +358,8 @@ describe('picking', () => {
 
     state[op]();
     expect(services.filePicker.calls).toEqual([{ multiple: true, filter }]);
+    // The converter starts up while the dialog is open, once per dialog.
+    expect(services.converter.prepared).toBe(1);
     await settle();
 
     expect(state.status).toBe(HomeScreenStatus.save);

@@ -126,6 +126,9 @@ export class HomeScreenState extends StateObject {
     } catch {
       return;
     }
+    // While the dialog is open, not before: the engine costs memory that a visit alone
+    // should not pay.
+    this.services.converter.prepare?.();
     Promise.resolve(picking).then(
       (files) => void this.onFilesPicked(files),
       () => {},

@@ -1,0 +1,13 @@
+// How a job's error is told to the page.
+import { ConversionError } from '../../platform/types';
+import { kindOfCrash } from '../failures';
+import type { FromWorker } from '../protocol';
+
+export function failure(job: number, error: unknown): Extract<FromWorker, { type: 'failed' }> {
+  if (error instanceof ConversionError) {
+    return { type: 'failed', job, kind: error.kind, message: error.message, fatal: false };
+  }
+  // Anything else came out of the wasm (an abort) or the browser: the instance may be broken.
+  const message = error instanceof Error ? error.message : String(error);
+  return { type: 'failed', job, kind: kindOfCrash(message), message, fatal: true };
+}

@@ -1,0 +1,105 @@
+// A grid picture's pixels, put together from the stored tiles: tiles are decoded as stored and
+// turned into place here, either straight into a band (a worker that codes the rows it decodes)
+// or into pieces cut along band edges (handed to the workers that code those bands).
+import { ConversionError } from '../../platform/types';
+import { remapTile, targetOf, type Placement, type Rect } from '../geometry';
+import type { HeifFile, ImageInfo, LibheifModule } from '../libheif_file';
+import { storedTile, type Band } from '../plan';
+import type { Piece } from '../protocol';
+
+/** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
+export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
+  const grid = info.grid!;
+  return Array.from({ length: grid.columns * grid.rows }, (_, tile) => {
+    const stored = storedTile(info, tile % grid.columns, Math.floor(tile / grid.columns));
+    return stored.width > 0 && stored.height > 0 ? targetOf(placement, stored) : undefined;
+  });
+}
+
+/** The part of `rect` within the band's rows. */
+function withinBand(rect: Rect, band: Band): Rect | undefined {
+  const top = Math.max(rect.y, band.top);
+  const bottom = Math.min(rect.y + rect.height, band.top + band.rows);
+  return bottom > top ? { x: rect.x, y: top, width: rect.width, height: bottom - top } : undefined;
+}
+
+/** Copies `part` of a decoded tile's displayed rectangle into `out`, `outStride` pixels a row. */
+type Copy = (part: Rect, out: Uint32Array, outStride: number) => void;
+
+/** A grid's source of tiles for one job. */
+export class GridTiles {
+  private readonly targets: (Rect | undefined)[];
+
+  constructor(
+    private readonly heif: LibheifModule,
+    private readonly file: HeifFile,
+    private readonly info: ImageInfo,
+    private readonly placement: Placement,
+    /** Runs after every tile, so that an abort can get in. */
+    private readonly between: () => Promise<void>,
+  ) {
+    this.targets = tileTargets(info, placement);
+  }
+
+  /** Decodes each listed tile that shows, and hands its displayed rectangle to `visit`. */
+  private async each(tiles: number[], visit: (target: Rect, copy: Copy) => void): Promise<void> {
+    const { info, placement } = this;
+    const grid = info.grid!;
+    for (const tile of tiles) {
+      const target = this.targets[tile];
+      if (!target) continue;
+      const column = tile % grid.columns;
+      const row = Math.floor(tile / grid.columns);
+      const stored = storedTile(info, column, row);
+      const image = this.file.decodeStoredTile(column, row);
+      try {
+        if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
+          throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
+        }
+        // Read the heap after the decode: it may have grown.
+        const heap = new Uint32Array(this.heif.HEAPU8.buffer);
+        visit(target, (part, out, outStride) =>
+          remapTile(
+            placement,
+            part,
+            heap,
+            image.pointer >> 2,
+            image.stride >> 2,
+            stored.x,
+            stored.y,
+            out,
+            outStride,
+          ),
+        );
+      } finally {
+        image.release();
+      }
+      await this.between();
+    }
+  }
+
+  /** Fills `out` (width × band.rows pixels, RGBA as 32-bit words) with the band's pixels. */
+  async band(band: Band, out: Uint32Array): Promise<void> {
+    const { width } = this.info;
+    const showing = this.targets.flatMap((t, tile) => (t && withinBand(t, band) ? [tile] : []));
+    await this.each(showing, (target, copy) => {
+      const part = withinBand(target, band)!;
+      copy(part, out.subarray((part.y - band.top) * width + part.x), width);
+    });
+  }
+
+  /** The listed tiles' pixels, cut where `bands` begin. */
+  async pieces(tiles: number[], bands: Band[]): Promise<Piece[]> {
+    const pieces: Piece[] = [];
+    await this.each(tiles, (target, copy) => {
+      for (const band of bands) {
+        const part = withinBand(target, band);
+        if (!part) continue;
+        const out = new Uint32Array(part.width * part.height);
+        copy(part, out, part.width);
+        pieces.push({ rect: part, rgba: out.buffer, stride: part.width * 4 });
+      }
+    });
+    return pieces;
+  }
+}
