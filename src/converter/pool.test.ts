@@ -101,6 +101,9 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
   };
 }
 
+// Released after each test, so no idle timer outlives it.
+const pools: DecoderPool[] = [];
+
 function setup(behaviours: Behaviour[], poolSize = 4) {
   const spawned: FakeWorker[] = [];
   const host: PoolHost = {
@@ -115,12 +118,17 @@ function setup(behaviours: Behaviour[], poolSize = 4) {
     retireHeapBytes: 1000,
     idleMs: 60_000,
   };
-  return { pool: new DecoderPool(host), spawned };
+  const pool = new DecoderPool(host);
+  pools.push(pool);
+  return { pool, spawned };
 }
 
 const file = new Blob(['heic']);
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.release();
+  jest.useRealTimers();
+});
 
 describe('the decoder pool', () => {
   test('starts no worker before the first file and reuses the one it started', async () => {

@@ -200,6 +200,7 @@ export class DecoderPool {
 
   /** Lets every worker go (their memory with them); the next conversion starts new ones. */
   release(): void {
+    clearTimeout(this.idleTimer);
     for (const slot of [...this.slots]) slot.die(new ConversionError('decoder-error', 'Released'));
     this.slots = [];
   }
