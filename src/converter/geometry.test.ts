@@ -1,11 +1,4 @@
-import {
-  placementFor,
-  remapTile,
-  targetOf,
-  TransformError,
-  type Placement,
-  type Transform,
-} from './geometry';
+import { placementFor, remapTile, targetOf, type Placement, type Transform } from './geometry';
 
 // A stored image as rows of distinct pixel values, and the transforms applied the slow way.
 type Picture = number[][];
@@ -132,6 +125,8 @@ describe('placing stored tiles in the displayed picture', () => {
     [{ kind: 'crop', left: 4, top: 0, right: 4, bottom: 0 }],
     [{ kind: 'crop', left: -1, top: 0, right: 0, bottom: 0 }],
   ] as Transform[][])('an impossible crop is refused: %j', (crop) => {
-    expect(() => placementFor(8, 8, [crop])).toThrow(TransformError);
+    expect(() => placementFor(8, 8, [crop])).toThrow(
+      expect.objectContaining({ kind: 'unsupported' }),
+    );
   });
 });

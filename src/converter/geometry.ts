@@ -3,6 +3,8 @@
 // rectangles. libheif's transformed tile offsets are not used: they came out wrong on rotated
 // grids.
 
+import { ConversionError } from './conversion_error';
+
 /** A container transform, in the order the file lists them. */
 export type Transform =
   | { kind: 'crop'; left: number; top: number; right: number; bottom: number }
@@ -32,8 +34,6 @@ export interface Rect {
   height: number;
 }
 
-export class TransformError extends Error {}
-
 /** Composes the transforms of a stored width × height image; throws for an impossible crop. */
 export function placementFor(width: number, height: number, transforms: Transform[]): Placement {
   let p: Placement = { xx: 1, xy: 0, x0: 0, yx: 0, yy: 1, y0: 0, width, height };
@@ -44,7 +44,8 @@ export function placementFor(width: number, height: number, transforms: Transfor
         const cw = w - t.left - t.right;
         const ch = h - t.top - t.bottom;
         if (t.left < 0 || t.top < 0 || t.right < 0 || t.bottom < 0 || cw < 1 || ch < 1) {
-          throw new TransformError(`Crop outside the ${w}x${h} image`);
+          // A file that says so is bad, not the worker that reads it.
+          throw new ConversionError('unsupported', `Crop outside the ${w}x${h} image`);
         }
         p = { ...p, x0: p.x0 - t.left, y0: p.y0 - t.top, width: cw, height: ch };
         break;

@@ -1,6 +1,6 @@
 // A decoder worker: libheif in wasm and the strip encoder. It answers the page's requests one
 // after another (see protocol.ts); only an abort is seen at once.
-import { ConversionError } from '../platform/types';
+import { ConversionError } from './conversion_error';
 import { placementFor, type Placement } from './geometry';
 import type { HeifFile, ImageInfo, LibheifModule, Limits } from './libheif_file';
 import { flattenOnWhite } from './pixels';

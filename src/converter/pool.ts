@@ -1,7 +1,7 @@
 // The page's side of the engine: a pool of decoder workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
 // The page thread only sends messages here; the bytes never pass through it.
-import { ConversionError } from '../platform/types';
+import { ConversionError } from './conversion_error';
 import { kindOfCrash } from './failures';
 import type { ImageInfo, Limits } from './libheif_file';
 import {

@@ -100,18 +100,8 @@ export interface FileInbox {
   attach(receiver: FileReceiver): () => void;
 }
 
-export type ConversionFailureKind =
-  'not-heif' | 'unsupported' | 'too-large' | 'timeout' | 'decoder-error' | 'io-error';
-
-export class ConversionError extends Error {
-  constructor(
-    readonly kind: ConversionFailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ConversionError';
-  }
-}
+// Born in the converter, which knows nothing of the platform; the app meets it here.
+export { ConversionError, type ConversionFailureKind } from '../converter/conversion_error';
 
 export interface HeicConverter {
   /**

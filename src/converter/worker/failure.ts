@@ -1,5 +1,5 @@
 // How a job's error is told to the page.
-import { ConversionError } from '../../platform/types';
+import { ConversionError } from '../conversion_error';
 import { kindOfCrash } from '../failures';
 import type { FromWorker } from '../protocol';
 

@@ -1,5 +1,5 @@
 // Reading a picked file and opening it with libheif: the first verdicts on bad input.
-import { ConversionError } from '../../platform/types';
+import { ConversionError } from '../conversion_error';
 import { checkContainer } from '../heif_container';
 import { HeifFile, type Limits, type LibheifModule } from '../libheif_file';
 
