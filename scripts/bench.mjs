@@ -98,7 +98,8 @@ function withTimeout(promise, ms, what) {
 
 /** A page with the engine's hook; the peers only come in as extra scripts here. */
 async function openPage(browser, base, { peers = false } = {}) {
-  const page = await browser.newPage({ serviceWorkers: 'block' });
+  // The peers are injected inline, which the app's own page policy refuses; only their pages lift it.
+  const page = await browser.newPage({ serviceWorkers: 'block', bypassCSP: peers });
   await page.route('**/__bench/*', (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
     return route.fulfill({ body: made.get(name) ?? readFileSync(join(heicDir, name)) });
