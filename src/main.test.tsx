@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { chooseToolkitLanguage } from './languages';
+import { chooseToolkitLanguage } from './locale/toolkit';
 import { main, MyApp, type Toolkit } from './main';
 import { ExperienceManager } from './managers/experience_manager';
 import { createFakeServices, type FakeServices } from './platform/fakes';

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './languages';
+import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './locale/languages';
 import { ExperienceManager } from './managers/experience_manager';
 import { useAppFonts } from './platform/fonts';
 import { SafeAreaRoot } from './platform/safe_area';
@@ -19,8 +19,9 @@ import {
 import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
 import { HomeScreen } from './screens/home_screen';
-import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './toolkit';
-import { ENGLISH_US, TranslationRoot, type Locale } from './translation_root';
+import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
+import { ENGLISH_US, type Locale } from './locale/current_locale';
+import { TranslationRoot } from './locale/translation_root';
 
 /** What start-up needs of the toolkit, so tests can run it with fakes and watch the order. */
 export interface Toolkit {

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
 import { theme } from '../theme';
-import { useToolkitLocale } from '../toolkit';
+import { useToolkitLocale } from '../locale/toolkit';
 import { ToastOutlet } from './toast_host';
 
 /**

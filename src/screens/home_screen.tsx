@@ -11,7 +11,7 @@ import { Spinner } from '../components/spinner';
 import { ExperienceManager } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import { theme } from '../theme';
-import { useTranslationRoot } from '../translation_root';
+import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
@@ -25,7 +25,7 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(rebuild), [state]);
   // A new language re-renders the screen in place.
-  useTranslationRoot();
+  useCurrentLocale();
   const menuButton = useRef<View>(null);
   const languageDialog = useLanguageDialog(state, menuButton);
   const [dragging, setDragging] = useState(false);

@@ -1,9 +1,6 @@
-import { render } from '@testing-library/react-native';
-import React from 'react';
-
 import { createFakeServices } from '../platform/fakes';
 import type { HeicConverter, PickedFile } from '../platform/types';
-import { TranslationRoot, type Locale } from '../translation_root';
+import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 
@@ -43,12 +40,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-async function withLocale(locale: Locale) {
-  // The translation root makes its language the lookup's at once.
-  await render(<TranslationRoot initialLocale={locale}>{null}</TranslationRoot>);
-}
-
-afterEach(() => withLocale({ languageCode: 'en' }));
+afterEach(() => setCurrentLocale({ languageCode: 'en' }));
 
 describe('onFilesPicked', () => {
   test.each<{
@@ -467,7 +459,7 @@ describe('saveOrShare', () => {
   });
 
   test('in German the toast is German and the album still "Quendle"', async () => {
-    await withLocale({ languageCode: 'de' });
+    setCurrentLocale({ languageCode: 'de' });
     const { services, state } = inSave();
     services.gallerySaver.failing.add('/out/c.jpg');
     state.saveOrShare(false);

@@ -1,10 +1,11 @@
 import type { PopupMenuItem } from '../components/popup_menu';
 import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
-import { LANGUAGE_LIST, type LanguageEntry } from '../language_list';
+import { LANGUAGE_LIST, type LanguageEntry } from '../locale/language_list';
 import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
-import { canonicalLanguageCode, currentLocale, type Locale } from '../translation_root';
+import { currentLocale, type Locale } from '../locale/current_locale';
+import { canonicalLanguageCode } from '../locale/languages';
 import { StateObject } from '../state_object';
-import { i18n } from './home_screen.i18n';
+import { i18n, type TextKey } from './home_screen.i18n';
 
 export enum HomeScreenStatus {
   select = 'select',
@@ -285,7 +286,7 @@ export class HomeScreenState extends StateObject {
     });
   }
 
-  private toast(key: string, color: ToastColor): void {
+  private toast(key: TextKey, color: ToastColor): void {
     try {
       this.services.toast.show(i18n(key), color);
     } catch (error) {
