@@ -23,8 +23,11 @@ import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './l
 import { ENGLISH_US, type Locale } from './locale/current_locale';
 import { TranslationRoot } from './locale/translation_root';
 
-/** What start-up needs of the toolkit, so tests can run it with fakes and watch the order. */
-export interface Toolkit {
+/**
+ * The app's host: what start-up needs of React Native's root registration, so tests can run it
+ * with fakes and watch the order.
+ */
+export interface AppHost {
   /** Connects to the platform; afterwards services may be used before any screen exists. */
   bind(): void;
   /** Runs `root` as the whole user interface. */
@@ -46,7 +49,7 @@ function RootHost() {
   return <RootErrorBoundary>{element}</RootErrorBoundary>;
 }
 
-export const expoToolkit: Toolkit = {
+export const expoAppHost: AppHost = {
   bind: () => registerRootComponent(RootHost),
   run(root) {
     rootElement = root;
@@ -66,14 +69,14 @@ async function readSavedLanguage(services: Services): Promise<string | undefined
   }
 }
 
-/** Start-up, strictly in order: toolkit, Firebase, crash hook, tracker, saved language, root. */
+/** Start-up, strictly in order: host, Firebase, crash hook, tracker, saved language, root. */
 export async function main(
   services: Services = createPlatformServices(),
-  toolkit: Toolkit = expoToolkit,
+  host: AppHost = expoAppHost,
   firebaseOptions: () => FirebaseOptions = () => DefaultFirebaseOptions.currentPlatform,
 ): Promise<void> {
   setServices(services);
-  toolkit.bind();
+  host.bind();
   services.pickedFiles.clearLeftovers();
   try {
     // With its platform's Firebase file a build has the default app natively; the reporter
@@ -88,7 +91,7 @@ export async function main(
   }
   void ExperienceManager.instance.init();
   const language = await readSavedLanguage(services);
-  toolkit.run(<MyApp language={language} services={services} />);
+  host.run(<MyApp language={language} services={services} />);
 }
 
 /** The root: translation root around the app root with theme, title and the home screen. */
@@ -100,9 +103,9 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
   );
 
   /** The title for `language`, else for the toolkit's language, else the English one. */
-  getTitle(toolkit: ToolkitLocale, language: string | undefined): string {
+  getTitle(toolkitLocale: ToolkitLocale, language: string | undefined): string {
     if (language !== undefined) return this.titles[language];
-    return this.titles[toolkit.languageCode] ?? this.titles.en;
+    return this.titles[toolkitLocale.languageCode] ?? this.titles.en;
   }
 
   build() {
@@ -129,19 +132,19 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
 function AppRoot({ app }: { app: MyApp }) {
   const services = useServices();
   const fontsReady = useAppFonts();
-  const [toolkit] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
-  const title = app.getTitle(toolkit, app.language);
+  const [toolkitLocale] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
+  const title = app.getTitle(toolkitLocale, app.language);
   React.useEffect(() => {
     setWindowTitle(title);
-    applyTextDirection(toolkit.rtl);
-  }, [title, toolkit.rtl]);
+    applyTextDirection(toolkitLocale.rtl);
+  }, [title, toolkitLocale.rtl]);
   // Dark icons on the amber app bar, which reaches under the status bar.
   const statusBar = <StatusBar style="dark" />;
   if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
-    <ToolkitLocaleProvider value={toolkit}>
+    <ToolkitLocaleProvider value={toolkitLocale}>
       {statusBar}
-      <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
+      <View style={styles.root} {...({ dir: toolkitLocale.rtl ? 'rtl' : 'ltr' } as object)}>
         <ToastHost service={services.toast} platform={services.platform}>
           <HomeScreen />
         </ToastHost>

@@ -1,3 +1,6 @@
+// "The toolkit" is the platform's own widgets (menus, barriers, text direction): their locale is
+// chosen from the device's languages and is not the language of the app's own texts.
+
 import { createContext, useContext } from 'react';
 
 import { isRightToLeft, languageOfTag, isSupportedLanguage, type LanguageCode } from './languages';
