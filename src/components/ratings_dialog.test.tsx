@@ -26,7 +26,7 @@ const FULL = glyph('star');
 const DAY_MICROS = 86_400_000_000;
 
 /** A home screen whose tracker has decided, on a device first started `ageDays` ago. */
-async function showHome({ ageDays = 8, rtl = false } = {}) {
+async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {}) {
   const services = createFakeServices();
   services.preferences.seed('prev_installed', true);
   services.preferences.seed(
@@ -35,6 +35,11 @@ async function showHome({ ageDays = 8, rtl = false } = {}) {
   );
   ExperienceManager.resetInstance(services);
   await ExperienceManager.instance.init();
+  if (unrecordable) {
+    // A tracker that offers the card but whose store cannot take the rating.
+    ExperienceManager.resetInstance({ preferences: unloadable(), clock: services.clock });
+    ExperienceManager.instance.showRatingPrompt = true;
+  }
 
   const state = new HomeScreenState(services);
   const language = rtl ? 'ar' : 'en';
@@ -217,10 +222,8 @@ describe('lifecycle', () => {
 
   test('the card keeps its state through rebuilds and starts afresh after "Start again"', async () => {
     // A rating that cannot be recorded leaves the flag set, so the card comes back.
-    const { services, state } = await showHome();
+    const { state } = await showHome({ unrecordable: true });
     await reachSave(state);
-    ExperienceManager.resetInstance({ preferences: unloadable(), clock: services.clock });
-    ExperienceManager.instance.showRatingPrompt = true;
     await tap(starX(2));
     await act(async () => {});
     expect(ExperienceManager.instance.showRatingPrompt).toBe(true);

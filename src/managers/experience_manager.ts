@@ -15,6 +15,9 @@ function unobserved(write: Promise<void>): void {
   write.catch(() => {});
 }
 
+/** What the screens need of the tracker: its decision, and where a rating is reported. */
+export type UsageTracker = Pick<ExperienceManager, 'showRatingPrompt' | 'registerRated'>;
+
 /**
  * Decides once per run whether the rating card is offered, from the first-start time and
  * whether the user has rated, both kept in the preference store.

@@ -8,7 +8,6 @@ import { DropTarget } from '../components/drop_target';
 import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
-import { ExperienceManager } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import { theme } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
@@ -99,10 +98,10 @@ export function buildContent(state: HomeScreenState) {
           <Gap size={15} />
           <ActionButton label={i18n('Start again')} onPress={() => state.startAgain()} />
           {/* Read at every build of this block, so a rating removes the card at the next one. */}
-          {ExperienceManager.instance.showRatingPrompt && (
+          {state.tracker.showRatingPrompt && (
             <>
               <Gap size={50} />
-              <RatingsDialog />
+              <RatingsDialog tracker={state.tracker} />
             </>
           )}
         </>

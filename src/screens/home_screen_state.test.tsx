@@ -2,7 +2,7 @@ import { createFakeServices } from '../platform/fakes';
 import type { HeicConverter, PickedFile } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
-import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
+import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOTHING = 'No HEIC/HEIF files in selection';
@@ -41,6 +41,31 @@ function deferred<T>() {
 }
 
 afterEach(() => setCurrentLocale({ languageCode: 'en' }));
+
+describe('classifyPick', () => {
+  test('sorts nothing: each kind keeps pick order, and a file without path or name is refused', () => {
+    const files = [
+      file('b.HEIC'),
+      file('a.jpg'),
+      file('notes.txt'),
+      file('a.heif'),
+      file('no path.heic', ''),
+      { path: '/picked/x' } as PickedFile,
+      file('c.JPEG'),
+    ];
+    const names = (list: PickedFile[]) => list.map((f) => f.name ?? '(no name)');
+    const pick = classifyPick(files);
+    expect({
+      heif: names(pick.heif),
+      jpeg: names(pick.jpeg),
+      refused: names(pick.refused),
+    }).toEqual({
+      heif: ['b.HEIC', 'a.heif'],
+      jpeg: ['a.jpg', 'c.JPEG'],
+      refused: ['notes.txt', 'no path.heic', '(no name)'],
+    });
+  });
+});
 
 describe('onFilesPicked', () => {
   test.each<{
