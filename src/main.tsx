@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { messageOf } from './async';
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -18,6 +19,7 @@ import {
 } from './platform/services';
 import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
+import { PREFERENCE_KEYS } from './preference_keys';
 import { HomeScreen } from './screens/home_screen';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
 import { ENGLISH_US, type Locale } from './locale/current_locale';
@@ -60,7 +62,7 @@ export const expoAppHost: AppHost = {
 async function readSavedLanguage(services: Services): Promise<string | undefined> {
   try {
     const store = await services.preferences.obtain();
-    const saved = store.getString('locale');
+    const saved = store.getString(PREFERENCE_KEYS.locale);
     // Only the dialog writes this key; anything else there is not a language we can show.
     return isSupportedLanguage(saved) ? saved : undefined;
   } catch (error) {
@@ -85,9 +87,7 @@ export async function main(
     installCrashHook(services.crashReporter);
   } catch (error) {
     // A photo converter must start without telemetry.
-    console.info(
-      `Crash reporting is off: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.info(`Crash reporting is off: ${messageOf(error)}`);
   }
   void ExperienceManager.instance.init();
   const language = await readSavedLanguage(services);

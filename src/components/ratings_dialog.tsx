@@ -1,10 +1,10 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { UsageTracker } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import type { Services } from '../platform/types';
-import { StateObject } from '../state_object';
+import { StateObject, useStateObject } from '../state_object';
 import { amber, theme } from '../theme';
 import { CrossFade } from './cross_fade';
 import { StarRatingBar } from './star_rating_bar';
@@ -46,8 +46,7 @@ export class RatingsDialogState extends StateObject {
 export function RatingsDialog({ tracker }: { tracker: Pick<UsageTracker, 'registerRated'> }) {
   const services = useServices();
   const [state] = useState(() => new RatingsDialogState(services, tracker));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(rebuild), [state]);
+  useStateObject(state);
   return (
     <View style={styles.card} testID="ratings-dialog">
       <CrossFade contentKey={state.status} durationMs={500}>

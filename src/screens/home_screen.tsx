@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActionButton } from '../components/action_button';
@@ -9,6 +9,7 @@ import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
 import { useServices } from '../platform/services';
+import { useStateObject } from '../state_object';
 import { theme } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
@@ -21,8 +22,7 @@ export { HomeScreenState, HomeScreenStatus };
 export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   const services = useServices();
   const [state] = useState(() => given ?? new HomeScreenState(services));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(rebuild), [state]);
+  useStateObject(state);
   // A new language re-renders the screen in place.
   useCurrentLocale();
   const menuButton = useRef<View>(null);

@@ -1,3 +1,4 @@
+import { deferred } from '../async';
 import { createFakeServices } from '../platform/fakes';
 import type { HeicConverter, PickedFile } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
@@ -32,13 +33,6 @@ function setup(earlierResults?: string[]) {
 
 /** Lets every pending promise of the fakes run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 afterEach(() => setCurrentLocale({ languageCode: 'en' }));
 

@@ -1,5 +1,12 @@
 import type { PopupMenuItem } from '../components/popup_menu';
-import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
+import {
+  HEIF_EXTENSIONS,
+  jpegNameFor,
+  kindOfName,
+  splitName,
+  stemOf,
+  UniqueNames,
+} from '../file_names';
 import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state_object';
@@ -281,8 +288,7 @@ export function classifyPick(files: readonly PickedFile[]): ClassifiedPick {
 
 /** The picked name, renamed so that the converter's result comes out as `resultName`. */
 function sourceNameFor(name: string, resultName: string): string {
-  const dot = name.lastIndexOf('.');
-  return stemOf(resultName) + (dot > 0 ? name.slice(dot) : '');
+  return stemOf(resultName) + splitName(name).extension;
 }
 
 /** Runs a platform call that may throw, reject or misbehave; tells only whether it succeeded. */

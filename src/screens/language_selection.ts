@@ -3,6 +3,7 @@ import { currentLocale, type Locale } from '../locale/current_locale';
 import { LANGUAGE_LIST, type LanguageEntry } from '../locale/language_list';
 import { canonicalLanguageCode } from '../locale/languages';
 import type { Services } from '../platform/types';
+import { PREFERENCE_KEYS } from '../preference_keys';
 import { i18n } from './home_screen.i18n';
 
 /** What the language operations need of the view: the dialog and the translation root. */
@@ -82,7 +83,7 @@ export class LanguageSelectionState {
     this.languageUi?.setLocale({ languageCode: code });
     this.services.preferences
       .obtain()
-      .then((store) => store.setString('locale', this.pendingLanguage ?? code))
+      .then((store) => store.setString(PREFERENCE_KEYS.locale, this.pendingLanguage ?? code))
       // The language holds for this run either way; the next start reads what the store has.
       .catch(() => {});
   }
