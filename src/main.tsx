@@ -144,7 +144,7 @@ function AppRoot({ app }: { app: MyApp }) {
   return (
     <ToolkitLocaleProvider value={toolkitLocale}>
       {statusBar}
-      <View style={styles.root} {...({ dir: toolkitLocale.rtl ? 'rtl' : 'ltr' } as object)}>
+      <View style={styles.root} dir={toolkitLocale.rtl ? 'rtl' : 'ltr'}>
         <ToastHost service={services.toast} platform={services.platform}>
           <HomeScreen />
         </ToastHost>

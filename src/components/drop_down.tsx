@@ -113,7 +113,7 @@ export function DropDown({
         aria-haspopup="listbox"
         onPress={show}
         testID={testID}
-        {...({ onKeyDown: onFieldKey } as object)}
+        onKeyDown={onFieldKey}
         style={({ focused }: PressState) => [styles.field, focused && styles.fieldFocused]}
       >
         <Text style={styles.fieldLabel} numberOfLines={1}>
@@ -139,12 +139,10 @@ export function DropDown({
               onLayout={() =>
                 scroller.current?.scrollTo({ y: placement?.scrollY ?? 0, animated: false })
               }
-              {...({
-                // Roles and props the core types do not list; browsers and screen readers do.
-                role: 'listbox',
-                'aria-activedescendant': `${ids}-${active}`,
-                onKeyDown: onListKey,
-              } as object)}
+              // A role React Native's own list of roles lacks; browsers and screen readers know it.
+              {...({ role: 'listbox' } as object)}
+              aria-activedescendant={`${ids}-${active}`}
+              onKeyDown={onListKey}
             >
               {entries.map((entry, index) => (
                 <Pressable
