@@ -10,7 +10,7 @@ import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
 import { useServices } from '../platform/services';
 import { useStateObject } from '../state_object';
-import { theme } from '../theme';
+import { spacing, theme } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -76,7 +76,7 @@ export function buildContent(state: HomeScreenState) {
           />
           {ios && (
             <>
-              <Gap size={15} />
+              <Gap size={spacing.betweenButtons} />
               <ActionButton
                 label={i18n('Pick from gallery')}
                 onPress={() => state.pickFromGallery()}
@@ -93,14 +93,14 @@ export function buildContent(state: HomeScreenState) {
       entries = (
         <>
           <ActionButton label={i18n('Save to gallery')} onPress={() => state.saveOrShare(false)} />
-          <Gap size={15} />
+          <Gap size={spacing.betweenButtons} />
           <ActionButton label={i18n('Share')} onPress={() => state.saveOrShare(true)} />
-          <Gap size={15} />
+          <Gap size={spacing.betweenButtons} />
           <ActionButton label={i18n('Start again')} onPress={() => state.startAgain()} />
           {/* Read at every build of this block, so a rating removes the card at the next one. */}
           {state.tracker.showRatingPrompt && (
             <>
-              <Gap size={50} />
+              <Gap size={spacing.aboveCard} />
               <RatingsDialog tracker={state.tracker} />
             </>
           )}
