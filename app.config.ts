@@ -15,33 +15,16 @@ const PACKAGE = 'app.quendle';
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
 const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 
-// The languages the toolkit matches the device's against (src/languages.ts), in that order.
-const TOOLKIT_LANGUAGES = [
-  'ar',
-  'bg',
-  'cs',
-  'de',
-  'da',
-  'el',
-  'en',
-  'es',
-  'fi',
-  'fr',
-  'hi',
-  'hu',
-  'it',
-  'ja',
-  'ko',
-  'nb',
-  'nl',
-  'pl',
-  'pt',
-  'ro',
-  'sk',
-  'sv',
-  'tr',
-  'zh',
-] as const;
+// The languages the toolkit matches the device's against, read from the app's own list: Expo's
+// config loader compiles this file alone, so it cannot import TypeScript from src/.
+const SUPPORTED_LANGUAGES = [
+  ...(
+    readFileSync(`${__dirname}/src/locale/languages.ts`, 'utf8').match(
+      /SUPPORTED_LANGUAGES = \[([^\]]*)\]/,
+    )?.[1] ?? ''
+  ).matchAll(/'([a-z]+)'/g),
+].map((match) => match[1]);
+if (SUPPORTED_LANGUAGES.length === 0) throw new Error('No languages in src/locale/languages.ts');
 
 // "Save to gallery" needs library access on iOS: finding or creating the album reads the library.
 const PHOTO_LIBRARY_USAGE =
@@ -193,7 +176,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     'expo-font',
     // Direction is set from JavaScript by the language the toolkit picks. iOS picks its bundle
     // language from these before JavaScript runs, so the first start is laid out right.
-    ['expo-localization', { supportedLocales: { ios: [...TOOLKIT_LANGUAGES] } }],
+    ['expo-localization', { supportedLocales: { ios: [...SUPPORTED_LANGUAGES] } }],
     // Dark icons on the amber app bar from the launch screen on.
     ['expo-status-bar', { style: 'dark' }],
     [

@@ -11,9 +11,9 @@ const read = (path) => readFileSync(path, 'utf8');
 
 // The languages the toolkit matches the device's against, as the app itself lists them.
 const TOOLKIT_LANGUAGES = [
-  ...(read('src/languages.ts').match(/SUPPORTED_LANGUAGES = \[([^\]]*)\]/)?.[1] ?? '').matchAll(
-    /'([a-z]+)'/g,
-  ),
+  ...(
+    read('src/locale/languages.ts').match(/SUPPORTED_LANGUAGES = \[([^\]]*)\]/)?.[1] ?? ''
+  ).matchAll(/'([a-z]+)'/g),
 ].map((m) => m[1]);
 
 const PHOTO_LIBRARY_USAGE =

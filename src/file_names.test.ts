@@ -1,4 +1,4 @@
-import { jpegNameFor, kindOfName } from './file_names';
+import { jpegNameFor, kindOfName, splitName } from './file_names';
 
 test.each([
   ['IMG_0001.HEIC', 'heif', 'IMG_0001.jpg'],
@@ -13,4 +13,13 @@ test.each([
 ])('%s is %s, its result %s', (name, kind, result) => {
   expect(kindOfName(name)).toBe(kind);
   expect(jpegNameFor(name)).toBe(result);
+});
+
+test.each([
+  ['IMG.1.HEIC', 'IMG.1', '.HEIC'],
+  ['heic', 'heic', ''],
+  ['.heic', '.heic', ''],
+  ['photo.', 'photo', '.'],
+])('%s splits into %j and %j', (name, stem, extension) => {
+  expect(splitName(name)).toEqual({ stem, extension });
 });

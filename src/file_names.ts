@@ -24,10 +24,20 @@ export function kindOfName(name: string): PickedKind {
   }
 }
 
+/**
+ * A name split at its last dot, the dot kept with the extension: IMG.1.HEIC gives IMG.1 and
+ * .HEIC. A name without a dot, or with only a leading one (.heic), has no extension.
+ */
+export function splitName(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  return dot > 0
+    ? { stem: name.slice(0, dot), extension: name.slice(dot) }
+    : { stem: name, extension: '' };
+}
+
 /** The name without its last extension ("heic" with no dot stays "heic"). */
 export function stemOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
+  return splitName(name).stem;
 }
 
 /** IMG_0001.HEIC gives IMG_0001.jpg. */
@@ -43,9 +53,7 @@ export class UniqueNames {
   private readonly used = new Set<string>();
 
   take(name: string): string {
-    const dot = name.lastIndexOf('.');
-    const stem = dot > 0 ? name.slice(0, dot) : name;
-    const extension = dot > 0 ? name.slice(dot) : '';
+    const { stem, extension } = splitName(name);
     let candidate = name;
     for (let n = 2; this.used.has(candidate.toLowerCase()); n++) {
       candidate = `${stem}_${n}${extension}`;

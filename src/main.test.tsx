@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { chooseToolkitLanguage } from './languages';
-import { main, MyApp, type Toolkit } from './main';
+import { chooseToolkitLanguage } from './locale/toolkit';
+import { main, MyApp, type AppHost } from './main';
 import { ExperienceManager } from './managers/experience_manager';
 import { createFakeServices, type FakeServices } from './platform/fakes';
 import { setServices } from './platform/services';
@@ -23,7 +23,7 @@ const webOptions = () => DefaultFirebaseOptions.forPlatform('web');
 async function start(services: FakeServices, options = configured) {
   const steps: string[] = [];
   let root: React.ReactElement | undefined;
-  const toolkit: Toolkit = {
+  const host: AppHost = {
     bind: () => steps.push('bind'),
     run: (r) => {
       steps.push('run');
@@ -45,7 +45,7 @@ async function start(services: FakeServices, options = configured) {
     steps.push('store');
     return obtain();
   };
-  await main(services, toolkit, options);
+  await main(services, host, options);
   return { steps, root: root as React.ReactElement<{ language?: string }> };
 }
 
@@ -57,7 +57,7 @@ describe('start-up', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  test('runs in order: toolkit, Firebase, crash hook, tracker, saved language, root', async () => {
+  test('runs in order: host, Firebase, crash hook, tracker, saved language, root', async () => {
     const services = createFakeServices('android');
     services.preferences.seed('locale', 'da');
     const errorUtils = { handler: jest.fn(), getGlobalHandler: () => errorUtils.handler };
@@ -217,12 +217,12 @@ describe('storage at start-up', () => {
   test("the pickers' leftovers of earlier runs are cleared before the first screen", async () => {
     const services = createFakeServices('android');
     let clearsBeforeRun: number | undefined;
-    const toolkit: Toolkit = {
+    const host: AppHost = {
       bind: () => {},
       run: () => (clearsBeforeRun = services.pickedFiles.clears),
     };
     jest.spyOn(ExperienceManager.instance, 'init').mockImplementation(async () => {});
-    await main(services, toolkit, configured);
+    await main(services, host, configured);
     expect(clearsBeforeRun).toBe(1);
   });
 });

@@ -3,10 +3,11 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { messageOf } from './async';
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './languages';
+import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './locale/languages';
 import { ExperienceManager } from './managers/experience_manager';
 import { useAppFonts } from './platform/fonts';
 import { SafeAreaRoot } from './platform/safe_area';
@@ -18,12 +19,17 @@ import {
 } from './platform/services';
 import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
+import { PREFERENCE_KEYS } from './preference_keys';
 import { HomeScreen } from './screens/home_screen';
-import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './toolkit';
-import { ENGLISH_US, TranslationRoot, type Locale } from './translation_root';
+import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
+import { ENGLISH_US, type Locale } from './locale/current_locale';
+import { TranslationRoot } from './locale/translation_root';
 
-/** What start-up needs of the toolkit, so tests can run it with fakes and watch the order. */
-export interface Toolkit {
+/**
+ * The app's host: what start-up needs of React Native's root registration, so tests can run it
+ * with fakes and watch the order.
+ */
+export interface AppHost {
   /** Connects to the platform; afterwards services may be used before any screen exists. */
   bind(): void;
   /** Runs `root` as the whole user interface. */
@@ -45,7 +51,7 @@ function RootHost() {
   return <RootErrorBoundary>{element}</RootErrorBoundary>;
 }
 
-export const expoToolkit: Toolkit = {
+export const expoAppHost: AppHost = {
   bind: () => registerRootComponent(RootHost),
   run(root) {
     rootElement = root;
@@ -56,7 +62,7 @@ export const expoToolkit: Toolkit = {
 async function readSavedLanguage(services: Services): Promise<string | undefined> {
   try {
     const store = await services.preferences.obtain();
-    const saved = store.getString('locale');
+    const saved = store.getString(PREFERENCE_KEYS.locale);
     // Only the dialog writes this key; anything else there is not a language we can show.
     return isSupportedLanguage(saved) ? saved : undefined;
   } catch (error) {
@@ -65,14 +71,14 @@ async function readSavedLanguage(services: Services): Promise<string | undefined
   }
 }
 
-/** Start-up, strictly in order: toolkit, Firebase, crash hook, tracker, saved language, root. */
+/** Start-up, strictly in order: host, Firebase, crash hook, tracker, saved language, root. */
 export async function main(
   services: Services = createPlatformServices(),
-  toolkit: Toolkit = expoToolkit,
+  host: AppHost = expoAppHost,
   firebaseOptions: () => FirebaseOptions = () => DefaultFirebaseOptions.currentPlatform,
 ): Promise<void> {
   setServices(services);
-  toolkit.bind();
+  host.bind();
   services.pickedFiles.clearLeftovers();
   try {
     // With its platform's Firebase file a build has the default app natively; the reporter
@@ -81,13 +87,11 @@ export async function main(
     installCrashHook(services.crashReporter);
   } catch (error) {
     // A photo converter must start without telemetry.
-    console.info(
-      `Crash reporting is off: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.info(`Crash reporting is off: ${messageOf(error)}`);
   }
   void ExperienceManager.instance.init();
   const language = await readSavedLanguage(services);
-  toolkit.run(<MyApp language={language} services={services} />);
+  host.run(<MyApp language={language} services={services} />);
 }
 
 /** The root: translation root around the app root with theme, title and the home screen. */
@@ -99,9 +103,9 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
   );
 
   /** The title for `language`, else for the toolkit's language, else the English one. */
-  getTitle(toolkit: ToolkitLocale, language: string | undefined): string {
+  getTitle(toolkitLocale: ToolkitLocale, language: string | undefined): string {
     if (language !== undefined) return this.titles[language];
-    return this.titles[toolkit.languageCode] ?? this.titles.en;
+    return this.titles[toolkitLocale.languageCode] ?? this.titles.en;
   }
 
   build() {
@@ -128,19 +132,19 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
 function AppRoot({ app }: { app: MyApp }) {
   const services = useServices();
   const fontsReady = useAppFonts();
-  const [toolkit] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
-  const title = app.getTitle(toolkit, app.language);
+  const [toolkitLocale] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
+  const title = app.getTitle(toolkitLocale, app.language);
   React.useEffect(() => {
     setWindowTitle(title);
-    applyTextDirection(toolkit.rtl);
-  }, [title, toolkit.rtl]);
+    applyTextDirection(toolkitLocale.rtl);
+  }, [title, toolkitLocale.rtl]);
   // Dark icons on the amber app bar, which reaches under the status bar.
   const statusBar = <StatusBar style="dark" />;
   if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
-    <ToolkitLocaleProvider value={toolkit}>
+    <ToolkitLocaleProvider value={toolkitLocale}>
       {statusBar}
-      <View style={styles.root} {...({ dir: toolkit.rtl ? 'rtl' : 'ltr' } as object)}>
+      <View style={styles.root} dir={toolkitLocale.rtl ? 'rtl' : 'ltr'}>
         <ToastHost service={services.toast} platform={services.platform}>
           <HomeScreen />
         </ToastHost>

@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 // Material amber, the app's primary swatch.
 export const amber = {
@@ -40,6 +40,31 @@ export const textTheme = {
   labelSmall: style(11, 16, 500, 0.5),
 } as const;
 
+/** Gaps of the home screen's column: between its buttons, and above the rating card. */
+export const spacing = {
+  betweenButtons: 15,
+  aboveCard: 50,
+} as const;
+
+// Android draws `elevation`; iOS and browsers draw the shadow props.
+function shadow(elevation: number, opacity: number, radius: number, offsetY: number) {
+  return {
+    elevation,
+    shadowColor: '#000',
+    shadowOpacity: opacity,
+    shadowRadius: radius,
+    shadowOffset: { width: 0, height: offsetY },
+  } satisfies ViewStyle;
+}
+
+/** The shadow of each surface that floats over the screen, lowest first. */
+export const elevation = {
+  menu: shadow(3, 0.25, 6, 3),
+  appBar: shadow(4, 0.2, 4, 2),
+  dialog: shadow(6, 0.3, 10, 4),
+  dropDown: shadow(8, 0.25, 8, 4),
+} as const;
+
 export const theme = {
   primary: amber[500],
   secondary: amber[500],
@@ -47,5 +72,7 @@ export const theme = {
   surface: '#FFFFFF',
   icon: '#000000DE',
   barrier: 'rgba(0, 0, 0, 0.54)',
+  /** A list entry under the finger, the pointer or the keyboard's focus. */
+  highlight: 'rgba(0, 0, 0, 0.08)',
   textTheme,
 } as const;

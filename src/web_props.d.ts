@@ -1,4 +1,5 @@
-// Props react-native-web passes on to the DOM that React Native's own types do not list.
+// Props react-native-web passes on to the DOM that React Native's own types do not list. The
+// phones ignore them; declared here once, so no view has to cast them past the compiler.
 import 'react-native';
 
 declare module 'react-native' {
@@ -7,5 +8,9 @@ declare module 'react-native' {
     dir?: 'ltr' | 'rtl';
     /** The browser's tooltip. */
     title?: string;
+    /** The focused element of a composite widget (a list box's active option). */
+    'aria-activedescendant'?: string;
+    /** A key pressed while the view has the browser's focus. */
+    onKeyDown?: (event: { key: string; preventDefault(): void }) => void;
   }
 }

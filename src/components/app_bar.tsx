@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { theme } from '../theme';
+import { elevation, theme } from '../theme';
 
 /**
  * The app bar: a centred title and one trailing action. The amber reaches under the status bar
@@ -33,11 +33,7 @@ export function AppBar({ title, trailing }: { title: string; trailing?: React.Re
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: theme.primary,
-    elevation: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    ...elevation.appBar,
     zIndex: 1,
   },
   content: {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useToolkitLocale } from '../toolkit';
+import { useToolkitLocale } from '../locale/toolkit';
 
 // react-native-web adds hover and focus to the pressed state.
 export type PressState = { pressed: boolean; hovered?: boolean; focused?: boolean };

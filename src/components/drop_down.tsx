@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { amber, theme } from '../theme';
+import { amber, elevation, theme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
 
@@ -113,7 +113,7 @@ export function DropDown({
         aria-haspopup="listbox"
         onPress={show}
         testID={testID}
-        {...({ onKeyDown: onFieldKey } as object)}
+        onKeyDown={onFieldKey}
         style={({ focused }: PressState) => [styles.field, focused && styles.fieldFocused]}
       >
         <Text style={styles.fieldLabel} numberOfLines={1}>
@@ -139,12 +139,10 @@ export function DropDown({
               onLayout={() =>
                 scroller.current?.scrollTo({ y: placement?.scrollY ?? 0, animated: false })
               }
-              {...({
-                // Roles and props the core types do not list; browsers and screen readers do.
-                role: 'listbox',
-                'aria-activedescendant': `${ids}-${active}`,
-                onKeyDown: onListKey,
-              } as object)}
+              // A role React Native's own list of roles lacks; browsers and screen readers know it.
+              {...({ role: 'listbox' } as object)}
+              aria-activedescendant={`${ids}-${active}`}
+              onKeyDown={onListKey}
             >
               {entries.map((entry, index) => (
                 <Pressable
@@ -197,17 +195,13 @@ const styles = StyleSheet.create({
     zIndex: 1,
     borderRadius: 4,
     backgroundColor: theme.surface,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 4 },
+    ...elevation.dropDown,
     overflow: 'hidden',
   },
   unplaced: { top: 0, left: 0, opacity: 0 },
   listContent: { paddingVertical: LIST_PADDING },
   item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   selected: { backgroundColor: amber[100] },
-  highlighted: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  highlighted: { backgroundColor: theme.highlight },
   itemLabel: { ...theme.textTheme.titleMedium },
 });

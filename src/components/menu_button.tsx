@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useToolkitLocale } from '../toolkit';
+import { useToolkitLocale } from '../locale/toolkit';
 
 /** The overflow button of the app bar; its label and tooltip are the toolkit's own text. */
 export function MenuButton({ onPress, ref }: { onPress: () => void; ref?: React.Ref<View> }) {

@@ -2,8 +2,8 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { theme } from '../theme';
-import { useToolkitLocale } from '../toolkit';
+import { elevation, theme } from '../theme';
+import { useToolkitLocale } from '../locale/toolkit';
 import { ToastOutlet } from './toast_host';
 
 /**
@@ -105,11 +105,7 @@ const styles = StyleSheet.create({
     padding: 24,
     borderRadius: 28,
     backgroundColor: theme.surface,
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
+    ...elevation.dialog,
   },
   title: { ...theme.textTheme.headlineSmall },
   content: { alignSelf: 'stretch', paddingTop: 16, paddingBottom: 24 },

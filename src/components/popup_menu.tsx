@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { theme } from '../theme';
+import { elevation, theme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { MenuButton } from './menu_button';
 import { measure, menuPlacement, physical, type Frame } from './popup_layout';
@@ -102,15 +102,11 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 4,
     backgroundColor: theme.surface,
-    elevation: 3,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
+    ...elevation.menu,
   },
   unplaced: { top: 0, opacity: 0 },
   item: { justifyContent: 'center', paddingHorizontal: 12 },
-  highlighted: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  highlighted: { backgroundColor: theme.highlight },
   label: { ...theme.textTheme.labelLarge },
   disabled: { opacity: 0.38 },
 });

@@ -2,14 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { toolkitTexts } from '../languages';
 import { ExperienceManager } from '../managers/experience_manager';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
 import { ServicesProvider } from '../platform/services';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
-import { ToolkitLocaleProvider } from '../toolkit';
-import { LocaleHandle, translationRoot } from '../testing/locale_handle';
-import { TranslationRoot } from '../translation_root';
+import { setCurrentLocale } from '../locale/current_locale';
+import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
+import { TranslationRoot } from '../locale/translation_root';
 
 // Native modules that the platform services load but these tests never reach.
 jest.mock('expo-media-library', () => ({}));
@@ -27,7 +26,7 @@ const FULL = glyph('star');
 const DAY_MICROS = 86_400_000_000;
 
 /** A home screen whose tracker has decided, on a device first started `ageDays` ago. */
-async function showHome({ ageDays = 8, rtl = false } = {}) {
+async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {}) {
   const services = createFakeServices();
   services.preferences.seed('prev_installed', true);
   services.preferences.seed(
@@ -36,6 +35,11 @@ async function showHome({ ageDays = 8, rtl = false } = {}) {
   );
   ExperienceManager.resetInstance(services);
   await ExperienceManager.instance.init();
+  if (unrecordable) {
+    // A tracker that offers the card but whose store cannot take the rating.
+    ExperienceManager.resetInstance({ preferences: unloadable(), clock: services.clock });
+    ExperienceManager.instance.showRatingPrompt = true;
+  }
 
   const state = new HomeScreenState(services);
   const language = rtl ? 'ar' : 'en';
@@ -43,7 +47,6 @@ async function showHome({ ageDays = 8, rtl = false } = {}) {
     <ServicesProvider services={services}>
       <ToolkitLocaleProvider value={{ languageCode: language, rtl, texts: toolkitTexts(language) }}>
         <TranslationRoot>
-          <LocaleHandle />
           <HomeScreen state={state} />
         </TranslationRoot>
       </ToolkitLocaleProvider>
@@ -194,7 +197,7 @@ describe('rating', () => {
   test('the texts stay English in another language', async () => {
     const { state } = await showHome();
     await reachSave(state);
-    await act(async () => translationRoot.setLocale({ languageCode: 'de' }));
+    await act(async () => setCurrentLocale({ languageCode: 'de' }));
     expect(screen.getByText('Nochmal beginnen')).toBeTruthy();
     expect(screen.getByText(QUESTION)).toBeTruthy();
     await tap(starX(2));
@@ -211,7 +214,7 @@ describe('lifecycle', () => {
     expect(screen.getByText(THANKS)).toBeTruthy();
 
     // Any rebuild of the block reads the cleared flag.
-    await act(async () => translationRoot.setLocale({ languageCode: 'fr' }));
+    await act(async () => setCurrentLocale({ languageCode: 'fr' }));
     expect(screen.queryByTestId('ratings-dialog')).toBeNull();
     await reachSave(state);
     expect(screen.queryByTestId('ratings-dialog')).toBeNull();
@@ -219,15 +222,13 @@ describe('lifecycle', () => {
 
   test('the card keeps its state through rebuilds and starts afresh after "Start again"', async () => {
     // A rating that cannot be recorded leaves the flag set, so the card comes back.
-    const { services, state } = await showHome();
+    const { state } = await showHome({ unrecordable: true });
     await reachSave(state);
-    ExperienceManager.resetInstance({ preferences: unloadable(), clock: services.clock });
-    ExperienceManager.instance.showRatingPrompt = true;
     await tap(starX(2));
     await act(async () => {});
     expect(ExperienceManager.instance.showRatingPrompt).toBe(true);
 
-    await act(async () => translationRoot.setLocale({ languageCode: 'de' }));
+    await act(async () => setCurrentLocale({ languageCode: 'de' }));
     expect(screen.getByText(THANKS)).toBeTruthy();
 
     await act(async () => state.startAgain());

@@ -1,10 +1,10 @@
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ExperienceManager } from '../managers/experience_manager';
+import type { UsageTracker } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import type { Services } from '../platform/types';
-import { StateObject } from '../state_object';
+import { StateObject, useStateObject } from '../state_object';
 import { amber, theme } from '../theme';
 import { CrossFade } from './cross_fade';
 import { StarRatingBar } from './star_rating_bar';
@@ -22,7 +22,10 @@ const THANKS = 'Thank you for your feedback.';
 export class RatingsDialogState extends StateObject {
   status = RatingsDialogStatus.showStars;
 
-  constructor(readonly services: Pick<Services, 'reviewPrompt'>) {
+  constructor(
+    readonly services: Pick<Services, 'reviewPrompt'>,
+    private readonly tracker: Pick<UsageTracker, 'registerRated'>,
+  ) {
     super();
   }
 
@@ -35,42 +38,38 @@ export class RatingsDialogState extends StateObject {
     this.setState(() => {
       this.status = RatingsDialogStatus.thankYou;
     });
-    void ExperienceManager.instance.registerRated();
-  }
-
-  buildContent(): React.ReactNode {
-    switch (this.status) {
-      case RatingsDialogStatus.showStars:
-        return (
-          <View style={styles.column}>
-            <Text style={styles.text}>{QUESTION}</Text>
-            <View style={styles.gap} />
-            <StarRatingBar testID="rating-bar" onRatingUpdate={(r) => this.onRated(r)} />
-          </View>
-        );
-      case RatingsDialogStatus.thankYou:
-        return <Text style={styles.text}>{THANKS}</Text>;
-    }
-  }
-
-  build(): React.ReactElement {
-    return (
-      <View style={styles.card} testID="ratings-dialog">
-        <CrossFade contentKey={this.status} durationMs={500}>
-          {this.buildContent()}
-        </CrossFade>
-      </View>
-    );
+    void this.tracker.registerRated();
   }
 }
 
-/** The rating card of the result screen. */
-export function RatingsDialog() {
+/** The rating card of the result screen; a rating is reported to `tracker`. */
+export function RatingsDialog({ tracker }: { tracker: Pick<UsageTracker, 'registerRated'> }) {
   const services = useServices();
-  const [state] = useState(() => new RatingsDialogState(services));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(rebuild), [state]);
-  return state.build();
+  const [state] = useState(() => new RatingsDialogState(services, tracker));
+  useStateObject(state);
+  return (
+    <View style={styles.card} testID="ratings-dialog">
+      <CrossFade contentKey={state.status} durationMs={500}>
+        {ratingsContent(state)}
+      </CrossFade>
+    </View>
+  );
+}
+
+// Built into an element now: the fade keeps the old element while the new one comes in.
+function ratingsContent(state: RatingsDialogState): React.ReactNode {
+  switch (state.status) {
+    case RatingsDialogStatus.showStars:
+      return (
+        <View style={styles.column}>
+          <Text style={styles.text}>{QUESTION}</Text>
+          <View style={styles.gap} />
+          <StarRatingBar testID="rating-bar" onRatingUpdate={(r) => state.onRated(r)} />
+        </View>
+      );
+    case RatingsDialogStatus.thankYou:
+      return <Text style={styles.text}>{THANKS}</Text>;
+  }
 }
 
 const styles = StyleSheet.create({

@@ -10,7 +10,7 @@ import { ToastChannel } from '../platform/toast';
 import type { PlatformName } from '../platform/types';
 import { HomeScreen } from '../screens/home_screen';
 import { theme } from '../theme';
-import { TranslationRoot } from '../translation_root';
+import { TranslationRoot } from '../locale/translation_root';
 import { ModalDialog } from './modal_dialog';
 import { ToastHost } from './toast_host';
 

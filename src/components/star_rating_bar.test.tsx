@@ -3,8 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { toolkitTexts } from '../languages';
-import { ToolkitLocaleProvider } from '../toolkit';
+import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
 import { StarRatingBar, TAP_DOWN_DELAY_MS } from './star_rating_bar';
 
 /** The character the icon font draws for `name`. */

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { theme } from '../theme';
-import { useToolkitLocale } from '../toolkit';
+import { useToolkitLocale } from '../locale/toolkit';
 
 // Movement below this is a shaky tap, not a drag (the usual touch slop).
 const DRAG_SLOP = 18;

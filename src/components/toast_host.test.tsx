@@ -3,9 +3,8 @@ import React from 'react';
 import type { TestInstance } from 'test-renderer';
 import { StyleSheet } from 'react-native';
 
-import { toolkitTexts } from '../languages';
 import { ToastChannel } from '../platform/toast';
-import { ToolkitLocaleProvider } from '../toolkit';
+import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
 import { ModalDialog } from './modal_dialog';
 import { TOAST_MS, ToastHost } from './toast_host';
 

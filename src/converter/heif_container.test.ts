@@ -1,17 +1,9 @@
+import { box, fullBox, text, u16, u32 } from '../testing/heif_bytes';
 import { checkContainer } from './heif_container';
 
 // Tiny ISO-BMFF files: ftyp, meta with iloc (and idat), mdat.
 const bytes = (...parts: (number[] | Uint8Array)[]) =>
   Uint8Array.from(parts.flatMap((p) => Array.from(p)));
-const u16 = (n: number) => [n >> 8, n & 255];
-const u32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
-const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
-const box = (type: string, ...parts: number[][]) => {
-  const body = parts.flat();
-  return [...u32(body.length + 8), ...text(type), ...body];
-};
-const fullBox = (type: string, version: number, ...parts: number[][]) =>
-  box(type, [version, 0, 0, 0], ...parts);
 
 const ftyp = (major = 'heic', compatible = ['mif1', 'heic']) =>
   box('ftyp', text(major), u32(0), ...compatible.map(text));

@@ -17,6 +17,7 @@ import {
   type PrimaryImageInfo,
 } from './heif_metadata';
 import { listBoxes } from './iso_bmff';
+import { box, text as chars, u16, u32, u64, type Bytes } from '../testing/heif_bytes';
 
 const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
 const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
@@ -122,16 +123,8 @@ describe('real files', () => {
 
 // ---- Synthetic files, to reach every branch of the parser ----
 
-type Bytes = number[];
-const u16 = (n: number): Bytes => [(n >> 8) & 255, n & 255];
-const u32 = (n: number): Bytes => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-const u64 = (n: number): Bytes => [...u32(Math.floor(n / 2 ** 32)), ...u32(n >>> 0)];
 const sized = (size: number, n: number): Bytes => (size === 0 ? [] : size === 4 ? u32(n) : u64(n));
-const chars = (s: string): Bytes => [...s].map((c) => c.charCodeAt(0));
-const box = (type: string, ...parts: (Bytes | Uint8Array)[]): Bytes => {
-  const body = parts.flatMap((p) => [...p]);
-  return [...u32(8 + body.length), ...chars(type), ...body];
-};
+// With its flags, which some of the parser's branches read.
 const fullBox = (type: string, version: number, flags: number, ...parts: Bytes[]) =>
   box(type, [version, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255], ...parts);
 

@@ -1,9 +1,6 @@
 import { getServices } from '../platform/services';
 import type { Services } from '../platform/types';
-
-export const PREV_INSTALLED = 'prev_installed';
-export const INSTALL_MILLIS = 'install_millis';
-export const ALREADY_RATED = 'already_rated';
+import { PREFERENCE_KEYS } from '../preference_keys';
 
 /** Seven days: the card is offered only to installations strictly older than this. */
 export const OFFER_AFTER_MILLIS = 604_800_000;
@@ -14,6 +11,9 @@ type TrackerServices = Pick<Services, 'preferences' | 'clock'>;
 function unobserved(write: Promise<void>): void {
   write.catch(() => {});
 }
+
+/** What the screens need of the tracker: its decision, and where a rating is reported. */
+export type UsageTracker = Pick<ExperienceManager, 'showRatingPrompt' | 'registerRated'>;
 
 /**
  * Decides once per run whether the rating card is offered, from the first-start time and
@@ -54,14 +54,14 @@ export class ExperienceManager {
       return;
     }
     try {
-      if (store.getBool(PREV_INSTALLED) !== true) {
-        unobserved(store.setBool(PREV_INSTALLED, true));
-        unobserved(store.setInt(INSTALL_MILLIS, this.nowMillis()));
+      if (store.getBool(PREFERENCE_KEYS.prevInstalled) !== true) {
+        unobserved(store.setBool(PREFERENCE_KEYS.prevInstalled, true));
+        unobserved(store.setInt(PREFERENCE_KEYS.installMillis, this.nowMillis()));
         return;
       }
-      const installMillis = store.getInt(INSTALL_MILLIS);
+      const installMillis = store.getInt(PREFERENCE_KEYS.installMillis);
       if (installMillis === undefined) return;
-      const rated = store.getBool(ALREADY_RATED) ?? false;
+      const rated = store.getBool(PREFERENCE_KEYS.alreadyRated) ?? false;
       if (!rated && this.nowMillis() - installMillis > OFFER_AFTER_MILLIS) {
         this.showRatingPrompt = true;
       }
@@ -77,7 +77,7 @@ export class ExperienceManager {
     } catch {
       return;
     }
-    unobserved(store.setBool(ALREADY_RATED, true));
+    unobserved(store.setBool(PREFERENCE_KEYS.alreadyRated, true));
     this.showRatingPrompt = false;
   }
 }

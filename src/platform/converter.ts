@@ -3,6 +3,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { checkContainer, isJpeg } from '../converter/heif_container';
 import { addMetadataFromHeif } from '../converter/jpeg_segments';
+import { messageOf, withTimeout } from '../async';
 import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';
 
@@ -11,17 +12,12 @@ const TIME_LIMIT_MS = 180_000;
 const JPEG_QUALITY = 0.92;
 
 function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new ConversionError('timeout', 'The photo took too long to decode')),
-      TIME_LIMIT_MS,
-    );
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return withTimeout(
+    work,
+    TIME_LIMIT_MS,
+    () => new ConversionError('timeout', 'The photo took too long to decode'),
+  );
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface NativeConverterParts {
   manipulator: Pick<typeof ImageManipulator, 'manipulate'>;
@@ -66,7 +62,7 @@ export function createNativeConverter(
       try {
         heif = await new File(path).bytes();
       } catch (error) {
-        throw new ConversionError('io-error', `Cannot read ${path}: ${message(error)}`);
+        throw new ConversionError('io-error', `Cannot read ${path}: ${messageOf(error)}`);
       }
       if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
       // Messengers and "most compatible" exports hand out JPEGs named .HEIC: already a result.
@@ -93,7 +89,7 @@ export function createNativeConverter(
         }
       } catch (error) {
         if (error instanceof ConversionError) throw error;
-        throw new ConversionError('decoder-error', `Cannot decode ${name}: ${message(error)}`);
+        throw new ConversionError('decoder-error', `Cannot decode ${name}: ${messageOf(error)}`);
       } finally {
         context.release();
       }
@@ -118,7 +114,7 @@ export function createNativeConverter(
         if (error instanceof ConversionError) throw error;
         throw new ConversionError(
           'io-error',
-          `Cannot write the JPEG of ${name}: ${message(error)}`,
+          `Cannot write the JPEG of ${name}: ${messageOf(error)}`,
         );
       } finally {
         try {
@@ -143,7 +139,7 @@ function writeResult(parts: NativeConverterParts, name: string, jpeg: Uint8Array
     result.write(jpeg);
     return result.uri;
   } catch (error) {
-    throw new ConversionError('io-error', `Cannot write the JPEG of ${name}: ${message(error)}`);
+    throw new ConversionError('io-error', `Cannot write the JPEG of ${name}: ${messageOf(error)}`);
   }
 }
 

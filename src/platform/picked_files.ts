@@ -1,5 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { messageOf, withTimeout } from '../async';
+import { splitName } from '../file_names';
 import type { PickedFile, PickedFileStore } from './types';
 
 /** A picked file still arriving by then (a cloud file on a slow network) is given up. */
@@ -60,12 +62,10 @@ export function copyNameFor(name: string): string {
   const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'picked';
   if (cleaned.length <= 120) return cleaned;
-  const dot = cleaned.lastIndexOf('.');
-  const extension = dot > 0 && cleaned.length - dot <= 10 ? cleaned.slice(dot) : '';
+  const { extension: last } = splitName(cleaned);
+  const extension = last.length <= 10 ? last : '';
   return cleaned.slice(0, 120 - extension.length) + extension;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Local files for the workflow. Android's document picker hands out content URIs at once (its
@@ -122,15 +122,12 @@ export function createPickedFileStore(
     const folder = `${copies}${now()}-${serial++}/`;
     files.makeFolder(folder);
     const copying = files.copyInto(file.path, folder, copyNameFor(file.name));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`${file.name} did not arrive in time`)),
-        timeLimitMs,
-      );
-    });
     try {
-      const copy = await Promise.race([copying, limit]);
+      const copy = await withTimeout(
+        copying,
+        timeLimitMs,
+        () => new Error(`${file.name} did not arrive in time`),
+      );
       ensureNotEmpty(copy, file.name);
       return copy;
     } catch (error) {
@@ -140,9 +137,7 @@ export function createPickedFileStore(
         () => removeQuietly(folder),
         () => removeQuietly(folder),
       );
-      throw new Error(`Cannot read ${file.name}: ${message(error)}`);
-    } finally {
-      clearTimeout(timer);
+      throw new Error(`Cannot read ${file.name}: ${messageOf(error)}`);
     }
   }
 

@@ -1,14 +1,9 @@
-import { ENGLISH_US, type Locale } from '../translation_root';
-import { i18n, localeText } from './home_screen.i18n';
+import { ENGLISH_US, setCurrentLocale, type Locale } from '../locale/current_locale';
+import { i18n, localeText, type TextKey } from './home_screen.i18n';
 
-// i18n reads the root's locale; these tests set it the way the root does.
-let mockLocale: Locale = ENGLISH_US;
-jest.mock('../translation_root', () => ({
-  ...jest.requireActual('../translation_root'),
-  currentLocale: () => mockLocale,
-}));
+afterAll(() => setCurrentLocale(ENGLISH_US));
 
-const KEYS = [
+const KEYS: TextKey[] = [
   'Quendle',
   'Pick from files',
   'Pick from gallery',
@@ -33,7 +28,7 @@ describe('i18n', () => {
   });
   afterEach(() => debug.mockRestore());
 
-  test.each<[string, Locale, string, string, boolean]>([
+  test.each<[string, Locale, TextKey, string, boolean]>([
     ['de', { languageCode: 'de' }, 'Share', 'Dateien teilen', false],
     ['plain en', { languageCode: 'en' }, 'Share', 'Share', false],
     ['en_us', ENGLISH_US, 'Share', 'Share', true],
@@ -49,20 +44,20 @@ describe('i18n', () => {
     ['retired iw', { languageCode: 'iw' }, 'Share', 'Share', true],
     ['nl', { languageCode: 'nl' }, 'Saved to gallery', "Opgeslagen bij foto's", false],
   ])('%s', (_name, current, key, expected, logs) => {
-    mockLocale = current;
+    setCurrentLocale(current);
     expect(i18n(key)).toBe(expected);
     expect(debug).toHaveBeenCalledTimes(logs ? 1 : 0);
   });
 
   test('a text without a row comes back unchanged after a diagnostic line', () => {
-    mockLocale = { languageCode: 'de' };
-    expect(i18n('No such text')).toBe('No such text');
+    setCurrentLocale({ languageCode: 'de' });
+    expect(i18n('No such text' as TextKey)).toBe('No such text');
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('No such text'));
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('"en"'));
   });
 
   test.each(['ar', 'de', 'hi', 'ja', 'zh', 'en'])('"Quendle" reads Quendle in %s', (code) => {
-    mockLocale = { languageCode: code };
+    setCurrentLocale({ languageCode: code });
     expect(i18n('Quendle')).toBe('Quendle');
   });
 
@@ -70,7 +65,7 @@ describe('i18n', () => {
     const codes = ['ar', 'bg', 'cs', 'de', 'da', 'el', 'es', 'fi', 'fr', 'hi', 'hu', 'it'];
     const more = ['ja', 'ko', 'nb', 'nl', 'pl', 'pt', 'ro', 'sk', 'sv', 'tr', 'zh'];
     for (const code of [...codes, ...more]) {
-      mockLocale = { languageCode: code };
+      setCurrentLocale({ languageCode: code });
       for (const key of KEYS) i18n(key);
     }
     // A missing language would have written a diagnostic line.

@@ -4,8 +4,8 @@ import React from 'react';
 import { createFakeServices } from '../platform/fakes';
 import { ServicesProvider } from '../platform/services';
 import type { PlatformName } from '../platform/types';
-import { LocaleHandle, translationRoot } from '../testing/locale_handle';
-import { TranslationRoot } from '../translation_root';
+import { setCurrentLocale } from '../locale/current_locale';
+import { TranslationRoot } from '../locale/translation_root';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
 
 async function show(platform: PlatformName, status = HomeScreenStatus.select) {
@@ -15,7 +15,6 @@ async function show(platform: PlatformName, status = HomeScreenStatus.select) {
   await render(
     <ServicesProvider services={services}>
       <TranslationRoot>
-        <LocaleHandle />
         <HomeScreen state={state} />
       </TranslationRoot>
     </ServicesProvider>,
@@ -62,7 +61,7 @@ describe('home screen', () => {
   test('a new language relabels in place without a fade and keeps the state', async () => {
     const state = await show('android', HomeScreenStatus.save);
     state.convertedPaths = ['/a.jpg'];
-    await act(async () => translationRoot.setLocale({ languageCode: 'de' }));
+    await act(async () => setCurrentLocale({ languageCode: 'de' }));
     expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);
     expect(labels('save')).toEqual(['In Galerie speichern', 'Dateien teilen', 'Nochmal beginnen']);
     expect(state.status).toBe(HomeScreenStatus.save);

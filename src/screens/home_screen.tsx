@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActionButton } from '../components/action_button';
@@ -8,10 +8,10 @@ import { DropTarget } from '../components/drop_target';
 import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
-import { ExperienceManager } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
-import { theme } from '../theme';
-import { useTranslationRoot } from '../translation_root';
+import { useStateObject } from '../state_object';
+import { spacing, theme } from '../theme';
+import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
@@ -22,10 +22,9 @@ export { HomeScreenState, HomeScreenStatus };
 export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   const services = useServices();
   const [state] = useState(() => given ?? new HomeScreenState(services));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(rebuild), [state]);
+  useStateObject(state);
   // A new language re-renders the screen in place.
-  useTranslationRoot();
+  useCurrentLocale();
   const menuButton = useRef<View>(null);
   const languageDialog = useLanguageDialog(state, menuButton);
   const [dragging, setDragging] = useState(false);
@@ -77,7 +76,7 @@ export function buildContent(state: HomeScreenState) {
           />
           {ios && (
             <>
-              <Gap size={15} />
+              <Gap size={spacing.betweenButtons} />
               <ActionButton
                 label={i18n('Pick from gallery')}
                 onPress={() => state.pickFromGallery()}
@@ -94,15 +93,15 @@ export function buildContent(state: HomeScreenState) {
       entries = (
         <>
           <ActionButton label={i18n('Save to gallery')} onPress={() => state.saveOrShare(false)} />
-          <Gap size={15} />
+          <Gap size={spacing.betweenButtons} />
           <ActionButton label={i18n('Share')} onPress={() => state.saveOrShare(true)} />
-          <Gap size={15} />
+          <Gap size={spacing.betweenButtons} />
           <ActionButton label={i18n('Start again')} onPress={() => state.startAgain()} />
           {/* Read at every build of this block, so a rating removes the card at the next one. */}
-          {ExperienceManager.instance.showRatingPrompt && (
+          {state.tracker.showRatingPrompt && (
             <>
-              <Gap size={50} />
-              <RatingsDialog />
+              <Gap size={spacing.aboveCard} />
+              <RatingsDialog tracker={state.tracker} />
             </>
           )}
         </>

@@ -1,11 +1,9 @@
-import { render } from '@testing-library/react-native';
-import React from 'react';
-
+import { deferred } from '../async';
 import { createFakeServices } from '../platform/fakes';
 import type { HeicConverter, PickedFile } from '../platform/types';
-import { TranslationRoot, type Locale } from '../translation_root';
+import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from './home_screen.i18n';
-import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
+import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOTHING = 'No HEIC/HEIF files in selection';
@@ -36,19 +34,32 @@ function setup(earlierResults?: string[]) {
 /** Lets every pending promise of the fakes run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+afterEach(() => setCurrentLocale({ languageCode: 'en' }));
 
-async function withLocale(locale: Locale) {
-  // The translation root makes its language the lookup's at once.
-  await render(<TranslationRoot initialLocale={locale}>{null}</TranslationRoot>);
-}
-
-afterEach(() => withLocale({ languageCode: 'en' }));
+describe('classifyPick', () => {
+  test('sorts nothing: each kind keeps pick order, and a file without path or name is refused', () => {
+    const files = [
+      file('b.HEIC'),
+      file('a.jpg'),
+      file('notes.txt'),
+      file('a.heif'),
+      file('no path.heic', ''),
+      { path: '/picked/x' } as PickedFile,
+      file('c.JPEG'),
+    ];
+    const names = (list: PickedFile[]) => list.map((f) => f.name ?? '(no name)');
+    const pick = classifyPick(files);
+    expect({
+      heif: names(pick.heif),
+      jpeg: names(pick.jpeg),
+      refused: names(pick.refused),
+    }).toEqual({
+      heif: ['b.HEIC', 'a.heif'],
+      jpeg: ['a.jpg', 'c.JPEG'],
+      refused: ['notes.txt', 'no path.heic', '(no name)'],
+    });
+  });
+});
 
 describe('onFilesPicked', () => {
   test.each<{
@@ -469,7 +480,7 @@ describe('saveOrShare', () => {
   });
 
   test('in German the toast is German and the album still "Quendle"', async () => {
-    await withLocale({ languageCode: 'de' });
+    setCurrentLocale({ languageCode: 'de' });
     const { services, state } = inSave();
     services.gallerySaver.failing.add('/out/c.jpg');
     state.saveOrShare(false);

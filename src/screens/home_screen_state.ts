@@ -1,33 +1,28 @@
 import type { PopupMenuItem } from '../components/popup_menu';
-import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, stemOf, UniqueNames } from '../file_names';
-import { LANGUAGE_LIST, type LanguageEntry } from '../language_list';
+import {
+  HEIF_EXTENSIONS,
+  jpegNameFor,
+  kindOfName,
+  splitName,
+  stemOf,
+  UniqueNames,
+} from '../file_names';
 import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
-import { canonicalLanguageCode, currentLocale, type Locale } from '../translation_root';
+import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state_object';
-import { i18n } from './home_screen.i18n';
+import { i18n, type TextKey } from './home_screen.i18n';
+import {
+  LanguageSelectionState,
+  type LanguageDialogModel,
+  type LanguageUi,
+} from './language_selection';
+
+export type { LanguageDialogModel, LanguageUi };
 
 export enum HomeScreenStatus {
   select = 'select',
   loading = 'loading',
   save = 'save',
-}
-
-/** What the language operations need of the view: the dialog and the translation root. */
-export interface LanguageUi {
-  openDialog(): void;
-  closeDialog(): void;
-  setLocale(locale: Locale): void;
-  currentLocale(): Locale;
-}
-
-/** The language dialog as the view draws it. */
-export interface LanguageDialogModel {
-  title: string;
-  entries: readonly LanguageEntry[];
-  /** The drop-down's value: the pending choice, else the current language. */
-  selected: string | undefined;
-  onChanged: (code: string | undefined) => void;
-  action: { label: string; onPress: () => void };
 }
 
 /**
@@ -38,67 +33,49 @@ export class HomeScreenState extends StateObject {
   status: HomeScreenStatus = HomeScreenStatus.select;
   selectedPaths: string[] | undefined = undefined;
   convertedPaths: string[] | undefined = undefined;
-  pendingLanguage: string | undefined = undefined;
 
-  constructor(readonly services: Services) {
+  constructor(
+    readonly services: Services,
+    /** Decides whether the save block offers the rating card; the card reports to it. */
+    readonly tracker: UsageTracker = ExperienceManager.instance,
+  ) {
     super();
+    this.language = new LanguageSelectionState(services);
   }
 
-  // Language selection: the app-bar menu and its dialog.
+  /** Language selection, forwarded so the screen's state carries the operations the view calls. */
+  readonly language: LanguageSelectionState;
 
-  private languageUi: LanguageUi | undefined;
-  private setDialogState: ((change: () => void) => void) | undefined;
+  get pendingLanguage(): string | undefined {
+    return this.language.pendingLanguage;
+  }
 
-  /** The view lends the dialog and the translation root; the returned call takes them back. */
+  set pendingLanguage(code: string | undefined) {
+    this.language.pendingLanguage = code;
+  }
+
   attachLanguageUi(ui: LanguageUi): () => void {
-    this.languageUi = ui;
-    return () => {
-      if (this.languageUi === ui) this.languageUi = undefined;
-    };
+    return this.language.attachLanguageUi(ui);
   }
 
-  /** Built at each opening of the menu, so the entry reads in the language of that moment. */
   buildMenuItems(): PopupMenuItem[] {
-    return [{ value: 'language', label: i18n('Change language'), height: 48, enabled: true }];
+    return this.language.buildMenuItems();
   }
 
   onMenuSelected(value: string): void {
-    if (value === 'language') this.languageUi?.openDialog();
+    this.language.onMenuSelected(value);
   }
 
-  /** The dialog's title, drop-down and action; `setDialogState` rebuilds the dialog alone. */
   buildLanguageDialog(setDialogState: (change: () => void) => void): LanguageDialogModel {
-    this.setDialogState = setDialogState;
-    const locale = this.languageUi?.currentLocale() ?? currentLocale();
-    return {
-      title: i18n('Select language'),
-      entries: LANGUAGE_LIST,
-      selected: this.pendingLanguage ?? canonicalLanguageCode(locale.languageCode),
-      onChanged: (code) => this.onLanguageChanged(code),
-      action: { label: i18n('Select'), onPress: () => this.applyLanguage() },
-    };
+    return this.language.buildLanguageDialog(setDialogState);
   }
 
-  /** A choice in the drop-down, the shown entry included; the screen behind stays as it is. */
   onLanguageChanged(code: string | undefined): void {
-    if (code === undefined) return;
-    const rebuild = this.setDialogState ?? ((change: () => void) => change());
-    rebuild(() => {
-      this.pendingLanguage = code;
-    });
+    this.language.onLanguageChanged(code);
   }
 
-  /** "Select": close, switch the app's texts, then remember the choice without waiting. */
   applyLanguage(): void {
-    const code = this.pendingLanguage;
-    if (code === undefined) return;
-    this.languageUi?.closeDialog();
-    this.languageUi?.setLocale({ languageCode: code });
-    this.services.preferences
-      .obtain()
-      .then((store) => store.setString('locale', this.pendingLanguage ?? code))
-      // The language holds for this run either way; the next start reads what the store has.
-      .catch(() => {});
+    this.language.applyLanguage();
   }
 
   /** "Start again": back to picking; the results stay until the next pick replaces them. */
@@ -148,9 +125,9 @@ export class HomeScreenState extends StateObject {
   }
 
   /**
-   * Classifies the pick by file name, warns about refused files, makes the usable ones readable and
-   * converts the HEIC/HEIF ones one after another, and ends in `save`, or back in `select` when
-   * nothing came of the pick.
+   * Takes a pick: classifies it (`classifyPick`), warns about refused files, makes the usable ones
+   * readable, passes the JPEGs through and converts the HEIC/HEIF ones one after another, and ends
+   * in `save`, or back in `select` when nothing came of the pick.
    */
   async onFilesPicked(files: PickedFile[] | undefined): Promise<void> {
     // A second picker that completes while a pick is converting must not start another pass.
@@ -161,25 +138,12 @@ export class HomeScreenState extends StateObject {
     }
 
     const results: string[] = [];
-    const accepted: PickedFile[] = [];
-    const passThrough: PickedFile[] = [];
+    const { heif: accepted, jpeg: passThrough, refused } = classifyPick(files);
     const names = new UniqueNames();
-    let rejected = false;
-    for (const file of files) {
-      switch (kindOf(file)) {
-        case 'heif':
-          accepted.push(file);
-          break;
-        case 'jpeg':
-          passThrough.push(file);
-          names.take(file.name);
-          break;
-        default:
-          rejected = true;
-          // Whatever copy the picker made of it is of no use.
-          if (hasUsablePath(file)) this.release(file.path);
-      }
-    }
+    for (const file of passThrough) names.take(file.name);
+    // Whatever copy the picker made of a refused file is of no use.
+    for (const file of refused) if (hasUsablePath(file)) this.release(file.path);
+    const rejected = refused.length > 0;
 
     if (accepted.length === 0 && passThrough.length === 0) {
       this.toast('No HEIC/HEIF files in selection', 'red');
@@ -288,7 +252,7 @@ export class HomeScreenState extends StateObject {
     });
   }
 
-  private toast(key: string, color: ToastColor): void {
+  private toast(key: TextKey, color: ToastColor): void {
     try {
       this.services.toast.show(i18n(key), color);
     } catch (error) {
@@ -301,16 +265,33 @@ function hasUsablePath(file: PickedFile): boolean {
   return typeof file.path === 'string' && file.path !== '';
 }
 
-/** A file without a usable path or name is refused like one of the wrong kind. */
-function kindOf(file: PickedFile) {
-  if (!hasUsablePath(file) || typeof file.name !== 'string') return 'rejected';
-  return kindOfName(file.name);
+/** A picked file by kind, in pick order within each kind. */
+export interface ClassifiedPick {
+  heif: PickedFile[];
+  jpeg: PickedFile[];
+  refused: PickedFile[];
+}
+
+/**
+ * Classifies each picked file by its name: HEIC/HEIF to convert, JPEG to pass through, anything
+ * else refused, like a file without a usable path or name. It only classifies: no file is
+ * reordered, read or released.
+ */
+export function classifyPick(files: readonly PickedFile[]): ClassifiedPick {
+  const pick: ClassifiedPick = { heif: [], jpeg: [], refused: [] };
+  for (const file of files) {
+    const kind =
+      hasUsablePath(file) && typeof file.name === 'string' ? kindOfName(file.name) : 'rejected';
+    if (kind === 'heif') pick.heif.push(file);
+    else if (kind === 'jpeg') pick.jpeg.push(file);
+    else pick.refused.push(file);
+  }
+  return pick;
 }
 
 /** The picked name, renamed so that the converter's result comes out as `resultName`. */
 function sourceNameFor(name: string, resultName: string): string {
-  const dot = name.lastIndexOf('.');
-  return stemOf(resultName) + (dot > 0 ? name.slice(dot) : '');
+  return stemOf(resultName) + splitName(name).extension;
 }
 
 /** Runs a platform call that may throw, reject or misbehave; tells only whether it succeeded. */

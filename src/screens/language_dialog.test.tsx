@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { toolkitTexts } from '../languages';
 import { createFakeServices } from '../platform/fakes';
 import { ServicesProvider } from '../platform/services';
-import { ToolkitLocaleProvider } from '../toolkit';
-import { TranslationRoot } from '../translation_root';
+import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
+import { TranslationRoot } from '../locale/translation_root';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/action_button';
 import { DropDown } from '../components/drop_down';
 import { ModalDialog } from '../components/modal_dialog';
-import { currentLocale, useTranslationRoot } from '../translation_root';
+import { currentLocale, setCurrentLocale } from '../locale/current_locale';
 import type { HomeScreenState } from './home_screen_state';
 
 /**
@@ -15,17 +15,16 @@ export function useLanguageDialog(
   state: HomeScreenState,
   opener?: React.RefObject<View | null>,
 ): React.ReactElement {
-  const { setLocale } = useTranslationRoot();
   const [open, setOpen] = useState(false);
   useEffect(
     () =>
       state.attachLanguageUi({
         openDialog: () => setOpen(true),
         closeDialog: () => setOpen(false),
-        setLocale,
+        setLocale: setCurrentLocale,
         currentLocale,
       }),
-    [state, setLocale],
+    [state],
   );
   return (
     <LanguageDialog

@@ -1,6 +1,6 @@
-import { SUPPORTED_LANGUAGES } from '../languages';
+import { SUPPORTED_LANGUAGES } from '../locale/languages';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
-import { ENGLISH_US, type Locale } from '../translation_root';
+import { ENGLISH_US, type Locale } from '../locale/current_locale';
 import { HomeScreenState, type LanguageUi } from './home_screen_state';
 
 // Lets every pending promise of the fake store settle.

@@ -13,6 +13,7 @@ export type Bytes = number[];
 
 export const u16 = (n: number): Bytes => [(n >> 8) & 255, n & 255];
 export const u32 = (n: number): Bytes => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+export const u64 = (n: number): Bytes => [...u32(Math.floor(n / 2 ** 32)), ...u32(n >>> 0)];
 export const text = (s: string): Bytes => [...s].map((c) => c.charCodeAt(0));
 export const box = (type: string, ...parts: (Bytes | Uint8Array)[]): Bytes => {
   const body = parts.flatMap((p) => Array.from(p));

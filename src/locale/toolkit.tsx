@@ -1,64 +1,9 @@
-import { canonicalLanguageCode } from './translation_root';
+// "The toolkit" is the platform's own widgets (menus, barriers, text direction): their locale is
+// chosen from the device's languages and is not the language of the app's own texts.
 
-/** The app's languages, in the order the toolkit matches the device's languages against. */
-export const SUPPORTED_LANGUAGES = [
-  'ar',
-  'bg',
-  'cs',
-  'de',
-  'da',
-  'el',
-  'en',
-  'es',
-  'fi',
-  'fr',
-  'hi',
-  'hu',
-  'it',
-  'ja',
-  'ko',
-  'nb',
-  'nl',
-  'pl',
-  'pt',
-  'ro',
-  'sk',
-  'sv',
-  'tr',
-  'zh',
-] as const;
+import { createContext, useContext } from 'react';
 
-export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
-
-export function isSupportedLanguage(code: unknown): code is LanguageCode {
-  return typeof code === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
-}
-
-const RTL_LANGUAGES = new Set<string>(['ar']);
-
-export function isRightToLeft(code: string): boolean {
-  return RTL_LANGUAGES.has(code);
-}
-
-/** Language code of a BCP 47 tag ("de-CH" gives de), canonical and lower case. */
-export function languageOfTag(tag: string): string {
-  const code = tag.split(/[-_]/)[0].toLowerCase();
-  // Norwegian without a written standard reads as Bokmål.
-  if (code === 'no') return 'nb';
-  return canonicalLanguageCode(code);
-}
-
-/**
- * The toolkit's locale: the first of the device's languages that the app supports. With none
- * supported it is English, so a Russian phone gets a left-to-right English toolkit.
- */
-export function chooseToolkitLanguage(deviceTags: string[]): LanguageCode {
-  for (const tag of deviceTags) {
-    const code = languageOfTag(tag);
-    if (isSupportedLanguage(code)) return code;
-  }
-  return 'en';
-}
+import { isRightToLeft, languageOfTag, isSupportedLanguage, type LanguageCode } from './languages';
 
 /** The toolkit's own texts: the overflow button's label and the dialog barrier's. */
 export interface ToolkitTexts {
@@ -95,4 +40,44 @@ const TOOLKIT_TEXTS: Record<LanguageCode, ToolkitTexts> = {
 
 export function toolkitTexts(code: LanguageCode): ToolkitTexts {
   return TOOLKIT_TEXTS[code];
+}
+
+/**
+ * The toolkit's locale: the first of the device's languages that the app supports. With none
+ * supported it is English, so a Russian phone gets a left-to-right English toolkit.
+ */
+export function chooseToolkitLanguage(deviceTags: string[]): LanguageCode {
+  for (const tag of deviceTags) {
+    const code = languageOfTag(tag);
+    if (isSupportedLanguage(code)) return code;
+  }
+  return 'en';
+}
+
+/** What the toolkit decided from the device: its locale, text direction and own texts. */
+export interface ToolkitLocale {
+  languageCode: LanguageCode;
+  rtl: boolean;
+  texts: ToolkitTexts;
+}
+
+/**
+ * What the toolkit decides from the device's languages, most preferred first: the first one the
+ * app supports, else English, with that language's direction.
+ */
+export function toolkitLocaleFor(deviceTags: string[]): ToolkitLocale {
+  const languageCode = chooseToolkitLanguage(deviceTags);
+  return { languageCode, rtl: isRightToLeft(languageCode), texts: toolkitTexts(languageCode) };
+}
+
+const ToolkitLocaleContext = createContext<ToolkitLocale>({
+  languageCode: 'en',
+  rtl: false,
+  texts: toolkitTexts('en'),
+});
+
+export const ToolkitLocaleProvider = ToolkitLocaleContext.Provider;
+
+export function useToolkitLocale(): ToolkitLocale {
+  return useContext(ToolkitLocaleContext);
 }

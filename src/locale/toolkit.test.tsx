@@ -2,11 +2,11 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { I18nManager } from 'react-native';
 
-import { toolkitTexts, type LanguageCode } from './languages';
-import { MyApp } from './main';
-import { createFakeServices } from './platform/fakes';
-import type { PlatformName } from './platform/types';
-import { toolkitLocaleFor } from './toolkit';
+import type { LanguageCode } from './languages';
+import { MyApp } from '../main';
+import { createFakeServices } from '../platform/fakes';
+import type { PlatformName } from '../platform/types';
+import { toolkitLocaleFor, toolkitTexts } from './toolkit';
 
 type Direction = 'LTR' | 'RTL';
 
