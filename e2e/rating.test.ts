@@ -170,9 +170,24 @@ test.describe('touch screen', () => {
           touchPoints: x === undefined ? [] : [{ x: box.x + x, y }],
         });
 
+      // What the page saw of the touch's pointer. Touches reach the page without the browser
+      // waiting for them (a lift excepted), so a step waits until the page has seen it. A drag the
+      // browser takes for its own (a pan of the page, a swipe back through the history) is
+      // cancelled as soon as it moves, before the finger lifts.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        Object.assign(window, { pointerSeen: seen });
+        for (const type of ['pointerdown', 'pointerup', 'pointercancel']) {
+          addEventListener(type, () => seen.push(type), true);
+        }
+      });
+      const pointer = () =>
+        page.evaluate(() => (window as unknown as { pointerSeen: string[] }).pointerSeen);
       await page.clock.pauseAt(FIRST_START + 9 * DAY);
       let x = star(from).x;
       await send('touchStart', x);
+      // Only then has the tap-down delay started, for `hold` to let it pass.
+      await expect.poll(pointer).toEqual(['pointerdown']);
       const thanked = page.getByText(THANKS);
       for (const step of steps) {
         if (step === 'hold') await page.clock.runFor(150);
@@ -186,6 +201,8 @@ test.describe('touch screen', () => {
         await expect(thanked).toBeVisible();
         await send('touchEnd');
       }
+      const end = steps.includes('cancel') ? 'pointercancel' : 'pointerup';
+      await expect.poll(pointer).toEqual(['pointerdown', end]);
       // The row still shows what it reported: it fades out only when the clock runs.
       const full = await page
         .getByTestId('rating-bar')

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
+  Platform,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
@@ -207,6 +208,12 @@ export function StarRatingBar({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', userSelect: 'none' },
+  row: {
+    flexDirection: 'row',
+    userSelect: 'none',
+    // Browsers take a sideways drag for a pan of the page (or a swipe back through the history)
+    // and cancel the touch; the row keeps every touch that starts on it, as the responder does.
+    ...(Platform.OS === 'web' && ({ touchAction: 'none' } as ViewStyle)),
+  },
   star: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
 });
