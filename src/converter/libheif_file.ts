@@ -101,6 +101,31 @@ const LIMIT_MAX_ITEMS = 28; // uint32
 const LIMIT_MAX_MEMORY_BLOCK = 40;
 const LIMIT_MAX_TOTAL_MEMORY = 64;
 const LIMITS_SIZE = 96;
+// struct heif_error: int32 code, int32 subcode, then a pointer to the message (wasm32).
+const ERROR_CODE = 0;
+const ERROR_SUBCODE = 4;
+const ERROR_MESSAGE = 8;
+const ERROR_SIZE = 16;
+// struct heif_image_tiling (version 1): uint32 fields, 9 of them read here.
+const TILING_COLUMNS = 1;
+const TILING_ROWS = 2;
+const TILING_TILE_WIDTH = 3;
+const TILING_TILE_HEIGHT = 4;
+const TILING_IMAGE_WIDTH = 5;
+const TILING_IMAGE_HEIGHT = 6;
+const TILING_WORDS = 9;
+// Out-parameter memory, reused by every call: one pointer at 0 (image handle or decoded image),
+// the stride at 8, the tiling struct at 0 (while no pointer is kept there), four crop borders
+// (int32) at 96.
+const OUT_POINTER = 0;
+const OUT_STRIDE = 8;
+const OUT_TILING = 0;
+const OUT_TILING_SIZE = 96;
+const OUT_CROP_BORDERS = 96;
+const OUT_SIZE = 128;
+/** Transformation properties read per item; a file never lists more than a few. */
+const MAX_TRANSFORMS = 16;
+
 /** A 65535-pixel JPEG side in 256-pixel tiles is 256 of them; a square of those and some. */
 const MAX_TILES = 65536;
 
@@ -169,9 +194,8 @@ export class HeifFile {
   private limits = 0;
 
   private constructor(private readonly m: LibheifModule) {
-    this.err = m._malloc(16);
-    // Out-parameters: pointers at 0 and 8, the tiling struct (72 bytes) at 0, crop borders at 96.
-    this.slot = m._malloc(128);
+    this.err = m._malloc(ERROR_SIZE);
+    this.slot = m._malloc(OUT_SIZE);
   }
 
   /** Reads the file into the heap and opens its primary image; throws ConversionError. */
@@ -215,17 +239,17 @@ export class HeifFile {
 
     m._heif_context_read_from_memory_without_copy(this.err, this.ctx, this.data, bytes.length, 0);
     this.check('Reading the file');
-    m._heif_context_get_primary_image_handle(this.err, this.ctx, this.slot);
+    m._heif_context_get_primary_image_handle(this.err, this.ctx, this.slot + OUT_POINTER);
     this.check('Finding the primary image');
-    this.handle = m.HEAPU32[this.slot >> 2];
+    this.handle = m.HEAPU32[(this.slot + OUT_POINTER) >> 2];
   }
 
   private check(what: string): void {
     const m = this.m;
-    const code = m.HEAP32[this.err >> 2];
+    const code = m.HEAP32[(this.err + ERROR_CODE) >> 2];
     if (code === 0) return;
-    const subcode = m.HEAP32[(this.err >> 2) + 1];
-    const detail = cString(m, m.HEAPU32[(this.err >> 2) + 2]);
+    const subcode = m.HEAP32[(this.err + ERROR_SUBCODE) >> 2];
+    const detail = cString(m, m.HEAPU32[(this.err + ERROR_MESSAGE) >> 2]);
     throw new ConversionError(
       kindOfHeifError(code, subcode),
       `${what}: ${detail || `libheif error ${code}/${subcode}`}`,
@@ -235,18 +259,18 @@ export class HeifFile {
   info(): ImageInfo {
     const m = this.m;
     const h = this.handle;
-    const tiling = this.slot;
-    m.HEAPU8.fill(0, tiling, tiling + 96);
+    const tiling = this.slot + OUT_TILING;
+    m.HEAPU8.fill(0, tiling, tiling + OUT_TILING_SIZE);
     m._heif_image_handle_get_image_tiling(this.err, h, 0, tiling);
     this.check('Reading the tiling');
-    const t = m.HEAPU32.subarray(tiling >> 2, (tiling >> 2) + 9);
+    const t = m.HEAPU32.subarray(tiling >> 2, (tiling >> 2) + TILING_WORDS);
     const [columns, rows, tileWidth, tileHeight, storedWidth, storedHeight] = [
-      t[1],
-      t[2],
-      t[3],
-      t[4],
-      t[5],
-      t[6],
+      t[TILING_COLUMNS],
+      t[TILING_ROWS],
+      t[TILING_TILE_WIDTH],
+      t[TILING_TILE_HEIGHT],
+      t[TILING_IMAGE_WIDTH],
+      t[TILING_IMAGE_HEIGHT],
     ];
     const transforms = this.transforms(storedWidth, storedHeight);
     return {
@@ -265,9 +289,14 @@ export class HeifFile {
   private transforms(width: number, height: number): Transform[] {
     const m = this.m;
     const item = m._heif_image_handle_get_item_id(this.handle);
-    const list = m._malloc(4 * 16);
+    const list = m._malloc(4 * MAX_TRANSFORMS);
     try {
-      const count = m._heif_item_get_transformation_properties(this.ctx, item, list, 16);
+      const count = m._heif_item_get_transformation_properties(
+        this.ctx,
+        item,
+        list,
+        MAX_TRANSFORMS,
+      );
       const ids = Array.from(m.HEAPU32.subarray(list >> 2, (list >> 2) + count));
       const out: Transform[] = [];
       let [w, h] = [width, height];
@@ -282,7 +311,7 @@ export class HeifFile {
           const direction = m._heif_item_get_property_transform_mirror(this.ctx, item, id);
           out.push({ kind: 'flip', direction: direction === 0 ? 'vertical' : 'horizontal' });
         } else if (type === 'clap') {
-          const b = this.slot + 96;
+          const b = this.slot + OUT_CROP_BORDERS;
           m._heif_item_get_property_transform_crop_borders(
             this.ctx,
             item,
@@ -311,7 +340,7 @@ export class HeifFile {
       this.m._heif_decode_image(
         this.err,
         this.handle,
-        this.slot,
+        this.slot + OUT_POINTER,
         COLORSPACE_RGB,
         CHROMA_INTERLEAVED_RGBA,
         options,
@@ -325,7 +354,7 @@ export class HeifFile {
       this.m._heif_image_handle_decode_image_tile(
         this.err,
         this.handle,
-        this.slot,
+        this.slot + OUT_POINTER,
         COLORSPACE_RGB,
         CHROMA_INTERLEAVED_RGBA,
         options,
@@ -346,8 +375,8 @@ export class HeifFile {
     } finally {
       m._heif_decoding_options_free(options);
     }
-    const image = m.HEAPU32[this.slot >> 2];
-    const strideSlot = this.slot + 8;
+    const image = m.HEAPU32[(this.slot + OUT_POINTER) >> 2];
+    const strideSlot = this.slot + OUT_STRIDE;
     const pointer = m._heif_image_get_plane_readonly2(image, CHANNEL_INTERLEAVED, strideSlot);
     if (!pointer) {
       m._heif_image_release(image);

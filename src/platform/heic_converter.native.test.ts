@@ -6,7 +6,7 @@ import { readExifSummary } from '../converter/exif';
 import { findIccProfile, findXmp } from '../converter/heif_metadata';
 import { readJpegMetadata } from '../converter/jpeg_segments';
 import { CONTAINER_CASES } from '../testing/container_cases';
-import { createNativeConverter } from './converter';
+import { createNativeConverter } from './heic_converter';
 import { ConversionError } from './types';
 
 // The phone's file system as a map from URI to bytes.

@@ -1,7 +1,7 @@
 import React, { createContext, useContext } from 'react';
 
 import { clock } from './clock';
-import { converter } from './converter';
+import { converter } from './heic_converter';
 import { crashReporter } from './crash_reporter';
 import { deviceLocales } from './device_locales';
 import { fileInbox } from './file_inbox';
