@@ -65,6 +65,8 @@ test.describe('keyboard', () => {
         await page.keyboard.press('ArrowDown');
         await page.keyboard.press('Enter');
         await expect(page.getByRole('listbox')).toHaveCount(0);
+        // The list gives the focus back to its field once it has closed; Tab goes on from there.
+        await expect(dialog.getByRole('combobox')).toBeFocused();
         await page.keyboard.press('Tab');
         await expect(dialog.getByRole('button', { name: 'Select', exact: true })).toBeFocused();
         await page.keyboard.press('Enter');
