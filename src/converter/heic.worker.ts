@@ -293,7 +293,7 @@ async function handle(message: Exclude<ToWorker, { type: 'abort' }>): Promise<vo
       case 'join':
         return join(job, request.strips);
       case 'warm':
-        return reply({ type: 'warmed', job, heapBytes: warmUp(libheif(), limits) });
+        return reply({ type: 'warmed', job, heapBytes: await warmUp(libheif(), limits) });
     }
   } catch (error) {
     if (opened?.job === job) closeOpened();
