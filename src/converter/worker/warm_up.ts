@@ -3,7 +3,7 @@
 // The wasm starts on baseline code (and compiles a function only when it first runs) and the
 // JavaScript in the interpreter; running the very paths a photo takes gets them optimised before
 // the user's first file arrives.
-import { placementFor } from '../geometry';
+import { placementFor, type Transform } from '../geometry';
 import { HeifFile, type Limits, type LibheifModule } from '../libheif_file';
 import { evenBands } from '../plan';
 import { GridTiles } from './grid_bands';
@@ -34,7 +34,8 @@ export async function warmUp(heif: LibheifModule, limits: Limits): Promise<numbe
       'helper',
     );
     try {
-      await bands(heif, file);
+      // A turned photo (most taken upright) copies its tiles pixel by pixel, another loop.
+      await bands(heif, file, pass % 2 ? TURNED : []);
     } finally {
       file.close();
     }
@@ -61,19 +62,21 @@ function whole(heif: LibheifModule, limits: Limits, bytes: Uint8Array): void {
   }
 }
 
-/** The grid put together band by band from its tiles and coded, as a grid photo's bands are. */
-async function bands(heif: LibheifModule, file: HeifFile): Promise<void> {
-  const info = file.info();
-  const { width, height } = info;
-  const tiles = new GridTiles(
-    heif,
-    file,
-    info,
-    placementFor(info.storedWidth, info.storedHeight, info.transforms),
-    async () => {},
-  );
-  const out = new Uint32Array(width * (height / 2));
-  for (const band of evenBands(height, 2)) {
+const TURNED: Transform[] = [{ kind: 'rotate', ccw: 270 }];
+
+/**
+ * The grid put together band by band from its tiles, shown with `transforms`, and coded, as a
+ * grid photo's bands are.
+ */
+async function bands(heif: LibheifModule, file: HeifFile, transforms: Transform[]): Promise<void> {
+  const stored = file.info();
+  const placement = placementFor(stored.storedWidth, stored.storedHeight, transforms);
+  const { width, height } = placement;
+  const info = { ...stored, transforms, width, height };
+  const tiles = new GridTiles(heif, file, info, placement, async () => {});
+  const halves = evenBands(height, 2);
+  const out = new Uint32Array(width * Math.max(...halves.map((b) => b.rows)));
+  for (const band of halves) {
     const pixels = out.subarray(0, width * band.rows);
     await tiles.band(band, pixels);
     const rgba = new Uint8Array(pixels.buffer, 0, pixels.byteLength);
