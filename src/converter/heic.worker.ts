@@ -10,6 +10,7 @@ import { failure } from './worker/failure';
 import { GridTiles } from './worker/grid_bands';
 import { instantiate } from './worker/libheif_instance';
 import { openFile } from './worker/open_file';
+import { Spares } from './worker/spares';
 import { warmUp } from './worker/warm_up';
 import { encodeBand, joinJpeg } from './worker/strips';
 
@@ -77,7 +78,7 @@ function placementOf(info: ImageInfo): Placement {
 
 async function open(job: number, blob: Blob): Promise<FromWorker> {
   closeOpened();
-  const { file, bytes } = await openFile(libheif(), blob, limits);
+  const { file, bytes } = await openFile(libheif(), blob, limits, 'lead');
   try {
     const info = file.info();
     if (info.width < 1 || info.height < 1) {
@@ -111,7 +112,7 @@ const asBytes = (pixels: Uint32Array) =>
 async function gridTiles(job: number, blob: Blob, info: ImageInfo) {
   const placement = placementOf(info);
   const lead = opened?.job === job ? opened : undefined;
-  const file = lead?.file ?? (await openFile(libheif(), blob, limits)).file;
+  const file = lead?.file ?? (await openFile(libheif(), blob, limits, 'helper')).file;
   const tiles = new GridTiles(libheif(), file, info, placement, async () => {
     await yieldToEvents();
     stopIfAborted(job);
@@ -149,20 +150,22 @@ async function tilePieces(
   info: ImageInfo,
   wanted: number[],
   cuts: Band[],
+  spares: Spares,
 ) {
   const { tiles, close } = await gridTiles(job, blob, info);
   try {
-    const pieces = await tiles.pieces(wanted, cuts);
-    reply(
-      { type: 'pieces', job, pieces, heapBytes: heapBytes() },
-      pieces.map((p) => p.rgba),
-    );
+    const pieces = await tiles.pieces(wanted, cuts, spares);
+    const spare = spares.rest();
+    reply({ type: 'pieces', job, pieces, heapBytes: heapBytes(), spare }, [
+      ...pieces.map((p) => p.rgba),
+      ...spare,
+    ]);
   } finally {
     close();
   }
 }
 
-async function whole(job: number, keep: Band[], handOut: Band[]): Promise<void> {
+async function whole(job: number, keep: Band[], handOut: Band[], spares: Spares): Promise<void> {
   const lead = openedFor(job);
   const { info } = lead;
   const image = lead.file.decodeWhole();
@@ -176,16 +179,20 @@ async function whole(job: number, keep: Band[], handOut: Band[]): Promise<void> 
     if (info.hasAlpha) {
       flattenOnWhite(heap.subarray(pointer, pointer + stride * height), info.premultiplied);
     }
-    const pieces: Piece[] = handOut.map((band) => ({
-      rect: { x: 0, y: band.top, width, height: band.rows },
-      stride,
-      rgba: heap.slice(pointer + band.top * stride, pointer + (band.top + band.rows) * stride)
-        .buffer as ArrayBuffer,
-    }));
-    reply(
-      { type: 'decoded', job, pieces, heapBytes: heapBytes() },
-      pieces.map((p) => p.rgba),
-    );
+    const pieces: Piece[] = handOut.map((band) => {
+      const rows = heap.subarray(
+        pointer + band.top * stride,
+        pointer + (band.top + band.rows) * stride,
+      );
+      const rgba = spares.take(rows.length);
+      new Uint8Array(rgba).set(rows);
+      return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, rgba };
+    });
+    const spare = spares.rest();
+    reply({ type: 'decoded', job, pieces, heapBytes: heapBytes(), spare }, [
+      ...pieces.map((p) => p.rgba),
+      ...spare,
+    ]);
     try {
       for (const band of keep) {
         stopIfAborted(job);
@@ -217,7 +224,7 @@ function encode(job: number, width: number, height: number, wanted: BandPieces[]
     const out = bandPixels(width, band);
     let covered = 0;
     for (const { rect, rgba, stride } of pieces) {
-      const from = new Uint32Array(rgba);
+      const from = new Uint32Array(rgba, 0, rgba.byteLength >> 2);
       for (let row = 0; row < rect.height; row++) {
         const at = (row * stride) >> 2;
         out.set(from.subarray(at, at + rect.width), (rect.y - band.top + row) * width + rect.x);
@@ -229,10 +236,11 @@ function encode(job: number, width: number, height: number, wanted: BandPieces[]
     }
     return encodeBand({ rgba: asBytes(out), offset: 0, stride: width * 4 }, band, width, height);
   });
-  reply(
-    { type: 'strips', job, strips, heapBytes: heapBytes() },
-    strips.map((s) => s.data),
-  );
+  const spent = wanted.flatMap((w) => w.pieces.map((p) => p.rgba));
+  reply({ type: 'strips', job, strips, heapBytes: heapBytes(), spent }, [
+    ...strips.map((s) => s.data),
+    ...spent,
+  ]);
 }
 
 function join(job: number, strips: Strip[]): void {
@@ -269,16 +277,23 @@ async function handle(message: Exclude<ToWorker, { type: 'abort' }>): Promise<vo
         forgetAbortsBefore(job);
         return await bands(job, request.file, request.info, request.bands);
       case 'whole':
-        return await whole(job, request.keep, request.handOut);
+        return await whole(job, request.keep, request.handOut, new Spares(request.spare));
       case 'tiles':
         forgetAbortsBefore(job);
-        return await tilePieces(job, request.file, request.info, request.tiles, request.bands);
+        return await tilePieces(
+          job,
+          request.file,
+          request.info,
+          request.tiles,
+          request.bands,
+          new Spares(request.spare),
+        );
       case 'encode':
         return encode(job, request.width, request.height, request.bands);
       case 'join':
         return join(job, request.strips);
       case 'warm':
-        return reply({ type: 'warmed', job, heapBytes: warmUp(libheif(), limits) });
+        return reply({ type: 'warmed', job, heapBytes: await warmUp(libheif(), limits) });
     }
   } catch (error) {
     if (opened?.job === job) closeOpened();

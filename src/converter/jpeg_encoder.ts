@@ -184,6 +184,15 @@ class BitWriter {
     this.bytes = new Uint8Array(Math.max(1024, capacity));
   }
 
+  /** Empty again, keeping the buffer (grown to at least `capacity`). */
+  reset(capacity: number): this {
+    if (this.bytes.length < capacity) this.bytes = new Uint8Array(capacity);
+    this.length = 0;
+    this.bits = 0;
+    this.count = 0;
+    return this;
+  }
+
   put(value: number, size: number): void {
     this.bits = (this.bits << size) | value;
     this.count += size;
@@ -215,6 +224,7 @@ class BitWriter {
   }
 }
 
+const writer = new BitWriter(1024);
 const coefficients = new Int32Array(64);
 
 /** Quantises a transformed block and writes it; returns its DC value for the next prediction. */
@@ -293,8 +303,9 @@ export function encodeStrip(source: StripSource): Uint8Array {
   const mcuColumns = Math.ceil(width / MCU_SIZE);
   const mcuRows = Math.ceil(rows / MCU_SIZE);
   const lastMcuRow = Math.ceil(height / MCU_SIZE) - 1;
-  // About a byte per pixel at most for photos at this quality.
-  const out = new BitWriter(Math.ceil((width * rows) / 2));
+  // About a byte per pixel at most for photos at this quality. One writer for every strip: a
+  // fresh buffer each would be garbage a worker seldom collects.
+  const out = writer.reset(Math.ceil((width * rows) / 2));
   // Byte offset of each column, the last one repeated past the edge.
   const columnAt = Int32Array.from(
     { length: mcuColumns * MCU_SIZE },

@@ -89,7 +89,8 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
       }
       case 'encode': {
         const strips = message.bands.map((b) => strip(b.band));
-        return worker.reply({ type: 'strips', job: message.job, strips, heapBytes });
+        const spent = message.bands.flatMap((b) => b.pieces.map((p) => p.rgba));
+        return worker.reply({ type: 'strips', job: message.job, strips, heapBytes, spent });
       }
       case 'warm':
         return worker.reply({ type: 'warmed', job: message.job, heapBytes });
@@ -196,6 +197,44 @@ describe('the decoder pool', () => {
     const join = spawned[0].received.find((m) => m.type === 'join');
     expect(join?.type === 'join' && join.strips.map((s) => s.top)).toEqual([384, 768, 1152]);
   });
+
+  test.each([
+    [
+      'decoded whole',
+      { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 },
+    ],
+    [
+      'of few, large tiles',
+      { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } },
+    ],
+  ])(
+    'a picture %s: the coded pieces come back and the next file cuts its pieces into them',
+    async (_, info) => {
+      const { pool, spawned } = setup([decoder(info)], 4);
+      // The spares the producing requests of the job-th file carried.
+      const sparesOf = (job: number) =>
+        spawned
+          .flatMap((w) => w.received)
+          .flatMap((m) =>
+            (m.type === 'whole' || m.type === 'tiles') && m.job === job ? m.spare : [],
+          );
+      await pool.decode(file);
+      const coded = spawned
+        .flatMap((w) => w.received)
+        .flatMap((m) => (m.type === 'encode' ? m.bands.flatMap((b) => b.pieces) : []))
+        .map((p) => p.rgba);
+      expect(coded.length).toBeGreaterThan(0);
+      expect(sparesOf(1)).toEqual([]);
+      await pool.decode(file);
+      const given = sparesOf(2);
+      expect(given).toHaveLength(coded.length);
+      expect(coded.every((buffer) => given.includes(buffer))).toBe(true);
+      // Released, the pool keeps none.
+      pool.release();
+      await pool.decode(file);
+      expect(sparesOf(3)).toEqual([]);
+    },
+  );
 
   test('one worker asked for: the grid is decoded whole and coded by the lead alone', async () => {
     const { pool, spawned } = setup([decoder(grid)], 4);

@@ -169,6 +169,10 @@ export class DecoderPool {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** A file is being converted. */
   private running = false;
+  /** Pixel buffers coded and given back, for the next file's pieces (see worker/spares.ts). */
+  private spares: ArrayBuffer[] = [];
+  /** The most bytes of pieces one file has needed. */
+  private spareBytes = 0;
 
   constructor(private readonly host: PoolHost) {}
 
@@ -203,6 +207,34 @@ export class DecoderPool {
     clearTimeout(this.idleTimer);
     for (const slot of [...this.slots]) slot.die(new ConversionError('decoder-error', 'Released'));
     this.slots = [];
+    this.spares = [];
+    this.spareBytes = 0;
+  }
+
+  /**
+   * Keeps buffers given back, the largest first, up to the most pixels a file has had cut into
+   * pieces so far (and one worker's heap budget): spares too small for the next file's pieces
+   * would otherwise pile up beside the new buffers made for them.
+   */
+  private keepSpares(buffers: ArrayBuffer[] = []): void {
+    const cap = Math.min(this.spareBytes, this.host.retireHeapBytes);
+
+    // A buffer kept by a worker arrives detached (empty).
+    const all = [...this.spares, ...buffers.filter((b) => b.byteLength > 0)];
+    all.sort((a, b) => b.byteLength - a.byteLength);
+    let total = 0;
+    this.spares = all.filter((b) => (total += b.byteLength) <= cap);
+  }
+
+  private noteSpareNeed(pieces: Piece[]): void {
+    this.spareBytes = Math.max(
+      this.spareBytes,
+      pieces.reduce((n, p) => n + p.rgba.byteLength, 0),
+    );
+  }
+
+  private takeSpares(): ArrayBuffer[] {
+    return this.spares.splice(0);
   }
 
   private async take(count: number): Promise<Slot[]> {
@@ -314,12 +346,19 @@ export class DecoderPool {
     const tiles = [...Array(grid.columns * grid.rows).keys()];
     const shares = shareOut(tiles, slots.length);
     const bands = evenBands(info.height, slots.length);
+    const spare = shareOut(this.takeSpares(), shares.length);
     const cut = await Promise.all(
-      shares.map((share, i) =>
-        slots[i].call({ type: 'tiles', job, file, info, tiles: share, bands }),
-      ),
+      shares.map((share, i) => {
+        const given = spare[i] ?? [];
+        return slots[i].call(
+          { type: 'tiles', job, file, info, tiles: share, bands, spare: given },
+          given,
+        );
+      }),
     );
     const pieces = cut.flatMap((answer) => answer.pieces);
+    this.noteSpareNeed(pieces);
+    cut.forEach((answer) => this.keepSpares(answer.spare));
     return this.join(work, await this.encode(work, slots, bands, pieces), slots.length);
   }
 
@@ -328,7 +367,11 @@ export class DecoderPool {
     const { job, info, lead } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
     const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
-    const { pieces } = await lead.call({ type: 'whole', job, keep: [keep], handOut });
+    const spare = this.takeSpares();
+    const decoded = await lead.call({ type: 'whole', job, keep: [keep], handOut, spare }, spare);
+    const { pieces } = decoded;
+    this.noteSpareNeed(pieces);
+    this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
     return this.join(work, strips, 1 + handOut.length);
   }
@@ -346,6 +389,7 @@ export class DecoderPool {
         );
       }),
     );
+    coded.forEach((answer) => this.keepSpares(answer.spent));
     return coded.flatMap((answer) => answer.strips);
   }
 

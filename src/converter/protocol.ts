@@ -18,6 +18,7 @@ export interface Strip {
 /** Pixels of a rectangle of the picture on their way to another worker: RGBA, opaque. */
 export interface Piece {
   rect: Rect;
+  /** Rows of `stride` bytes from its start; may be longer (a spare reused). */
   rgba: ArrayBuffer;
   /** Bytes per row. */
   stride: number;
@@ -39,12 +40,21 @@ export type ToWorker =
    */
   | { type: 'bands'; job: number; file: Blob; info: ImageInfo; bands: Band[] }
   /** Decode these grid tiles and cut them where `bands` begin, answer 'pieces'. */
-  | { type: 'tiles'; job: number; file: Blob; info: ImageInfo; tiles: number[]; bands: Band[] }
+  | {
+      type: 'tiles';
+      job: number;
+      file: Blob;
+      info: ImageInfo;
+      tiles: number[];
+      bands: Band[];
+      /** Buffers coded earlier, to cut pieces into. */
+      spare: ArrayBuffer[];
+    }
   /**
    * Lead: decode the opened file whole, answer 'decoded' with the pixels of `handOut`, then
    * code `keep` itself for the join.
    */
-  | { type: 'whole'; job: number; keep: Band[]; handOut: Band[] }
+  | { type: 'whole'; job: number; keep: Band[]; handOut: Band[]; spare: ArrayBuffer[] }
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
   /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
@@ -58,9 +68,11 @@ export type FromWorker =
   | { type: 'ready' }
   | { type: 'warmed'; job: number; heapBytes: number }
   | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
-  | { type: 'decoded'; job: number; pieces: Piece[]; heapBytes: number }
-  | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number }
-  | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number }
+  /** `spare`: the spares not used, back. */
+  | { type: 'decoded'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
+  | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
+  /** `spent`: the pieces' buffers, coded, back for reuse. */
+  | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number; spent?: ArrayBuffer[] }
   | { type: 'done'; job: number; jpeg: Blob; width: number; height: number; heapBytes: number }
   | {
       type: 'failed';

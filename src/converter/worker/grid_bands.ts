@@ -6,6 +6,7 @@ import { remapTile, targetOf, type Placement, type Rect } from '../geometry';
 import type { HeifFile, ImageInfo, LibheifModule } from '../libheif_file';
 import { storedTile, type Band } from '../plan';
 import type { Piece } from '../protocol';
+import type { Spares } from './spares';
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -88,16 +89,16 @@ export class GridTiles {
     });
   }
 
-  /** The listed tiles' pixels, cut where `bands` begin. */
-  async pieces(tiles: number[], bands: Band[]): Promise<Piece[]> {
+  /** The listed tiles' pixels, cut where `bands` begin, into spares where they fit. */
+  async pieces(tiles: number[], bands: Band[], spares: Spares): Promise<Piece[]> {
     const pieces: Piece[] = [];
     await this.each(tiles, (target, copy) => {
       for (const band of bands) {
         const part = withinBand(target, band);
         if (!part) continue;
-        const out = new Uint32Array(part.width * part.height);
-        copy(part, out, part.width);
-        pieces.push({ rect: part, rgba: out.buffer, stride: part.width * 4 });
+        const rgba = spares.take(part.width * part.height * 4);
+        copy(part, new Uint32Array(rgba, 0, part.width * part.height), part.width);
+        pieces.push({ rect: part, rgba, stride: part.width * 4 });
       }
     });
     return pieces;

@@ -1,5 +1,5 @@
 // Coding bands into strips, and the lead's join of all strips into the JPEG with the metadata.
-import { encodeStrip, joinStrips } from '../jpeg_encoder';
+import { encodeStrip, jpegHeader } from '../jpeg_encoder';
 import { addMetadataFromHeif } from '../jpeg_segments';
 import type { Band } from '../plan';
 import type { Strip } from '../protocol';
@@ -16,16 +16,22 @@ export function encodeBand(source: BandSource, band: Band, width: number, height
   return { top: band.top, data: data.buffer as ArrayBuffer };
 }
 
-/** The JPEG, its strips in picture order, with the HEIF file's EXIF and ICC profile. */
+const EOI = new Uint8Array([0xff, 0xd9]);
+
+/**
+ * The JPEG, its strips in picture order, with the HEIF file's EXIF and ICC profile. The metadata
+ * goes into the header alone and the Blob is made of the parts, so that the picture is not
+ * copied whole twice more in the lead (garbage it would seldom collect).
+ */
 export function joinJpeg(width: number, height: number, strips: Strip[], heif: Uint8Array): Blob {
-  const ordered = [...strips].sort((a, b) => a.top - b.top).map((s) => new Uint8Array(s.data));
-  const jpeg = joinStrips(width, height, ordered);
-  let withMetadata: Uint8Array;
+  const ordered = [...strips].sort((a, b) => a.top - b.top).map((s) => s.data);
+  const header = jpegHeader(width, height);
+  let head: Uint8Array;
   try {
-    withMetadata = addMetadataFromHeif(jpeg, heif);
+    head = addMetadataFromHeif(header, heif);
   } catch {
     // Not what the splicer expects: keep the picture without metadata.
-    withMetadata = jpeg;
+    head = header;
   }
-  return new Blob([withMetadata as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  return new Blob([head as Uint8Array<ArrayBuffer>, ...ordered, EOI], { type: 'image/jpeg' });
 }
