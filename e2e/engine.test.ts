@@ -12,7 +12,7 @@ import { profileForNclx, WIDE_PRIMARIES } from '../src/converter/icc_profile';
 import { readJpegMetadata, withMetadata } from '../src/converter/jpeg_segments';
 import { CONTAINER_CASES } from '../src/testing/container_cases';
 import { nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
-import { primariesOfProfile } from '../src/testing/icc_inspect';
+import { primariesOfProfile } from '../src/testing/icc_reading';
 import { expectFaithfulJpeg, pixelsOf, reference } from './fidelity';
 import { makeGridHeif, type GridSpec } from './heif_fixtures';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import path from 'path';
 
-import { exifTags } from '../testing/exif_inspect';
+import { exifTags } from '../testing/exif_tags';
 import { fitExif, readExifSummary, resetOrientation } from './exif';
 import { findExif } from './heif_metadata';
 

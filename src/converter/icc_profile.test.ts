@@ -5,7 +5,7 @@ import path from 'path';
 import sharp from 'sharp';
 
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
-import { primariesOfProfile } from '../testing/icc_inspect';
+import { primariesOfProfile } from '../testing/icc_reading';
 import { findColour, jpegMetadataFor } from './heif_metadata';
 import { profileForNclx, WIDE_PRIMARIES } from './icc_profile';
 import { readJpegMetadata, withMetadata } from './jpeg_segments';
