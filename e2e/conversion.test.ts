@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { readExifSummary } from '../src/converter/exif';
-import { readJpegMetadata } from '../src/converter/jpeg_segments';
+import { readExifSummary } from '../src/testing/exif_summary';
+import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { pickFiles, watch } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');

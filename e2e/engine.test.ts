@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { readExifSummary } from '../src/converter/exif';
+import { readExifSummary } from '../src/testing/exif_summary';
 import { profileForNclx, WIDE_PRIMARIES } from '../src/converter/icc_profile';
-import { readJpegMetadata, withMetadata } from '../src/converter/jpeg_segments';
+import { withMetadata } from '../src/converter/jpeg_segments';
+import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { CONTAINER_CASES } from '../src/testing/container_cases';
 import { nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_reading';

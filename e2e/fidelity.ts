@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { readExifSummary } from '../src/converter/exif';
+import { readExifSummary } from '../src/testing/exif_summary';
 import { findExif, jpegMetadataFor } from '../src/converter/heif_metadata';
-import { readJpegMetadata } from '../src/converter/jpeg_segments';
+import { readJpegMetadata } from '../src/testing/jpeg_reading';
 
 type Pixels = { data: Buffer; width: number; height: number };
 

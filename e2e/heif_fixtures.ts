@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { box, fullBox, text, u16, u32, u8, type Bytes } from '../src/testing/heif_bytes';
+
 export type FixtureTransform =
   | { irot: 1 | 2 | 3 } // quarter turns counter-clockwise
   | { imir: 0 | 1 } // 0: about a vertical axis (left-right), 1: about a horizontal axis
@@ -21,24 +23,6 @@ export interface GridSpec {
   /** Claim this output size while reusing the coded tiles (for a picture too large). */
   claimed?: { width: number; height: number };
 }
-
-const u8 = (n: number) => Buffer.from([n]);
-const u16 = (n: number) => {
-  const b = Buffer.alloc(2);
-  b.writeUInt16BE(n);
-  return b;
-};
-const u32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeInt32BE(n | 0);
-  return b;
-};
-const box = (type: string, ...parts: Buffer[]) => {
-  const body = Buffer.concat(parts);
-  return Buffer.concat([u32(body.length + 8), Buffer.from(type, 'latin1'), body]);
-};
-const fullBox = (type: string, version: number, flags: number, ...parts: Buffer[]) =>
-  box(type, u8(version), u8(flags >> 16), u16(flags & 0xffff), ...parts);
 
 function topBoxes(file: Buffer): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
@@ -97,7 +81,7 @@ async function encodeTiles(layout: GridSpec, dir: string) {
   return { columns, rows, tiles };
 }
 
-function transformBox(t: FixtureTransform, width: number, height: number): Buffer {
+function transformBox(t: FixtureTransform, width: number, height: number): Bytes {
   if ('irot' in t) return box('irot', u8(t.irot));
   if ('imir' in t) return box('imir', u8(t.imir));
   const { left, top, width: cw, height: ch } = t.clap;
@@ -123,19 +107,19 @@ export async function makeGridHeif(layout: GridSpec): Promise<Buffer> {
         (Math.floor(i / columns) % codedRows) * codedColumns + ((i % columns) % codedColumns),
     );
     const wide = out.width > 0xffff || out.height > 0xffff;
-    const gridData = Buffer.concat([
-      u8(0),
-      u8(wide ? 1 : 0),
-      u8(rows - 1),
-      u8(columns - 1),
-      ...(wide ? [u32(out.width), u32(out.height)] : [u16(out.width), u16(out.height)]),
+    const gridData = Uint8Array.from([
+      0,
+      wide ? 1 : 0,
+      rows - 1,
+      columns - 1,
+      ...(wide ? [...u32(out.width), ...u32(out.height)] : [...u16(out.width), ...u16(out.height)]),
     ]);
     const gridId = 1;
     const tileId = (i: number) => 2 + i;
 
     const hvcCs = [...new Set(tiles.map((t) => t.hvcC.toString('hex')))];
     // Property indices (1-based): hvcC variants, tile ispe, grid ispe, then the transforms.
-    const props: Buffer[] = [
+    const props: (Bytes | Uint8Array)[] = [
       ...hvcCs.map((h) => Buffer.from(h, 'hex')),
       fullBox('ispe', 0, 0, u32(layout.tile), u32(layout.tile)),
       fullBox('ispe', 0, 0, u32(out.width), u32(out.height)),
@@ -168,14 +152,14 @@ export async function makeGridHeif(layout: GridSpec): Promise<Buffer> {
       ]),
     );
     const infe = (id: number, type: string, hidden: boolean) =>
-      fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), Buffer.from(type, 'latin1'), u8(0));
+      fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), text(type), u8(0));
     const payloads = [...tiles.map((t) => t.data), gridData];
     const ids = [...tiles.map((_, i) => tileId(i)), gridId];
 
     const metaWith = (dataStart: number) => {
       let offset = dataStart;
       const locations = payloads.map((p, i) => {
-        const entry = Buffer.concat([u16(ids[i]), u16(0), u16(1), u32(offset), u32(p.length)]);
+        const entry = [...u16(ids[i]), ...u16(0), ...u16(1), ...u32(offset), ...u32(p.length)];
         offset += p.length;
         return entry;
       });
@@ -183,7 +167,7 @@ export async function makeGridHeif(layout: GridSpec): Promise<Buffer> {
         'meta',
         0,
         0,
-        fullBox('hdlr', 0, 0, u32(0), Buffer.from('pict'), u32(0), u32(0), u32(0), u8(0)),
+        fullBox('hdlr', 0, 0, u32(0), text('pict'), u32(0), u32(0), u32(0), u8(0)),
         fullBox('pitm', 0, 0, u16(gridId)),
         fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(payloads.length), ...locations),
         fullBox(
@@ -203,10 +187,10 @@ export async function makeGridHeif(layout: GridSpec): Promise<Buffer> {
         box('iprp', box('ipco', ...props), ipma),
       );
     };
-    const ftyp = box('ftyp', Buffer.from('heic'), u32(0), Buffer.from('mif1heic'));
+    const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'));
     const metaLength = metaWith(0).length;
     const meta = metaWith(ftyp.length + metaLength + 8);
-    return Buffer.concat([ftyp, meta, box('mdat', ...payloads)]);
+    return Buffer.from([...ftyp, ...meta, ...box('mdat', ...payloads)]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

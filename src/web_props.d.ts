@@ -1,5 +1,6 @@
-// Props react-native-web passes on to the DOM that React Native's own types do not list. The
-// phones ignore them; declared here once, so no view has to cast them past the compiler.
+// Props and styles react-native-web passes on to the DOM that React Native's own types do not
+// list. The phones ignore them; declared here once, so no view has to cast them past the
+// compiler.
 import 'react-native';
 
 declare module 'react-native' {
@@ -12,5 +13,10 @@ declare module 'react-native' {
     'aria-activedescendant'?: string;
     /** A key pressed while the view has the browser's focus. */
     onKeyDown?: (event: { key: string; preventDefault(): void }) => void;
+  }
+
+  interface ViewStyle {
+    /** Which touch gestures the browser handles itself (the CSS property). */
+    touchAction?: 'auto' | 'none' | 'pan-x' | 'pan-y' | 'manipulation';
   }
 }

@@ -10,8 +10,8 @@ import sharp from 'sharp';
 
 import { launchFirefox, launchWebKit } from '../../scripts/browsers.mjs';
 import { createDistServer } from '../../scripts/dist_server.mjs';
-import { readExifSummary } from '../../src/converter/exif';
-import { readJpegMetadata } from '../../src/converter/jpeg_segments';
+import { readExifSummary } from '../../src/testing/exif_summary';
+import { readJpegMetadata } from '../../src/testing/jpeg_reading';
 import { expectFaithfulJpeg, pixelsOf } from '../fidelity';
 
 type Engine = 'firefox' | 'webkit';

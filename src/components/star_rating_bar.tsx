@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
     userSelect: 'none',
     // Browsers take a sideways drag for a pan of the page (or a swipe back through the history)
     // and cancel the touch; the row keeps every touch that starts on it, as the responder does.
-    ...(Platform.OS === 'web' && ({ touchAction: 'none' } as ViewStyle)),
+    ...(Platform.OS === 'web' && { touchAction: 'none' }),
   },
   star: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
 });

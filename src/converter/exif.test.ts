@@ -2,7 +2,8 @@ import { readFileSync } from 'fs';
 import path from 'path';
 
 import { exifTags } from '../testing/exif_tags';
-import { fitExif, readExifSummary, resetOrientation } from './exif';
+import { fitExif, resetOrientation } from './exif';
+import { readExifSummary } from '../testing/exif_summary';
 import { findExif } from './heif_metadata';
 
 const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');

@@ -6,25 +6,21 @@
  * React Native engine). Nothing here throws on bad input or reads out of range.
  */
 
-const TAG_ORIENTATION = 0x0112;
-const TAG_MAKE = 0x010f;
-const TAG_MODEL = 0x0110;
-const TAG_EXIF_IFD = 0x8769;
-const TAG_GPS_IFD = 0x8825;
-const TAG_DATE_TIME_ORIGINAL = 0x9003;
+export const TAG_ORIENTATION = 0x0112;
+export const TAG_EXIF_IFD = 0x8769;
+export const TAG_GPS_IFD = 0x8825;
 
-const TYPE_ASCII = 2;
 const TYPE_SHORT = 3;
 const TYPE_LONG = 4;
 const TYPE_IFD = 13;
 
-interface Tiff {
+export interface Tiff {
   bytes: Uint8Array;
   view: DataView;
   little: boolean;
 }
 
-interface IfdEntry {
+export interface IfdEntry {
   tag: number;
   type: number;
   count: number;
@@ -32,7 +28,7 @@ interface IfdEntry {
   valueAt: number;
 }
 
-function openTiff(bytes: Uint8Array): Tiff | undefined {
+export function openTiff(bytes: Uint8Array): Tiff | undefined {
   if (bytes.length < 8) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let little: boolean;
@@ -44,7 +40,7 @@ function openTiff(bytes: Uint8Array): Tiff | undefined {
 }
 
 /** The entries of the IFD at `offset`, or undefined when it does not fit in the bytes. */
-function readIfd(t: Tiff, offset: number): IfdEntry[] | undefined {
+export function readIfd(t: Tiff, offset: number): IfdEntry[] | undefined {
   const length = t.bytes.length;
   if (offset < 8 || offset + 2 > length) return undefined;
   const count = t.view.getUint16(offset, t.little);
@@ -62,31 +58,16 @@ function readIfd(t: Tiff, offset: number): IfdEntry[] | undefined {
   return entries;
 }
 
-function ifd0(t: Tiff): IfdEntry[] | undefined {
+export function ifd0(t: Tiff): IfdEntry[] | undefined {
   return readIfd(t, t.view.getUint32(4, t.little));
 }
 
 /** A SHORT or LONG scalar (the first value of the entry). */
-function scalar(t: Tiff, e: IfdEntry): number | undefined {
+export function scalar(t: Tiff, e: IfdEntry): number | undefined {
   if (e.count < 1) return undefined;
   if (e.type === TYPE_SHORT) return t.view.getUint16(e.valueAt, t.little);
   if (e.type === TYPE_LONG || e.type === TYPE_IFD) return t.view.getUint32(e.valueAt, t.little);
   return undefined;
-}
-
-/** An ASCII value, inline when it fits in 4 bytes, else at its offset; up to the first NUL. */
-function ascii(t: Tiff, e: IfdEntry): string | undefined {
-  if (e.type !== TYPE_ASCII || e.count < 1) return undefined;
-  const start = e.count <= 4 ? e.valueAt : t.view.getUint32(e.valueAt, t.little);
-  if (start + e.count > t.bytes.length) return undefined;
-  let s = '';
-  for (let i = start; i < start + e.count; i++) {
-    const c = t.bytes[i];
-    if (c === 0) break;
-    s += String.fromCharCode(c);
-  }
-  s = s.trimEnd();
-  return s.length > 0 ? s : undefined;
 }
 
 /**
@@ -106,58 +87,6 @@ export function resetOrientation(tiff: Uint8Array): Uint8Array | undefined {
     else if (e.type === TYPE_LONG) t.view.setUint32(e.valueAt, 1, t.little);
   }
   return t.bytes;
-}
-
-export interface ExifSummary {
-  orientation?: number;
-  /** "YYYY:MM:DD HH:MM:SS", as EXIF writes it. */
-  dateTimeOriginal?: string;
-  make?: string;
-  model?: string;
-  /** A GPS IFD is present and readable. */
-  hasGps: boolean;
-}
-
-/**
- * A few well-known fields: IFD0's Orientation, Make and Model, the Exif IFD's DateTimeOriginal
- * and whether there is a GPS IFD. Undefined when the header or IFD0 is malformed; a malformed
- * sub-IFD only leaves its fields out.
- */
-export function readExifSummary(tiff: Uint8Array): ExifSummary | undefined {
-  const t = openTiff(tiff);
-  if (!t) return undefined;
-  const entries = ifd0(t);
-  if (!entries) return undefined;
-  const summary: ExifSummary = { hasGps: false };
-  for (const e of entries) {
-    switch (e.tag) {
-      case TAG_ORIENTATION:
-        summary.orientation = scalar(t, e);
-        break;
-      case TAG_MAKE:
-        summary.make = ascii(t, e);
-        break;
-      case TAG_MODEL:
-        summary.model = ascii(t, e);
-        break;
-      case TAG_EXIF_IFD: {
-        const offset = scalar(t, e);
-        const exifIfd = offset === undefined ? undefined : readIfd(t, offset);
-        const date = exifIfd?.find((x) => x.tag === TAG_DATE_TIME_ORIGINAL);
-        if (date) summary.dateTimeOriginal = ascii(t, date);
-        break;
-      }
-      case TAG_GPS_IFD: {
-        const offset = scalar(t, e);
-        summary.hasGps = offset !== undefined && readIfd(t, offset) !== undefined;
-        break;
-      }
-    }
-  }
-  for (const key of ['orientation', 'dateTimeOriginal', 'make', 'model'] as const) {
-    if (summary[key] === undefined) delete summary[key];
-  }
-  return summary;
 }
 
 // Fitting an EXIF block into one JPEG segment. A HEIF Exif item may carry a big maker note, a big

@@ -20,6 +20,7 @@ function iloc(version: 0 | 1 | 2, extents: Extent[]) {
   return fullBox(
     'iloc',
     version,
+    0,
     [0x44, 0],
     version < 2 ? u16(extents.length) : u32(extents.length),
     ...extents.map((e, i) => [
@@ -37,7 +38,7 @@ function iloc(version: 0 | 1 | 2, extents: Extent[]) {
 function file(version: 0 | 1 | 2, extents: (mdatStart: number) => Extent[], idat?: number[]) {
   const head = ftyp();
   const metaFor = (start: number) =>
-    fullBox('meta', 0, iloc(version, extents(start)), idat ? box('idat', idat) : []);
+    fullBox('meta', 0, 0, iloc(version, extents(start)), idat ? box('idat', idat) : []);
   const metaLength = metaFor(0).length;
   const start = head.length + metaLength + 8;
   return bytes(head, metaFor(start), box('mdat', new Array(100).fill(7)));

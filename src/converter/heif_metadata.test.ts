@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import path from 'path';
 
-import { readExifSummary } from './exif';
+import { readExifSummary } from '../testing/exif_summary';
 import { checkContainer } from './heif_container';
 import {
   findColour,
@@ -17,7 +17,7 @@ import {
   type PrimaryImageInfo,
 } from './heif_metadata';
 import { listBoxes } from './iso_bmff';
-import { box, text as chars, u16, u32, u64, type Bytes } from '../testing/heif_bytes';
+import { box, text as chars, fullBox, u16, u32, u64, type Bytes } from '../testing/heif_bytes';
 
 const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
 const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
@@ -124,9 +124,6 @@ describe('real files', () => {
 // ---- Synthetic files, to reach every branch of the parser ----
 
 const sized = (size: number, n: number): Bytes => (size === 0 ? [] : size === 4 ? u32(n) : u64(n));
-// With its flags, which some of the parser's branches read.
-const fullBox = (type: string, version: number, flags: number, ...parts: Bytes[]) =>
-  box(type, [version, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255], ...parts);
 
 /** Big-endian TIFF: IFD0 with Orientation = `orientation`. */
 // prettier-ignore

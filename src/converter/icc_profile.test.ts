@@ -8,7 +8,8 @@ import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
 import { primariesOfProfile } from '../testing/icc_reading';
 import { findColour, jpegMetadataFor } from './heif_metadata';
 import { profileForNclx, WIDE_PRIMARIES } from './icc_profile';
-import { readJpegMetadata, withMetadata } from './jpeg_segments';
+import { withMetadata } from './jpeg_segments';
+import { readJpegMetadata } from '../testing/jpeg_reading';
 
 const nclx = (primaries: number, transfer = 13) => ({
   primaries,

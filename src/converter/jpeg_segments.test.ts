@@ -2,8 +2,10 @@ import { readFileSync } from 'fs';
 import path from 'path';
 import sharp from 'sharp';
 
+import { readExifSummary } from '../testing/exif_summary';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
-import { readExifSummary, resetOrientation } from './exif';
+import { readJpegMetadata } from '../testing/jpeg_reading';
+import { resetOrientation } from './exif';
 import {
   findExif,
   findIccProfile,
@@ -18,7 +20,6 @@ import {
   MAX_ICC_CHUNK,
   MAX_XMP_PACKET,
   metadataSegments,
-  readJpegMetadata,
   withMetadata,
 } from './jpeg_segments';
 

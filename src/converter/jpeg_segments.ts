@@ -36,7 +36,7 @@ const JFIF_HEADER = [0x4a, 0x46, 0x49, 0x46, 0]; // "JFIF\0"
 export const MAX_ICC_CHUNK = MAX_SEGMENT_PAYLOAD - ICC_HEADER.length - 2;
 const MAX_ICC_CHUNKS = 255;
 
-interface Segment {
+export interface Segment {
   marker: number;
   /** The 0xFF of the marker. */
   start: number;
@@ -181,65 +181,30 @@ export function withMetadata(
   return concat(parts);
 }
 
-export interface JpegMetadata {
-  width: number;
-  height: number;
-  /** The TIFF bytes of the first APP1 Exif segment. */
-  exif?: Uint8Array;
-  /** The packet of the first APP1 XMP segment. */
-  xmp?: Uint8Array;
-  /** The ICC profile reassembled from its APP2 chunks (left out when the chunks are inconsistent). */
-  icc?: Uint8Array;
-}
-
-/** Size, EXIF and ICC profile of a JPEG, from its segments up to SOS. Throws when malformed. */
-export function readJpegMetadata(jpeg: Uint8Array): JpegMetadata {
-  const { segments } = walkHeader(jpeg);
-  let size: { width: number; height: number } | undefined;
-  let exif: Uint8Array | undefined;
-  let xmp: Uint8Array | undefined;
-  const chunks: { seq: number; count: number; data: Uint8Array }[] = [];
-  for (const s of segments) {
+/** A JPEG's frame size, from its first SOF segment. Throws an Error when malformed. */
+export function jpegFrameSize(jpeg: Uint8Array): { width: number; height: number } {
+  for (const s of walkHeader(jpeg).segments) {
     const m = s.marker;
     // SOF0..SOF15, except DHT (C4), JPG (C8) and DAC (CC), which share the range.
-    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
-      if (!size && s.end - s.body >= 5) {
-        size = {
-          height: (jpeg[s.body + 1] << 8) | jpeg[s.body + 2],
-          width: (jpeg[s.body + 3] << 8) | jpeg[s.body + 4],
-        };
-      }
-    } else if (isExif(jpeg, s)) {
-      exif ??= jpeg.slice(s.body + EXIF_HEADER.length, s.end);
-    } else if (isXmp(jpeg, s)) {
-      xmp ??= jpeg.slice(s.body + XMP_HEADER.length, s.end);
-    } else if (isIcc(jpeg, s) && s.end - s.body >= ICC_HEADER.length + 2) {
-      const at = s.body + ICC_HEADER.length;
-      chunks.push({ seq: jpeg[at], count: jpeg[at + 1], data: jpeg.subarray(at + 2, s.end) });
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc && s.end - s.body >= 5) {
+      return {
+        height: (jpeg[s.body + 1] << 8) | jpeg[s.body + 2],
+        width: (jpeg[s.body + 3] << 8) | jpeg[s.body + 4],
+      };
     }
   }
-  if (!size) throw new Error('Malformed JPEG: no SOF segment before SOS');
-  const result: JpegMetadata = { ...size };
-  if (exif) result.exif = exif;
-  if (xmp) result.xmp = xmp;
-  const icc = reassembleIcc(chunks);
-  if (icc) result.icc = icc;
-  return result;
+  throw new Error('Malformed JPEG: no SOF segment before SOS');
 }
 
-function reassembleIcc(
-  chunks: { seq: number; count: number; data: Uint8Array }[],
-): Uint8Array | undefined {
-  if (chunks.length === 0) return undefined;
-  const count = chunks[0].count;
-  if (count === 0 || chunks.length !== count) return undefined;
-  const ordered: Uint8Array[] = new Array(count);
-  for (const c of chunks) {
-    if (c.count !== count || c.seq < 1 || c.seq > count || ordered[c.seq - 1]) return undefined;
-    ordered[c.seq - 1] = c.data;
-  }
-  return concat(ordered);
-}
+/** The marker segments between SOI and SOS. Throws an Error when malformed. */
+export const jpegSegments = (jpeg: Uint8Array): Segment[] => walkHeader(jpeg).segments;
+
+/** The header each metadata segment's payload starts with, after its marker and length. */
+export const METADATA_SEGMENTS = {
+  exif: { marker: APP1, header: EXIF_HEADER },
+  xmp: { marker: APP1, header: XMP_HEADER },
+  icc: { marker: APP2, header: ICC_HEADER },
+} as const;
 
 /**
  * The JPEG with the HEIF file's metadata spliced in: its EXIF and XMP, and, unless
@@ -255,7 +220,7 @@ export function addMetadataFromHeif(
 ): Uint8Array {
   let orientation = 1;
   if (options.orientationFromFrame) {
-    const { width, height } = readJpegMetadata(jpeg);
+    const { width, height } = jpegFrameSize(jpeg);
     orientation = orientationForFrame(primaryImageInfo(heif), width, height);
   }
   const colour = options.keepEncoderColour ? 'none' : 'source';

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { readExifSummary } from '../converter/exif';
+import { readExifSummary } from '../testing/exif_summary';
 import { findIccProfile, findXmp } from '../converter/heif_metadata';
-import { readJpegMetadata } from '../converter/jpeg_segments';
+import { readJpegMetadata } from '../testing/jpeg_reading';
 import { CONTAINER_CASES } from '../testing/container_cases';
 import { createNativeConverter } from './heic_converter';
 import { ConversionError } from './types';

@@ -11,6 +11,7 @@ import {
 
 export type Bytes = number[];
 
+export const u8 = (n: number): Bytes => [n & 255];
 export const u16 = (n: number): Bytes => [(n >> 8) & 255, n & 255];
 export const u32 = (n: number): Bytes => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
 export const u64 = (n: number): Bytes => [...u32(Math.floor(n / 2 ** 32)), ...u32(n >>> 0)];
@@ -19,8 +20,12 @@ export const box = (type: string, ...parts: (Bytes | Uint8Array)[]): Bytes => {
   const body = parts.flatMap((p) => Array.from(p));
   return [...u32(body.length + 8), ...text(type), ...body];
 };
-export const fullBox = (type: string, version: number, ...parts: (Bytes | Uint8Array)[]) =>
-  box(type, [version, 0, 0, 0], ...parts);
+export const fullBox = (
+  type: string,
+  version: number,
+  flags: number,
+  ...parts: (Bytes | Uint8Array)[]
+) => box(type, [version, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255], ...parts);
 
 // Matrix 6 (BT.601) by default: what heif-enc encodes with when it writes no colour box.
 export const nclxBox = (primaries: number, transfer: number, matrix = 6, fullRange = true) =>
