@@ -1,4 +1,5 @@
 // How a job's error is told to the page.
+import { messageOf } from '../../async';
 import { ConversionError } from '../conversion_error';
 import { kindOfCrash } from '../failures';
 import type { FromWorker } from '../protocol';
@@ -8,6 +9,6 @@ export function failure(job: number, error: unknown): Extract<FromWorker, { type
     return { type: 'failed', job, kind: error.kind, message: error.message, fatal: false };
   }
   // Anything else came out of the wasm (an abort) or the browser: the instance may be broken.
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return { type: 'failed', job, kind: kindOfCrash(message), message, fatal: true };
 }
