@@ -2,8 +2,9 @@
 // heic-to in the same page, and against Debian's heif-convert (also with the pool capped at 8
 // workers); the first conversion of a run, cold and after the warm-up the file dialog starts;
 // a 200 MP grid; output sizes; long tasks on the page thread during a batch and the browser's
-// memory during and across conversions; the pool chosen per device memory; then the engine on
-// the 12 MP grid in Firefox and WebKit beside Chromium.
+// memory during and across conversions; the pool chosen per device memory; libheif's decode
+// alone beside the 1 MP example's conversion; then the engine on the 12 MP grid in Firefox and
+// WebKit beside Chromium.
 //
 //   node scripts/bench.mjs [--no-build] [--runs N]
 //
@@ -23,6 +24,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
+import { decodeAlone, fullRangeCopy } from './bench_decode.mjs';
 import { largeGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
 import { createDistServer } from './dist_server.mjs';
@@ -508,6 +510,34 @@ async function main() {
       );
     }
 
+    const example = rows[2];
+    const alone = await decodeAlone(
+      browser,
+      [
+        { label: 'example 1 MP', bytes: readFileSync(join(heicDir, FILES[2].file)) },
+        { label: 'autumn 1.4 MP', bytes: readFileSync(join(heicDir, 'autumn_1440x960.heic')) },
+        {
+          label: 'example coded again by heif-enc (full range said)',
+          bytes: fullRangeCopy(join(heicDir, FILES[2].file)),
+        },
+      ],
+      runs,
+    );
+    console.log(
+      `\nlibheif's decode alone, in a worker of this Chromium (no strips, no JPEG), medians of ${runs}:`,
+    );
+    for (const a of alone) {
+      console.log(
+        `  ${a.label}: ${a.error ?? `to RGBA ${fmt(a.rgba)}, to YCbCr 4:2:0 planes ${fmt(a.planes)}`}`,
+      );
+    }
+    const floor = alone[0].rgba;
+    console.log(
+      `  the example's conversion ${fmt(example.ours.ms)}: libheif's decode ${fmt(floor)} and ` +
+        `${fmt(example.ours.ms - floor)} for everything else; the decode alone is ` +
+        `${ratio(floor, example.native)} of heif-convert`,
+    );
+
     const first = await firstConversions(browser, base);
     const warm = rows[0].ours.ms;
     console.log(
@@ -558,7 +588,7 @@ async function main() {
       console.log(`  ${label}: ${mb(before)} before, peak ${mb(peak)} (+${mb(peak - before)})`);
     }
 
-    const [arrow, cat, example] = rows;
+    const [arrow, cat] = rows;
     printEngines(
       FILES[0].label,
       arrow.ours,
@@ -571,7 +601,10 @@ async function main() {
     console.log(`  arrow 12 MP grid <= 0.5x: ${ratio(arrow.ours.ms, arrow.native)}`);
     console.log(`  arrow with 8 workers <= 0.6x: ${ratio(arrow.capped.ms, arrow.native)}`);
     console.log(`  cat 10-bit <= 0.7x: ${ratio(cat.ours.ms, cat.native)}`);
-    console.log(`  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)}`);
+    console.log(
+      `  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)} ` +
+        `(libheif's decode alone: ${ratio(floor, example.native)})`,
+    );
     console.log(`  first conversion against warm <= 1.3x: ${ratio(first.warmed, warm)}`);
     console.log(
       `  200 MP grid <= 0.5x native: ${ratio(large.ms, large.native.ms)}, peak <= 2.5 GB: ` +
