@@ -43,6 +43,8 @@ const FILES = [
 const PEER_TIMEOUT_MS = 120_000;
 /** Made by bench_grid.mjs: 32 x 24 tiles of 512 pixels, 16384 x 12288. */
 const LARGE = { file: 'large-grid-200mp.heic', columns: 32, rows: 24 };
+/** The 1 MP example coded again by heif-enc, full range: it is coded from its YCbCr planes. */
+const FULL_RANGE = 'example-full-range.heic';
 /** Bytes served under /__bench/ besides the shared photos. */
 const made = new Map();
 const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
@@ -511,15 +513,13 @@ async function main() {
     }
 
     const example = rows[2];
+    made.set(FULL_RANGE, fullRangeCopy(join(heicDir, FILES[2].file)));
     const alone = await decodeAlone(
       browser,
       [
         { label: 'example 1 MP', bytes: readFileSync(join(heicDir, FILES[2].file)) },
         { label: 'autumn 1.4 MP', bytes: readFileSync(join(heicDir, 'autumn_1440x960.heic')) },
-        {
-          label: 'example coded again by heif-enc (full range said)',
-          bytes: fullRangeCopy(join(heicDir, FILES[2].file)),
-        },
+        { label: `${FULL_RANGE} (full range said)`, bytes: made.get(FULL_RANGE) },
       ],
       runs,
     );
@@ -536,6 +536,17 @@ async function main() {
       `  the example's conversion ${fmt(example.ours.ms)}: libheif's decode ${fmt(floor)} and ` +
         `${fmt(example.ours.ms - floor)} for everything else; the decode alone is ` +
         `${ratio(floor, example.native)} of heif-convert`,
+    );
+    const fromPlanes = await timeEngine(browser, base, 'quendle', FULL_RANGE, runs);
+    const fromRgba = await timeEngine(browser, base, 'quendle', FULL_RANGE, runs, {
+      planes: false,
+    });
+    const fullNative = native(FULL_RANGE, runs);
+    console.log(
+      `  ${FULL_RANGE} through the engine: from its YCbCr planes ` +
+        `${fromPlanes.error ?? fmt(fromPlanes.ms)}, from RGBA ${fromRgba.error ?? fmt(fromRgba.ms)}; ` +
+        `heif-convert ${fmt(fullNative.ms)}: ${ratio(fromPlanes.ms, fullNative.ms)} and ` +
+        `${ratio(fromRgba.ms, fullNative.ms)}`,
     );
 
     const first = await firstConversions(browser, base);
