@@ -157,8 +157,12 @@ export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): bo
   return bands.length * 2 <= workers && grid.columns * grid.rows > bands.length;
 }
 
-/** A picture decoded whole is encoded in strips of at least this many pixels each. */
-export const PIXELS_PER_STRIP = 256 * 1024;
+/**
+ * A picture decoded whole is encoded in strips of at least this many pixels each. The decode
+ * leaves every other worker idle and the coding waits for it, so the strips are as small as the
+ * messages that carry them allow: a 1 MP photo in 12 strips came out sooner than in 4.
+ */
+export const PIXELS_PER_STRIP = 64 * 1024;
 
 /** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */
 export function encodersFor(info: ImageInfo, poolSize: number): number {
