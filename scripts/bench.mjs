@@ -199,7 +199,7 @@ function native(file, count) {
     const sizes = readdirSync(dir)
       .filter((n) => n.endsWith('.jpg'))
       .map((n) => statSync(join(dir, n)).size);
-    return { ms: median(times), bytes: Math.max(...sizes) };
+    return { ms: median(times), bytes: Math.max(...sizes), images: sizes.length };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -501,10 +501,12 @@ async function main() {
       const h2 = await timeEngine(browser, base, 'heic-to', file, peerRuns);
       const nat = native(file, runs);
       rows.push({ label, ours, capped, h2a, h2, native: nat.ms, nativeBytes: nat.bytes });
+      // heif-convert writes every top-level image; the engine converts the primary one.
+      const images = nat.images > 1 ? ` (writing its ${nat.images} top-level images)` : '';
       console.log(
         `${label}\n  quendle ${ours.error ?? fmt(ours.ms)}  (8 workers ${capped.error ?? fmt(capped.ms)})  ` +
           `heic2any ${h2a.error ?? fmt(h2a.ms)}  heic-to ${h2.error ?? fmt(h2.ms)}  ` +
-          `heif-convert ${fmt(nat.ms)}\n` +
+          `heif-convert ${fmt(nat.ms)}${images}\n` +
           `  quendle/native ${ratio(ours.ms, nat.ms)} (8 workers ${ratio(capped.ms, nat.ms)})  ` +
           `heic2any/quendle ${ratio(h2a.ms, ours.ms)}  heic-to/quendle ${ratio(h2.ms, ours.ms)}\n` +
           `  JPEG ${ours.bytes ? kb(ours.bytes) : '—'} against heif-convert -q 90 ` +
