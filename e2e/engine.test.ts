@@ -1,7 +1,7 @@
 // The web build's HEIC engine in Chromium, checked against Debian's libheif (heif-convert).
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +12,10 @@ import { profileForNclx, WIDE_PRIMARIES } from '../src/converter/icc_profile';
 import { withMetadata } from '../src/converter/jpeg_segments';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { CONTAINER_CASES } from '../src/testing/container_cases';
-import { nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
+import { box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_reading';
-import { expectFaithfulJpeg, pixelsOf, reference } from './fidelity';
-import { makeGridHeif, type GridSpec } from './heif_fixtures';
+import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
+import { makeGridHeif, testPattern, type GridSpec } from './heif_fixtures';
 
 const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
 const sharedFiles = readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f));
@@ -31,6 +31,8 @@ type Outcome =
       height: number;
       name: string;
       workers: number;
+      /** Coded straight from libheif's YCbCr planes. */
+      planes: boolean;
       type: string;
       jpeg: Buffer;
     }
@@ -49,7 +51,7 @@ async function openEngine(page: Page, base = ''): Promise<void> {
 async function convert(
   page: Page,
   key: string,
-  options?: { workers?: number; timeoutMs?: number },
+  options?: { workers?: number; timeoutMs?: number; planes?: boolean },
   name = key,
 ): Promise<Outcome> {
   const outcome = await page.evaluate(
@@ -447,6 +449,62 @@ test.describe('colour given by nclx alone', () => {
       expect(readJpegMetadata(new Uint8Array(jpeg)).icc, key).toBeUndefined();
     }
   });
+});
+
+test.describe('pictures coded straight from their YCbCr planes', () => {
+  // One test pattern coded by heif-enc, with what its stream says set through x265 and, for
+  // some, an nclx box that overrides it (as libheif has it). 1000 x 750: three workers share the
+  // bands, and the chroma plane's last band has an odd number of rows.
+  const cases = [
+    { key: 'planes-full-601', x265: [], planes: true },
+    { key: 'planes-limited', x265: ['range=limited'], planes: false },
+    { key: 'planes-709', x265: ['colormatrix=bt709'], planes: false },
+    {
+      key: 'planes-709-stream-601-box',
+      x265: ['colormatrix=bt709', 'range=limited'],
+      box: nclxBox(1, 13, 6, true),
+      planes: true,
+    },
+    { key: 'planes-601-stream-709-box', x265: [], box: nclxBox(1, 1, 1, true), planes: false },
+    { key: 'planes-turned', x265: [], box: box('irot', [1]), planes: false },
+  ];
+
+  test.beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendle-planes-'));
+    try {
+      writeFileSync(join(dir, 'in.png'), await testPattern(1000, 750));
+      for (const c of cases) {
+        const out = join(dir, `${c.key}.heic`);
+        const params = c.x265.flatMap((p) => ['-p', `x265:${p}`]);
+        execFileSync('heif-enc', ['-q', '90', ...params, '-o', out, join(dir, 'in.png')], {
+          stdio: 'ignore',
+        });
+        const bytes = new Uint8Array(readFileSync(out));
+        served.set(c.key, Buffer.from(c.box ? withPrimaryProperty(bytes, c.box) : bytes));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  for (const c of cases) {
+    test(`${c.key}: ${c.planes ? 'from the planes' : 'from RGBA'}, faithful to Debian's decode and to the RGBA path`, async ({
+      page,
+    }) => {
+      await openEngine(page);
+      const taken = converted(await convert(page, c.key));
+      expect(taken.planes).toBe(c.planes);
+      expect(taken.workers).toBeGreaterThan(1);
+      await expectFaithful(taken, served.get(c.key)!);
+      const rgba = converted(await convert(page, c.key, { planes: false }));
+      expect(rgba.planes).toBe(false);
+      const [a, b] = await Promise.all([pixelsOf(taken.jpeg), pixelsOf(rgba.jpeg)]);
+      expect([a.width, a.height]).toEqual([b.width, b.height]);
+      if (!c.planes) expect(a.data.equals(b.data)).toBe(true);
+      // The same picture but for the chroma: the RGBA path averages libheif's upsampled chroma.
+      else expect(psnrOf(a.data, b.data)).toBeGreaterThan(40);
+    });
+  }
 });
 
 test.describe('the same verdicts as the phones', () => {

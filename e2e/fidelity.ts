@@ -60,7 +60,7 @@ export async function pixelsOf(jpeg: Buffer): Promise<Pixels> {
   return { data, width: info.width, height: info.height };
 }
 
-function psnr(a: Buffer, b: Buffer): number {
+export function psnrOf(a: Buffer, b: Buffer): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
   return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / a.length));
@@ -71,12 +71,12 @@ export async function expectFaithfulJpeg(jpeg: Buffer, source: Buffer): Promise<
   const ref = await reference(source);
   const got = await pixelsOf(jpeg);
   expect([got.width, got.height]).toEqual([ref.width, ref.height]);
-  const quality = psnr(got.data, ref.data);
+  const quality = psnrOf(got.data, ref.data);
   if (quality < 35) {
     // A few photos lose more than that in any 4:2:0 JPEG at quality 90 (autumn_1440x960: 34.5
     // dB for heif-convert's own): then at least as close as Debian's JPEG, within 0.5 dB.
     const native = await debianDecode(source, 'jpg');
-    expect(quality).toBeGreaterThanOrEqual(psnr(native.data, ref.data) - 0.5);
+    expect(quality).toBeGreaterThanOrEqual(psnrOf(native.data, ref.data) - 0.5);
   }
 
   const meta = readJpegMetadata(new Uint8Array(jpeg));

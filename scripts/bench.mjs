@@ -2,8 +2,9 @@
 // heic-to in the same page, and against Debian's heif-convert (also with the pool capped at 8
 // workers); the first conversion of a run, cold and after the warm-up the file dialog starts;
 // a 200 MP grid; output sizes; long tasks on the page thread during a batch and the browser's
-// memory during and across conversions; the pool chosen per device memory; then the engine on
-// the 12 MP grid in Firefox and WebKit beside Chromium.
+// memory during and across conversions; the pool chosen per device memory; libheif's decode
+// alone beside the 1 MP example's conversion; then the engine on the 12 MP grid in Firefox and
+// WebKit beside Chromium.
 //
 //   node scripts/bench.mjs [--no-build] [--runs N]
 //
@@ -23,6 +24,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
+import { decodeAlone, fullRangeCopy } from './bench_decode.mjs';
 import { largeGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
 import { createDistServer } from './dist_server.mjs';
@@ -41,6 +43,8 @@ const FILES = [
 const PEER_TIMEOUT_MS = 120_000;
 /** Made by bench_grid.mjs: 32 x 24 tiles of 512 pixels, 16384 x 12288. */
 const LARGE = { file: 'large-grid-200mp.heic', columns: 32, rows: 24 };
+/** The 1 MP example coded again by heif-enc, full range: it is coded from its YCbCr planes. */
+const FULL_RANGE = 'example-full-range.heic';
 /** Bytes served under /__bench/ besides the shared photos. */
 const made = new Map();
 const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
@@ -195,7 +199,7 @@ function native(file, count) {
     const sizes = readdirSync(dir)
       .filter((n) => n.endsWith('.jpg'))
       .map((n) => statSync(join(dir, n)).size);
-    return { ms: median(times), bytes: Math.max(...sizes) };
+    return { ms: median(times), bytes: Math.max(...sizes), images: sizes.length };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -497,16 +501,55 @@ async function main() {
       const h2 = await timeEngine(browser, base, 'heic-to', file, peerRuns);
       const nat = native(file, runs);
       rows.push({ label, ours, capped, h2a, h2, native: nat.ms, nativeBytes: nat.bytes });
+      // heif-convert writes every top-level image; the engine converts the primary one.
+      const images = nat.images > 1 ? ` (writing its ${nat.images} top-level images)` : '';
       console.log(
         `${label}\n  quendle ${ours.error ?? fmt(ours.ms)}  (8 workers ${capped.error ?? fmt(capped.ms)})  ` +
           `heic2any ${h2a.error ?? fmt(h2a.ms)}  heic-to ${h2.error ?? fmt(h2.ms)}  ` +
-          `heif-convert ${fmt(nat.ms)}\n` +
+          `heif-convert ${fmt(nat.ms)}${images}\n` +
           `  quendle/native ${ratio(ours.ms, nat.ms)} (8 workers ${ratio(capped.ms, nat.ms)})  ` +
           `heic2any/quendle ${ratio(h2a.ms, ours.ms)}  heic-to/quendle ${ratio(h2.ms, ours.ms)}\n` +
           `  JPEG ${ours.bytes ? kb(ours.bytes) : '—'} against heif-convert -q 90 ` +
           `${nat.bytes ? kb(nat.bytes) : '—'}: ${ratio(ours.bytes, nat.bytes)}`,
       );
     }
+
+    const example = rows[2];
+    made.set(FULL_RANGE, fullRangeCopy(join(heicDir, FILES[2].file)));
+    const alone = await decodeAlone(
+      browser,
+      [
+        { label: 'example 1 MP', bytes: readFileSync(join(heicDir, FILES[2].file)) },
+        { label: 'autumn 1.4 MP', bytes: readFileSync(join(heicDir, 'autumn_1440x960.heic')) },
+        { label: `${FULL_RANGE} (full range said)`, bytes: made.get(FULL_RANGE) },
+      ],
+      runs,
+    );
+    console.log(
+      `\nlibheif's decode alone, in a worker of this Chromium (no strips, no JPEG), medians of ${runs}:`,
+    );
+    for (const a of alone) {
+      console.log(
+        `  ${a.label}: ${a.error ?? `to RGBA ${fmt(a.rgba)}, to YCbCr 4:2:0 planes ${fmt(a.planes)}`}`,
+      );
+    }
+    const floor = alone[0].rgba;
+    console.log(
+      `  the example's conversion ${fmt(example.ours.ms)}: libheif's decode ${fmt(floor)} and ` +
+        `${fmt(example.ours.ms - floor)} for everything else; the decode alone is ` +
+        `${ratio(floor, example.native)} of heif-convert`,
+    );
+    const fromPlanes = await timeEngine(browser, base, 'quendle', FULL_RANGE, runs);
+    const fromRgba = await timeEngine(browser, base, 'quendle', FULL_RANGE, runs, {
+      planes: false,
+    });
+    const fullNative = native(FULL_RANGE, runs);
+    console.log(
+      `  ${FULL_RANGE} through the engine: from its YCbCr planes ` +
+        `${fromPlanes.error ?? fmt(fromPlanes.ms)}, from RGBA ${fromRgba.error ?? fmt(fromRgba.ms)}; ` +
+        `heif-convert ${fmt(fullNative.ms)}: ${ratio(fromPlanes.ms, fullNative.ms)} and ` +
+        `${ratio(fromRgba.ms, fullNative.ms)}`,
+    );
 
     const first = await firstConversions(browser, base);
     const warm = rows[0].ours.ms;
@@ -558,7 +601,7 @@ async function main() {
       console.log(`  ${label}: ${mb(before)} before, peak ${mb(peak)} (+${mb(peak - before)})`);
     }
 
-    const [arrow, cat, example] = rows;
+    const [arrow, cat] = rows;
     printEngines(
       FILES[0].label,
       arrow.ours,
@@ -571,7 +614,10 @@ async function main() {
     console.log(`  arrow 12 MP grid <= 0.5x: ${ratio(arrow.ours.ms, arrow.native)}`);
     console.log(`  arrow with 8 workers <= 0.6x: ${ratio(arrow.capped.ms, arrow.native)}`);
     console.log(`  cat 10-bit <= 0.7x: ${ratio(cat.ours.ms, cat.native)}`);
-    console.log(`  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)}`);
+    console.log(
+      `  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)} ` +
+        `(libheif's decode alone: ${ratio(floor, example.native)})`,
+    );
     console.log(`  first conversion against warm <= 1.3x: ${ratio(first.warmed, warm)}`);
     console.log(
       `  200 MP grid <= 0.5x native: ${ratio(large.ms, large.native.ms)}, peak <= 2.5 GB: ` +

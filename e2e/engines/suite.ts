@@ -1,9 +1,12 @@
 // The web build in a browser engine other than Chromium: one run of the core workflow, the grid
-// and 10-bit photos against Debian's decode, and the shared bad files. Chromium runs the full
+// and 10-bit photos against Debian's decode, a picture coded from its YCbCr planes, and the
+// shared bad files. Chromium runs the full
 // suite in e2e/; this is what every engine must do as well.
 import { expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +15,8 @@ import { launchFirefox, launchWebKit } from '../../scripts/browsers.mjs';
 import { createDistServer } from '../../scripts/dist_server.mjs';
 import { readExifSummary } from '../../src/testing/exif_summary';
 import { readJpegMetadata } from '../../src/testing/jpeg_reading';
-import { expectFaithfulJpeg, pixelsOf } from '../fidelity';
+import { expectFaithfulJpeg, pixelsOf, psnrOf } from '../fidelity';
+import { testPattern } from '../heif_fixtures';
 
 type Engine = 'firefox' | 'webkit';
 type Driven = Awaited<ReturnType<typeof launchFirefox>>;
@@ -29,6 +33,20 @@ const BAD_FILES: Record<string, string> = {
   'bad_no_meta_box.heic': 'decoder-error',
   'bad_truncated.heic': 'decoder-error',
 };
+/** A full-range BT.601 picture as heif-enc codes it: coded straight from its YCbCr planes. */
+async function fullRangePicture(): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-engines-'));
+  try {
+    writeFileSync(join(dir, 'in.png'), await testPattern(1000, 750));
+    execFileSync('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), join(dir, 'in.png')], {
+      stdio: 'ignore',
+    });
+    return readFileSync(join(dir, 'out.heic'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Long enough for a loaded machine; a conversion still running then is taken as frozen. */
 const CONVERSION_BOUND_MS = 60_000;
 
@@ -123,7 +141,11 @@ async function downloadedInPage(ms: number) {
 }
 
 /** One conversion through the engine's test hook, raced against `ms`. */
-async function convertInPage(key: string, options: { workers?: number } | null, ms: number) {
+async function convertInPage(
+  key: string,
+  options: { workers?: number; planes?: boolean } | null,
+  ms: number,
+) {
   const engine = (globalThis as any).quendleEngine;
   const blob = await (await fetch(`/__files/${encodeURIComponent(key)}`)).blob();
   const start = performance.now();
@@ -138,13 +160,18 @@ async function convertInPage(key: string, options: { workers?: number } | null, 
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     const ms = Math.round(performance.now() - start);
-    return { ok: true, width: r.width, height: r.height, workers: r.workers, ms, jpeg: btoa(text) };
+    const { width, height, workers, planes } = r;
+    return { ok: true, width, height, workers, planes, ms, jpeg: btoa(text) };
   } catch (e: any) {
     return { ok: false, error: e?.name, kind: e?.kind, message: String(e?.message ?? e) };
   }
 }
 
-async function convert(browser: Driven, key: string, options?: { workers?: number }) {
+async function convert(
+  browser: Driven,
+  key: string,
+  options?: { workers?: number; planes?: boolean },
+) {
   const outcome = await browser.evaluate(convertInPage, key, options ?? null, CONVERSION_BOUND_MS);
   if (!outcome.ok) return outcome;
   return { ...outcome, jpeg: Buffer.from(outcome.jpeg!, 'base64') };
@@ -185,6 +212,7 @@ export function engineSuite(engine: Engine): void {
       for (const name of readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f))) {
         files.set(name, sharedFile(name));
       }
+      files.set('full-range.heic', await fullRangePicture());
       files.set(
         'beach.jpg',
         await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e08030' } })
@@ -299,6 +327,23 @@ export function engineSuite(engine: Engine): void {
         pixelsOf(whole.jpeg as Buffer),
       ]);
       expect(a.data.equals(b.data)).toBe(true);
+    });
+
+    test('a full-range picture is coded from its YCbCr planes as faithfully as from RGBA', async () => {
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(waitForEngine, 30_000);
+      const key = 'full-range.heic';
+      const planes = await convert(browser, key);
+      const rgba = await convert(browser, key, { planes: false });
+      if (!planes.ok || !rgba.ok) throw new Error(`${key} failed`);
+      expect([planes.planes, rgba.planes]).toEqual([true, false]);
+      expect(planes.workers).toBeGreaterThan(1);
+      await expectFaithfulJpeg(planes.jpeg as Buffer, files.get(key) as Buffer);
+      const [a, b] = await Promise.all([
+        pixelsOf(planes.jpeg as Buffer),
+        pixelsOf(rgba.jpeg as Buffer),
+      ]);
+      expect(psnrOf(a.data, b.data)).toBeGreaterThan(40);
     });
 
     test('the shared bad files end in typed failures, and the next photo converts', async () => {

@@ -19,6 +19,8 @@ export interface ConvertedJpeg {
   name: string;
   /** How many workers decoded it (more than one for a grid photo split up). */
   workers: number;
+  /** Coded straight from the decoder's YCbCr planes (full-range BT.601, decoded whole). */
+  planes: boolean;
 }
 
 let pool: DecoderPool | undefined;

@@ -2,9 +2,11 @@
 // after another (see protocol.ts); only an abort is seen at once.
 import { ConversionError } from './conversion_error';
 import { placementFor, type Placement } from './geometry';
-import type { HeifFile, ImageInfo, LibheifModule, Limits } from './libheif_file';
+import { findSampleColour } from './heif_metadata';
+import type { Nclx } from './icc_profile';
+import type { DecodedPlanes, HeifFile, ImageInfo, LibheifModule, Limits } from './libheif_file';
 import { flattenOnWhite } from './pixels';
-import { tooLarge, type Band } from './plan';
+import { codedFromPlanes, tooLarge, type Band } from './plan';
 import type { BandPieces, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
 import { failure } from './worker/failure';
 import { GridTiles } from './worker/grid_bands';
@@ -12,7 +14,7 @@ import { instantiate } from './worker/libheif_instance';
 import { openFile } from './worker/open_file';
 import { Spares } from './worker/spares';
 import { warmUp } from './worker/warm_up';
-import { encodeBand, joinJpeg } from './worker/strips';
+import { encodeBand, encodePlanesBand, joinJpeg } from './worker/strips';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -29,6 +31,8 @@ let opened:
       file: HeifFile;
       bytes: Uint8Array;
       info: ImageInfo;
+      /** What the file or its stream says the samples' colour is. */
+      colour: Nclx | undefined;
       strips: Strip[];
       /** What went wrong after the answer to 'whole' went out; the join reports it. */
       failed?: unknown;
@@ -87,7 +91,7 @@ async function open(job: number, blob: Blob): Promise<FromWorker> {
     const reason = tooLarge(info, limits, bytes.length);
     if (reason) throw new ConversionError('too-large', reason);
     placementOf(info);
-    opened = { job, file, bytes, info, strips: [] };
+    opened = { job, file, bytes, info, colour: findSampleColour(bytes), strips: [] };
     return { type: 'opened', job, info, heapBytes: heapBytes() };
   } catch (error) {
     file.close();
@@ -157,7 +161,7 @@ async function tilePieces(
     const pieces = await tiles.pieces(wanted, cuts, spares);
     const spare = spares.rest();
     reply({ type: 'pieces', job, pieces, heapBytes: heapBytes(), spare }, [
-      ...pieces.map((p) => p.rgba),
+      ...pieces.map((p) => p.pixels),
       ...spare,
     ]);
   } finally {
@@ -165,8 +169,18 @@ async function tilePieces(
   }
 }
 
-async function whole(job: number, keep: Band[], handOut: Band[], spares: Spares): Promise<void> {
+async function whole(
+  job: number,
+  keep: Band[],
+  handOut: Band[],
+  spares: Spares,
+  planesWanted: boolean,
+): Promise<void> {
   const lead = openedFor(job);
+  if (planesWanted && codedFromPlanes(lead.info, lead.colour)) {
+    const planes = lead.file.decodeWholePlanes();
+    if (planes) return wholeFromPlanes(job, planes, keep, handOut, spares);
+  }
   const { info } = lead;
   const image = lead.file.decodeWhole();
   try {
@@ -184,28 +198,101 @@ async function whole(job: number, keep: Band[], handOut: Band[], spares: Spares)
         pointer + band.top * stride,
         pointer + (band.top + band.rows) * stride,
       );
-      const rgba = spares.take(rows.length);
-      new Uint8Array(rgba).set(rows);
-      return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, rgba };
+      const pixels = spares.take(rows.length);
+      new Uint8Array(pixels).set(rows);
+      return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, pixels };
     });
-    const spare = spares.rest();
-    reply({ type: 'decoded', job, pieces, heapBytes: heapBytes(), spare }, [
-      ...pieces.map((p) => p.rgba),
-      ...spare,
-    ]);
-    try {
-      for (const band of keep) {
-        stopIfAborted(job);
-        heap = libheif().HEAPU8;
-        const source = { rgba: heap, offset: pointer + band.top * stride, stride };
-        lead.strips.push(encodeBand(source, band, width, height));
-        await yieldToEvents();
-      }
-    } catch (error) {
-      lead.failed = error;
-    }
+    handOver(job, pieces, spares, false);
+    await codeKept(lead, keep, (band) => {
+      heap = libheif().HEAPU8;
+      const source = { rgba: heap, offset: pointer + band.top * stride, stride };
+      return encodeBand(source, band, width, height);
+    });
   } finally {
     image.release();
+  }
+}
+
+function handOver(job: number, pieces: Piece[], spares: Spares, planes: boolean): void {
+  const spare = spares.rest();
+  reply({ type: 'decoded', job, pieces, heapBytes: heapBytes(), spare, planes }, [
+    ...pieces.map((p) => p.pixels),
+    ...spare,
+  ]);
+}
+
+/** The lead's own bands, coded after the others went out; a failure waits for the join. */
+async function codeKept(
+  lead: NonNullable<typeof opened>,
+  keep: Band[],
+  code: (band: Band) => Strip,
+): Promise<void> {
+  try {
+    for (const band of keep) {
+      stopIfAborted(lead.job);
+      lead.strips.push(code(band));
+      await yieldToEvents();
+    }
+  } catch (error) {
+    lead.failed = error;
+  }
+}
+
+/** As whole(), from the decoder's YCbCr 4:2:0 planes: bands go out as plane rows. */
+async function wholeFromPlanes(
+  job: number,
+  planes: DecodedPlanes,
+  keep: Band[],
+  handOut: Band[],
+  spares: Spares,
+): Promise<void> {
+  const lead = openedFor(job);
+  try {
+    const { width, height, y, cb, cr } = planes;
+    if (width !== lead.info.width || height !== lead.info.height) {
+      throw new ConversionError('decoder-error', 'The decoder returned a different size');
+    }
+    const chromaWidth = Math.ceil(width / 2);
+    let heap = libheif().HEAPU8;
+    const pieces: Piece[] = handOut.map((band) => {
+      // Bands start on an MCU row, so on a chroma row too.
+      const chromaTop = band.top / 2;
+      const chromaRows = Math.ceil(band.rows / 2);
+      const cbAt = width * band.rows;
+      const crAt = cbAt + chromaWidth * chromaRows;
+      const pixels = spares.take(crAt + chromaWidth * chromaRows);
+      const out = new Uint8Array(pixels);
+      const copyRows = (plane: typeof y, top: number, rows: number, bytes: number, at: number) => {
+        for (let r = 0; r < rows; r++) {
+          const from = plane.pointer + (top + r) * plane.stride;
+          out.set(heap.subarray(from, from + bytes), at + r * bytes);
+        }
+      };
+      copyRows(y, band.top, band.rows, width, 0);
+      copyRows(cb, chromaTop, chromaRows, chromaWidth, cbAt);
+      copyRows(cr, chromaTop, chromaRows, chromaWidth, crAt);
+      return {
+        rect: { x: 0, y: band.top, width, height: band.rows },
+        stride: width,
+        pixels,
+        planes: { cb: cbAt, cr: crAt, chromaStride: chromaWidth },
+      };
+    });
+    handOver(job, pieces, spares, true);
+    await codeKept(lead, keep, (band) => {
+      heap = libheif().HEAPU8;
+      const source = {
+        bytes: heap,
+        y: y.pointer + band.top * y.stride,
+        yStride: y.stride,
+        cb: cb.pointer + (band.top / 2) * cb.stride,
+        cr: cr.pointer + (band.top / 2) * cr.stride,
+        chromaStride: cb.stride,
+      };
+      return encodePlanesBand(source, band, width, height);
+    });
+  } finally {
+    planes.release();
   }
 }
 
@@ -213,9 +300,20 @@ async function whole(job: number, keep: Band[], handOut: Band[], spares: Spares)
 function encode(job: number, width: number, height: number, wanted: BandPieces[]): void {
   const strips = wanted.map(({ band, pieces }) => {
     const [only] = pieces;
-    if (pieces.length === 1 && only.rect.width === width && only.rect.height === band.rows) {
+    const whole =
+      pieces.length === 1 && only.rect.width === width && only.rect.height === band.rows;
+    if (whole && only.planes) {
+      const { cb, cr, chromaStride } = only.planes;
+      const bytes = new Uint8Array(only.pixels);
+      const source = { bytes, y: 0, yStride: only.stride, cb, cr, chromaStride };
+      return encodePlanesBand(source, band, width, height);
+    }
+    if (pieces.some((p) => p.planes)) {
+      throw new ConversionError('decoder-error', `The planes of rows ${band.top}+ are cut up`);
+    }
+    if (whole) {
       return encodeBand(
-        { rgba: new Uint8Array(only.rgba), offset: 0, stride: only.stride },
+        { rgba: new Uint8Array(only.pixels), offset: 0, stride: only.stride },
         band,
         width,
         height,
@@ -223,8 +321,8 @@ function encode(job: number, width: number, height: number, wanted: BandPieces[]
     }
     const out = bandPixels(width, band);
     let covered = 0;
-    for (const { rect, rgba, stride } of pieces) {
-      const from = new Uint32Array(rgba, 0, rgba.byteLength >> 2);
+    for (const { rect, pixels, stride } of pieces) {
+      const from = new Uint32Array(pixels, 0, pixels.byteLength >> 2);
       for (let row = 0; row < rect.height; row++) {
         const at = (row * stride) >> 2;
         out.set(from.subarray(at, at + rect.width), (rect.y - band.top + row) * width + rect.x);
@@ -236,7 +334,7 @@ function encode(job: number, width: number, height: number, wanted: BandPieces[]
     }
     return encodeBand({ rgba: asBytes(out), offset: 0, stride: width * 4 }, band, width, height);
   });
-  const spent = wanted.flatMap((w) => w.pieces.map((p) => p.rgba));
+  const spent = wanted.flatMap((w) => w.pieces.map((p) => p.pixels));
   reply({ type: 'strips', job, strips, heapBytes: heapBytes(), spent }, [
     ...strips.map((s) => s.data),
     ...spent,
@@ -277,7 +375,13 @@ async function handle(message: Exclude<ToWorker, { type: 'abort' }>): Promise<vo
         forgetAbortsBefore(job);
         return await bands(job, request.file, request.info, request.bands);
       case 'whole':
-        return await whole(job, request.keep, request.handOut, new Spares(request.spare));
+        return await whole(
+          job,
+          request.keep,
+          request.handOut,
+          new Spares(request.spare),
+          request.planes,
+        );
       case 'tiles':
         forgetAbortsBefore(job);
         return await tilePieces(

@@ -1,8 +1,8 @@
 /**
  * Byte-level reading of the metadata in a HEIF/HEIC container (ISO/IEC 23008-12 on top of the
  * ISO base media file format, ISO/IEC 14496-12): the Exif and XMP items, the primary image's
- * colour (an ICC profile or 'nclx' values) and its size and transforms, and from them the
- * metadata a JPEG of the photo carries.
+ * colour (an ICC profile or 'nclx' values, or what its HEVC stream says) and its size and
+ * transforms, and from them the metadata a JPEG of the photo carries.
  *
  * Plain TypeScript over a Uint8Array (no DOM, no libheif, no Node APIs), so the web engine's
  * worker and the phones' converter share it. Every public function is total: a malformed,
@@ -13,6 +13,7 @@
 
 import { fitExif } from './exif';
 import type { Transform } from './geometry';
+import { colourOfHvcc } from './hevc_colour';
 import { profileForNclx, type Nclx } from './icc_profile';
 import { firstBox, itemData, listBoxes, metaChildren, Reader, type Box } from './iso_bmff';
 
@@ -301,6 +302,31 @@ export function findColour(heif: Uint8Array): HeifColour {
     return tiles && tiles.length > 0 ? colourOf(tiles[0]) : {};
   } catch {
     return {};
+  }
+}
+
+/**
+ * The colour the primary image's samples are in, as libheif reads it to convert them: its own
+ * 'nclx' colour box, or else what its HEVC stream says. Undefined for other images (a grid, AV1)
+ * and where neither can be read.
+ */
+export function findSampleColour(heif: Uint8Array): Nclx | undefined {
+  try {
+    const meta = metaChildren(heif);
+    if (!meta) return undefined;
+    const primary = primaryItemId(heif, meta);
+    if (primary === undefined || itemInfos(heif, meta).get(primary)?.type !== 'hvc1') {
+      return undefined;
+    }
+    const properties = itemProperties(heif, meta, primary);
+    for (const p of properties) {
+      const nclx = p.type === 'colr' ? nclxInColr(heif, p) : undefined;
+      if (nclx) return nclx;
+    }
+    const hvcc = properties.find((p) => p.type === 'hvcC');
+    return hvcc && colourOfHvcc(heif.subarray(hvcc.body, hvcc.end));
+  } catch {
+    return undefined;
   }
 }
 

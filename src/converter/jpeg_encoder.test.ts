@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodeStrip, joinStrips, MCU_SIZE } from './jpeg_encoder';
+import { encodePlanesStrip, encodeStrip, joinStrips, MCU_SIZE } from './jpeg_encoder';
 
 /** Smooth ramps with a brightness checkerboard: every region differs, nothing is noise. */
 function picture(width: number, height: number): Uint8Array {
@@ -26,6 +26,64 @@ function encodeInStrips(rgba: Uint8Array, width: number, height: number, cuts: n
       rgba,
       offset: top * width * 4,
       stride: width * 4,
+      width,
+      rows: tops[i + 1] - top,
+      top,
+      height,
+    }),
+  );
+  return joinStrips(width, height, strips);
+}
+
+/**
+ * JFIF's full-range YCbCr of an RGBA picture as a decoder hands it out: bytes, chroma the
+ * average of each 2 × 2 (the last row and column repeated), planes one after another.
+ */
+function planesOf(rgba: Uint8Array, width: number, height: number) {
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const bytes = new Uint8Array(width * height + 2 * cw * ch);
+  const cb = width * height;
+  const cr = cb + cw * ch;
+  const at = (x: number, y: number) =>
+    (Math.min(y, height - 1) * width + Math.min(x, width - 1)) * 4;
+  const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = at(x, y);
+      bytes[y * width + x] = clamp(0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2]);
+    }
+  }
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      let [r, g, b] = [0, 0, 0];
+      for (const i of [
+        at(2 * x, 2 * y),
+        at(2 * x + 1, 2 * y),
+        at(2 * x, 2 * y + 1),
+        at(2 * x + 1, 2 * y + 1),
+      ]) {
+        [r, g, b] = [r + rgba[i] / 4, g + rgba[i + 1] / 4, b + rgba[i + 2] / 4];
+      }
+      bytes[cb + y * cw + x] = clamp(128 - 0.168735892 * r - 0.331264108 * g + 0.5 * b);
+      bytes[cr + y * cw + x] = clamp(128 + 0.5 * r - 0.418687589 * g - 0.081312411 * b);
+    }
+  }
+  return { bytes, cb, cr, chromaStride: cw };
+}
+
+/** The planes coded in strips that start at the given MCU rows. */
+function encodePlanesInStrips(rgba: Uint8Array, width: number, height: number, cuts: number[]) {
+  const { bytes, cb, cr, chromaStride } = planesOf(rgba, width, height);
+  const tops = [0, ...cuts.map((c) => c * MCU_SIZE), height];
+  const strips = tops.slice(0, -1).map((top, i) =>
+    encodePlanesStrip({
+      bytes,
+      y: top * width,
+      yStride: width,
+      cb: cb + (top / 2) * chromaStride,
+      cr: cr + (top / 2) * chromaStride,
+      chromaStride,
       width,
       rows: tops[i + 1] - top,
       top,
@@ -125,6 +183,30 @@ describe('the strip encoder', () => {
     expect([ours.db, ours.c4, ours.c0]).toEqual([theirs.db, theirs.c4, theirs.c0]);
     expect(ours.dd).toEqual(['0004']);
   });
+
+  test.each([
+    [64, 48, [1, 2]],
+    [61, 45, [1]], // chroma rounds up both ways, edges past whole MCUs
+    [300, 203, [3, 4, 9]],
+    [17, 17, []],
+    [33, 3, []],
+  ])(
+    'a %dx%d picture from its YCbCr planes in strips at %j decodes as coded from RGBA',
+    (w, h, cuts) => {
+      const rgba = picture(w, h);
+      const fromPlanes = djpeg(encodePlanesInStrips(rgba, w, h, cuts));
+      const fromRgba = djpeg(encodeInStrips(rgba, w, h, cuts));
+      expect([fromPlanes.width, fromPlanes.height]).toEqual([w, h]);
+      // As faithful as the RGBA path (a picture 3 rows high loses more in either).
+      expect(psnr(rgba, fromPlanes.rgb)).toBeGreaterThan(
+        Math.min(35, psnr(rgba, fromRgba.rgb) - 0.5),
+      );
+      // The same samples coded, but for the planes' rounding to bytes.
+      const asRgba = new Uint8Array(w * h * 4);
+      fromRgba.rgb.forEach((v, i) => (asRgba[Math.floor(i / 3) * 4 + (i % 3)] = v));
+      expect(psnr(asRgba, fromPlanes.rgb)).toBeGreaterThan(45);
+    },
+  );
 
   test('refuses a strip that does not start on an MCU row', () => {
     const rgba = picture(32, 32);

@@ -2,7 +2,8 @@
 // (the example tables of the JPEG standard, as libjpeg writes them without optimisation) and
 // starts with fresh DC predictions, and a restart marker ends every MCU row. So workers can code
 // the rows they hold on their own, and the strips joined in order with one header make one JPEG
-// (restart interval: one MCU row). 4:2:0 sampling, as libjpeg's defaults.
+// (restart interval: one MCU row). 4:2:0 sampling, as libjpeg's defaults, from RGBA or straight
+// from YCbCr 4:2:0 planes.
 
 /** The strips hold whole MCU rows of 16 pixel rows each (the last one may be short). */
 export const MCU_SIZE = 16;
@@ -286,17 +287,43 @@ export interface StripSource {
   height: number;
 }
 
+/**
+ * A strip's rows as full-range BT.601 YCbCr 4:2:0 planes, JPEG's own samples: `ceil(rows / 2)`
+ * rows of `ceil(width / 2)` chroma samples, each plane in `bytes` from its offset.
+ */
+export interface PlanesSource {
+  bytes: Uint8Array;
+  y: number;
+  yStride: number;
+  cb: number;
+  cr: number;
+  chromaStride: number;
+  width: number;
+  rows: number;
+  top: number;
+  height: number;
+}
+
 const Y = new Float32Array(64 * 4);
 const CB = new Float32Array(64);
 const CR = new Float32Array(64);
 const blockY = [0, 1, 2, 3].map((i) => Y.subarray(i * 64, i * 64 + 64));
 
+/** Fills Y, CB and CR with one MCU: MCU row `mcuRow` of the strip, from picture column `x0`. */
+type FillMcu = (mcuRow: number, x0: number) => void;
+
 /**
  * The entropy-coded rows of one strip, each MCU row ended by its restart marker (but the
- * picture's last). Rows and columns past the edge repeat the last pixel.
+ * picture's last), the blocks filled by `fill`.
  */
-export function encodeStrip(source: StripSource): Uint8Array {
-  const { rgba, offset, stride, width, rows, top, height } = source;
+function codeStrip(
+  width: number,
+  rows: number,
+  top: number,
+  height: number,
+  startRow: (mcuRow: number) => void,
+  fill: FillMcu,
+): Uint8Array {
   if (top % MCU_SIZE || rows < 1 || (rows % MCU_SIZE && top + rows !== height)) {
     throw new Error(`A strip of ${rows} rows at ${top} is not made of whole MCU rows`);
   }
@@ -306,70 +333,13 @@ export function encodeStrip(source: StripSource): Uint8Array {
   // About a byte per pixel at most for photos at this quality. One writer for every strip: a
   // fresh buffer each would be garbage a worker seldom collects.
   const out = writer.reset(Math.ceil((width * rows) / 2));
-  // Byte offset of each column, the last one repeated past the edge.
-  const columnAt = Int32Array.from(
-    { length: mcuColumns * MCU_SIZE },
-    (_, x) => Math.min(x, width - 1) * 4,
-  );
-  const rowAt = new Int32Array(MCU_SIZE);
   for (let mcuRow = 0; mcuRow < mcuRows; mcuRow++) {
-    for (let r = 0; r < MCU_SIZE; r++) {
-      rowAt[r] = offset + Math.min(mcuRow * MCU_SIZE + r, rows - 1) * stride;
-    }
+    startRow(mcuRow);
     let dcY = 0;
     let dcCb = 0;
     let dcCr = 0;
     for (let mcu = 0; mcu < mcuColumns; mcu++) {
-      const x0 = mcu * MCU_SIZE;
-      for (let r = 0; r < MCU_SIZE; r += 2) {
-        const row0 = rowAt[r];
-        const row1 = rowAt[r + 1];
-        // Blocks 0 and 1 hold the upper eight rows, 2 and 3 the lower.
-        const yBase = (r >> 3) * 128 + (r & 7) * 8;
-        const cBase = (r >> 1) * 8;
-        for (let c = 0; c < MCU_SIZE; c += 2) {
-          const a0 = row0 + columnAt[x0 + c];
-          const a1 = row0 + columnAt[x0 + c + 1];
-          const b0 = row1 + columnAt[x0 + c];
-          const b1 = row1 + columnAt[x0 + c + 1];
-          const yAt = yBase + (c >> 3) * 64 + (c & 7);
-          let sr = 0;
-          let sg = 0;
-          let sb = 0;
-          let red = rgba[a0],
-            green = rgba[a0 + 1],
-            blue = rgba[a0 + 2];
-          Y[yAt] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          sr += red;
-          sg += green;
-          sb += blue;
-          red = rgba[a1];
-          green = rgba[a1 + 1];
-          blue = rgba[a1 + 2];
-          Y[yAt + 1] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          sr += red;
-          sg += green;
-          sb += blue;
-          red = rgba[b0];
-          green = rgba[b0 + 1];
-          blue = rgba[b0 + 2];
-          Y[yAt + 8] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          sr += red;
-          sg += green;
-          sb += blue;
-          red = rgba[b1];
-          green = rgba[b1 + 1];
-          blue = rgba[b1 + 2];
-          Y[yAt + 9] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          sr += red;
-          sg += green;
-          sb += blue;
-          // The average of the four, as libjpeg's 2×2 downsampling gives.
-          const cAt = cBase + (c >> 1);
-          CB[cAt] = (-0.168735892 * sr - 0.331264108 * sg + 0.5 * sb) / 4;
-          CR[cAt] = (0.5 * sr - 0.418687589 * sg - 0.081312411 * sb) / 4;
-        }
-      }
+      fill(mcuRow, mcu * MCU_SIZE);
       for (let b = 0; b < 4; b++) dcY = writeBlock(out, blockY[b], LUMA_DIV, LUMA_DC, LUMA_AC, dcY);
       dcCb = writeBlock(out, CB, CHROMA_DIV, CHROMA_DC, CHROMA_AC, dcCb);
       dcCr = writeBlock(out, CR, CHROMA_DIV, CHROMA_DC, CHROMA_AC, dcCr);
@@ -379,6 +349,120 @@ export function encodeStrip(source: StripSource): Uint8Array {
     if (pictureRow < lastMcuRow) out.marker(0xd0 + (pictureRow & 7));
   }
   return out.bytes.slice(0, out.length);
+}
+
+/** Index of each column, the last one repeated past the edge, times `scale`. */
+function clampedColumns(columns: number, available: number, scale: number): Int32Array {
+  return Int32Array.from({ length: columns }, (_, x) => Math.min(x, available - 1) * scale);
+}
+
+/**
+ * A strip coded from RGBA: RGB to YCbCr as JFIF has it, chroma the average of each 2 × 2.
+ * Rows and columns past the edge repeat the last pixel.
+ */
+export function encodeStrip(source: StripSource): Uint8Array {
+  const { rgba, offset, stride, width, rows, top, height } = source;
+  const columnAt = clampedColumns(Math.ceil(width / MCU_SIZE) * MCU_SIZE, width, 4);
+  const rowAt = new Int32Array(MCU_SIZE);
+  const startRow = (mcuRow: number) => {
+    for (let r = 0; r < MCU_SIZE; r++) {
+      rowAt[r] = offset + Math.min(mcuRow * MCU_SIZE + r, rows - 1) * stride;
+    }
+  };
+  const fill: FillMcu = (_, x0) => {
+    for (let r = 0; r < MCU_SIZE; r += 2) {
+      const row0 = rowAt[r];
+      const row1 = rowAt[r + 1];
+      // Blocks 0 and 1 hold the upper eight rows, 2 and 3 the lower.
+      const yBase = (r >> 3) * 128 + (r & 7) * 8;
+      const cBase = (r >> 1) * 8;
+      for (let c = 0; c < MCU_SIZE; c += 2) {
+        const a0 = row0 + columnAt[x0 + c];
+        const a1 = row0 + columnAt[x0 + c + 1];
+        const b0 = row1 + columnAt[x0 + c];
+        const b1 = row1 + columnAt[x0 + c + 1];
+        const yAt = yBase + (c >> 3) * 64 + (c & 7);
+        let sr = 0;
+        let sg = 0;
+        let sb = 0;
+        let red = rgba[a0],
+          green = rgba[a0 + 1],
+          blue = rgba[a0 + 2];
+        Y[yAt] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+        sr += red;
+        sg += green;
+        sb += blue;
+        red = rgba[a1];
+        green = rgba[a1 + 1];
+        blue = rgba[a1 + 2];
+        Y[yAt + 1] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+        sr += red;
+        sg += green;
+        sb += blue;
+        red = rgba[b0];
+        green = rgba[b0 + 1];
+        blue = rgba[b0 + 2];
+        Y[yAt + 8] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+        sr += red;
+        sg += green;
+        sb += blue;
+        red = rgba[b1];
+        green = rgba[b1 + 1];
+        blue = rgba[b1 + 2];
+        Y[yAt + 9] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+        sr += red;
+        sg += green;
+        sb += blue;
+        // The average of the four, as libjpeg's 2×2 downsampling gives.
+        const cAt = cBase + (c >> 1);
+        CB[cAt] = (-0.168735892 * sr - 0.331264108 * sg + 0.5 * sb) / 4;
+        CR[cAt] = (0.5 * sr - 0.418687589 * sg - 0.081312411 * sb) / 4;
+      }
+    }
+  };
+  return codeStrip(width, rows, top, height, startRow, fill);
+}
+
+/**
+ * A strip coded from YCbCr 4:2:0 planes as they are: no colour conversion and no resampling.
+ * Rows and columns past the edge repeat the last sample of each plane.
+ */
+export function encodePlanesStrip(source: PlanesSource): Uint8Array {
+  const { bytes, y, yStride, cb, cr, chromaStride, width, rows, top, height } = source;
+  const mcuColumns = Math.ceil(width / MCU_SIZE);
+  const half = MCU_SIZE / 2;
+  const lumaColumn = clampedColumns(mcuColumns * MCU_SIZE, width, 1);
+  const chromaColumn = clampedColumns(mcuColumns * half, Math.ceil(width / 2), 1);
+  const lumaRow = new Int32Array(MCU_SIZE);
+  const chromaRow = new Int32Array(half);
+  const chromaRows = Math.ceil(rows / 2);
+  const startRow = (mcuRow: number) => {
+    for (let r = 0; r < MCU_SIZE; r++) {
+      lumaRow[r] = y + Math.min(mcuRow * MCU_SIZE + r, rows - 1) * yStride;
+    }
+    for (let r = 0; r < half; r++) {
+      chromaRow[r] = Math.min(mcuRow * half + r, chromaRows - 1) * chromaStride;
+    }
+  };
+  const fill: FillMcu = (_, x0) => {
+    for (let r = 0; r < MCU_SIZE; r++) {
+      const row = lumaRow[r];
+      const yBase = (r >> 3) * 128 + (r & 7) * 8;
+      for (let c = 0; c < MCU_SIZE; c++) {
+        Y[yBase + (c >> 3) * 64 + (c & 7)] = bytes[row + lumaColumn[x0 + c]] - 128;
+      }
+    }
+    const c0 = x0 / 2;
+    for (let r = 0; r < half; r++) {
+      const row = chromaRow[r];
+      for (let c = 0; c < half; c++) {
+        const at = row + chromaColumn[c0 + c];
+        CB[r * 8 + c] = bytes[cb + at] - 128;
+        CR[r * 8 + c] = bytes[cr + at] - 128;
+      }
+    }
+  };
+  return codeStrip(width, rows, top, height, startRow, fill);
 }
 
 function segment(marker: number, body: ArrayLike<number>): number[] {

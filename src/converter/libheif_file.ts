@@ -86,11 +86,31 @@ export interface LibheifModule {
   _heif_image_get_height(image: number, channel: number): number;
   _heif_image_get_plane_readonly2(image: number, channel: number, strideOut: number): number;
   _heif_image_release(image: number): void;
+  _heif_image_handle_get_preferred_decoding_colorspace(
+    err: number,
+    handle: number,
+    colorspaceOut: number,
+    chromaOut: number,
+  ): void;
+  _heif_image_get_chroma_format(image: number): number;
+  _heif_image_get_bits_per_pixel_range(image: number, channel: number): number;
+  _heif_image_get_nclx_color_profile(err: number, image: number, out: number): void;
+  _heif_nclx_color_profile_free(profile: number): void;
 }
 
+const COLORSPACE_YCBCR = 0;
 const COLORSPACE_RGB = 1;
+const CHROMA_420 = 1;
 const CHROMA_INTERLEAVED_RGBA = 11;
+const CHANNEL_Y = 0;
+const CHANNEL_CB = 1;
+const CHANNEL_CR = 2;
 const CHANNEL_INTERLEAVED = 10;
+// heif_color_profile_nclx (wasm32): uint8 version, then int32 enums, then uint8 full_range_flag.
+const NCLX_MATRIX = 12;
+const NCLX_FULL_RANGE = 16;
+/** Matrix coefficients that decode as JFIF's: BT.601 (6), or unspecified (libheif takes 601). */
+const JFIF_MATRICES: ReadonlySet<number> = new Set([2, 6]);
 // heif_decoding_options: byte 1 ignore_transformations, byte 20 convert_hdr_to_8bit.
 const OPT_IGNORE_TRANSFORMATIONS = 1;
 const OPT_CONVERT_HDR_TO_8BIT = 20;
@@ -115,10 +135,13 @@ const TILING_IMAGE_WIDTH = 5;
 const TILING_IMAGE_HEIGHT = 6;
 const TILING_WORDS = 9;
 // Out-parameter memory, reused by every call: one pointer at 0 (image handle or decoded image),
-// the stride at 8, the tiling struct at 0 (while no pointer is kept there), four crop borders
-// (int32) at 96.
+// the stride at 8, an nclx profile pointer, colour space and chroma at 16, 20 and 24, the tiling
+// struct at 0 (while no pointer is kept there), four crop borders (int32) at 96.
 const OUT_POINTER = 0;
 const OUT_STRIDE = 8;
+const OUT_NCLX = 16;
+const OUT_COLORSPACE = 20;
+const OUT_CHROMA = 24;
 const OUT_TILING = 0;
 const OUT_TILING_SIZE = 96;
 const OUT_CROP_BORDERS = 96;
@@ -156,6 +179,28 @@ export interface ImageInfo {
   hasAlpha: boolean;
   premultiplied: boolean;
   bitDepth: number;
+}
+
+/** One plane of a decoded image in the wasm heap. */
+export interface Plane {
+  /** Byte offset of the first sample in HEAPU8. */
+  pointer: number;
+  /** Bytes per row. */
+  stride: number;
+}
+
+/**
+ * A decoded image as full-range BT.601 YCbCr 4:2:0 planes of 8 bits, JPEG's own samples, `width`
+ * × `height` luma and half that (rounded up) chroma; valid until release() or the next call into
+ * the module.
+ */
+export interface DecodedPlanes {
+  width: number;
+  height: number;
+  y: Plane;
+  cb: Plane;
+  cr: Plane;
+  release(): void;
 }
 
 /** A decoded image in the wasm heap; valid until release() or the next call into the module. */
@@ -348,6 +393,87 @@ export class HeifFile {
     );
   }
 
+  /**
+   * The primary image as libheif's YCbCr 4:2:0 planes, when they are what it decodes them from:
+   * coded as 4:2:0, of 8 bits, full range and a matrix JFIF shares. Undefined otherwise (the
+   * caller decodes RGBA instead). libheif converts planes whose colour differs from its default
+   * before it hands them out, which costs more than RGBA: the caller asks only for pictures whose
+   * colour says they need none (see plan.ts), and this checks what came back.
+   */
+  decodeWholePlanes(): DecodedPlanes | undefined {
+    const m = this.m;
+    const slot = this.slot;
+    m._heif_image_handle_get_preferred_decoding_colorspace(
+      this.err,
+      this.handle,
+      slot + OUT_COLORSPACE,
+      slot + OUT_CHROMA,
+    );
+    this.check('Reading the colour space');
+    if (
+      m.HEAP32[(slot + OUT_COLORSPACE) >> 2] !== COLORSPACE_YCBCR ||
+      m.HEAP32[(slot + OUT_CHROMA) >> 2] !== CHROMA_420
+    ) {
+      return undefined;
+    }
+    const image = this.decodeImage(false, (options) =>
+      m._heif_decode_image(
+        this.err,
+        this.handle,
+        slot + OUT_POINTER,
+        COLORSPACE_YCBCR,
+        CHROMA_420,
+        options,
+      ),
+    );
+    const plane = (channel: number): Plane | undefined => {
+      const pointer = m._heif_image_get_plane_readonly2(image, channel, slot + OUT_STRIDE);
+      return pointer ? { pointer, stride: m.HEAPU32[(slot + OUT_STRIDE) >> 2] } : undefined;
+    };
+    const width = m._heif_image_get_width(image, CHANNEL_Y);
+    const height = m._heif_image_get_height(image, CHANNEL_Y);
+    const [y, cb, cr] = [plane(CHANNEL_Y), plane(CHANNEL_CB), plane(CHANNEL_CR)];
+    const halves = [CHANNEL_CB, CHANNEL_CR].every(
+      (c) =>
+        m._heif_image_get_width(image, c) === Math.ceil(width / 2) &&
+        m._heif_image_get_height(image, c) === Math.ceil(height / 2),
+    );
+    const eightBits = [CHANNEL_Y, CHANNEL_CB, CHANNEL_CR].every(
+      (c) => m._heif_image_get_bits_per_pixel_range(image, c) === 8,
+    );
+    if (
+      !y ||
+      !cb ||
+      !cr ||
+      cb.stride !== cr.stride ||
+      !halves ||
+      !eightBits ||
+      m._heif_image_get_chroma_format(image) !== CHROMA_420 ||
+      !this.jfifColour(image)
+    ) {
+      m._heif_image_release(image);
+      return undefined;
+    }
+    return { width, height, y, cb, cr, release: () => m._heif_image_release(image) };
+  }
+
+  /** The decoded image's colour decodes as JFIF's: full range, BT.601 (libheif's default). */
+  private jfifColour(image: number): boolean {
+    const m = this.m;
+    m._heif_image_get_nclx_color_profile(this.err, image, this.slot + OUT_NCLX);
+    // No nclx at all: libheif converts with its default, full-range BT.601.
+    if (m.HEAP32[(this.err + ERROR_CODE) >> 2] !== 0) return true;
+    const nclx = m.HEAPU32[(this.slot + OUT_NCLX) >> 2];
+    try {
+      return (
+        JFIF_MATRICES.has(m.HEAP32[(nclx + NCLX_MATRIX) >> 2]) &&
+        m.HEAPU8[nclx + NCLX_FULL_RANGE] !== 0
+      );
+    } finally {
+      m._heif_nclx_color_profile_free(nclx);
+    }
+  }
+
   /** One grid tile as stored (no transforms), 8-bit RGBA. */
   decodeStoredTile(column: number, row: number): DecodedImage {
     return this.decode(true, (options) =>
@@ -364,7 +490,8 @@ export class HeifFile {
     );
   }
 
-  private decode(stored: boolean, call: (options: number) => void): DecodedImage {
+  /** Decodes with libheif's options for this engine; returns the heif_image. */
+  private decodeImage(stored: boolean, call: (options: number) => void): number {
     const m = this.m;
     const options = m._heif_decoding_options_alloc();
     m.HEAPU8[options + OPT_IGNORE_TRANSFORMATIONS] = stored ? 1 : 0;
@@ -375,7 +502,12 @@ export class HeifFile {
     } finally {
       m._heif_decoding_options_free(options);
     }
-    const image = m.HEAPU32[(this.slot + OUT_POINTER) >> 2];
+    return m.HEAPU32[(this.slot + OUT_POINTER) >> 2];
+  }
+
+  private decode(stored: boolean, call: (options: number) => void): DecodedImage {
+    const m = this.m;
+    const image = this.decodeImage(stored, call);
     const strideSlot = this.slot + OUT_STRIDE;
     const pointer = m._heif_image_get_plane_readonly2(image, CHANNEL_INTERLEAVED, strideSlot);
     if (!pointer) {

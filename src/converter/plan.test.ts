@@ -1,5 +1,6 @@
 import type { ImageInfo } from './libheif_file';
 import {
+  codedFromPlanes,
   evenBands,
   gridBands,
   memoryPlan,
@@ -143,5 +144,37 @@ describe('fitting the device', () => {
     ],
   ])('%s: too large %p', (_, image, limits, refused) => {
     expect(tooLarge(image, limits, 3e6) !== undefined).toBe(refused);
+  });
+});
+
+describe('which pictures are coded straight from their YCbCr planes', () => {
+  const photo = info({ width: 1280, height: 854, storedWidth: 1280, storedHeight: 854 });
+  const colour = (matrix: number, fullRange = true) => ({
+    primaries: 2,
+    transfer: 2,
+    matrix,
+    fullRange,
+  });
+  test.each([
+    ['full range, BT.601', photo, colour(6), true],
+    ['full range, matrix unspecified (libheif decodes it as BT.601)', photo, colour(2), true],
+    ['P3 primaries: the matrix alone decides', photo, { ...colour(6), primaries: 12 }, true],
+    ['limited range', photo, colour(6, false), false],
+    ['BT.709', photo, colour(1), false],
+    ['BT.470 B/G, which libheif converts as not its own 601', photo, colour(5), false],
+    ['BT.2020', photo, colour(9), false],
+    ['colour unknown (a stream this reader does not follow)', photo, undefined, false],
+    ['10 bits', { ...photo, bitDepth: 10 }, colour(6), false],
+    ['with alpha', { ...photo, hasAlpha: true }, colour(6), false],
+    ['turned', { ...photo, transforms: [{ kind: 'rotate', ccw: 90 }] }, colour(6), false],
+    [
+      'cropped',
+      { ...photo, transforms: [{ kind: 'crop', left: 1, top: 1, right: 0, bottom: 0 }] },
+      colour(6),
+      false,
+    ],
+    ['a grid (its tiles are put together as RGBA)', { ...photo, grid }, colour(6), false],
+  ] as const)('%s: %p', (_, image, said, expected) => {
+    expect(codedFromPlanes(image as ImageInfo, said)).toBe(expected);
   });
 });

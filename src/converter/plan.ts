@@ -1,5 +1,6 @@
 // How one file's work is shared out, what fits in memory, and how long it may take.
 import { placementFor, targetOf } from './geometry';
+import type { Nclx } from './icc_profile';
 import { MAX_JPEG_SIDE, MCU_SIZE } from './jpeg_encoder';
 import type { ImageInfo, Limits } from './libheif_file';
 
@@ -70,6 +71,26 @@ export function decodedInBands(info: ImageInfo): boolean {
   return info.grid !== undefined && !info.hasAlpha;
 }
 
+/**
+ * Whether a picture decoded whole is coded straight from libheif's YCbCr 4:2:0 planes rather
+ * than from RGBA: when its samples are what a JPEG holds, full range with BT.601's matrix (or an
+ * unspecified one, which libheif decodes as BT.601), 8 bits and no alpha, and nothing turns or
+ * crops them. libheif hands such planes out as decoded, saving its RGB conversion and ours; any
+ * other colour (limited range, BT.709, BT.2020, ...) it converts first, slower than to RGBA.
+ * `colour` is what the file or its stream says (findSampleColour).
+ */
+export function codedFromPlanes(info: ImageInfo, colour: Nclx | undefined): boolean {
+  return (
+    !info.grid &&
+    !info.hasAlpha &&
+    info.bitDepth === 8 &&
+    info.transforms.length === 0 &&
+    colour !== undefined &&
+    colour.fullRange &&
+    (colour.matrix === 6 || colour.matrix === 2)
+  );
+}
+
 /** The stored rectangle of grid tile (column, row), cut to the stored image. */
 export function storedTile(info: ImageInfo, column: number, row: number) {
   const grid = info.grid!;
@@ -136,8 +157,12 @@ export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): bo
   return bands.length * 2 <= workers && grid.columns * grid.rows > bands.length;
 }
 
-/** A picture decoded whole is encoded in strips of at least this many pixels each. */
-export const PIXELS_PER_STRIP = 256 * 1024;
+/**
+ * A picture decoded whole is encoded in strips of at least this many pixels each. The decode
+ * leaves every other worker idle and the coding waits for it, so the strips are as small as the
+ * messages that carry them allow: a 1 MP photo in 12 strips came out sooner than in 4.
+ */
+export const PIXELS_PER_STRIP = 64 * 1024;
 
 /** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */
 export function encodersFor(info: ImageInfo, poolSize: number): number {

@@ -65,7 +65,7 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
     const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1) });
     const piece = (band: Band) => ({
       rect: { x: 0, y: band.top, width: info.width, height: band.rows },
-      rgba: new ArrayBuffer(4),
+      pixels: new ArrayBuffer(4),
       stride: 4,
     });
     switch (message.type) {
@@ -85,11 +85,12 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
       }
       case 'whole': {
         const pieces = message.handOut.map(piece);
-        return worker.reply({ type: 'decoded', job: message.job, pieces, heapBytes });
+        const { planes } = message;
+        return worker.reply({ type: 'decoded', job: message.job, pieces, heapBytes, planes });
       }
       case 'encode': {
         const strips = message.bands.map((b) => strip(b.band));
-        const spent = message.bands.flatMap((b) => b.pieces.map((p) => p.rgba));
+        const spent = message.bands.flatMap((b) => b.pieces.map((p) => p.pixels));
         return worker.reply({ type: 'strips', job: message.job, strips, heapBytes, spent });
       }
       case 'warm':
@@ -222,7 +223,7 @@ describe('the decoder pool', () => {
       const coded = spawned
         .flatMap((w) => w.received)
         .flatMap((m) => (m.type === 'encode' ? m.bands.flatMap((b) => b.pieces) : []))
-        .map((p) => p.rgba);
+        .map((p) => p.pixels);
       expect(coded.length).toBeGreaterThan(0);
       expect(sparesOf(1)).toEqual([]);
       await pool.decode(file);

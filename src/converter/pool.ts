@@ -42,6 +42,8 @@ export interface DecodeOptions {
   workers?: number;
   /** Overrides the watchdog's budget for the whole file. */
   timeoutMs?: number;
+  /** false: code a picture decoded whole from RGBA even where its YCbCr planes would do. */
+  planes?: boolean;
 }
 
 export interface Decoded {
@@ -50,6 +52,8 @@ export interface Decoded {
   height: number;
   /** How many workers decoded it. */
   workers: number;
+  /** Coded straight from the decoder's YCbCr planes (a picture decoded whole whose colour fits). */
+  planes: boolean;
 }
 
 const READY_BUDGET_MS = 20_000;
@@ -229,7 +233,7 @@ export class DecoderPool {
   private noteSpareNeed(pieces: Piece[]): void {
     this.spareBytes = Math.max(
       this.spareBytes,
-      pieces.reduce((n, p) => n + p.rgba.byteLength, 0),
+      pieces.reduce((n, p) => n + p.pixels.byteLength, 0),
     );
   }
 
@@ -293,7 +297,7 @@ export class DecoderPool {
       };
       const work: Work = { job, file, info, lead, helpers };
       if (!decodedInBands(info) || options.workers === 1) {
-        return await within(this.whole(work, encodersFor(info, cap)));
+        return await within(this.whole(work, encodersFor(info, cap), options.planes !== false));
       }
       const bands = gridBands(info);
       return await within(
@@ -363,17 +367,20 @@ export class DecoderPool {
   }
 
   /** Decoded whole by the lead, which hands bands out to be coded meanwhile. */
-  private async whole(work: Work, encoders: number): Promise<Decoded> {
+  private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
     const { job, info, lead } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
     const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
     const spare = this.takeSpares();
-    const decoded = await lead.call({ type: 'whole', job, keep: [keep], handOut, spare }, spare);
+    const decoded = await lead.call(
+      { type: 'whole', job, keep: [keep], handOut, spare, planes },
+      spare,
+    );
     const { pieces } = decoded;
     this.noteSpareNeed(pieces);
     this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
-    return this.join(work, strips, 1 + handOut.length);
+    return this.join(work, strips, 1 + handOut.length, decoded.planes);
   }
 
   /** Band i coded by slots[i] from the pieces within its rows. */
@@ -385,7 +392,7 @@ export class DecoderPool {
         const own = pieces.filter((p) => p.rect.y >= band.top && p.rect.y < band.top + band.rows);
         return slots[i].call(
           { type: 'encode', job, width, height, bands: [{ band, pieces: own }] },
-          own.map((p) => p.rgba),
+          own.map((p) => p.pixels),
         );
       }),
     );
@@ -393,12 +400,17 @@ export class DecoderPool {
     return coded.flatMap((answer) => answer.strips);
   }
 
-  private async join(work: Work, strips: Strip[], workers: number): Promise<Decoded> {
+  private async join(
+    work: Work,
+    strips: Strip[],
+    workers: number,
+    planes = false,
+  ): Promise<Decoded> {
     const { jpeg, width, height } = await work.lead.call(
       { type: 'join', job: work.job, strips },
       strips.map((s) => s.data),
     );
-    return { jpeg, width, height, workers };
+    return { jpeg, width, height, workers, planes };
   }
 }
 

@@ -15,13 +15,29 @@ export interface Strip {
   data: ArrayBuffer;
 }
 
-/** Pixels of a rectangle of the picture on their way to another worker: RGBA, opaque. */
+/**
+ * Where a piece's YCbCr 4:2:0 planes lie in its buffer: luma rows of the piece's `stride` bytes
+ * from its start, then half as many chroma rows (rounded up) of `chromaStride` bytes, Cb from
+ * byte `cb` and Cr from byte `cr`.
+ */
+export interface PlanesLayout {
+  cb: number;
+  cr: number;
+  chromaStride: number;
+}
+
+/** Pixels of a rectangle of the picture on their way to another worker. */
 export interface Piece {
   rect: Rect;
-  /** Rows of `stride` bytes from its start; may be longer (a spare reused). */
-  rgba: ArrayBuffer;
-  /** Bytes per row. */
+  /**
+   * RGBA rows (opaque) of `stride` bytes from its start, or the planes `planes` lays out; may be
+   * longer (a spare reused).
+   */
+  pixels: ArrayBuffer;
+  /** Bytes per row (of luma, for planes). */
   stride: number;
+  /** Set when the pixels are YCbCr 4:2:0 planes, JPEG's own samples, rather than RGBA. */
+  planes?: PlanesLayout;
 }
 
 /** A band to code and the pieces that cover it. */
@@ -52,9 +68,16 @@ export type ToWorker =
     }
   /**
    * Lead: decode the opened file whole, answer 'decoded' with the pixels of `handOut`, then
-   * code `keep` itself for the join.
+   * code `keep` itself for the join. `planes`: from libheif's YCbCr planes where they fit.
    */
-  | { type: 'whole'; job: number; keep: Band[]; handOut: Band[]; spare: ArrayBuffer[] }
+  | {
+      type: 'whole';
+      job: number;
+      keep: Band[];
+      handOut: Band[];
+      spare: ArrayBuffer[];
+      planes: boolean;
+    }
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
   /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
@@ -68,8 +91,15 @@ export type FromWorker =
   | { type: 'ready' }
   | { type: 'warmed'; job: number; heapBytes: number }
   | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
-  /** `spare`: the spares not used, back. */
-  | { type: 'decoded'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
+  /** `spare`: the spares not used, back; `planes`: the pieces are YCbCr planes. */
+  | {
+      type: 'decoded';
+      job: number;
+      pieces: Piece[];
+      heapBytes: number;
+      spare?: ArrayBuffer[];
+      planes: boolean;
+    }
   | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
   /** `spent`: the pieces' buffers, coded, back for reuse. */
   | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number; spent?: ArrayBuffer[] }

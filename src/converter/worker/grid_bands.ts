@@ -96,9 +96,9 @@ export class GridTiles {
       for (const band of bands) {
         const part = withinBand(target, band);
         if (!part) continue;
-        const rgba = spares.take(part.width * part.height * 4);
-        copy(part, new Uint32Array(rgba, 0, part.width * part.height), part.width);
-        pieces.push({ rect: part, rgba, stride: part.width * 4 });
+        const pixels = spares.take(part.width * part.height * 4);
+        copy(part, new Uint32Array(pixels, 0, part.width * part.height), part.width);
+        pieces.push({ rect: part, pixels, stride: part.width * 4 });
       }
     });
     return pieces;

@@ -1,5 +1,5 @@
 // Coding bands into strips, and the lead's join of all strips into the JPEG with the metadata.
-import { encodeStrip, jpegHeader } from '../jpeg_encoder';
+import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from '../jpeg_encoder';
 import { addMetadataFromHeif } from '../jpeg_segments';
 import type { Band } from '../plan';
 import type { Strip } from '../protocol';
@@ -13,6 +13,22 @@ export interface BandSource {
 
 export function encodeBand(source: BandSource, band: Band, width: number, height: number): Strip {
   const data = encodeStrip({ ...source, width, rows: band.rows, top: band.top, height });
+  return { top: band.top, data: data.buffer as ArrayBuffer };
+}
+
+/** A band's YCbCr 4:2:0 planes: each plane's first row of the band, and their strides. */
+export type PlanesBandSource = Pick<
+  PlanesSource,
+  'bytes' | 'y' | 'yStride' | 'cb' | 'cr' | 'chromaStride'
+>;
+
+export function encodePlanesBand(
+  source: PlanesBandSource,
+  band: Band,
+  width: number,
+  height: number,
+): Strip {
+  const data = encodePlanesStrip({ ...source, width, rows: band.rows, top: band.top, height });
   return { top: band.top, data: data.buffer as ArrayBuffer };
 }
 

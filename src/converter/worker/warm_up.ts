@@ -1,5 +1,6 @@
-// The worker's warm-up: one small picture decoded and coded in strips, then the same picture as
-// the tiles of a grid as wide as a photo, put together band by band and coded; results dropped.
+// The worker's warm-up: one small picture decoded and coded in strips, from RGBA and from its
+// YCbCr planes, then the same picture as the tiles of a grid as wide as a photo, put together
+// band by band and coded; results dropped.
 // The wasm starts on baseline code (and compiles a function only when it first runs) and the
 // JavaScript in the interpreter; running the very paths a photo takes gets them optimised before
 // the user's first file arrives.
@@ -8,7 +9,7 @@ import { HeifFile, type Limits, type LibheifModule } from '../libheif_file';
 import { evenBands } from '../plan';
 import { GridTiles } from './grid_bands';
 import { openFile } from './open_file';
-import { encodeBand } from './strips';
+import { encodeBand, encodePlanesBand } from './strips';
 import { WARM_UP_HEIC } from './warm_up_image';
 import { warmUpGrid } from './warm_up_grid';
 
@@ -43,7 +44,10 @@ export async function warmUp(heif: LibheifModule, limits: Limits): Promise<numbe
   return heif.HEAPU8.length;
 }
 
-/** Decoded whole and coded from the heap, as a picture without a grid is. */
+/**
+ * Decoded whole and coded from the heap, as a picture without a grid is: from RGBA, and from
+ * the YCbCr planes (the picture is full-range BT.601, as heif-enc codes it).
+ */
 function whole(heif: LibheifModule, limits: Limits, bytes: Uint8Array): void {
   const file = HeifFile.open(heif, bytes, limits);
   try {
@@ -56,6 +60,24 @@ function whole(heif: LibheifModule, limits: Limits, bytes: Uint8Array): void {
       }
     } finally {
       image.release();
+    }
+    const planes = file.decodeWholePlanes();
+    if (!planes) return;
+    try {
+      const { width, height, y, cb, cr } = planes;
+      for (const band of evenBands(height, 4)) {
+        const source = {
+          bytes: heif.HEAPU8,
+          y: y.pointer + band.top * y.stride,
+          yStride: y.stride,
+          cb: cb.pointer + (band.top / 2) * cb.stride,
+          cr: cr.pointer + (band.top / 2) * cr.stride,
+          chromaStride: cb.stride,
+        };
+        encodePlanesBand(source, band, width, height);
+      }
+    } finally {
+      planes.release();
     }
   } finally {
     file.close();
