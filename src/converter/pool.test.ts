@@ -328,15 +328,15 @@ describe('the decoder pool', () => {
     }
   });
 
-  test('a warm-up asked for while files convert only starts the pool, and the files go on', async () => {
+  test('a warm-up asked for while a file converts only starts the pool: files warm it', async () => {
     const { pool, spawned } = setup([decoder(grid)], 3);
-    const first = pool.decode(file);
+    const converting = pool.decode(file, { workers: 1 });
     const warming = pool.warmUp();
-    const second = pool.decode(file);
-    await expect(Promise.all([first, second])).resolves.toMatchObject([{ jpeg }, { jpeg }]);
+    await expect(converting).resolves.toMatchObject({ jpeg });
     await expect(warming).resolves.toMatchObject({ converted: [], stopped: 'file' });
     expect(spawned).toHaveLength(3);
     expect(spawned.some((w) => w.received.some(isWarmUp))).toBe(false);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
   });
 
   test.each<{ case: string; behaviour: Behaviour; host?: Partial<PoolHost> }>([
