@@ -5,7 +5,7 @@
 // memory during and across conversions; the pool chosen per device memory; then the engine on
 // the 12 MP grid in Firefox and WebKit beside Chromium.
 //
-//   node scripts/bench.mjs [--no-build] [--runs N]
+//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -32,6 +32,10 @@ const heicDir = resolve(root, '../shared/heic');
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
+/** Fresh browsers the first-conversion figures are medians over. */
+const starts = Number(args[args.indexOf('--starts') + 1]) || 5;
+/** `--only first`: the first-conversion figures alone. */
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 
 const FILES = [
   { file: 'arrow_3024x4032_exif.heic', label: 'arrow 3024x4032 (12 MP, 8-bit grid)' },
@@ -295,31 +299,74 @@ async function batch(browser, base, cdp) {
 }
 
 /**
- * The first conversion in a fresh page, cold, and after the warm-up that opening the file dialog
- * starts (awaited here, as a user takes longer to pick a file than the warm-up takes).
+ * The first conversion of a run, each figure a median over `starts` fresh browsers (a browser
+ * keeps compiled code between its pages): cold (nothing started), and after the warm-up that
+ * opening the file dialog starts (awaited here, as a user takes longer to pick a file than the
+ * warm-up takes), with the warm figure from more conversions in that same page.
  */
-async function firstConversions(browser, base) {
-  const out = {};
-  for (const warmed of [false, true]) {
-    const page = await openPage(browser, base);
-    try {
-      // The file's Blob is read first, as a picked file is there before the conversion starts.
-      await page.evaluate(async (file) => {
-        globalThis.benchFiles = { [file]: await (await fetch(`/__bench/${file}`)).blob() };
-      }, FILES[0].file);
-      if (warmed) {
-        out.warmUp = await page.evaluate(async () => {
-          const start = performance.now();
-          await globalThis.quendleEngine.warmUpEngine();
-          return performance.now() - start;
-        });
-        out.warmed = await timeIn(page, 'quendle', FILES[0].file);
-      } else out.cold = await timeIn(page, 'quendle', FILES[0].file);
-    } finally {
-      await page.close();
+async function firstConversions(launch, base, starts) {
+  const runs = [];
+  for (let i = 0; i < starts; i++) {
+    const run = {};
+    for (const warmed of [false, true]) {
+      const browser = await launch();
+      try {
+        const page = await openPage(browser, base);
+        // The file's Blob is read first, as a picked file is there before the conversion starts.
+        await page.evaluate(async (file) => {
+          globalThis.benchFiles = { [file]: await (await fetch(`/__bench/${file}`)).blob() };
+        }, FILES[0].file);
+        if (!warmed) {
+          run.cold = await timeIn(page, 'quendle', FILES[0].file);
+          continue;
+        }
+        Object.assign(
+          run,
+          await page.evaluate(async () => {
+            const start = performance.now();
+            const report = await globalThis.quendleEngine.warmUpEngine();
+            return { warmUp: performance.now() - start, report };
+          }),
+        );
+        run.warmed = await timeIn(page, 'quendle', FILES[0].file);
+        const more = [];
+        for (let k = 0; k < 5; k++) more.push(await timeIn(page, 'quendle', FILES[0].file));
+        run.warm = median(more);
+      } finally {
+        await browser.close();
+      }
     }
+    runs.push(run);
   }
-  return out;
+  const of = (key) => median(runs.map((r) => r[key]));
+  return {
+    starts,
+    cold: of('cold'),
+    warmed: of('warmed'),
+    warm: of('warm'),
+    warmUp: of('warmUp'),
+    // Per start, against the warm figure of the same page.
+    ratio: median(runs.map((r) => r.warmed / r.warm)),
+    ratios: runs.map((r) => r.warmed / r.warm),
+    conversions: median(runs.map((r) => r.report?.converted.length ?? 0)),
+    stopped: runs.map((r) => r.report?.stopped).filter(Boolean),
+  };
+}
+
+function printFirst(first) {
+  console.log(
+    `\nFirst conversion of a run (arrow), medians over ${first.starts} fresh browser starts:`,
+  );
+  console.log(`  cold (nothing started): ${fmt(first.cold)}, ${ratio(first.cold, first.warm)}`);
+  console.log(
+    `  after the warm-up the file dialog starts: ${fmt(first.warmed)}, ` +
+      `${first.ratio.toFixed(2)}x (per start ${first.ratios.map((r) => r.toFixed(2)).join(' ')})`,
+  );
+  console.log(
+    `  warm (5 more in the same page): ${fmt(first.warm)}; the warm-up was ready after ` +
+      `${fmt(first.warmUp)} (${first.conversions} conversions of its pictures` +
+      `${first.stopped.length ? `, stopped: ${first.stopped.join(', ')}` : ''})`,
+  );
 }
 
 /** The 200 MP grid: one untimed conversion, then timed ones with the peak memory. */
@@ -455,15 +502,25 @@ async function main() {
     process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser');
   if (!executablePath) throw new Error('No Chromium: install it or set CHROMIUM_PATH');
   const { server, base } = await serve();
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--js-flags=--expose-gc',
-    ],
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--js-flags=--expose-gc',
+      ],
+    });
+  if (only === 'first') {
+    try {
+      printFirst(await firstConversions(launch, base, starts));
+    } finally {
+      server.kill();
+    }
+    return;
+  }
+  const browser = await launch();
   try {
     const cdp = await browser.newBrowserCDPSession();
     const probe = await openPage(browser, base);
@@ -508,16 +565,8 @@ async function main() {
       );
     }
 
-    const first = await firstConversions(browser, base);
-    const warm = rows[0].ours.ms;
-    console.log(
-      `\nFirst conversion of a run (arrow, a fresh page each), against warm ${fmt(warm)}:`,
-    );
-    console.log(`  cold (nothing started): ${fmt(first.cold)}, ${ratio(first.cold, warm)}`);
-    console.log(
-      `  after the warm-up the file dialog starts (ready in ${fmt(first.warmUp)}): ` +
-        `${fmt(first.warmed)}, ${ratio(first.warmed, warm)}`,
-    );
+    const first = await firstConversions(launch, base, starts);
+    printFirst(first);
 
     const large = await largeGrid(browser, base, cdp);
     console.log(
@@ -572,7 +621,10 @@ async function main() {
     console.log(`  arrow with 8 workers <= 0.6x: ${ratio(arrow.capped.ms, arrow.native)}`);
     console.log(`  cat 10-bit <= 0.7x: ${ratio(cat.ours.ms, cat.native)}`);
     console.log(`  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)}`);
-    console.log(`  first conversion against warm <= 1.3x: ${ratio(first.warmed, warm)}`);
+    console.log(
+      `  first conversion against warm <= 1.3x: ${first.ratio.toFixed(2)}x ` +
+        `(median of ${first.starts} browser starts)`,
+    );
     console.log(
       `  200 MP grid <= 0.5x native: ${ratio(large.ms, large.native.ms)}, peak <= 2.5 GB: ` +
         `${large.peak ? mb(large.peak) : '—'}`,
