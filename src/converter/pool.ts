@@ -66,7 +66,7 @@ const READY_BUDGET_MS = 20_000;
  * after enough runs of it, and JavaScript after enough calls and loop turns; code already
  * running stays on its tier, so it takes a few short conversions, not one long one.
  */
-const WARM_UP_ROUNDS = 4;
+const WARM_UP_ROUNDS = 6;
 /** No round starts after this long: a slow phone runs fewer of them. */
 const WARM_UP_BUDGET_MS = 3_000;
 
