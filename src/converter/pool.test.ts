@@ -410,6 +410,23 @@ describe('the decoder pool', () => {
     expect(pool.size).toBe(0);
   });
 
+  test('a slow device starts no warm-up round after a few seconds', async () => {
+    jest.useFakeTimers();
+    // Every warm-up picture takes a second to open, as on a slow phone.
+    const slow: Behaviour = (message, worker) =>
+      message.type === 'open' && isWarmUp(message)
+        ? setTimeout(() => decoder(grid)(message, worker), 1000)
+        : decoder(grid)(message, worker);
+    const { pool } = setup([slow], 2);
+    const warming = pool.warmUp();
+    await jest.advanceTimersByTimeAsync(10_000);
+    const report = await warming;
+    expect(report.stopped).toBe('time');
+    // The seconds' worth and the round under way then, not every round.
+    expect(report.converted.length).toBeGreaterThan(0);
+    expect(report.converted.length).toBeLessThanOrEqual(6);
+  });
+
   test('a worker that hangs is replaced after the budget, and the next file converts', async () => {
     jest.useFakeTimers();
     const { pool, spawned } = setup([decoder(plain, { hang: 'whole' }), decoder(plain)]);
