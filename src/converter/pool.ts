@@ -244,8 +244,8 @@ export class DecoderPool {
     let interrupt: (() => void) | undefined;
     try {
       const slots = await this.take(this.host.poolSize);
-      // Files since the workers started warm them better than any picture of ours.
-      if (asked > 0) this.filesAsked++;
+      // Files converted by these workers warm them better than any picture of ours.
+      if (asked > 0) report.stopped = 'file';
       if (over()) return report;
       // Job 0: no conversion's, and nothing waits on it but this.
       const { pictures } = await slots[0].call({ type: 'warm', job: 0, workers: slots.length });
