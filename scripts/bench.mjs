@@ -33,7 +33,7 @@ const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
 /** Fresh browsers the first-conversion figures are medians over. */
-const starts = Number(args[args.indexOf('--starts') + 1]) || 5;
+const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
 /** `--only first`: the first-conversion figures alone. */
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 
@@ -330,7 +330,7 @@ async function firstConversions(launch, base, starts) {
             await new Promise((r) => setTimeout(r, 100));
           });
           run.during = await timeIn(page, 'quendle', FILES[0].file);
-          run.gaveWay = (await page.evaluate(() => globalThis.warming)).stopped === 'file';
+          run.gaveWay = (await page.evaluate(() => globalThis.warming))?.stopped === 'file';
           continue;
         }
         Object.assign(
