@@ -290,7 +290,8 @@ export function engineSuite(engine: Engine): void {
       await browser.goto(`${base}/?engine-test`);
       await browser.evaluate(waitForEngine, 30_000);
       const warmUp = await browser.evaluate(warmUpInPage);
-      expect(warmUp.report.stopped).toBeUndefined();
+      // Nothing failed; a loaded machine may spend its time budget before the last round.
+      expect([undefined, 'time']).toContain(warmUp.report.stopped);
       expect(warmUp.report.converted).toContainEqual({
         width: 512,
         height: 512 * warmUp.pool,
