@@ -1,7 +1,7 @@
 // npm run bench: times the web build's HEIC engine in headless Chromium against heic2any and
 // heic-to in the same page, and against Debian's heif-convert (also with the pool capped at 8
-// workers); the first conversion of a run, cold and after the warm-up the file dialog starts;
-// a 200 MP grid; output sizes; long tasks on the page thread during a batch and the browser's
+// workers); the first conversion of a run over fresh browser starts: cold, picked during the
+// warm-up the file dialog starts and after it; a 200 MP grid; output sizes; long tasks on the page thread during a batch and the browser's
 // memory during and across conversions; the pool chosen per device memory; then the engine on
 // the 12 MP grid in Firefox and WebKit beside Chromium.
 //
