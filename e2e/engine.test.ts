@@ -332,19 +332,61 @@ test.describe('loading', () => {
     await openEngine(page);
     const started = await page.evaluate(async () => {
       const engine = (globalThis as any).quendleEngine;
-      await engine.warmUpEngine();
+      const report = await engine.warmUpEngine();
       return {
+        report,
         workers: engine.engineWorkers(),
         pool: engine.memoryPlanFor((navigator as any).deviceMemory).poolSize,
       };
     });
     expect(started.workers).toBe(started.pool);
+    // Its pictures converted in the real decoder: a portrait grid turned upright by every
+    // worker, and the small picture decoded whole by the lead, round after round.
+    const side = 512;
+    // Nothing failed; a loaded machine may spend its time budget before the last round.
+    expect([undefined, 'time']).toContain(started.report.stopped);
+    expect(started.report.converted).toContainEqual({
+      width: side,
+      height: side * started.pool,
+      workers: started.pool,
+    });
+    expect(started.report.converted).toContainEqual({ width: side, height: side, workers: 1 });
     expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
     expect(converted(await convert(page, 'arrow_3024x4032_exif.heic')).workers).toBeGreaterThan(1);
     expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
     expect(await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers())).toBe(
       started.pool,
     );
+  });
+
+  test('a file picked during the warm-up converts at once and whole, and the warm-up gives way', async ({
+    page,
+  }) => {
+    await openEngine(page);
+    const key = 'arrow_3024x4032_exif.heic';
+    const outcome = await page.evaluate(async (key) => {
+      const engine = (globalThis as any).quendleEngine;
+      const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
+      const pool = engine.memoryPlanFor((navigator as any).deviceMemory).poolSize;
+      const warming = engine.warmUpEngine();
+      // Picked as soon as every worker is up, in the middle of the warm-up's rounds.
+      while (engine.engineWorkers() < pool) await new Promise((r) => setTimeout(r, 5));
+      const r = await engine.convertHeic(blob, key);
+      const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
+      return {
+        warmUp: await warming,
+        ok: true as const,
+        width: r.width,
+        height: r.height,
+        name: r.name,
+        workers: r.workers,
+        planes: r.planes,
+        type: r.jpeg.type,
+        jpeg: Array.from(bytes),
+      };
+    }, key);
+    expect(outcome.warmUp.stopped).toBe('file');
+    await expectFaithful({ ...outcome, jpeg: Buffer.from(outcome.jpeg) }, served.get(key)!);
   });
 
   test('works the same on a cross-origin isolated page', async ({ page }) => {

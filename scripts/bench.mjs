@@ -1,12 +1,12 @@
 // npm run bench: times the web build's HEIC engine in headless Chromium against heic2any and
 // heic-to in the same page, and against Debian's heif-convert (also with the pool capped at 8
-// workers); the first conversion of a run, cold and after the warm-up the file dialog starts;
-// a 200 MP grid; output sizes; long tasks on the page thread during a batch and the browser's
-// memory during and across conversions; the pool chosen per device memory; libheif's decode
-// alone beside the 1 MP example's conversion; then the engine on the 12 MP grid in Firefox and
-// WebKit beside Chromium.
+// workers); the first conversion of a run over fresh browser starts: cold, picked during the
+// warm-up the file dialog starts and after it; a 200 MP grid; output sizes; long tasks on the
+// page thread during a batch and the browser's memory during and across conversions; the pool
+// chosen per device memory; libheif's decode alone beside the 1 MP example's conversion; then
+// the engine on the 12 MP grid in Firefox and WebKit beside Chromium.
 //
-//   node scripts/bench.mjs [--no-build] [--runs N]
+//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -34,6 +34,10 @@ const heicDir = resolve(root, '../shared/heic');
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
+/** Fresh browsers the first-conversion figures are medians over. */
+const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
+/** `--only first`: the first-conversion figures alone. */
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 
 const FILES = [
   { file: 'arrow_3024x4032_exif.heic', label: 'arrow 3024x4032 (12 MP, 8-bit grid)' },
@@ -299,31 +303,105 @@ async function batch(browser, base, cdp) {
 }
 
 /**
- * The first conversion in a fresh page, cold, and after the warm-up that opening the file dialog
- * starts (awaited here, as a user takes longer to pick a file than the warm-up takes).
+ * The first conversion of a run, each figure a median over `starts` fresh browsers (a browser
+ * keeps compiled code between its pages): cold (nothing started); picked while the warm-up runs
+ * (the workers up and its rounds under way); and after the warm-up that opening the file dialog
+ * starts (awaited, as a user takes longer to pick a file than the warm-up takes), with the warm
+ * figure from more conversions in that same page and the page's long tasks during the warm-up.
  */
-async function firstConversions(browser, base) {
-  const out = {};
-  for (const warmed of [false, true]) {
-    const page = await openPage(browser, base);
-    try {
-      // The file's Blob is read first, as a picked file is there before the conversion starts.
-      await page.evaluate(async (file) => {
-        globalThis.benchFiles = { [file]: await (await fetch(`/__bench/${file}`)).blob() };
-      }, FILES[0].file);
-      if (warmed) {
-        out.warmUp = await page.evaluate(async () => {
-          const start = performance.now();
-          await globalThis.quendleEngine.warmUpEngine();
-          return performance.now() - start;
-        });
-        out.warmed = await timeIn(page, 'quendle', FILES[0].file);
-      } else out.cold = await timeIn(page, 'quendle', FILES[0].file);
-    } finally {
-      await page.close();
+async function firstConversions(launch, base, starts) {
+  const runs = [];
+  for (let i = 0; i < starts; i++) {
+    const run = {};
+    for (const mode of ['cold', 'during', 'warmed']) {
+      const browser = await launch();
+      try {
+        const page = await openPage(browser, base);
+        // The file's Blob is read first, as a picked file is there before the conversion starts.
+        await page.evaluate(async (file) => {
+          globalThis.benchFiles = { [file]: await (await fetch(`/__bench/${file}`)).blob() };
+        }, FILES[0].file);
+        if (mode === 'cold') {
+          run.cold = await timeIn(page, 'quendle', FILES[0].file);
+          continue;
+        }
+        if (mode === 'during') {
+          await page.evaluate(async () => {
+            const engine = globalThis.quendleEngine;
+            const pool = engine.memoryPlanFor(navigator.deviceMemory).poolSize;
+            globalThis.warming = engine.warmUpEngine();
+            while (engine.engineWorkers() < pool) await new Promise((r) => setTimeout(r, 5));
+            await new Promise((r) => setTimeout(r, 100));
+          });
+          run.during = await timeIn(page, 'quendle', FILES[0].file);
+          run.gaveWay = (await page.evaluate(() => globalThis.warming))?.stopped === 'file';
+          continue;
+        }
+        Object.assign(
+          run,
+          await page.evaluate(async () => {
+            const longTasks = [];
+            const observer = new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) longTasks.push(e.duration);
+            });
+            observer.observe({ type: 'longtask' });
+            const start = performance.now();
+            const report = await globalThis.quendleEngine.warmUpEngine();
+            const warmUp = performance.now() - start;
+            // Long tasks are reported after the fact.
+            await new Promise((r) => setTimeout(r, 100));
+            observer.disconnect();
+            return { warmUp, report, longest: Math.max(0, ...longTasks) };
+          }),
+        );
+        run.warmed = await timeIn(page, 'quendle', FILES[0].file);
+        const more = [];
+        for (let k = 0; k < 5; k++) more.push(await timeIn(page, 'quendle', FILES[0].file));
+        run.warm = median(more);
+      } finally {
+        await browser.close();
+      }
     }
+    runs.push(run);
   }
-  return out;
+  const of = (key) => median(runs.map((r) => r[key]));
+  return {
+    starts,
+    cold: of('cold'),
+    during: of('during'),
+    gaveWay: runs.filter((r) => r.gaveWay).length,
+    warmed: of('warmed'),
+    warm: of('warm'),
+    warmUp: of('warmUp'),
+    longest: Math.max(...runs.map((r) => r.longest)),
+    // Per start, against the warm figure of the same page.
+    ratio: median(runs.map((r) => r.warmed / r.warm)),
+    ratios: runs.map((r) => r.warmed / r.warm),
+    conversions: median(runs.map((r) => r.report?.converted.length ?? 0)),
+    stopped: runs.map((r) => r.report?.stopped).filter(Boolean),
+  };
+}
+
+function printFirst(first) {
+  console.log(
+    `\nFirst conversion of a run (arrow), medians over ${first.starts} fresh browser starts:`,
+  );
+  console.log(`  cold (nothing started): ${fmt(first.cold)}, ${ratio(first.cold, first.warm)}`);
+  console.log(
+    `  picked 100 ms into the warm-up's conversions: ${fmt(first.during)}, ` +
+      `${ratio(first.during, first.warm)} (the warm-up gave way in ${first.gaveWay} of ` +
+      `${first.starts})`,
+  );
+  console.log(
+    `  after the warm-up the file dialog starts: ${fmt(first.warmed)}, ` +
+      `${first.ratio.toFixed(2)}x (per start ${first.ratios.map((r) => r.toFixed(2)).join(' ')})`,
+  );
+  console.log(
+    `  warm (5 more in the same page): ${fmt(first.warm)}; the warm-up was ready after ` +
+      `${fmt(first.warmUp)} (${first.conversions} conversions of its pictures` +
+      `${first.stopped.length ? `, stopped: ${first.stopped.join(', ')}` : ''}), longest ` +
+      `page-thread task meanwhile ${first.longest ? fmt(first.longest) : 'none over 50 ms'}`,
+  );
 }
 
 /** The 200 MP grid: one untimed conversion, then timed ones with the peak memory. */
@@ -459,15 +537,25 @@ async function main() {
     process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser');
   if (!executablePath) throw new Error('No Chromium: install it or set CHROMIUM_PATH');
   const { server, base } = await serve();
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--js-flags=--expose-gc',
-    ],
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--js-flags=--expose-gc',
+      ],
+    });
+  if (only === 'first') {
+    try {
+      printFirst(await firstConversions(launch, base, starts));
+    } finally {
+      server.kill();
+    }
+    return;
+  }
+  const browser = await launch();
   try {
     const cdp = await browser.newBrowserCDPSession();
     const probe = await openPage(browser, base);
@@ -551,16 +639,8 @@ async function main() {
         `${ratio(fromRgba.ms, fullNative.ms)}`,
     );
 
-    const first = await firstConversions(browser, base);
-    const warm = rows[0].ours.ms;
-    console.log(
-      `\nFirst conversion of a run (arrow, a fresh page each), against warm ${fmt(warm)}:`,
-    );
-    console.log(`  cold (nothing started): ${fmt(first.cold)}, ${ratio(first.cold, warm)}`);
-    console.log(
-      `  after the warm-up the file dialog starts (ready in ${fmt(first.warmUp)}): ` +
-        `${fmt(first.warmed)}, ${ratio(first.warmed, warm)}`,
-    );
+    const first = await firstConversions(launch, base, starts);
+    printFirst(first);
 
     const large = await largeGrid(browser, base, cdp);
     console.log(
@@ -618,7 +698,10 @@ async function main() {
       `  example 1 MP <= 0.4x: ${ratio(example.ours.ms, example.native)} ` +
         `(libheif's decode alone: ${ratio(floor, example.native)})`,
     );
-    console.log(`  first conversion against warm <= 1.3x: ${ratio(first.warmed, warm)}`);
+    console.log(
+      `  first conversion against warm <= 1.3x: ${first.ratio.toFixed(2)}x ` +
+        `(median of ${first.starts} browser starts)`,
+    );
     console.log(
       `  200 MP grid <= 0.5x native: ${ratio(large.ms, large.native.ms)}, peak <= 2.5 GB: ` +
         `${large.peak ? mb(large.peak) : '—'}`,

@@ -140,6 +140,13 @@ async function downloadedInPage(ms: number) {
   return { name, base64: btoa(text) };
 }
 
+/** The warm-up the file dialog starts, with the pool it ran in. */
+async function warmUpInPage() {
+  const engine = (globalThis as any).quendleEngine;
+  const report = await engine.warmUpEngine();
+  return { report, pool: engine.engineWorkers() as number };
+}
+
 /** One conversion through the engine's test hook, raced against `ms`. */
 async function convertInPage(
   key: string,
@@ -307,9 +314,17 @@ export function engineSuite(engine: Engine): void {
       expect(shown).not.toContain('Save to gallery');
     });
 
-    test('grid photos split across workers match Debian and a single worker', async () => {
+    test('the warm-up converts its pictures in every worker, then grid photos split across workers match Debian and a single worker', async () => {
       await browser.goto(`${base}/?engine-test`);
       await browser.evaluate(waitForEngine, 30_000);
+      const warmUp = await browser.evaluate(warmUpInPage);
+      // Nothing failed; a loaded machine may spend its time budget before the last round.
+      expect([undefined, 'time']).toContain(warmUp.report.stopped);
+      expect(warmUp.report.converted).toContainEqual({
+        width: 512,
+        height: 512 * warmUp.pool,
+        workers: warmUp.pool,
+      });
       for (const key of GRID_PHOTOS) {
         const split = await convert(browser, key);
         if (!split.ok) throw new Error(`${key}: ${split.kind}: ${split.message}`);

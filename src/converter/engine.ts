@@ -4,10 +4,10 @@
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from './conversion_error';
 import { memoryPlan, type MemoryPlan } from './plan';
-import { DecoderPool, type DecodeOptions } from './pool';
+import { DecoderPool, type DecodeOptions, type WarmUp } from './pool';
 import { webPoolHost } from './web_host';
 
-export type { DecodeOptions } from './pool';
+export type { DecodeOptions, WarmUp } from './pool';
 export { ConversionError };
 
 export interface ConvertedJpeg {
@@ -31,8 +31,11 @@ function thePool(): DecoderPool {
   return pool;
 }
 
-/** Compiles the decoder and starts the workers; resolves when they are ready. */
-export function warmUpEngine(): Promise<void> {
+/**
+ * Compiles the decoder, starts the workers and converts a small picture in them, so that the
+ * first file runs on warm code; resolves (never rejects) when that is over or has given way.
+ */
+export function warmUpEngine(): Promise<WarmUp> {
   return thePool().warmUp();
 }
 

@@ -13,7 +13,7 @@ import { GridTiles } from './worker/grid_bands';
 import { instantiate } from './worker/libheif_instance';
 import { openFile } from './worker/open_file';
 import { Spares } from './worker/spares';
-import { warmUp } from './worker/warm_up';
+import { warmUpPictures } from './worker/warm_up';
 import { encodeBand, encodePlanesBand, joinJpeg } from './worker/strips';
 
 interface WorkerScope {
@@ -397,7 +397,7 @@ async function handle(message: Exclude<ToWorker, { type: 'abort' }>): Promise<vo
       case 'join':
         return join(job, request.strips);
       case 'warm':
-        return reply({ type: 'warmed', job, heapBytes: await warmUp(libheif(), limits) });
+        return reply({ type: 'warmed', job, pictures: warmUpPictures(request.workers) });
     }
   } catch (error) {
     if (opened?.job === job) closeOpened();

@@ -57,10 +57,30 @@ const grid: ImageInfo = {
 };
 const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
 
-/** Opens as `info`, then finishes whatever is asked, unless `hang` says otherwise. */
-function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker['type'] } = {}) {
+/** The warm-up's pictures as the fake workers hand them out: a grid, and one decoded whole. */
+const warmUpGrid = new Blob(['warm-up grid']);
+const warmUpWhole = new Blob(['warm-up picture']);
+const isWarmUp = (message: ToWorker) =>
+  'file' in message && (message.file === warmUpGrid || message.file === warmUpWhole);
+
+interface DecoderOptions {
+  heapBytes?: number;
+  /** This request is never answered. */
+  hang?: ToWorker['type'];
+  /** This request is never answered for a warm-up picture. */
+  hangInWarmUp?: ToWorker['type'];
+}
+
+/**
+ * Opens a file as `info` and the warm-up's pictures as a grid and a small picture, then
+ * finishes whatever is asked, unless the options say otherwise.
+ */
+function decoder(info: ImageInfo, options: DecoderOptions = {}) {
+  // What each lead opened last, for its join.
+  const opened = new Map<FakeWorker, ImageInfo>();
   return (message: ToWorker, worker: FakeWorker) => {
     if (message.type === options.hang || message.type === 'init') return;
+    if (message.type === options.hangInWarmUp && isWarmUp(message)) return;
     const heapBytes = options.heapBytes ?? 1;
     const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1) });
     const piece = (band: Band) => ({
@@ -69,8 +89,18 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
       stride: 4,
     });
     switch (message.type) {
-      case 'open':
-        return worker.reply({ type: 'opened', job: message.job, info, heapBytes });
+      case 'open': {
+        opened.set(
+          worker,
+          message.file === warmUpGrid ? grid : message.file === warmUpWhole ? plain : info,
+        );
+        return worker.reply({
+          type: 'opened',
+          job: message.job,
+          info: opened.get(worker)!,
+          heapBytes,
+        });
+      }
       case 'bands':
         return worker.reply({
           type: 'strips',
@@ -94,9 +124,13 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
         return worker.reply({ type: 'strips', job: message.job, strips, heapBytes, spent });
       }
       case 'warm':
-        return worker.reply({ type: 'warmed', job: message.job, heapBytes });
+        return worker.reply({
+          type: 'warmed',
+          job: message.job,
+          pictures: [warmUpGrid, warmUpWhole],
+        });
       case 'join': {
-        const { width, height } = info;
+        const { width, height } = opened.get(worker) ?? info;
         return worker.reply({ type: 'done', job: message.job, jpeg, width, height, heapBytes });
       }
     }
@@ -106,7 +140,7 @@ function decoder(info: ImageInfo, options: { heapBytes?: number; hang?: ToWorker
 // Released after each test, so no idle timer outlives it.
 const pools: DecoderPool[] = [];
 
-function setup(behaviours: Behaviour[], poolSize = 4) {
+function setup(behaviours: Behaviour[], poolSize = 4, overrides: Partial<PoolHost> = {}) {
   const spawned: FakeWorker[] = [];
   const host: PoolHost = {
     spawn: () => {
@@ -119,6 +153,7 @@ function setup(behaviours: Behaviour[], poolSize = 4) {
     limits: { maxPixels: 1e8, maxMemoryBytes: 1e9 },
     retireHeapBytes: 1000,
     idleMs: 60_000,
+    ...overrides,
   };
   const pool = new DecoderPool(host);
   pools.push(pool);
@@ -126,6 +161,12 @@ function setup(behaviours: Behaviour[], poolSize = 4) {
 }
 
 const file = new Blob(['heic']);
+
+/** Lets promise jobs run until `condition` holds (fake workers answer in promise jobs). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await Promise.resolve();
+  expect(condition()).toBe(true);
+}
 
 afterEach(() => {
   for (const pool of pools.splice(0)) pool.release();
@@ -246,12 +287,119 @@ describe('the decoder pool', () => {
 
   test('a warm-up starts the whole pool before any file, and the first file uses it', async () => {
     const { pool, spawned } = setup([decoder(grid)], 3);
-    await pool.warmUp();
+    const report = await pool.warmUp();
     expect(spawned).toHaveLength(3);
-    // Each has run its warm-up picture, and nothing else yet.
-    expect(spawned.every((w) => w.received.map((m) => m.type).join() === 'init,warm')).toBe(true);
+    // Each worker has decoded and coded bands of the warm-up grid, as for a file's grid.
+    for (const worker of spawned) {
+      expect(worker.received.some((m) => m.type === 'bands' && m.file === warmUpGrid)).toBe(true);
+    }
+    expect(report).toEqual({
+      converted: expect.arrayContaining([
+        { width: grid.width, height: grid.height, workers: 3 },
+        { width: plain.width, height: plain.height, workers: 1 },
+      ]),
+    });
     await expect(pool.decode(file)).resolves.toMatchObject({ workers: 3 });
     expect(spawned).toHaveLength(3);
+  });
+
+  test.each<{ case: string; meanwhile: (workers: FakeWorker[]) => boolean }>([
+    { case: 'while the workers start', meanwhile: () => true },
+    {
+      case: 'while every worker decodes the warm-up grid',
+      meanwhile: (workers) =>
+        workers.length === 3 &&
+        workers.every((w) => w.received.some((m) => m.type === 'bands' && isWarmUp(m))),
+    },
+  ])('a file asked for $case goes first, and the warm-up ends', async ({ meanwhile }) => {
+    // Warm-up bands never finish: the file would wait for ever behind them.
+    const { pool, spawned } = setup([decoder(grid, { hangInWarmUp: 'bands' })], 3);
+    const warming = pool.warmUp();
+    await until(() => meanwhile(spawned));
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
+    await expect(warming).resolves.toMatchObject({ stopped: 'file' });
+    for (const worker of spawned) {
+      const given = worker.received.filter((m) => m.type === 'bands' && isWarmUp(m));
+      // What it was given of the warm-up, it was told to drop.
+      for (const { job } of given as { job: number }[]) {
+        expect(worker.received).toContainEqual({ type: 'abort', job });
+      }
+      const fileAt = worker.received.findIndex((m) => 'file' in m && m.file === file);
+      expect(worker.received.slice(fileAt).some(isWarmUp)).toBe(false);
+    }
+  });
+
+  test('a warm-up asked for while a file converts only starts the pool: files warm it', async () => {
+    const { pool, spawned } = setup([decoder(grid)], 3);
+    const converting = pool.decode(file, { workers: 1 });
+    const warming = pool.warmUp();
+    await expect(converting).resolves.toMatchObject({ jpeg });
+    await expect(warming).resolves.toMatchObject({ converted: [], stopped: 'file' });
+    expect(spawned).toHaveLength(3);
+    expect(spawned.some((w) => w.received.some(isWarmUp))).toBe(false);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
+  });
+
+  test.each<{ case: string; behaviour: Behaviour; host?: Partial<PoolHost> }>([
+    {
+      case: 'its pictures cannot be made',
+      behaviour: (message, worker) =>
+        message.type === 'warm'
+          ? worker.reply({
+              type: 'failed',
+              job: 0,
+              kind: 'decoder-error',
+              message: 'x',
+              fatal: false,
+            })
+          : decoder(grid)(message, worker),
+    },
+    {
+      case: 'a worker crashes on the warm-up grid',
+      behaviour: (message, worker) =>
+        message.type === 'bands' && isWarmUp(message)
+          ? worker.crash('RuntimeError: unreachable')
+          : decoder(grid)(message, worker),
+    },
+    {
+      case: 'a warm-up picture is refused',
+      behaviour: (message, worker) =>
+        message.type === 'open' && isWarmUp(message)
+          ? worker.reply({
+              type: 'failed',
+              job: message.job,
+              kind: 'unsupported',
+              message: 'x',
+              fatal: false,
+            })
+          : decoder(grid)(message, worker),
+    },
+    {
+      case: 'the decoder does not load the first time',
+      behaviour: decoder(grid),
+      host: {
+        compile: jest
+          .fn<Promise<WebAssembly.Module>, []>()
+          .mockRejectedValueOnce(new Error('offline'))
+          .mockResolvedValue({} as WebAssembly.Module),
+      },
+    },
+  ])('a warm-up that fails ($case) leaves the next file to convert', async (c) => {
+    const { pool } = setup([c.behaviour, decoder(grid)], 3, c.host);
+    await expect(pool.warmUp()).resolves.toMatchObject({ stopped: expect.any(String) });
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
+  });
+
+  test('a warm-up is started once for the workers alive, and again after they were let go', async () => {
+    const { pool, spawned } = setup([decoder(grid)], 2);
+    const asked = () => spawned.flatMap((w) => w.received).filter((m) => m.type === 'warm');
+    await Promise.all([pool.warmUp(), pool.warmUp()]);
+    await pool.warmUp();
+    expect(asked()).toHaveLength(1);
+    pool.release();
+    await pool.warmUp();
+    expect(asked()).toHaveLength(2);
+    expect(spawned.filter((w) => !w.terminated)).toHaveLength(2);
   });
 
   test('a warm-up with no file after it lets the workers go when idle', async () => {
@@ -261,6 +409,23 @@ describe('the decoder pool', () => {
     await jest.advanceTimersByTimeAsync(60_001);
     expect(spawned.map((w) => w.terminated)).toEqual([true, true]);
     expect(pool.size).toBe(0);
+  });
+
+  test('a slow device starts no warm-up round after a few seconds', async () => {
+    jest.useFakeTimers();
+    // Every warm-up picture takes a second to open, as on a slow phone.
+    const slow: Behaviour = (message, worker) =>
+      message.type === 'open' && isWarmUp(message)
+        ? setTimeout(() => decoder(grid)(message, worker), 1000)
+        : decoder(grid)(message, worker);
+    const { pool } = setup([slow], 2);
+    const warming = pool.warmUp();
+    await jest.advanceTimersByTimeAsync(10_000);
+    const report = await warming;
+    expect(report.stopped).toBe('time');
+    // The seconds' worth and the round under way then, not every round.
+    expect(report.converted.length).toBeGreaterThan(0);
+    expect(report.converted.length).toBeLessThanOrEqual(6);
   });
 
   test('a worker that hangs is replaced after the budget, and the next file converts', async () => {

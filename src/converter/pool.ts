@@ -1,6 +1,7 @@
 // The page's side of the engine: a pool of decoder workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
 // The page thread only sends messages here; the bytes never pass through it.
+import { messageOf } from '../async';
 import { ConversionError } from './conversion_error';
 import { kindOfCrash } from './failures';
 import type { ImageInfo, Limits } from './libheif_file';
@@ -56,7 +57,22 @@ export interface Decoded {
   planes: boolean;
 }
 
+/** What a warm-up did: its conversions, and why it stopped short of its last round. */
+export interface WarmUp {
+  converted: Pick<Decoded, 'width' | 'height' | 'workers'>[];
+  /** 'file' (one was asked for), 'released', 'time' (its budget spent) or what failed. */
+  stopped?: string;
+}
+
 const READY_BUDGET_MS = 20_000;
+/**
+ * Each warm-up round converts every warm-up picture once. V8 moves a wasm function up a tier
+ * after enough runs of it, and JavaScript after enough calls and loop turns; code already
+ * running stays on its tier, so it takes a few short conversions, not one long one.
+ */
+const WARM_UP_ROUNDS = 6;
+/** No round starts after this long: a slow phone runs fewer of them. */
+const WARM_UP_BUDGET_MS = 3_000;
 
 type Reply = Exclude<FromWorker, { type: 'ready' }>;
 
@@ -177,6 +193,14 @@ export class DecoderPool {
   private spares: ArrayBuffer[] = [];
   /** The most bytes of pieces one file has needed. */
   private spareBytes = 0;
+  /** The warm-up of the workers alive now. */
+  private warming: Promise<WarmUp> | undefined;
+  /** Stops the warm-up's conversion under way. */
+  private interruptWarmUp: (() => void) | undefined;
+  /** Files asked for since the workers were last let go. */
+  private filesAsked = 0;
+  /** Counts the times the workers were let go. */
+  private generation = 0;
 
   constructor(private readonly host: PoolHost) {}
 
@@ -185,29 +209,83 @@ export class DecoderPool {
     return this.slots.length;
   }
 
-  /** Converts one file; files queue up and run one after another. */
+  /** Converts one file; files queue up and run one after another. A warm-up gives way. */
   decode(file: Blob, options: DecodeOptions = {}): Promise<Decoded> {
-    const run = this.queue.then(() => this.run(file, options));
+    this.filesAsked++;
+    this.interruptWarmUp?.();
+    return this.enqueue(() => this.run(file, options));
+  }
+
+  private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => {});
     return run;
   }
 
   /**
-   * Compiles the decoder and starts the whole pool ahead of the first file. The idle timer runs
-   * from here, so a dialog dismissed without a pick does not keep the workers.
+   * Compiles the decoder, starts the whole pool and converts the warm-up's pictures in it, once
+   * for the workers alive (again only after they were let go). Resolves when that is over and
+   * never rejects. A file asked for meanwhile stops it at once. The idle timer runs from here,
+   * so a dialog dismissed without a pick does not keep the workers.
    */
-  async warmUp(): Promise<void> {
+  warmUp(): Promise<WarmUp> {
+    this.warming ??= this.warmUpRounds();
+    return this.warming;
+  }
+
+  private async warmUpRounds(): Promise<WarmUp> {
+    const [asked, generation] = [this.filesAsked, this.generation];
+    const report: WarmUp = { converted: [] };
+    const over = () => {
+      if (this.generation !== generation) report.stopped = 'released';
+      else if (this.filesAsked !== asked) report.stopped = 'file';
+      return report.stopped !== undefined;
+    };
     if (!this.running) {
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
     }
-    const slots = await this.take(this.host.poolSize);
-    // Job 0: no conversion's, and nothing waits on it but this.
-    await Promise.all(slots.map((slot) => slot.call({ type: 'warm', job: 0 }).catch(() => {})));
+    let interrupt: (() => void) | undefined;
+    try {
+      const slots = await this.take(this.host.poolSize);
+      // Files converted by these workers warm them better than any picture of ours.
+      if (asked > 0) report.stopped = 'file';
+      if (over()) return report;
+      // Job 0: no conversion's, and nothing waits on it but this.
+      const { pictures } = await slots[0].call({ type: 'warm', job: 0, workers: slots.length });
+      const deadline = Date.now() + WARM_UP_BUDGET_MS;
+      for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+        if (Date.now() > deadline) {
+          report.stopped = 'time';
+          break;
+        }
+        for (const picture of pictures) {
+          const decoded = await this.enqueue(() =>
+            over()
+              ? undefined
+              : this.run(picture, {}, (stop) => (this.interruptWarmUp = interrupt = stop)),
+          );
+          if (over()) return report;
+          const { width, height, workers } = decoded!;
+          report.converted.push({ width, height, workers });
+        }
+      }
+    } catch (error) {
+      // Given way to a file, or failed: either way only the warm-up's time is lost, and the
+      // file that follows starts whatever workers it lacks.
+      if (!over()) report.stopped = messageOf(error);
+    } finally {
+      if (this.interruptWarmUp === interrupt) this.interruptWarmUp = undefined;
+    }
+    return report;
   }
 
   /** Lets every worker go (their memory with them); the next conversion starts new ones. */
   release(): void {
+    this.generation++;
+    this.filesAsked = 0;
+    this.warming = undefined;
+    this.interruptWarmUp?.();
     clearTimeout(this.idleTimer);
     for (const slot of [...this.slots]) slot.die(new ConversionError('decoder-error', 'Released'));
     this.slots = [];
@@ -260,7 +338,12 @@ export class DecoderPool {
     return taken;
   }
 
-  private async run(file: Blob, options: DecodeOptions): Promise<Decoded> {
+  /** `interruptible` is handed a function that gives the conversion up (a warm-up's). */
+  private async run(
+    file: Blob,
+    options: DecodeOptions,
+    interruptible?: (interrupt: () => void) => void,
+  ): Promise<Decoded> {
     clearTimeout(this.idleTimer);
     this.running = true;
     const job = ++this.jobs;
@@ -269,6 +352,7 @@ export class DecoderPool {
     let timedOut: (error: ConversionError) => void = () => {};
     const expired = new Promise<never>((_, reject) => (timedOut = reject));
     expired.catch(() => {});
+    interruptible?.(() => timedOut(new ConversionError('decoder-error', 'Given way to a file')));
     const arm = (ms: number) => {
       clearTimeout(watchdog);
       watchdog = setTimeout(() => {

@@ -82,14 +82,14 @@ export type ToWorker =
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
   /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
   | { type: 'join'; job: number; strips: Strip[] }
-  /** Decode and code a small picture of our own, so that the first file runs on optimised code. */
-  | { type: 'warm'; job: number }
+  /** The warm-up's pictures (see worker/warm_up.ts), a grid of a band for each of `workers`. */
+  | { type: 'warm'; job: number; workers: number }
   /** Give up the job: drop its file and what was decoded of it. */
   | { type: 'abort'; job: number };
 
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'warmed'; job: number; heapBytes: number }
+  | { type: 'warmed'; job: number; pictures: Blob[] }
   | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
   /** `spare`: the spares not used, back; `planes`: the pieces are YCbCr planes. */
   | {
