@@ -1,7 +1,7 @@
 // The page's side of the engine: a pool of decoder workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
 // The page thread only sends messages here; the bytes never pass through it.
-import { messageOf } from '../async';
+import { deferred, messageOf } from '../async';
 import { ConversionError } from './conversion_error';
 import { kindOfCrash } from './failures';
 import type { ImageInfo, Limits } from './libheif_file';
@@ -80,8 +80,8 @@ class Slot {
   heapBytes = 0;
   dead = false;
   private started = false;
-  readonly ready: Promise<void>;
-  private failedToStart: (e: unknown) => void = () => {};
+  private readonly start = deferred<void>();
+  readonly ready = this.start.promise;
   private waiting: { job: number; resolve: (r: Reply) => void; reject: (e: unknown) => void }[] =
     [];
 
@@ -91,11 +91,6 @@ class Slot {
     limits: Limits,
     private readonly onDeath: (slot: Slot) => void,
   ) {
-    let started: () => void = () => {};
-    this.ready = new Promise<void>((resolve, reject) => {
-      started = resolve;
-      this.failedToStart = reject;
-    });
     this.ready.catch(() => {});
     const timer = setTimeout(
       () => this.die(new ConversionError('io-error', 'The decoder did not start')),
@@ -105,7 +100,7 @@ class Slot {
     worker.onmessage = ({ data }) => {
       if (data.type === 'ready') {
         this.started = true;
-        return started();
+        return this.start.resolve();
       }
       if ('heapBytes' in data && data.heapBytes) this.heapBytes = data.heapBytes;
       if (data.type === 'failed' && data.fatal) {
@@ -175,7 +170,7 @@ class Slot {
     this.worker.onmessage = null;
     this.worker.onerror = null;
     this.worker.terminate();
-    this.failedToStart(reason);
+    this.start.reject(reason);
     for (const w of this.waiting.splice(0)) w.reject(reason);
     this.onDeath(this);
   }
@@ -349,8 +344,7 @@ export class DecoderPool {
     const job = ++this.jobs;
     const engaged = new Set<Slot>();
     let watchdog: ReturnType<typeof setTimeout> | undefined;
-    let timedOut: (error: ConversionError) => void = () => {};
-    const expired = new Promise<never>((_, reject) => (timedOut = reject));
+    const { promise: expired, reject: timedOut } = deferred<never>();
     expired.catch(() => {});
     interruptible?.(() => timedOut(new ConversionError('decoder-error', 'Given way to a file')));
     const arm = (ms: number) => {
