@@ -350,7 +350,12 @@ test.describe('loading', () => {
       height: side * started.pool,
       workers: started.pool,
     });
-    expect(started.report.converted).toContainEqual({ width: side, height: side, workers: 1 });
+    // Coded in strips by as many workers as its size gives.
+    const small = started.report.converted.find(
+      (c: { width: number; height: number }) => c.width === side && c.height === side,
+    );
+    expect(small?.workers).toBeGreaterThanOrEqual(1);
+    expect(small?.workers).toBeLessThanOrEqual(started.pool);
     expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
     expect(converted(await convert(page, 'arrow_3024x4032_exif.heic')).workers).toBeGreaterThan(1);
     expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
