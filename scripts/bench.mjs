@@ -6,7 +6,7 @@
 // chosen per device memory; libheif's decode alone beside the 1 MP example's conversion; then
 // the engine on the 12 MP grid in Firefox and WebKit beside Chromium.
 //
-//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first]
+//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first|large]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -36,7 +36,7 @@ const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
 /** Fresh browsers the first-conversion figures are medians over. */
 const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
-/** `--only first`: the first-conversion figures alone. */
+/** `--only first` or `--only large`: the first-conversion or the 200 MP grid's figures alone. */
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 
 const FILES = [
@@ -405,10 +405,31 @@ function printFirst(first) {
 }
 
 /** The 200 MP grid: one untimed conversion, then timed ones with the peak memory. */
+/** Prints the 200 MP grid's figures. */
+function printLarge(large) {
+  console.log(
+    `\n200 MP grid ${large.size} (${LARGE.columns} x ${LARGE.rows} tiles of 512, made by ` +
+      `bench_grid.mjs, ${kb(made.get(LARGE.file).length)}):`,
+  );
+  if (large.error) console.log(`  quendle failed: ${large.error}`);
+  else {
+    console.log(
+      `  quendle ${fmt(large.ms)} (median of ${large.runs}), peak memory (page renderer + ` +
+        `browser process) ${mb(large.peak)} (+${mb(large.peak - large.before)}), ` +
+        `JPEG ${kb(large.bytes)}`,
+    );
+  }
+  console.log(
+    `  heif-convert ${fmt(large.native.ms)} (median of 2), JPEG ${large.native.bytes ? kb(large.native.bytes) : '—'}` +
+      `; quendle/native ${ratio(large.ms, large.native.ms)}`,
+  );
+}
+
 async function largeGrid(browser, base, cdp) {
   made.set(LARGE.file, await largeGridHeif(LARGE.columns, LARGE.rows));
   const size = `${LARGE.columns * 512}x${LARGE.rows * 512}`;
-  const nativeResult = native(LARGE.file, 0);
+  // Both sides vary by a second from run to run on a busy machine: medians, not one run.
+  const nativeResult = native(LARGE.file, 2);
   const { page, pids } = await measuredPage(browser, base, cdp);
   try {
     const first = await withTimeout(
@@ -420,7 +441,7 @@ async function largeGrid(browser, base, cdp) {
     const before = memoryOf(pids);
     const times = [];
     const peak = await peakDuring(pids, async () => {
-      for (let i = 0; i < 2; i++) times.push(await timeIn(page, 'quendle', LARGE.file));
+      for (let i = 0; i < 3; i++) times.push(await timeIn(page, 'quendle', LARGE.file));
     });
     return {
       size,
@@ -558,6 +579,7 @@ async function main() {
   const browser = await launch();
   try {
     const cdp = await browser.newBrowserCDPSession();
+    if (only === 'large') return printLarge(await largeGrid(browser, base, cdp));
     const probe = await openPage(browser, base);
     const concurrency = await probe.evaluate(() => navigator.hardwareConcurrency);
 
@@ -643,22 +665,7 @@ async function main() {
     printFirst(first);
 
     const large = await largeGrid(browser, base, cdp);
-    console.log(
-      `\n200 MP grid ${large.size} (${LARGE.columns} x ${LARGE.rows} tiles of 512, made by ` +
-        `bench_grid.mjs, ${kb(made.get(LARGE.file).length)}):`,
-    );
-    if (large.error) console.log(`  quendle failed: ${large.error}`);
-    else {
-      console.log(
-        `  quendle ${fmt(large.ms)} (median of ${large.runs}), peak memory (page renderer + ` +
-          `browser process) ${mb(large.peak)} (+${mb(large.peak - large.before)}), ` +
-          `JPEG ${kb(large.bytes)}`,
-      );
-    }
-    console.log(
-      `  heif-convert ${fmt(large.native.ms)}, JPEG ${large.native.bytes ? kb(large.native.bytes) : '—'}` +
-        `; quendle/native ${ratio(large.ms, large.native.ms)}`,
-    );
+    printLarge(large);
 
     const { longTasks, after, baseline, seconds } = await batch(browser, base, cdp);
     console.log(
