@@ -1,7 +1,8 @@
 /**
  * Reading the ISO base media file format (ISO/IEC 14496-12) that HEIF is built on: boxes, the
  * file's brands, the 'meta' box's children and item locations ('iloc'). One module, so the
- * container check, the metadata reader and both converters see a file the same way.
+ * container check, the metadata reader and both converters see a file the same way. At the end,
+ * the byte builders that write boxes (the warm-up's grid, and the tests' files).
  *
  * Plain TypeScript over a Uint8Array (no DOM, no Node APIs). The Reader throws `Malformed` on any
  * read past its end; the box walk stops at damage instead of throwing. Every loop is bounded by
@@ -326,3 +327,30 @@ export function itemData(
   }
   return out;
 }
+
+// Writing: big-endian fields and boxes as byte arrays.
+
+export type Bytes = number[];
+
+export const u8 = (n: number): Bytes => [n & 255];
+export const u16 = (n: number): Bytes => [(n >> 8) & 255, n & 255];
+export const u32 = (n: number): Bytes => [
+  (n >>> 24) & 255,
+  (n >> 16) & 255,
+  (n >> 8) & 255,
+  n & 255,
+];
+export const text = (s: string): Bytes => Array.from(s, (c) => c.charCodeAt(0));
+
+export const box = (type: string, ...parts: ArrayLike<number>[]): Bytes => {
+  const body = parts.flatMap((p) => Array.from(p));
+  return [...u32(body.length + 8), ...text(type), ...body];
+};
+
+export const fullBox = (
+  type: string,
+  version: number,
+  flags: number,
+  ...parts: ArrayLike<number>[]
+): Bytes =>
+  box(type, [version & 255, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255], ...parts);

@@ -1,31 +1,23 @@
-// Byte builders for ISO media test files, and edits of real HEIF files: an 'nclx' colour property
-// added (heif-enc 1.15 writes none whatever its options say).
+// Byte builders for ISO media test files (the converter's own, from iso_bmff.ts), and edits of
+// real HEIF files: an 'nclx' colour property added (heif-enc 1.15 writes none whatever its
+// options say).
 import {
+  box,
   childrenOfMeta,
   firstBox,
   listBoxes,
   metaBox,
   Reader,
+  text,
+  u16,
+  u32,
   type Box,
+  type Bytes,
 } from '../converter/iso_bmff';
 
-export type Bytes = number[];
+export { box, fullBox, text, u16, u32, u8, type Bytes } from '../converter/iso_bmff';
 
-export const u8 = (n: number): Bytes => [n & 255];
-export const u16 = (n: number): Bytes => [(n >> 8) & 255, n & 255];
-export const u32 = (n: number): Bytes => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
 export const u64 = (n: number): Bytes => [...u32(Math.floor(n / 2 ** 32)), ...u32(n >>> 0)];
-export const text = (s: string): Bytes => [...s].map((c) => c.charCodeAt(0));
-export const box = (type: string, ...parts: (Bytes | Uint8Array)[]): Bytes => {
-  const body = parts.flatMap((p) => Array.from(p));
-  return [...u32(body.length + 8), ...text(type), ...body];
-};
-export const fullBox = (
-  type: string,
-  version: number,
-  flags: number,
-  ...parts: (Bytes | Uint8Array)[]
-) => box(type, [version, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255], ...parts);
 
 // Matrix 6 (BT.601) by default: what heif-enc encodes with when it writes no colour box.
 export const nclxBox = (primaries: number, transfer: number, matrix = 6, fullRange = true) =>

@@ -3,31 +3,21 @@
 // turned upright by an 'irot', its colour profile and an Exif block on the grid), so that a
 // conversion of it runs the code a phone photo runs.
 import { findExif } from '../heif_metadata';
-import { childrenOfMeta, firstBox, itemData, metaBox, Reader } from '../iso_bmff';
-
-const u8 = (n: number) => [n & 255];
-const u16 = (n: number) => [(n >> 8) & 255, n & 255];
-const u32 = (n: number) => [(n >>> 24) & 255, (n >> 16) & 255, (n >> 8) & 255, n & 255];
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-const box = (type: string, ...parts: ArrayLike<number>[]): number[] => {
-  const body = parts.flatMap((p) => Array.from(p));
-  return [...u32(body.length + 8), ...ascii(type), ...body];
-};
-const fullBox = (type: string, version: number, flags: number, ...parts: ArrayLike<number>[]) =>
-  box(type, u8(version), u8(flags >> 16), u16(flags & 0xffff), ...parts);
-
-/** The whole box of `type` found first in the meta box, or undefined. */
-function boxInMeta(heic: Uint8Array, meta: { body: number; end: number }, type: string) {
-  const tag = ascii(type);
-  const within = heic.subarray(meta.body, meta.end);
-  const at = within.findIndex((_, i, b) => tag.every((c, k) => b[i + k] === c));
-  if (at < 4) return undefined;
-  const start = meta.body + at - 4;
-  const size =
-    ((heic[start] << 24) | (heic[start + 1] << 16) | (heic[start + 2] << 8) | heic[start + 3]) >>>
-    0;
-  return start + size <= meta.end ? heic.subarray(start, start + size) : undefined;
-}
+import {
+  box,
+  childrenOfMeta,
+  firstBox,
+  fullBox,
+  itemData,
+  listBoxes,
+  metaBox,
+  Reader,
+  text,
+  u16,
+  u32,
+  u8,
+  type Box,
+} from '../iso_bmff';
 
 /**
  * The single image's decoder configuration ('hvcC' box, whole), its colour property ('colr'
@@ -35,17 +25,21 @@ function boxInMeta(heic: Uint8Array, meta: { body: number; end: number }, type: 
  */
 function codedImage(heic: Uint8Array) {
   const meta = metaBox(heic);
-  const children = meta && childrenOfMeta(heic, meta);
-  const pitm = children && firstBox(children, 'pitm');
-  const hvcC = meta && boxInMeta(heic, meta, 'hvcC');
+  const children = meta ? childrenOfMeta(heic, meta) : [];
+  const iprp = firstBox(children, 'iprp');
+  const ipco = iprp && firstBox(listBoxes(heic, iprp.body, iprp.end), 'ipco');
+  const properties = ipco ? listBoxes(heic, ipco.body, ipco.end) : [];
+  const whole = (b: Box | undefined) => b && heic.subarray(b.start, b.end);
+  const hvcC = whole(firstBox(properties, 'hvcC'));
+  const pitm = firstBox(children, 'pitm');
   let data: Uint8Array | undefined;
-  if (children && pitm && hvcC) {
+  if (pitm) {
     const r = new Reader(heic, pitm.body, pitm.end);
     r.fullBox();
     data = itemData(heic, children, r.u16(), heic.length);
   }
-  if (!meta || !hvcC || !data) throw new Error('The warm-up picture is not one coded image');
-  return { hvcC, colr: boxInMeta(heic, meta, 'colr'), data };
+  if (!hvcC || !data) throw new Error('The warm-up picture is not one coded image');
+  return { hvcC, colr: whole(firstBox(properties, 'colr')), data };
 }
 
 export interface GridLayout {
@@ -63,7 +57,7 @@ export interface GridLayout {
 export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLayout): Uint8Array {
   const tile = codedImage(heic);
   const tiff = findExif(heic);
-  const exif = tiff ? [...u32(6), ...ascii('Exif\0\0'), ...tiff] : [];
+  const exif = tiff ? [...u32(6), ...text('Exif\0\0'), ...tiff] : [];
   const [gridId, tileId, exifId] = [1, 2, 3];
   const gridData = [
     ...u8(0),
@@ -74,7 +68,7 @@ export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLa
     ...u16(side),
   ];
   const infe = (id: number, type: string, hidden: boolean) =>
-    fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), ascii(type), u8(0));
+    fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), text(type), u8(0));
   const cells = Array.from({ length: columns }, () => u16(tileId));
 
   // Properties, numbered from 1 in this order.
@@ -108,7 +102,7 @@ export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLa
       'meta',
       0,
       0,
-      fullBox('hdlr', 0, 0, u32(0), ascii('pict'), u32(0), u32(0), u32(0), u8(0)),
+      fullBox('hdlr', 0, 0, u32(0), text('pict'), u32(0), u32(0), u32(0), u8(0)),
       fullBox('pitm', 0, 0, u16(gridId)),
       fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(items.length), ...extents),
       fullBox(
@@ -141,7 +135,7 @@ export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLa
       ),
     );
   };
-  const ftyp = box('ftyp', ascii('heic'), u32(0), ascii('mif1heic'));
+  const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'));
   const headerBytes = ftyp.length + metaWith(0).length + 8;
   const meta = metaWith(headerBytes);
   const body = [tile.data, Uint8Array.from(gridData), Uint8Array.from(exif)];
@@ -149,7 +143,7 @@ export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLa
   const out = new Uint8Array(ftyp.length + meta.length + mdatLength);
   out.set(ftyp);
   out.set(meta, ftyp.length);
-  out.set([...u32(mdatLength), ...ascii('mdat')], ftyp.length + meta.length);
+  out.set([...u32(mdatLength), ...text('mdat')], ftyp.length + meta.length);
   let at = headerBytes;
   for (const part of body) {
     out.set(part, at);
