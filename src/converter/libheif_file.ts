@@ -4,6 +4,7 @@
 import { ConversionError } from './conversion_error';
 import { kindOfFiletype, kindOfHeifError } from './failures';
 import type { Transform } from './geometry';
+import { JFIF_MATRICES } from './plan';
 
 /** The part of the module this file uses. */
 export interface LibheifModule {
@@ -109,8 +110,6 @@ const CHANNEL_INTERLEAVED = 10;
 // heif_color_profile_nclx (wasm32): uint8 version, then int32 enums, then uint8 full_range_flag.
 const NCLX_MATRIX = 12;
 const NCLX_FULL_RANGE = 16;
-/** Matrix coefficients that decode as JFIF's: BT.601 (6), or unspecified (libheif takes 601). */
-const JFIF_MATRICES: ReadonlySet<number> = new Set([2, 6]);
 // heif_decoding_options: byte 1 ignore_transformations, byte 20 convert_hdr_to_8bit.
 const OPT_IGNORE_TRANSFORMATIONS = 1;
 const OPT_CONVERT_HDR_TO_8BIT = 20;

@@ -71,6 +71,9 @@ export function decodedInBands(info: ImageInfo): boolean {
   return info.grid !== undefined && !info.hasAlpha;
 }
 
+/** Matrix coefficients that decode as JFIF's: BT.601 (6), or unspecified (libheif takes 601). */
+export const JFIF_MATRICES: ReadonlySet<number> = new Set([2, 6]);
+
 /**
  * Whether a picture decoded whole is coded straight from libheif's YCbCr 4:2:0 planes rather
  * than from RGBA: when its samples are what a JPEG holds, full range with BT.601's matrix (or an
@@ -87,7 +90,7 @@ export function codedFromPlanes(info: ImageInfo, colour: Nclx | undefined): bool
     info.transforms.length === 0 &&
     colour !== undefined &&
     colour.fullRange &&
-    (colour.matrix === 6 || colour.matrix === 2)
+    JFIF_MATRICES.has(colour.matrix)
   );
 }
 
