@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { box, fullBox, text, u16, u32, u8, type Bytes } from '../src/testing/heif_bytes';
+import { ESSENTIAL, writeHeif } from '../src/converter/iso_bmff';
+import { box, fullBox, u16, u32, u8, type Bytes } from '../src/testing/heif_bytes';
 
 export type FixtureTransform =
   | { irot: 1 | 2 | 3 } // quarter turns counter-clockwise
@@ -134,63 +135,28 @@ export async function makeGridHeif(layout: GridSpec): Promise<Buffer> {
     }
     const tileIspe = hvcCs.length + 1;
     const gridIspe = hvcCs.length + 2;
-    const essential = (i: number) => u16(0x8000 | i);
-    const ipma = fullBox(
-      'ipma',
-      0,
-      1,
-      u32(tiles.length + 1),
-      u16(gridId),
-      u8(1 + transformIndices.length),
-      u16(gridIspe),
-      ...transformIndices.map(essential),
-      ...tiles.flatMap((t, i) => [
-        u16(tileId(i)),
-        u8(2),
-        essential(hvcCs.indexOf(t.hvcC.toString('hex')) + 1),
-        u16(tileIspe),
-      ]),
+    return Buffer.from(
+      writeHeif({
+        primary: gridId,
+        items: [
+          {
+            id: gridId,
+            type: 'grid',
+            data: gridData,
+            properties: [gridIspe, ...transformIndices.map((i) => ESSENTIAL | i)],
+          },
+          ...tiles.map((t, i) => ({
+            id: tileId(i),
+            type: 'hvc1',
+            hidden: true,
+            data: t.data,
+            properties: [ESSENTIAL | (hvcCs.indexOf(t.hvcC.toString('hex')) + 1), tileIspe],
+          })),
+        ],
+        properties: props,
+        references: [{ type: 'dimg', from: gridId, to: cells.map(tileId) }],
+      }),
     );
-    const infe = (id: number, type: string, hidden: boolean) =>
-      fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), text(type), u8(0));
-    const payloads = [...tiles.map((t) => t.data), gridData];
-    const ids = [...tiles.map((_, i) => tileId(i)), gridId];
-
-    const metaWith = (dataStart: number) => {
-      let offset = dataStart;
-      const locations = payloads.map((p, i) => {
-        const entry = [...u16(ids[i]), ...u16(0), ...u16(1), ...u32(offset), ...u32(p.length)];
-        offset += p.length;
-        return entry;
-      });
-      return fullBox(
-        'meta',
-        0,
-        0,
-        fullBox('hdlr', 0, 0, u32(0), text('pict'), u32(0), u32(0), u32(0), u8(0)),
-        fullBox('pitm', 0, 0, u16(gridId)),
-        fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(payloads.length), ...locations),
-        fullBox(
-          'iinf',
-          0,
-          0,
-          u16(ids.length),
-          infe(gridId, 'grid', false),
-          ...tiles.map((_, i) => infe(tileId(i), 'hvc1', true)),
-        ),
-        fullBox(
-          'iref',
-          0,
-          0,
-          box('dimg', u16(gridId), u16(cells.length), ...cells.map((c) => u16(tileId(c)))),
-        ),
-        box('iprp', box('ipco', ...props), ipma),
-      );
-    };
-    const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'));
-    const metaLength = metaWith(0).length;
-    const meta = metaWith(ftyp.length + metaLength + 8);
-    return Buffer.from([...ftyp, ...meta, ...box('mdat', ...payloads)]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -354,3 +354,93 @@ export const fullBox = (
   ...parts: ArrayLike<number>[]
 ): Bytes =>
   box(type, [version & 255, (flags >> 16) & 255, (flags >> 8) & 255, flags & 255], ...parts);
+
+/** Or-ed into a property index: a reader must understand the property to show the item. */
+export const ESSENTIAL = 0x8000;
+
+export interface HeifItem {
+  id: number;
+  type: string;
+  /** Not shown on its own (a tile, a metadata block). */
+  hidden?: boolean;
+  data: ArrayLike<number>;
+  /** 1-based indices into the file's properties, ESSENTIAL or-ed in where it applies. */
+  properties?: number[];
+}
+
+/**
+ * A HEIF file: ftyp, a meta box (hdlr, pitm, iloc, iinf, iref, iprp) and one mdat holding the
+ * items' data in their order.
+ */
+export function writeHeif(file: {
+  primary: number;
+  items: HeifItem[];
+  properties: ArrayLike<number>[];
+  references: { type: string; from: number; to: number[] }[];
+}): Uint8Array {
+  const { primary, items, properties, references } = file;
+  const associated = items.filter((item) => item.properties?.length);
+  const metaWith = (dataStart: number) => {
+    let offset = dataStart;
+    const extents = items.map(({ id, data }) => {
+      const entry = [...u16(id), ...u16(0), ...u16(1), ...u32(offset), ...u32(data.length)];
+      offset += data.length;
+      return entry;
+    });
+    return fullBox(
+      'meta',
+      0,
+      0,
+      fullBox('hdlr', 0, 0, u32(0), text('pict'), u32(0), u32(0), u32(0), u8(0)),
+      fullBox('pitm', 0, 0, u16(primary)),
+      fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(items.length), ...extents),
+      fullBox(
+        'iinf',
+        0,
+        0,
+        u16(items.length),
+        ...items.map(({ id, type, hidden }) =>
+          fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), text(type), u8(0)),
+        ),
+      ),
+      fullBox(
+        'iref',
+        0,
+        0,
+        ...references.map(({ type, from, to }) =>
+          box(type, u16(from), u16(to.length), ...to.map(u16)),
+        ),
+      ),
+      box(
+        'iprp',
+        box('ipco', ...properties),
+        // Flag 1: property indices of 15 bits.
+        fullBox(
+          'ipma',
+          0,
+          1,
+          u32(associated.length),
+          ...associated.map(({ id, properties: list = [] }) => [
+            ...u16(id),
+            ...u8(list.length),
+            ...list.flatMap(u16),
+          ]),
+        ),
+      ),
+    );
+  };
+  const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'));
+  const dataStart = ftyp.length + metaWith(0).length + 8;
+  const meta = metaWith(dataStart);
+  const mdatLength = items.reduce((n, item) => n + item.data.length, 8);
+  const out = new Uint8Array(ftyp.length + meta.length + mdatLength);
+  out.set(ftyp);
+  out.set(meta, ftyp.length);
+  out.set([...u32(mdatLength), ...text('mdat')], ftyp.length + meta.length);
+  let at = dataStart;
+  for (const { data } of items) {
+    out.set(data, at);
+    at += data.length;
+  }
+  return out;
+}

@@ -16,6 +16,8 @@ import {
   u16,
   u32,
   u8,
+  writeHeif,
+  ESSENTIAL,
   type Box,
 } from '../iso_bmff';
 
@@ -67,10 +69,6 @@ export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLa
     ...u16(side * columns),
     ...u16(side),
   ];
-  const infe = (id: number, type: string, hidden: boolean) =>
-    fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), text(type), u8(0));
-  const cells = Array.from({ length: columns }, () => u16(tileId));
-
   // Properties, numbered from 1 in this order.
   const properties = [
     tile.hvcC,
@@ -80,74 +78,30 @@ export function warmUpGrid(heic: Uint8Array, { side, columns, rotation }: GridLa
     ...(tile.colr ? [tile.colr] : []),
   ];
   const [HVCC, TILE_SIZE, GRID_SIZE, IROT, COLR] = [1, 2, 3, 4, 5];
-  const essential = (index: number) => 0x80 | index;
-  // Descriptive properties before the transform, as readers expect them.
-  const gridProperties = [GRID_SIZE, ...(tile.colr ? [COLR] : []), essential(IROT)];
-  const tileProperties = [essential(HVCC), TILE_SIZE, ...(tile.colr ? [COLR] : [])];
-  const associations = (id: number, list: number[]) => [...u16(id), ...u8(list.length), ...list];
-
-  const items: [number, number][] = [
-    [tileId, tile.data.length],
-    [gridId, gridData.length],
-    ...(exif.length ? [[exifId, exif.length] as [number, number]] : []),
-  ];
-  const metaWith = (dataStart: number) => {
-    let offset = dataStart;
-    const extents = items.map(([id, length]) => {
-      const entry = [...u16(id), ...u16(0), ...u16(1), ...u32(offset), ...u32(length)];
-      offset += length;
-      return entry;
-    });
-    return fullBox(
-      'meta',
-      0,
-      0,
-      fullBox('hdlr', 0, 0, u32(0), text('pict'), u32(0), u32(0), u32(0), u8(0)),
-      fullBox('pitm', 0, 0, u16(gridId)),
-      fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(items.length), ...extents),
-      fullBox(
-        'iinf',
-        0,
-        0,
-        u16(items.length),
-        infe(gridId, 'grid', false),
-        infe(tileId, 'hvc1', true),
-        ...(exif.length ? [infe(exifId, 'Exif', true)] : []),
-      ),
-      fullBox(
-        'iref',
-        0,
-        0,
-        box('dimg', u16(gridId), u16(cells.length), ...cells),
-        ...(exif.length ? [box('cdsc', u16(exifId), u16(1), u16(gridId))] : []),
-      ),
-      box(
-        'iprp',
-        box('ipco', ...properties),
-        fullBox(
-          'ipma',
-          0,
-          0,
-          u32(2),
-          associations(gridId, gridProperties),
-          associations(tileId, tileProperties),
-        ),
-      ),
-    );
-  };
-  const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'));
-  const headerBytes = ftyp.length + metaWith(0).length + 8;
-  const meta = metaWith(headerBytes);
-  const body = [tile.data, Uint8Array.from(gridData), Uint8Array.from(exif)];
-  const mdatLength = body.reduce((n, part) => n + part.length, 8);
-  const out = new Uint8Array(ftyp.length + meta.length + mdatLength);
-  out.set(ftyp);
-  out.set(meta, ftyp.length);
-  out.set([...u32(mdatLength), ...text('mdat')], ftyp.length + meta.length);
-  let at = headerBytes;
-  for (const part of body) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  const colour = tile.colr ? [COLR] : [];
+  return writeHeif({
+    primary: gridId,
+    items: [
+      // Descriptive properties before the transform, as readers expect them.
+      {
+        id: gridId,
+        type: 'grid',
+        data: gridData,
+        properties: [GRID_SIZE, ...colour, ESSENTIAL | IROT],
+      },
+      {
+        id: tileId,
+        type: 'hvc1',
+        hidden: true,
+        data: tile.data,
+        properties: [ESSENTIAL | HVCC, TILE_SIZE, ...colour],
+      },
+      ...(exif.length ? [{ id: exifId, type: 'Exif', hidden: true, data: exif }] : []),
+    ],
+    properties,
+    references: [
+      { type: 'dimg', from: gridId, to: Array.from({ length: columns }, () => tileId) },
+      ...(exif.length ? [{ type: 'cdsc', from: exifId, to: [gridId] }] : []),
+    ],
+  });
 }
