@@ -1,18 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
-
-// A browser found on this machine: CHROMIUM_PATH, else chromium on PATH. Nothing is downloaded.
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
+import { needProgram } from './scripts/programs.cjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 8090);
 
@@ -31,7 +18,8 @@ export default defineConfig({
     // Most tests watch the page's own requests; the offline tests let the app's worker in.
     serviceWorkers: 'block',
     launchOptions: {
-      executablePath: findChromium(),
+      // Debian's Chromium (or CHROMIUM_PATH): nothing is downloaded.
+      executablePath: needProgram('chromium'),
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -1,6 +1,6 @@
 // The web build's HEIC engine in Chromium, checked against Debian's libheif (heif-convert).
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
 import { makeGridHeif, testPattern, type GridSpec } from './heif_fixtures';
+import { runProgram } from '../scripts/programs.cjs';
 
 const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
 const sharedFiles = readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f));
@@ -427,7 +428,7 @@ test.describe('colour given by nclx alone', () => {
       await sharp({ create: { width: 96, height: 64, channels: 3, background: '#d04a28' } })
         .png()
         .toFile(png);
-      execFileSync('heif-enc', ['-q', '90', '-o', join(dir, 'in.heic'), png], { stdio: 'ignore' });
+      runProgram('heif-enc', ['-q', '90', '-o', join(dir, 'in.heic'), png], { stdio: 'ignore' });
       encoded = readFileSync(join(dir, 'in.heic'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -523,7 +524,7 @@ test.describe('pictures coded straight from their YCbCr planes', () => {
       for (const c of cases) {
         const out = join(dir, `${c.key}.heic`);
         const params = c.x265.flatMap((p) => ['-p', `x265:${p}`]);
-        execFileSync('heif-enc', ['-q', '90', ...params, '-o', out, join(dir, 'in.png')], {
+        runProgram('heif-enc', ['-q', '90', ...params, '-o', out, join(dir, 'in.png')], {
           stdio: 'ignore',
         });
         const bytes = new Uint8Array(readFileSync(out));

@@ -2,7 +2,6 @@
 // close pixels, upright EXIF with the source's fields and the source's ICC profile. Shared by the
 // engine tests in every browser.
 import { expect } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import sharp from 'sharp';
 import { readExifSummary } from '../src/testing/exif_summary';
 import { findExif, jpegMetadataFor } from '../src/converter/heif_metadata';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
+import { runProgram } from '../scripts/programs.cjs';
 
 type Pixels = { data: Buffer; width: number; height: number };
 
@@ -23,10 +23,10 @@ async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg'): Promise<Pi
   try {
     const input = join(dir, 'in.heic');
     writeFileSync(input, bytes);
-    const images = execFileSync('heif-info', [input], { encoding: 'utf8' })
+    const images = runProgram('heif-info', [input], { encoding: 'utf8' })
       .split('\n')
       .filter((l) => l.startsWith('image:'));
-    execFileSync('heif-convert', ['-q', '90', input, join(dir, `ref.${extension}`)], {
+    runProgram('heif-convert', ['-q', '90', input, join(dir, `ref.${extension}`)], {
       stdio: 'ignore',
     });
     // With several top-level images heif-convert numbers its outputs.

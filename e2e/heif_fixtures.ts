@@ -1,7 +1,6 @@
 // Grid HEIF files made on the spot: a test pattern cut into tiles, each tile encoded by Debian's
 // heif-enc, and the tiles wrapped into one grid image with the transforms a test asks for
 // (rotation, mirroring, clean-aperture crop). heif-enc itself writes no grids.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import sharp from 'sharp';
 
 import { ESSENTIAL, writeHeif } from '../src/converter/iso_bmff';
 import { box, fullBox, u16, u32, u8, type Bytes } from '../src/testing/heif_bytes';
+import { runProgram } from '../scripts/programs.cjs';
 
 export type FixtureTransform =
   | { irot: 1 | 2 | 3 } // quarter turns counter-clockwise
@@ -72,7 +72,7 @@ async function encodeTiles(layout: GridSpec, dir: string) {
         .extract({ left: c * tile, top: r * tile, width: w, height: h })
         .extend({ right: tile - w, bottom: tile - h, extendWith: 'copy' })
         .toFile(png);
-      execFileSync('heif-enc', ['-q', '90', '-o', heic, png], { stdio: 'ignore' });
+      runProgram('heif-enc', ['-q', '90', '-o', heic, png], { stdio: 'ignore' });
       const boxes = topBoxes(readFileSync(heic));
       const meta = boxes.get('meta')!;
       const at = meta.indexOf('hvcC') - 4;

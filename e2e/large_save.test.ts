@@ -1,11 +1,11 @@
 import { expect, test, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { link, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { watch } from './support';
+import { runProgram } from '../scripts/programs.cjs';
 
 // A camera roll's worth: a few photos, each repeated, passed through as the JPEGs they are.
 const PHOTOS = 3;
@@ -110,7 +110,7 @@ test('a large batch saves as one zip while the memory stays flat', async ({
   );
   // Only headers are added to the photos themselves.
   expect(size - photoBytes).toBeLessThan(paths.length * 200);
-  const listing = execFileSync('unzip', ['-t', file], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const listing = runProgram('unzip', ['-t', file], { encoding: 'utf8', maxBuffer: 1 << 26 });
   expect(listing).toContain('No errors detected');
   expect(listing.match(/ OK/g)).toHaveLength(paths.length);
   // The archive is never held in memory: the browser grows by a small part of it at most.

@@ -28,6 +28,7 @@ import { decodeAlone, fullRangeCopy } from './bench_decode.mjs';
 import { largeGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
 import { createDistServer } from './dist_server.mjs';
+import { findProgram, needProgram } from './programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
 const heicDir = resolve(root, '../shared/heic');
@@ -61,14 +62,9 @@ const fmt = (ms) => (ms === undefined ? '—' : `${Math.round(ms)} ms`);
 const ratio = (a, b) => (a === undefined || b === undefined ? '—' : `${(a / b).toFixed(2)}x`);
 const mb = (bytes) => `${Math.round(bytes / 2 ** 20)} MB`;
 
-function which(name) {
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.trim() : undefined;
-}
-
 function build() {
   console.log('Building the web export…');
-  const command = which('flock') ? ['flock', '/tmp/build.lock', 'npm'] : ['npm'];
+  const command = findProgram('flock') ? ['flock', '/tmp/build.lock', 'npm'] : ['npm'];
   execFileSync(command[0], [...command.slice(1), 'run', 'build:web'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -184,7 +180,7 @@ async function timeEngine(browser, base, engine, file, count, options) {
 
 /** heif-convert's median time and, for the primary image, its JPEG's size. */
 function native(file, count) {
-  if (!which('heif-convert')) return {};
+  const heifConvert = needProgram('heif-convert');
   const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-'));
   try {
     const input = made.has(file) ? join(dir, file) : join(heicDir, file);
@@ -192,7 +188,7 @@ function native(file, count) {
     const times = [];
     for (let i = 0; i <= count; i++) {
       const start = process.hrtime.bigint();
-      const r = spawnSync('heif-convert', ['-q', '90', input, join(dir, 'out.jpg')], {
+      const r = spawnSync(heifConvert, ['-q', '90', input, join(dir, 'out.jpg')], {
         stdio: 'ignore',
       });
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
@@ -554,9 +550,7 @@ function printEngines(label, chromium, chromiumVersion, native, others) {
 async function main() {
   if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
   if (!args.includes('--no-build')) build();
-  const executablePath =
-    process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser');
-  if (!executablePath) throw new Error('No Chromium: install it or set CHROMIUM_PATH');
+  const executablePath = needProgram('chromium');
   const { server, base } = await serve();
   const launch = () =>
     chromium.launch({

@@ -2,10 +2,10 @@
 // the browser the engine runs in, once to the RGBA the engine asks for and once to the YCbCr
 // 4:2:0 planes a JPEG holds. It shows how much of a small photo's conversion is HEVC decoding
 // that no strip coding wins back, and what asking libheif for planes instead would save.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { runProgram } from './programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
 const LIBHEIF = join(root, 'node_modules/libheif-js/libheif-wasm');
@@ -18,11 +18,11 @@ const LIBHEIF = join(root, 'node_modules/libheif-js/libheif-wasm');
 export function fullRangeCopy(picture) {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-decode-'));
   try {
-    execFileSync('heif-convert', ['-q', '90', picture, join(dir, 'in.png')], { stdio: 'ignore' });
+    runProgram('heif-convert', ['-q', '90', picture, join(dir, 'in.png')], { stdio: 'ignore' });
     // With a thumbnail (or several images) heif-convert numbers its outputs; the first is the
     // primary image in the shared photos.
     const png = ['in.png', 'in-1.png'].map((n) => join(dir, n)).find(existsSync);
-    execFileSync('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), png], { stdio: 'ignore' });
+    runProgram('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), png], { stdio: 'ignore' });
     return readFileSync(join(dir, 'out.heic'));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,11 +1,11 @@
 // The benchmark's large grid picture, made by our own byte code: one 512 x 512 tile encoded by
 // Debian's heif-enc, and a grid item whose every cell points to that one tile.
 import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { runProgram } from './programs.cjs';
 
 const TILE = 512;
 
@@ -52,7 +52,7 @@ async function codedTile(dir) {
   const png = join(dir, 'tile.png');
   const heic = join(dir, 'tile.heic');
   await sharp(raw, { raw: { width: TILE, height: TILE, channels: 3 } }).toFile(png);
-  execFileSync('heif-enc', ['-q', '90', '-o', heic, png], { stdio: 'ignore' });
+  runProgram('heif-enc', ['-q', '90', '-o', heic, png], { stdio: 'ignore' });
   const boxes = topBoxes(readFileSync(heic));
   const meta = boxes.get('meta');
   const at = meta.indexOf('hvcC') - 4;

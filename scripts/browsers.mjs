@@ -2,9 +2,11 @@
 // the benchmark: Firefox ESR over WebDriver BiDi (puppeteer-core, which never downloads a
 // browser), WebKitGTK's MiniBrowser over W3C WebDriver (WebKitWebDriver) under xvfb-run.
 // Every wait is bounded, and each browser's processes end with close() or with this process.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { launch } from 'puppeteer-core';
+
+import { findProgram } from './programs.cjs';
 
 const LAUNCH_MS = 60_000;
 const COMMAND_MS = 180_000;
@@ -20,13 +22,8 @@ const COMMAND_MS = 180_000;
  * @property {() => Promise<void>} close
  */
 
-export function which(name) {
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.trim() : undefined;
-}
-
 export function firefoxPath() {
-  return process.env.FIREFOX_PATH || which('firefox-esr') || which('firefox');
+  return findProgram('firefox-esr');
 }
 
 /** MiniBrowser lives in the library folder of webkit2gtk, under the machine's triplet. */
@@ -44,8 +41,8 @@ export function miniBrowserPath() {
 /** What is missing on this machine to drive `engine`, or undefined. */
 export function missingFor(engine) {
   if (engine === 'firefox') return firefoxPath() ? undefined : 'firefox-esr';
-  if (!which('WebKitWebDriver') || !miniBrowserPath()) return 'webkit2gtk-driver';
-  return which('xvfb-run') ? undefined : 'xvfb';
+  if (!findProgram('WebKitWebDriver') || !miniBrowserPath()) return 'webkit2gtk-driver';
+  return findProgram('xvfb-run') ? undefined : 'xvfb';
 }
 
 function bounded(promise, ms, what) {

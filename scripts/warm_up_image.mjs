@@ -7,11 +7,11 @@
 //
 //   node scripts/warm_up_image.mjs
 import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { runProgram } from './programs.cjs';
 
 const SIZE = 512;
 /** heif-enc's quality giving about 0.5 bits per pixel here, as a phone's 512-pixel tiles have. */
@@ -74,7 +74,7 @@ try {
     .withMetadata({ orientation: 6 })
     .jpeg({ quality: 98 })
     .toFile(join(dir, 'in.jpg'));
-  execFileSync('heif-enc', ['-q', QUALITY, '-o', join(dir, 'out.heic'), join(dir, 'in.jpg')]);
+  runProgram('heif-enc', ['-q', QUALITY, '-o', join(dir, 'out.heic'), join(dir, 'in.jpg')]);
   const base64 = readFileSync(join(dir, 'out.heic')).toString('base64');
   const lines = base64.match(/.{1,96}/g).map((l) => `  '${l}'`);
   writeFileSync(

@@ -4,7 +4,6 @@
 // suite in e2e/; this is what every engine must do as well.
 import { expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
@@ -17,6 +16,7 @@ import { readExifSummary } from '../../src/testing/exif_summary';
 import { readJpegMetadata } from '../../src/testing/jpeg_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf } from '../fidelity';
 import { testPattern } from '../heif_fixtures';
+import { runProgram } from '../../scripts/programs.cjs';
 
 type Engine = 'firefox' | 'webkit';
 type Driven = Awaited<ReturnType<typeof launchFirefox>>;
@@ -38,7 +38,7 @@ async function fullRangePicture(): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-engines-'));
   try {
     writeFileSync(join(dir, 'in.png'), await testPattern(1000, 750));
-    execFileSync('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), join(dir, 'in.png')], {
+    runProgram('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), join(dir, 'in.png')], {
       stdio: 'ignore',
     });
     return readFileSync(join(dir, 'out.heic'));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { findSampleColour } from './heif_metadata';
 import { colourOfHvcc } from './hevc_colour';
 import { childrenOfMeta, firstBox, listBoxes, metaBox } from './iso_bmff';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
+import { runProgram } from '../../scripts/programs.cjs';
 
 /** A small picture coded by heif-enc, with x265 parameters that set what its stream says. */
 async function encoded(x265: string[]): Promise<Uint8Array> {
@@ -18,7 +18,7 @@ async function encoded(x265: string[]): Promise<Uint8Array> {
       .png()
       .toFile(join(dir, 'in.png'));
     const params = x265.flatMap((p) => ['-p', `x265:${p}`]);
-    execFileSync(
+    runProgram(
       'heif-enc',
       ['-q', '90', ...params, '-o', join(dir, 'out.heic'), join(dir, 'in.png')],
       {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -10,6 +9,7 @@ import { findColour, jpegMetadataFor } from './heif_metadata';
 import { profileForNclx, WIDE_PRIMARIES } from './icc_profile';
 import { withMetadata } from './jpeg_segments';
 import { readJpegMetadata } from '../testing/jpeg_reading';
+import { runProgram } from '../../scripts/programs.cjs';
 
 const nclx = (primaries: number, transfer = 13) => ({
   primaries,
@@ -82,7 +82,7 @@ describe('a heif-enc file given an nclx colour property by our own byte code', (
     await sharp({ create: { width: 48, height: 32, channels: 3, background: '#c84020' } })
       .png()
       .toFile(png);
-    execFileSync('heif-enc', ['-q', '90', '-o', path.join(dir, 'in.heic'), png], {
+    runProgram('heif-enc', ['-q', '90', '-o', path.join(dir, 'in.heic'), png], {
       stdio: 'ignore',
     });
     encoded = new Uint8Array(readFileSync(path.join(dir, 'in.heic')));
@@ -92,8 +92,8 @@ describe('a heif-enc file given an nclx colour property by our own byte code', (
   const decode = async (heif: Uint8Array) => {
     const file = path.join(dir, 'check.heic');
     writeFileSync(file, heif);
-    const info = execFileSync('heif-info', [file], { encoding: 'utf8' });
-    execFileSync('heif-convert', [file, path.join(dir, 'check.png')], { stdio: 'ignore' });
+    const info = runProgram('heif-info', [file], { encoding: 'utf8' });
+    runProgram('heif-convert', [file, path.join(dir, 'check.png')], { stdio: 'ignore' });
     const pixels = await sharp(path.join(dir, 'check.png')).raw().toBuffer();
     return { info, pixels };
   };

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { encodePlanesStrip, encodeStrip, joinStrips, MCU_SIZE } from './jpeg_encoder';
+import { runProgram } from '../../scripts/programs.cjs';
 
 /** Smooth ramps with a brightness checkerboard: every region differs, nothing is noise. */
 function picture(width: number, height: number): Uint8Array {
@@ -106,7 +106,7 @@ function withTempDir<T>(work: (dir: string) => T): T {
 function djpeg(jpeg: Uint8Array) {
   return withTempDir((dir) => {
     writeFileSync(join(dir, 'in.jpg'), jpeg);
-    const ppm = execFileSync('djpeg', ['-pnm', join(dir, 'in.jpg')]);
+    const ppm = runProgram('djpeg', ['-pnm', join(dir, 'in.jpg')]);
     const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1', 0, 40))!;
     return {
       width: Number(header[1]),
@@ -170,7 +170,7 @@ describe('the strip encoder', () => {
         Buffer.from(rgba.filter((_, i) => i % 4 !== 3)),
       ]);
       writeFileSync(join(dir, 'in.ppm'), ppm);
-      execFileSync('cjpeg', [
+      runProgram('cjpeg', [
         '-quality',
         '90',
         '-outfile',

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 
 import { zipBlob, type ZipEntry } from './zip_blob';
+import { runProgram } from '../../scripts/programs.cjs';
 
 const text = (value: string) => new Blob([new TextEncoder().encode(value)]);
 
@@ -25,7 +25,7 @@ function infoZip(bytes: Uint8Array, ...args: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'zip-blob-'));
   try {
     writeFileSync(join(dir, 'a.zip'), bytes);
-    return execFileSync('unzip', [...args.slice(0, 1), join(dir, 'a.zip'), ...args.slice(1)], {
+    return runProgram('unzip', [...args.slice(0, 1), join(dir, 'a.zip'), ...args.slice(1)], {
       encoding: 'utf8',
     });
   } finally {

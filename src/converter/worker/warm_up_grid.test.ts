@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +9,14 @@ import { checkContainer } from '../heif_container';
 import { findExif, findIccProfile, primaryImageInfo } from '../heif_metadata';
 import { warmUpGrid, type GridLayout } from './warm_up_grid';
 import { WARM_UP_HEIC, WARM_UP_SIDE } from './warm_up_image';
+import { runProgram } from '../../../scripts/programs.cjs';
 
 const picture = Buffer.from(WARM_UP_HEIC, 'base64');
 
 /** Debian libheif's decode of `heic`, as raw RGB with its size. */
 async function decoded(heic: Uint8Array, dir: string, name: string) {
   writeFileSync(join(dir, `${name}.heic`), heic);
-  execFileSync('heif-convert', [join(dir, `${name}.heic`), join(dir, `${name}.png`)], {
+  runProgram('heif-convert', [join(dir, `${name}.heic`), join(dir, `${name}.png`)], {
     stdio: 'ignore',
   });
   return sharp(join(dir, `${name}.png`))
