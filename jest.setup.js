@@ -12,15 +12,6 @@ jest.mock('react-native-share', () => ({}));
 // spy on console.debug themselves.
 jest.spyOn(console, 'debug').mockImplementation(() => {});
 
-// Running animations (the spinner, fades) tick outside act(); that is not a fault of the test.
-const consoleError = console.error;
-jest.spyOn(console, 'error').mockImplementation((...args) => {
-  if (typeof args[0] === 'string' && /An update to Animated\(\w+\) inside a test/.test(args[0])) {
-    return;
-  }
-  consoleError(...args);
-});
-
 // The phones measure the insets natively; under Jest the provider starts from the metrics a test
 // hands it, or none at all.
 jest.mock(

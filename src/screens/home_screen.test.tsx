@@ -29,6 +29,10 @@ function labels(block: string): string[] {
 }
 
 describe('home screen', () => {
+  // The fades run on the test's clock, inside act, so none ticks after a test has looked.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test.each<[PlatformName, string[]]>([
     ['android', ['Select file(s)']],
     ['web', ['Select file(s)']],
@@ -53,9 +57,11 @@ describe('home screen', () => {
     expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);
 
     await act(async () => state.setState(() => (state.status = HomeScreenStatus.save)));
-    // Old and new block are both drawn while the fade runs.
+    // Old and new block are both drawn while the fade runs, the new one alone after it.
     expect(screen.getByTestId('block-select')).toBeTruthy();
     expect(screen.getByTestId('block-save')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(600));
+    expect(screen.queryAllByTestId(/^block-/).map((b) => b.props.testID)).toEqual(['block-save']);
   });
 
   test('a new language relabels in place without a fade and keeps the state', async () => {
@@ -73,9 +79,10 @@ describe('home screen', () => {
     state.selectedPaths = ['/a.heic'];
     state.convertedPaths = ['/a.jpg'];
     await act(async () => state.startAgain());
+    await act(async () => jest.advanceTimersByTime(600));
     expect(state.status).toBe(HomeScreenStatus.select);
     expect(state.selectedPaths).toBeUndefined();
     expect(state.convertedPaths).toEqual(['/a.jpg']);
-    expect(screen.getByTestId('block-select')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^block-/).map((b) => b.props.testID)).toEqual(['block-select']);
   });
 });
