@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../src/testing/exif_summary';
-import { profileForNclx, WIDE_PRIMARIES } from '../src/converter/icc_profile';
-import { withMetadata } from '../src/converter/jpeg_segments';
+import { profileForNclx, WIDE_PRIMARIES } from '../src/heif/icc_profile';
+import { withMetadata } from '../src/heif/jpeg_segments';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { CONTAINER_CASES } from '../src/testing/container_cases';
 import { box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../src/testing/exif_summary';
-import { findExif, jpegMetadataFor } from '../src/converter/heif_metadata';
+import { findExif, jpegMetadataFor } from '../src/heif/heif_metadata';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/programs.cjs';
 

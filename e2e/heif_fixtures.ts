@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { ESSENTIAL, writeHeif } from '../src/converter/iso_bmff';
+import { ESSENTIAL, writeHeif } from '../src/heif/iso_bmff';
 import { box, fullBox, u16, u32, u8, type Bytes } from '../src/testing/heif_bytes';
 import { runProgram } from '../scripts/programs.cjs';
 

@@ -1,4 +1,4 @@
-import { deferred, messageOf, withTimeout } from './async';
+import { deferred, messageOf, serialQueue, withTimeout } from './async';
 
 describe('withTimeout', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -37,4 +37,26 @@ test.each<[unknown, string]>([
   [undefined, 'undefined'],
 ])('messageOf(%p) is %p', (error, text) => {
   expect(messageOf(error)).toBe(text);
+});
+
+describe('serialQueue', () => {
+  test('runs each call after the one before has settled, a failure included', async () => {
+    const enqueue = serialQueue();
+    const order: string[] = [];
+    const slow = (name: string, fail = false) =>
+      enqueue(async () => {
+        order.push(`${name} start`);
+        await new Promise((done) => setTimeout(done, 5));
+        order.push(`${name} end`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const results = await Promise.allSettled([slow('a', true), slow('b'), enqueue(() => 'c')]);
+    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
+      'failed',
+      'b',
+      'c',
+    ]);
+  });
 });

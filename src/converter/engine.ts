@@ -2,7 +2,7 @@
 // out among them, the JPEG coded in strips by the workers that hold the pixels, with the file's
 // EXIF (upright) and ICC profile.
 import { jpegNameFor } from '../file_names';
-import { ConversionError } from './conversion_error';
+import { ConversionError } from '../heif/conversion_error';
 import { memoryPlan, type MemoryPlan } from './plan';
 import { DecoderPool, type DecodeOptions, type WarmUp } from './pool';
 import { webPoolHost } from './web_host';

@@ -1,4 +1,5 @@
-import { placementFor, remapTile, targetOf, type Placement, type Transform } from './geometry';
+import type { Transform } from '../heif/transform';
+import { placementFor, remapTile, targetOf, type Placement } from './geometry';
 
 // A stored image as rows of distinct pixel values, and the transforms applied the slow way.
 type Picture = number[][];

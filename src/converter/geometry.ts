@@ -3,14 +3,8 @@
 // rectangles. libheif's transformed tile offsets are not used: they came out wrong on rotated
 // grids.
 
-import { ConversionError } from './conversion_error';
-
-/** A container transform, in the order the file lists them. */
-export type Transform =
-  | { kind: 'crop'; left: number; top: number; right: number; bottom: number }
-  | { kind: 'rotate'; ccw: 0 | 90 | 180 | 270 }
-  /** 'vertical' swaps top and bottom, 'horizontal' swaps left and right. */
-  | { kind: 'flip'; direction: 'vertical' | 'horizontal' };
+import { ConversionError } from '../heif/conversion_error';
+import type { Transform } from '../heif/transform';
 
 /**
  * Stored pixel (x, y) lands on (xx·x + xy·y + x0, yx·x + yy·y + y0) of a width × height picture.

@@ -1,9 +1,9 @@
 // A decoder worker: libheif in wasm and the strip encoder. It answers the page's requests one
 // after another (see protocol.ts); only an abort is seen at once.
-import { ConversionError } from './conversion_error';
+import { ConversionError } from '../heif/conversion_error';
 import { placementFor, type Placement } from './geometry';
-import { findSampleColour } from './heif_metadata';
-import type { Nclx } from './icc_profile';
+import { findSampleColour } from '../heif/heif_metadata';
+import type { Nclx } from '../heif/icc_profile';
 import type { DecodedPlanes, HeifFile, ImageInfo, LibheifModule, Limits } from './libheif_file';
 import { flattenOnWhite } from './pixels';
 import { codedFromPlanes, tooLarge, type Band } from './plan';

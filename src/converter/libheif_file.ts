@@ -1,9 +1,9 @@
 // One HEIF file opened with libheif's C API (the wasm build's `_heif_*` exports). Runs inside a
 // worker. Functions returning a heif_error take a hidden first argument, a pointer where the
 // 12-byte struct {code, subcode, message} is written; every call is checked.
-import { ConversionError } from './conversion_error';
+import { ConversionError } from '../heif/conversion_error';
 import { kindOfFiletype, kindOfHeifError } from './failures';
-import type { Transform } from './geometry';
+import type { Transform } from '../heif/transform';
 import { JFIF_MATRICES } from './plan';
 
 /** The part of the module this file uses. */

@@ -1,6 +1,6 @@
 // How one file's work is shared out, what fits in memory, and how long it may take.
 import { placementFor, targetOf } from './geometry';
-import type { Nclx } from './icc_profile';
+import type { Nclx } from '../heif/icc_profile';
 import { MAX_JPEG_SIDE, MCU_SIZE } from './jpeg_encoder';
 import type { ImageInfo, Limits } from './libheif_file';
 

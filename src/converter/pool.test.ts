@@ -1,4 +1,4 @@
-import { ConversionError } from './conversion_error';
+import { ConversionError } from '../heif/conversion_error';
 import type { ImageInfo } from './libheif_file';
 import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
 import type { Band } from './plan';

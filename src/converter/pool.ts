@@ -2,7 +2,7 @@
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
 // The page thread only sends messages here; the bytes never pass through it.
 import { deferred, messageOf } from '../async';
-import { ConversionError } from './conversion_error';
+import { ConversionError } from '../heif/conversion_error';
 import { kindOfCrash } from './failures';
 import type { ImageInfo, Limits } from './libheif_file';
 import {

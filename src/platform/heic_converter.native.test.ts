@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../testing/exif_summary';
-import { findIccProfile, findXmp } from '../converter/heif_metadata';
+import { findIccProfile, findXmp } from '../heif/heif_metadata';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import { CONTAINER_CASES } from '../testing/container_cases';
 import { createNativeConverter } from './heic_converter';

@@ -1,8 +1,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { checkContainer, isJpeg } from '../converter/heif_container';
-import { addMetadataFromHeif } from '../converter/jpeg_segments';
+import { checkContainer, isJpeg } from '../heif/heif_container';
+import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withTimeout } from '../async';
 import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';

@@ -5,7 +5,7 @@ import {
   releaseEngine,
   warmUpEngine,
 } from '../converter/engine';
-import { isJpeg } from '../converter/heif_container';
+import { isJpeg } from '../heif/heif_container';
 import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';
 import { registerWebFile, webFileFor } from './web_files';

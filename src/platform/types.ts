@@ -101,7 +101,7 @@ export interface FileInbox {
 }
 
 // Born in the converter, which knows nothing of the platform; the app meets it here.
-export { ConversionError, type ConversionFailureKind } from '../converter/conversion_error';
+export { ConversionError, type ConversionFailureKind } from '../heif/conversion_error';
 
 export interface HeicConverter {
   /**

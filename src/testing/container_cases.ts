@@ -4,7 +4,7 @@ import { readFileSync } from 'fs';
 import path from 'path';
 import sharp from 'sharp';
 
-import { listBoxes } from '../converter/iso_bmff';
+import { listBoxes } from '../heif/iso_bmff';
 
 const SHARED = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
 const shared = (name: string) => new Uint8Array(readFileSync(path.join(SHARED, name)));

@@ -10,7 +10,7 @@ import {
   TAG_ORIENTATION,
   type IfdEntry,
   type Tiff,
-} from '../converter/exif';
+} from '../heif/exif';
 
 const TAG_MAKE = 0x010f;
 const TAG_MODEL = 0x0110;

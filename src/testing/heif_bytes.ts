@@ -13,9 +13,9 @@ import {
   u32,
   type Box,
   type Bytes,
-} from '../converter/iso_bmff';
+} from '../heif/iso_bmff';
 
-export { box, fullBox, text, u16, u32, u8, type Bytes } from '../converter/iso_bmff';
+export { box, fullBox, text, u16, u32, u8, type Bytes } from '../heif/iso_bmff';
 
 export const u64 = (n: number): Bytes => [...u32(Math.floor(n / 2 ** 32)), ...u32(n >>> 0)];
 

@@ -1,5 +1,5 @@
 // Reading back what an RGB matrix profile stands for: the checks' oracle for generated profiles.
-import { invert } from '../converter/icc_profile';
+import { invert } from '../heif/icc_profile';
 
 type Xy = [x: number, y: number];
 type Matrix = Parameters<typeof invert>[0];

@@ -5,7 +5,7 @@ import {
   jpegSegments,
   METADATA_SEGMENTS,
   type Segment,
-} from '../converter/jpeg_segments';
+} from '../heif/jpeg_segments';
 
 export interface JpegMetadata {
   width: number;

@@ -1,6 +1,6 @@
 // How a job's error is told to the page.
 import { messageOf } from '../../async';
-import { ConversionError } from '../conversion_error';
+import { ConversionError } from '../../heif/conversion_error';
 import { kindOfCrash } from '../failures';
 import type { FromWorker } from '../protocol';
 

@@ -1,7 +1,7 @@
 // A grid picture's pixels, put together from the stored tiles: tiles are decoded as stored and
 // turned into place here, either straight into a band (a worker that codes the rows it decodes)
 // or into pieces cut along band edges (handed to the workers that code those bands).
-import { ConversionError } from '../conversion_error';
+import { ConversionError } from '../../heif/conversion_error';
 import { remapTile, targetOf, type Placement, type Rect } from '../geometry';
 import type { HeifFile, ImageInfo, LibheifModule } from '../libheif_file';
 import { storedTile, type Band } from '../plan';

@@ -1,6 +1,6 @@
 // Reading a picked file and opening it with libheif: the first verdicts on bad input.
-import { ConversionError } from '../conversion_error';
-import { checkContainer } from '../heif_container';
+import { ConversionError } from '../../heif/conversion_error';
+import { checkContainer } from '../../heif/heif_container';
 import { HeifFile, type Limits, type LibheifModule } from '../libheif_file';
 
 /** Files up to this size are read into a buffer kept for the next file. */

@@ -1,6 +1,6 @@
 // Coding bands into strips, and the lead's join of all strips into the JPEG with the metadata.
 import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from '../jpeg_encoder';
-import { addMetadataFromHeif } from '../jpeg_segments';
+import { addMetadataFromHeif } from '../../heif/jpeg_segments';
 import type { Band } from '../plan';
 import type { Strip } from '../protocol';
 

@@ -2,7 +2,7 @@
 // from its bytes, laid out as a phone lays out a portrait photo (512-pixel tiles side by side,
 // turned upright by an 'irot', its colour profile and an Exif block on the grid), so that a
 // conversion of it runs the code a phone photo runs.
-import { findExif } from '../heif_metadata';
+import { findExif } from '../../heif/heif_metadata';
 import {
   box,
   childrenOfMeta,
@@ -19,7 +19,7 @@ import {
   writeHeif,
   ESSENTIAL,
   type Box,
-} from '../iso_bmff';
+} from '../../heif/iso_bmff';
 
 /**
  * The single image's decoder configuration ('hvcC' box, whole), its colour property ('colr'

@@ -12,7 +12,7 @@
  */
 
 import { fitExif } from './exif';
-import type { Transform } from './geometry';
+import type { Transform } from './transform';
 import { colourOfHvcc } from './hevc_colour';
 import { profileForNclx, type Nclx } from './icc_profile';
 import { firstBox, itemData, listBoxes, metaChildren, Reader, type Box } from './iso_bmff';
