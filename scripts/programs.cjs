@@ -9,9 +9,11 @@ const LIST = join(__dirname, '..', '.ci', 'programs.txt');
 function readPrograms(text = readFileSync(LIST, 'utf8')) {
   const programs = new Map();
   for (const line of text.split('\n')) {
-    const [name, pkg, setting] = line.replace(/#.*/, '').trim().split(/\s+/);
+    const [name, pkg, ...rest] = line.replace(/#.*/, '').trim().split(/\s+/);
     if (!name) continue;
-    programs.set(name, { name, pkg: pkg === '-' ? undefined : pkg, setting });
+    const setting = rest.find((word) => !word.startsWith('@'));
+    const only = rest.find((word) => word.startsWith('@'))?.slice(1);
+    programs.set(name, { name, pkg: pkg === '-' ? undefined : pkg, setting, only });
   }
   return programs;
 }

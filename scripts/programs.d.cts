@@ -3,7 +3,13 @@ import type {
   ExecFileSyncOptionsWithStringEncoding,
 } from 'node:child_process';
 
-export type Program = { name: string; pkg: string | undefined; setting: string | undefined };
+export type Program = {
+  name: string;
+  pkg: string | undefined;
+  setting: string | undefined;
+  /** The one npm script that runs it (`@build:decoder`), which .ci/run leaves to that script. */
+  only?: string;
+};
 
 export function readPrograms(text?: string): Map<string, Program>;
 export function findProgram(name: string): string | undefined;

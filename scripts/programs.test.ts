@@ -41,12 +41,15 @@ describe('the programs the checks run', () => {
     expect(readFileSync(join(ROOT, '.ci/run'), 'utf8')).toContain('.ci/programs.txt');
   });
 
-  test('each line names a program and its package, "-" for one every machine has', () => {
-    expect(readPrograms('# comment\nunzip  unzip\nnode  -\nx  pkg  X_PATH  # why\n\n')).toEqual(
+  test('each line names a program, its package ("-": every machine has it), a setting, a script', () => {
+    const text =
+      '# comment\nunzip  unzip\nnode  -\nx  pkg  X_PATH  # why\nemcc emscripten @build\n\n';
+    expect(readPrograms(text)).toEqual(
       new Map([
-        ['unzip', { name: 'unzip', pkg: 'unzip', setting: undefined }],
-        ['node', { name: 'node', pkg: undefined, setting: undefined }],
-        ['x', { name: 'x', pkg: 'pkg', setting: 'X_PATH' }],
+        ['unzip', { name: 'unzip', pkg: 'unzip', setting: undefined, only: undefined }],
+        ['node', { name: 'node', pkg: undefined, setting: undefined, only: undefined }],
+        ['x', { name: 'x', pkg: 'pkg', setting: 'X_PATH', only: undefined }],
+        ['emcc', { name: 'emcc', pkg: 'emscripten', setting: undefined, only: 'build' }],
       ]),
     );
   });
