@@ -196,7 +196,7 @@ function buildHeif(layout: Layout): Uint8Array {
     }
     for (let k = extents - 1; k >= 0; k--) {
       parts[k].offset = area.length;
-      area.push(...item.payload.slice(k * size, (k + 1) * size));
+      for (const byte of item.payload.slice(k * size, (k + 1) * size)) area.push(byte);
     }
     return parts;
   });
@@ -613,6 +613,38 @@ describe('XMP', () => {
     expect(Array.from(out)).toEqual(packet('1'));
     const plain = Uint8Array.from(chars('<x:xmpmeta><rdf:RDF/></x:xmpmeta>'));
     expect(withXmpOrientation(plain, 1)).toEqual(plain);
+  });
+
+  test.each([
+    ['spaces around the value', `tiff:Orientation = ' 6 '`, `tiff:Orientation = '1'`],
+    ['an empty value', 'tiff:Orientation=""', 'tiff:Orientation="1"'],
+    [
+      'an element with spaces',
+      '<tiff:Orientation> 8 </tiff:Orientation>',
+      '<tiff:Orientation>1</tiff:Orientation>',
+    ],
+    ['a value that is not a number', 'tiff:Orientation="up"', 'tiff:Orientation="up"'],
+    ['quotes that do not match', `tiff:Orientation="6'`, `tiff:Orientation="6'`],
+    [
+      'a value that never ends',
+      `tiff:Orientation="${' '.repeat(60_000)}`,
+      `tiff:Orientation="${' '.repeat(60_000)}`,
+    ],
+    ['a name alone', 'tiff:Orientation', 'tiff:Orientation'],
+  ])('Orientation with %s', (_, xmp, expected) => {
+    expect(latin1(withXmpOrientation(Uint8Array.from(chars(xmp)), 1))).toBe(expected);
+  });
+
+  test('a packet of a megabyte of hostile white space is dropped before any work on it', () => {
+    // Just under what the reader takes at all.
+    const huge = [
+      ...chars('<x:xmpmeta tiff:Orientation="'),
+      ...new Array((1 << 20) - 64).fill(0x20),
+    ];
+    const heif = buildHeif({
+      items: [{ id: 4, payload: huge, mime: { type: 'application/rdf+xml' }, describes: 1 }],
+    });
+    expect(jpegMetadataFor(heif, { orientation: 1, colour: 'none' }).xmp).toBeUndefined();
   });
 
   test('a packet too big for one segment is left out; EXIF and colour still come', () => {

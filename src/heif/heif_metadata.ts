@@ -491,7 +491,8 @@ export function jpegMetadataFor(
   }
   try {
     const raw = findXmp(heif);
-    const xmp = raw && withXmpOrientation(raw, options.orientation);
+    // What cannot fit one segment is dropped before any work on it.
+    const xmp = raw && raw.length <= MAX_XMP_PACKET && withXmpOrientation(raw, options.orientation);
     if (xmp && xmp.length <= MAX_XMP_PACKET) parts.xmp = xmp;
   } catch {
     // Dropped.
@@ -508,23 +509,61 @@ export function jpegMetadataFor(
   return parts;
 }
 
-const XMP_ORIENTATION =
-  /(tiff:Orientation\s*=\s*["'])\s*\d*\s*(["'])|(<tiff:Orientation>)\s*\d*\s*(<\/tiff:Orientation>)/g;
+const ORIENTATION = 'tiff:Orientation';
 
 /**
  * The XMP packet with tiff:Orientation (attribute or element) set to `orientation`. Latin-1 in,
- * latin-1 out, so every other byte of the UTF-8 text is kept as it was.
+ * latin-1 out, so every other byte of the UTF-8 text is kept as it was. One forward scan: a
+ * packet of hostile white space costs its length, never its square.
  */
 export function withXmpOrientation(xmp: Uint8Array, orientation: number): Uint8Array {
   let text = '';
   for (let i = 0; i < xmp.length; i += 0x8000) {
     text += String.fromCharCode(...xmp.subarray(i, i + 0x8000));
   }
-  if (!text.includes('tiff:Orientation')) return xmp.slice();
-  const replaced = text.replace(XMP_ORIENTATION, (_, a1, a2, e1, e2) =>
-    a1 !== undefined ? `${a1}${orientation}${a2}` : `${e1}${orientation}${e2}`,
-  );
+  let replaced = '';
+  let copied = 0;
+  for (let at = text.indexOf(ORIENTATION); at >= 0; at = text.indexOf(ORIENTATION, at + 1)) {
+    if (at < copied) continue; // inside a value already rewritten (the closing tag)
+    const value = orientationValue(text, at);
+    if (!value) continue;
+    replaced += text.slice(copied, value.start) + orientation;
+    copied = value.end;
+  }
+  if (copied === 0) return xmp.slice();
+  replaced += text.slice(copied);
   const out = new Uint8Array(replaced.length);
   for (let i = 0; i < replaced.length; i++) out[i] = replaced.charCodeAt(i);
   return out;
+}
+
+/**
+ * Where the digits (and the white space around them) of the Orientation named at `at` stand:
+ * `tiff:Orientation = "6"` or `<tiff:Orientation> 6 </tiff:Orientation>`. Undefined for anything
+ * else, such as a value that is not a number or never ends.
+ */
+function orientationValue(text: string, at: number): { start: number; end: number } | undefined {
+  let i = at + ORIENTATION.length;
+  let close: string;
+  if (text[at - 1] === '<' && text[i] === '>') {
+    close = `</${ORIENTATION}>`;
+    i += 1;
+  } else {
+    i = skipSpace(text, i);
+    if (text[i] !== '=') return undefined;
+    i = skipSpace(text, i + 1);
+    close = text[i];
+    if (close !== '"' && close !== "'") return undefined;
+    i += 1;
+  }
+  const start = i;
+  i = skipSpace(text, i);
+  while (text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+  i = skipSpace(text, i);
+  return text.startsWith(close, i) ? { start, end: i } : undefined;
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && /\s/.test(text[i])) i++;
+  return i;
 }
