@@ -12,7 +12,7 @@ import { useServices } from '../platform/services';
 import { useStateObject } from '../state_object';
 import { colors, spacing } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
-import { i18n } from './home_screen.i18n';
+import { i18n } from '../locale/home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
 
