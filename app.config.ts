@@ -15,16 +15,10 @@ const PACKAGE = 'app.quendle';
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
 const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 
-// The languages the toolkit matches the device's against, read from the app's own list: Expo's
-// config loader compiles this file alone, so it cannot import TypeScript from src/.
-const SUPPORTED_LANGUAGES = [
-  ...(
-    readFileSync(`${__dirname}/src/locale/languages.ts`, 'utf8').match(
-      /SUPPORTED_LANGUAGES = \[([^\]]*)\]/,
-    )?.[1] ?? ''
-  ).matchAll(/'([a-z]+)'/g),
-].map((match) => match[1]);
-if (SUPPORTED_LANGUAGES.length === 0) throw new Error('No languages in src/locale/languages.ts');
+// The languages the toolkit matches the device's against, in its order: the app's own list.
+const SUPPORTED_LANGUAGES = Object.keys(
+  JSON.parse(readFileSync(`${__dirname}/src/locale/languages.json`, 'utf8')),
+);
 
 // "Save to gallery" needs library access on iOS: finding or creating the album reads the library.
 const PHOTO_LIBRARY_USAGE =

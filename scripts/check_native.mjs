@@ -10,11 +10,7 @@ const check = (ok, what) => ok || failures.push(what);
 const read = (path) => readFileSync(path, 'utf8');
 
 // The languages the toolkit matches the device's against, as the app itself lists them.
-const TOOLKIT_LANGUAGES = [
-  ...(
-    read('src/locale/languages.ts').match(/SUPPORTED_LANGUAGES = \[([^\]]*)\]/)?.[1] ?? ''
-  ).matchAll(/'([a-z]+)'/g),
-].map((m) => m[1]);
+const TOOLKIT_LANGUAGES = Object.keys(JSON.parse(read('src/locale/languages.json')));
 
 const PHOTO_LIBRARY_USAGE =
   'Quendle needs access to your photo library to find or create the album Quendle when you save your converted photos.';

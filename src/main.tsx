@@ -21,6 +21,7 @@ import type { FirebaseOptions, Services } from './platform/types';
 import { applyTextDirection, setWindowTitle } from './platform/window';
 import { PREFERENCE_KEYS } from './preference_keys';
 import { HomeScreen } from './screens/home_screen';
+import { colors } from './theme';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
 import { ENGLISH_US, type Locale } from './locale/current_locale';
 import { TranslationRoot } from './locale/translation_root';
@@ -154,5 +155,5 @@ function AppRoot({ app }: { app: MyApp }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.background },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { theme } from '../theme';
+import { colors, textTheme } from '../theme';
 
 /** The screen's filled button: amber, at least 44 x 44, as wide as its label. */
 export function ActionButton({
@@ -35,10 +35,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
     borderRadius: 8,
-    backgroundColor: theme.primary,
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.4 },
-  label: { ...theme.textTheme.labelLarge, color: theme.onPrimary, textAlign: 'center' },
+  label: { ...textTheme.labelLarge, color: colors.onPrimary, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { elevation, theme } from '../theme';
+import { colors, elevation, spacing, textTheme } from '../theme';
 
 /**
  * The app bar: a centred title and one trailing action. The amber reaches under the status bar
@@ -32,7 +32,7 @@ export function AppBar({ title, trailing }: { title: string; trailing?: React.Re
 
 const styles = StyleSheet.create({
   bar: {
-    backgroundColor: theme.primary,
+    backgroundColor: colors.primary,
     ...elevation.appBar,
     zIndex: 1,
   },
@@ -40,9 +40,9 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
   },
   side: { width: 48, height: 48 },
   trailing: { alignItems: 'center', justifyContent: 'center' },
-  title: { ...theme.textTheme.titleLarge, flex: 1, textAlign: 'center', color: theme.onPrimary },
+  title: { ...textTheme.titleLarge, flex: 1, textAlign: 'center', color: colors.onPrimary },
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { amber, elevation, theme } from '../theme';
+import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
 
@@ -21,7 +21,7 @@ export interface DropDownEntry {
 }
 
 const ITEM_HEIGHT = 48;
-const LIST_PADDING = 8;
+const LIST_PADDING = spacing.xs;
 
 /**
  * A drop-down list: a field showing the selected entry that opens the list over itself. Every
@@ -119,7 +119,7 @@ export function DropDown({
         <Text style={styles.fieldLabel} numberOfLines={1}>
           {selected?.label ?? ''}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={theme.icon} />
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.icon} />
       </Pressable>
       <Modal
         visible={open}
@@ -185,23 +185,23 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: '#BDBDBD',
+    borderBottomColor: colors.border,
   },
-  fieldFocused: { borderBottomColor: theme.primary, borderBottomWidth: 2 },
-  fieldLabel: { ...theme.textTheme.titleMedium, flex: 1 },
+  fieldFocused: { borderBottomColor: colors.primary, borderBottomWidth: 2 },
+  fieldLabel: { ...textTheme.titleMedium, flex: 1 },
   layer: { flex: 1 },
   list: {
     position: 'absolute',
     zIndex: 1,
     borderRadius: 4,
-    backgroundColor: theme.surface,
+    backgroundColor: colors.surface,
     ...elevation.dropDown,
     overflow: 'hidden',
   },
   unplaced: { top: 0, left: 0, opacity: 0 },
   listContent: { paddingVertical: LIST_PADDING },
-  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  selected: { backgroundColor: amber[100] },
-  highlighted: { backgroundColor: theme.highlight },
-  itemLabel: { ...theme.textTheme.titleMedium },
+  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: spacing.md },
+  selected: { backgroundColor: colors.selected },
+  highlighted: { backgroundColor: colors.highlight },
+  itemLabel: { ...textTheme.titleMedium },
 });

@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { amber } from '../theme';
+import { colors, spacing } from '../theme';
 
 /** Shown over the screen while files are dragged over it: letting go here picks them. */
 export function DropTarget() {
   return (
     <View style={styles.target} testID="drop-target">
-      <MaterialIcons name="add-photo-alternate" size={64} color={amber[700]} />
+      <MaterialIcons name="add-photo-alternate" size={64} color={colors.dropTarget} />
     </View>
   );
 }
@@ -20,12 +20,12 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    margin: 12,
+    margin: spacing.sm,
     borderRadius: 16,
     borderWidth: 3,
     borderStyle: 'dashed',
-    borderColor: amber[700],
-    backgroundColor: `${amber[100]}CC`,
+    borderColor: colors.dropTarget,
+    backgroundColor: colors.dropTargetFill,
     alignItems: 'center',
     justifyContent: 'center',
     pointerEvents: 'none',

@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useToolkitLocale } from '../locale/toolkit';
+import { colors } from '../theme';
 
 /** The overflow button of the app bar; its label and tooltip are the toolkit's own text. */
 export function MenuButton({ onPress, ref }: { onPress: () => void; ref?: React.Ref<View> }) {
@@ -17,7 +18,7 @@ export function MenuButton({ onPress, ref }: { onPress: () => void; ref?: React.
       style={styles.button}
       testID="menu-button"
     >
-      <MaterialIcons name="more-vert" size={24} color="#000" />
+      <MaterialIcons name="more-vert" size={24} color={colors.onPrimary} />
     </Pressable>
   );
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { elevation, theme } from '../theme';
+import { colors, elevation, spacing, textTheme } from '../theme';
 import { useToolkitLocale } from '../locale/toolkit';
 import { ToastOutlet } from './toast_host';
 
@@ -95,19 +95,19 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     zIndex: 0,
-    backgroundColor: theme.barrier,
+    backgroundColor: colors.barrier,
   },
   dialog: {
     minWidth: 280,
     maxWidth: 560,
     marginHorizontal: 40,
-    marginVertical: 24,
-    padding: 24,
+    marginVertical: spacing.lg,
+    padding: spacing.lg,
     borderRadius: 28,
-    backgroundColor: theme.surface,
+    backgroundColor: colors.surface,
     ...elevation.dialog,
   },
-  title: { ...theme.textTheme.headlineSmall },
-  content: { alignSelf: 'stretch', paddingTop: 16, paddingBottom: 24 },
+  title: { ...textTheme.headlineSmall },
+  content: { alignSelf: 'stretch', paddingTop: spacing.md, paddingBottom: spacing.lg },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
-import { elevation, theme } from '../theme';
+import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { MenuButton } from './menu_button';
 import { measure, menuPlacement, physical, type Frame } from './popup_layout';
@@ -99,14 +99,14 @@ const styles = StyleSheet.create({
     zIndex: 1,
     minWidth: 112,
     maxWidth: 280,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     borderRadius: 4,
-    backgroundColor: theme.surface,
+    backgroundColor: colors.surface,
     ...elevation.menu,
   },
   unplaced: { top: 0, opacity: 0 },
-  item: { justifyContent: 'center', paddingHorizontal: 12 },
-  highlighted: { backgroundColor: theme.highlight },
-  label: { ...theme.textTheme.labelLarge },
+  item: { justifyContent: 'center', paddingHorizontal: spacing.sm },
+  highlighted: { backgroundColor: colors.highlight },
+  label: { ...textTheme.labelLarge },
   disabled: { opacity: 0.38 },
 });

@@ -5,7 +5,7 @@ import type { UsageTracker } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import type { Services } from '../platform/types';
 import { StateObject, useStateObject } from '../state_object';
-import { amber, theme } from '../theme';
+import { colors, textTheme } from '../theme';
 import { CrossFade } from './cross_fade';
 import { StarRatingBar } from './star_rating_bar';
 
@@ -77,11 +77,11 @@ const styles = StyleSheet.create({
     width: 300,
     height: 100,
     borderRadius: 10,
-    backgroundColor: amber[100],
+    backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
   column: { alignItems: 'center' },
   gap: { height: 10 },
-  text: { ...theme.textTheme.bodyMedium, textAlign: 'center' },
+  text: { ...textTheme.bodyMedium, textAlign: 'center' },
 });

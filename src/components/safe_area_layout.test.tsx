@@ -9,7 +9,7 @@ import { ServicesProvider } from '../platform/services';
 import { ToastChannel } from '../platform/toast';
 import type { PlatformName } from '../platform/types';
 import { HomeScreen } from '../screens/home_screen';
-import { theme } from '../theme';
+import { colors } from '../theme';
 import { TranslationRoot } from '../locale/translation_root';
 import { ModalDialog } from './modal_dialog';
 import { ToastHost } from './toast_host';
@@ -48,7 +48,7 @@ describe.each(DEVICES)('safe area on %s', (_, platform, insets) => {
   test('the amber bar reaches under the status bar; its content starts at the top inset', async () => {
     await showApp(platform, insets);
     const bar = styleOf('app-bar');
-    expect(bar.backgroundColor).toBe(theme.primary);
+    expect(bar.backgroundColor).toBe(colors.primary);
     expect(bar).toMatchObject({
       paddingTop: insets.top,
       paddingLeft: insets.left,

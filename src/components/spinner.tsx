@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { useServices } from '../platform/services';
 import type { PlatformName } from '../platform/types';
-import { theme } from '../theme';
+import { colors } from '../theme';
 
 const SIZE = 40;
 const CYCLE_MS = 1200;
@@ -60,5 +60,5 @@ export function Spinner() {
 
 const styles = StyleSheet.create({
   box: { width: SIZE, height: SIZE, alignSelf: 'center' },
-  disc: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: theme.primary },
+  disc: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: colors.primary },
 });

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { theme } from '../theme';
+import { colors } from '../theme';
 import { useToolkitLocale } from '../locale/toolkit';
 
 // Movement below this is a shaky tap, not a drag (the usual touch slop).
@@ -64,9 +64,9 @@ export function StarRatingBar({
   minRating = 0,
   maxRating = itemCount,
   glowRadius = 2,
-  glowColor = theme.secondary,
-  fullColor = theme.icon,
-  emptyColor = theme.icon,
+  glowColor = colors.secondary,
+  fullColor = colors.icon,
+  emptyColor = colors.icon,
   testID,
 }: StarRatingBarProps) {
   const { rtl } = useToolkitLocale();

@@ -3,16 +3,16 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safe_area';
 import type { PlatformName, ShownToast, ToastColor, ToastService } from '../platform/types';
+import { colors, spacing } from '../theme';
 
 /** The long display length of the phones' toasts. */
 export const TOAST_MS = 8000;
 
-// Dark enough for white text to read (contrast above 4.5 : 1).
-const BACKGROUNDS: Record<ToastColor, string> = { red: '#C62828', green: '#2E7D32' };
+const BACKGROUNDS: Record<ToastColor, string> = { red: colors.warning, green: colors.success };
 
 // How far the toasts keep from the bottom and the sides of the safe area.
-const TOAST_GAP = 48;
-const TOAST_GAP_SIDE = 16;
+const TOAST_GAP = spacing.xxl;
+const TOAST_GAP_SIDE = spacing.md;
 
 /** What the host lends the outlets inside it: the toasts shown, and a claim to draw them. */
 interface ToastLayer {
@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
   host: {
     position: 'absolute',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.xs,
     // Over a modal's dialog as well as its barrier.
     zIndex: 2,
     // Taps go through to the screen below.
@@ -125,9 +125,9 @@ const styles = StyleSheet.create({
   },
   toast: {
     maxWidth: 560,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
     paddingVertical: 10,
     borderRadius: 20,
   },
-  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { color: colors.onToast, fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });

@@ -7,8 +7,8 @@
 
 /** The strips hold whole MCU rows of 16 pixel rows each (the last one may be short). */
 export const MCU_SIZE = 16;
-/** libjpeg's scale; 90 is what heif-convert -q 90 writes. */
-export const JPEG_QUALITY = 90;
+/** On libjpeg's scale of 1 to 100; 90 is what heif-convert -q 90 writes. */
+export const JPEG_QUALITY_PERCENT = 90;
 /** Baseline JPEG stores its size in 16 bits. */
 export const MAX_JPEG_SIDE = 65535;
 
@@ -113,8 +113,8 @@ function scaled(base: number[], quality: number): Uint8Array {
   );
 }
 
-const LUMA_Q = scaled(LUMA_QUANT, JPEG_QUALITY);
-const CHROMA_Q = scaled(CHROMA_QUANT, JPEG_QUALITY);
+const LUMA_Q = scaled(LUMA_QUANT, JPEG_QUALITY_PERCENT);
+const CHROMA_Q = scaled(CHROMA_QUANT, JPEG_QUALITY_PERCENT);
 
 // The float DCT leaves coefficient (u, v) scaled by 8·a[u]·a[v]; the divisors undo that.
 const AAN = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];

@@ -1,35 +1,16 @@
-// Plain data. app.config.ts and scripts/check_native.mjs read SUPPORTED_LANGUAGES as text (for
-// the iOS localizations), so it stays a literal list of quoted codes.
+import languages from './languages.json';
 
-/** The app's languages, in the order the toolkit matches the device's languages against. */
-export const SUPPORTED_LANGUAGES = [
-  'ar',
-  'bg',
-  'cs',
-  'de',
-  'da',
-  'el',
-  'en',
-  'es',
-  'fi',
-  'fr',
-  'hi',
-  'hu',
-  'it',
-  'ja',
-  'ko',
-  'nb',
-  'nl',
-  'pl',
-  'pt',
-  'ro',
-  'sk',
-  'sv',
-  'tr',
-  'zh',
-] as const;
+// languages.json lists the app's languages in the order the toolkit matches the device's
+// languages against, each with its own name. A data file, because app.config.ts (the iOS
+// localizations) and scripts/check_native.mjs read it too.
 
-export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
+export type LanguageCode = keyof typeof languages;
+
+/** The app's languages, in the toolkit's matching order. */
+export const SUPPORTED_LANGUAGES = Object.keys(languages) as readonly LanguageCode[];
+
+/** Each language's name for itself, as the language list shows it. */
+export const OWN_NAMES: Readonly<Record<LanguageCode, string>> = languages;
 
 /** One text per language: a language left out is a type error. */
 export type TextRow = Record<LanguageCode, string>;

@@ -9,7 +9,11 @@ import { ConversionError, type HeicConverter } from './types';
 
 /** A photo the platform decoder has not finished by then is given up. */
 const TIME_LIMIT_MS = 180_000;
-const JPEG_QUALITY = 0.92;
+/**
+ * expo-image-manipulator's `compress`, from 0 to 1. Android's encoder takes it as 92 on libjpeg's
+ * scale, iOS's as a quality of its own: the phones' setting, not the engine's 90 in other units.
+ */
+const JPEG_QUALITY_FRACTION = 0.92;
 
 function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
   return withTimeout(
@@ -81,7 +85,7 @@ export function createNativeConverter(
         const image = await withinTimeLimit(context.renderAsync());
         try {
           const saved = await withinTimeLimit(
-            image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY }),
+            image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY_FRACTION }),
           );
           encodedUri = saved.uri;
         } finally {

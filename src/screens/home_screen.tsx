@@ -10,9 +10,9 @@ import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
 import { useServices } from '../platform/services';
 import { useStateObject } from '../state_object';
-import { spacing, theme } from '../theme';
+import { colors, spacing } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
-import { i18n } from './home_screen.i18n';
+import { i18n } from '../locale/home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
 
@@ -118,7 +118,7 @@ export function buildContent(state: HomeScreenState) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.surface },
+  screen: { flex: 1, backgroundColor: colors.surface },
   column: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   flex1: { flex: 1 },
   flex2: { flex: 2 },

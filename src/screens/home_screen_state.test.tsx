@@ -2,7 +2,7 @@ import { deferred } from '../async';
 import { createFakeServices } from '../platform/fakes';
 import type { HeicConverter, PickedFile } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
-import { i18n } from './home_screen.i18n';
+import { i18n } from '../locale/home_screen.i18n';
 import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';

@@ -10,7 +10,7 @@ import {
 import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state_object';
-import { i18n, type TextKey } from './home_screen.i18n';
+import { i18n, type TextKey } from '../locale/home_screen.i18n';
 import {
   LanguageSelectionState,
   type LanguageDialogModel,

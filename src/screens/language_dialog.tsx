@@ -5,6 +5,7 @@ import { ActionButton } from '../components/action_button';
 import { DropDown } from '../components/drop_down';
 import { ModalDialog } from '../components/modal_dialog';
 import { currentLocale, setCurrentLocale } from '../locale/current_locale';
+import { spacing } from '../theme';
 import type { HomeScreenState } from './home_screen_state';
 
 /**
@@ -86,5 +87,5 @@ function LanguageDialog({
 }
 
 const styles = StyleSheet.create({
-  select: { paddingHorizontal: 16, paddingVertical: 12 },
+  select: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
 });

@@ -1,10 +1,10 @@
 import type { PopupMenuItem } from '../components/popup_menu';
 import { currentLocale, type Locale } from '../locale/current_locale';
+import { i18n } from '../locale/home_screen.i18n';
 import { LANGUAGE_LIST, type LanguageEntry } from '../locale/language_list';
 import { canonicalLanguageCode } from '../locale/languages';
 import type { Services } from '../platform/types';
 import { PREFERENCE_KEYS } from '../preference_keys';
-import { i18n } from './home_screen.i18n';
 
 /** What the language operations need of the view: the dialog and the translation root. */
 export interface LanguageUi {

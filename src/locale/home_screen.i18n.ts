@@ -1,5 +1,6 @@
-import { currentLocale, type Locale } from '../locale/current_locale';
-import { canonicalLanguageCode, type TextRow } from '../locale/languages';
+// Every text of the app's own, for its only screen and that screen's menu, dialog and toasts.
+import { currentLocale, type Locale } from './current_locale';
+import { canonicalLanguageCode, type TextRow } from './languages';
 
 const DEFAULT_LANGUAGE = 'en';
 

@@ -1,4 +1,4 @@
-import { ENGLISH_US, setCurrentLocale, type Locale } from '../locale/current_locale';
+import { ENGLISH_US, setCurrentLocale, type Locale } from './current_locale';
 import { i18n, localeText, type TextKey } from './home_screen.i18n';
 
 afterAll(() => setCurrentLocale(ENGLISH_US));

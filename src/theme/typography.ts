@@ -1,0 +1,47 @@
+import type { TextStyle } from 'react-native';
+
+import { colors } from './colors';
+
+// Each face is a family of its own, under the name the font loader registers it by.
+const fonts = {
+  ptSans: {
+    normal: 'PTSans_400Regular',
+    bold: 'PTSans_700Bold',
+  },
+} as const;
+
+export const typography = {
+  fonts,
+  primary: fonts.ptSans,
+} as const;
+
+// The standard light text theme (2021 sizes) set in PT Sans. Its medium styles keep the regular
+// face with weight 500: PT Sans has no medium face.
+function style(fontSize: number, lineHeight: number, weight: 400 | 500, letterSpacing = 0) {
+  return {
+    fontFamily: typography.primary.normal,
+    fontSize,
+    lineHeight,
+    letterSpacing,
+    fontWeight: weight === 500 ? '500' : '400',
+    color: colors.text,
+  } satisfies TextStyle;
+}
+
+export const textTheme = {
+  displayLarge: style(57, 64, 400, -0.25),
+  displayMedium: style(45, 52, 400),
+  displaySmall: style(36, 44, 400),
+  headlineLarge: style(32, 40, 400),
+  headlineMedium: style(28, 36, 400),
+  headlineSmall: style(24, 32, 400),
+  titleLarge: style(22, 28, 400),
+  titleMedium: style(16, 24, 500, 0.15),
+  titleSmall: style(14, 20, 500, 0.1),
+  bodyLarge: style(16, 24, 400, 0.5),
+  bodyMedium: style(14, 20, 400, 0.25),
+  bodySmall: style(12, 16, 400, 0.4),
+  labelLarge: style(14, 20, 500, 0.1),
+  labelMedium: style(12, 16, 500, 0.5),
+  labelSmall: style(11, 16, 500, 0.5),
+} as const;
