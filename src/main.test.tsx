@@ -5,7 +5,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { chooseToolkitLanguage } from './locale/toolkit';
 import { main, MyApp, type AppHost } from './main';
 import { ExperienceManager } from './managers/experience_manager';
-import { createFakeServices, type FakeServices } from './platform/fakes';
+import { createFakeServices, type FakeServices } from './testing/fakes';
 import { setServices } from './platform/services';
 import type { FirebaseOptions, PlatformName } from './platform/types';
 

@@ -4,13 +4,12 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { messageOf } from './async';
+import { SafeAreaRoot } from './components/safe_area';
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './locale/languages';
 import { ExperienceManager } from './managers/experience_manager';
-import { useAppFonts } from './platform/fonts';
-import { SafeAreaRoot } from './platform/safe_area';
 import {
   createPlatformServices,
   ServicesProvider,
@@ -18,9 +17,11 @@ import {
   useServices,
 } from './platform/services';
 import type { FirebaseOptions, Services } from './platform/types';
-import { applyTextDirection, setWindowTitle } from './platform/window';
 import { PREFERENCE_KEYS } from './preference_keys';
 import { HomeScreen } from './screens/home_screen';
+import { toasts } from './state/toasts';
+import { useAppFonts } from './theme/fonts';
+import { applyTextDirection, setWindowTitle } from './window';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
 import { ENGLISH_US, type Locale } from './locale/current_locale';
 import { TranslationRoot } from './locale/translation_root';
@@ -145,7 +146,7 @@ function AppRoot({ app }: { app: MyApp }) {
     <ToolkitLocaleProvider value={toolkitLocale}>
       {statusBar}
       <View style={styles.root} dir={toolkitLocale.rtl ? 'rtl' : 'ltr'}>
-        <ToastHost service={services.toast} platform={services.platform}>
+        <ToastHost service={toasts} platform={services.platform}>
           <HomeScreen />
         </ToastHost>
       </View>

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import { ExperienceManager } from '../managers/experience_manager';
-import { createFakeServices, type FakeServices } from '../platform/fakes';
+import { createFakeServices, FakeClock, type FakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
 import { setCurrentLocale } from '../locale/current_locale';
@@ -28,16 +28,14 @@ const DAY_MICROS = 86_400_000_000;
 /** A home screen whose tracker has decided, on a device first started `ageDays` ago. */
 async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {}) {
   const services = createFakeServices();
+  const clock = new FakeClock();
   services.preferences.seed('prev_installed', true);
-  services.preferences.seed(
-    'install_millis',
-    (services.clock.micros - ageDays * DAY_MICROS) / 1000,
-  );
-  ExperienceManager.resetInstance(services);
+  services.preferences.seed('install_millis', (clock.micros - ageDays * DAY_MICROS) / 1000);
+  ExperienceManager.resetInstance({ preferences: services.preferences, clock });
   await ExperienceManager.instance.init();
   if (unrecordable) {
     // A tracker that offers the card but whose store cannot take the rating.
-    ExperienceManager.resetInstance({ preferences: unloadable(), clock: services.clock });
+    ExperienceManager.resetInstance({ preferences: unloadable(), clock });
     ExperienceManager.instance.showRatingPrompt = true;
   }
 

@@ -3,10 +3,10 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createFakeServices } from '../platform/fakes';
-import type { EdgeInsets } from '../platform/safe_area';
+import { createFakeServices } from '../testing/fakes';
+import type { EdgeInsets } from './safe_area';
 import { ServicesProvider } from '../platform/services';
-import { ToastChannel } from '../platform/toast';
+import { ToastChannel } from '../state/toasts';
 import type { PlatformName } from '../platform/types';
 import { HomeScreen } from '../screens/home_screen';
 import { theme } from '../theme';

@@ -5,7 +5,18 @@ import { PREFERENCE_KEYS } from '../preference_keys';
 /** Seven days: the card is offered only to installations strictly older than this. */
 export const OFFER_AFTER_MILLIS = 604_800_000;
 
-type TrackerServices = Pick<Services, 'preferences' | 'clock'>;
+export interface Clock {
+  /** Wall-clock time since the Unix epoch, in microseconds. */
+  nowMicros(): number;
+}
+
+const systemClock: Clock = { nowMicros: () => Date.now() * 1000 };
+
+/** What the tracker reads: the preference store, and the clock (the system's when not given). */
+export interface TrackerParts {
+  preferences: Services['preferences'];
+  clock?: Clock;
+}
 
 // Writes are fire-and-forget; a failed one is simply lost.
 function unobserved(write: Promise<void>): void {
@@ -28,28 +39,28 @@ export class ExperienceManager {
   }
 
   /** Drops the process-wide instance so the next access starts from scratch (tests only). */
-  static resetInstance(services?: TrackerServices): void {
-    ExperienceManager.single = services ? new ExperienceManager(services) : undefined;
+  static resetInstance(parts?: TrackerParts): void {
+    ExperienceManager.single = parts ? new ExperienceManager(parts) : undefined;
   }
 
   /** The card is to be offered in this run. */
   showRatingPrompt = false;
 
-  /** Without `services` the process-wide ones are used, looked up when needed. */
-  constructor(private readonly services?: TrackerServices) {}
+  /** Without `parts` the process-wide preference store is used, looked up when needed. */
+  constructor(private readonly parts?: TrackerParts) {}
 
-  private get platform(): TrackerServices {
-    return this.services ?? getServices();
+  private get preferences(): Services['preferences'] {
+    return this.parts?.preferences ?? getServices().preferences;
   }
 
   private nowMillis(): number {
-    return Math.trunc(this.platform.clock.nowMicros() / 1000);
+    return Math.trunc((this.parts?.clock ?? systemClock).nowMicros() / 1000);
   }
 
   async init(): Promise<void> {
     let store;
     try {
-      store = await this.platform.preferences.obtain();
+      store = await this.preferences.obtain();
     } catch {
       return;
     }
@@ -73,7 +84,7 @@ export class ExperienceManager {
   async registerRated(): Promise<void> {
     let store;
     try {
-      store = await this.platform.preferences.obtain();
+      store = await this.preferences.obtain();
     } catch {
       return;
     }

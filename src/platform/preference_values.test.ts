@@ -1,4 +1,4 @@
-import { FakePreferences } from './fakes';
+import { FakePreferences } from '../testing/fakes';
 
 describe('preference store', () => {
   test('is loaded once and the same object is handed out after', async () => {

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { createFakeServices } from '../platform/fakes';
+import { createFakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import type { PlatformName } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';

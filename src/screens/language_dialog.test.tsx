@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { createFakeServices } from '../platform/fakes';
+import { createFakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
 import { TranslationRoot } from '../locale/translation_root';

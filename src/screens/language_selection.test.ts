@@ -1,5 +1,5 @@
 import { SUPPORTED_LANGUAGES } from '../locale/languages';
-import { createFakeServices, type FakeServices } from '../platform/fakes';
+import { createFakeServices, FakeToast, type FakeServices } from '../testing/fakes';
 import { ENGLISH_US, type Locale } from '../locale/current_locale';
 import { HomeScreenState, type LanguageUi } from './home_screen_state';
 
@@ -9,7 +9,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** A view stand-in that logs what the state asks of it, with the store's writes at that moment. */
 function setUp(locale: Locale = ENGLISH_US) {
   const services: FakeServices = createFakeServices();
-  const state = new HomeScreenState(services);
+  const toasts = new FakeToast();
+  const state = new HomeScreenState(services, { toasts });
   const log: string[] = [];
   let current = locale;
   const ui: LanguageUi = {
@@ -30,7 +31,7 @@ function setUp(locale: Locale = ENGLISH_US) {
       change();
       dialogRebuilds.count++;
     });
-  return { services, state, log, dialog, screenRebuilds, dialogRebuilds };
+  return { services, state, log, dialog, screenRebuilds, dialogRebuilds, toasts };
 }
 
 describe('app-bar menu', () => {
@@ -137,7 +138,7 @@ describe('applyLanguage', () => {
     ['the store cannot be obtained', (s) => (s.preferences.failLoads = 1)],
     ['the write fails', (s) => (s.preferences.failWrites = true)],
   ])('when %s, the language still holds and nothing surfaces', async (_, breakStore) => {
-    const { services, state, log, dialog } = setUp();
+    const { services, state, log, dialog, toasts } = setUp();
     breakStore(services);
     const unhandled: unknown[] = [];
     const record = (reason: unknown) => unhandled.push(reason);
@@ -152,7 +153,7 @@ describe('applyLanguage', () => {
     }
     expect(log).toEqual(['close (writes: 0)', 'locale {"languageCode":"de"} (writes: 0)']);
     expect(unhandled).toEqual([]);
-    expect(services.toast.shown).toEqual([]);
+    expect(toasts.shown).toEqual([]);
     expect(services.preferences.raw.has('locale')).toBe(false);
   });
 });

@@ -1,4 +1,17 @@
-import type { ShownToast, ToastColor, ToastService } from './types';
+export type ToastColor = 'red' | 'green';
+
+export interface ShownToast {
+  id: number;
+  message: string;
+  color: ToastColor;
+}
+
+export interface ToastService {
+  /** Long display, bottom of the screen, white text; returns at once. */
+  show(message: string, color: ToastColor): void;
+  /** Lets the toast host at the root follow what is shown; returns the unsubscribe. */
+  subscribe?(listener: (toast: ShownToast) => void): () => void;
+}
 
 /**
  * Toasts are drawn by the app itself (the toast host at the root), the same on the phones and in
@@ -19,4 +32,5 @@ export class ToastChannel implements ToastService {
   }
 }
 
-export const toast: ToastService = new ToastChannel();
+/** The app's one channel: what the screens show, the root's toast host draws. */
+export const toasts: ToastService = new ToastChannel();
