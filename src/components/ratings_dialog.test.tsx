@@ -6,9 +6,8 @@ import { ExperienceManager } from '../managers/experience_manager';
 import { createFakeServices, FakeClock, type FakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
-import { setCurrentLocale } from '../locale/current_locale';
+import { ENGLISH_US, setCurrentLocale } from '../locale/current_locale';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
-import { TranslationRoot } from '../locale/translation_root';
 
 // Native modules that the platform services load but these tests never reach.
 jest.mock('expo-media-library', () => ({}));
@@ -44,9 +43,7 @@ async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {})
   await render(
     <ServicesProvider services={services}>
       <ToolkitLocaleProvider value={{ languageCode: language, rtl, texts: toolkitTexts(language) }}>
-        <TranslationRoot>
-          <HomeScreen state={state} />
-        </TranslationRoot>
+        <HomeScreen state={state} />
       </ToolkitLocaleProvider>
     </ServicesProvider>,
   );
@@ -95,6 +92,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   ExperienceManager.resetInstance();
+  setCurrentLocale(ENGLISH_US);
 });
 
 describe('placement', () => {

@@ -10,7 +10,6 @@ import { ToastChannel } from '../state/toasts';
 import type { PlatformName } from '../platform/types';
 import { HomeScreen } from '../screens/home_screen';
 import { theme } from '../theme';
-import { TranslationRoot } from '../locale/translation_root';
 import { ModalDialog } from './modal_dialog';
 import { ToastHost } from './toast_host';
 
@@ -32,10 +31,8 @@ async function showApp(platform: PlatformName, insets: EdgeInsets) {
   await render(
     <SafeAreaProvider initialMetrics={{ frame, insets }}>
       <ServicesProvider services={services}>
-        <TranslationRoot>
-          <HomeScreen />
-          <ToastHost service={toasts} platform={platform} />
-        </TranslationRoot>
+        <HomeScreen />
+        <ToastHost service={toasts} platform={platform} />
       </ServicesProvider>
     </SafeAreaProvider>,
   );

@@ -1,6 +1,5 @@
 import { getServices } from '../platform/services';
 import type { Services } from '../platform/types';
-import { PREFERENCE_KEYS } from '../preference_keys';
 
 /** Seven days: the card is offered only to installations strictly older than this. */
 export const OFFER_AFTER_MILLIS = 604_800_000;
@@ -28,7 +27,8 @@ export type UsageTracker = Pick<ExperienceManager, 'showRatingPrompt' | 'registe
 
 /**
  * Decides once per run whether the rating card is offered, from the first-start time and
- * whether the user has rated, both kept in the preference store.
+ * whether the user has rated, both kept in the preference store: the one owner of
+ * "prev_installed", "install_millis" and "already_rated".
  */
 export class ExperienceManager {
   private static single: ExperienceManager | undefined;
@@ -65,14 +65,14 @@ export class ExperienceManager {
       return;
     }
     try {
-      if (store.getBool(PREFERENCE_KEYS.prevInstalled) !== true) {
-        unobserved(store.setBool(PREFERENCE_KEYS.prevInstalled, true));
-        unobserved(store.setInt(PREFERENCE_KEYS.installMillis, this.nowMillis()));
+      if (store.get('prev_installed') !== true) {
+        unobserved(store.set('prev_installed', true));
+        unobserved(store.set('install_millis', this.nowMillis()));
         return;
       }
-      const installMillis = store.getInt(PREFERENCE_KEYS.installMillis);
+      const installMillis = store.get('install_millis');
       if (installMillis === undefined) return;
-      const rated = store.getBool(PREFERENCE_KEYS.alreadyRated) ?? false;
+      const rated = store.get('already_rated') ?? false;
       if (!rated && this.nowMillis() - installMillis > OFFER_AFTER_MILLIS) {
         this.showRatingPrompt = true;
       }
@@ -88,7 +88,7 @@ export class ExperienceManager {
     } catch {
       return;
     }
-    unobserved(store.setBool(PREFERENCE_KEYS.alreadyRated, true));
+    unobserved(store.set('already_rated', true));
     this.showRatingPrompt = false;
   }
 }

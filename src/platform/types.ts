@@ -3,26 +3,9 @@
 // (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
 // src/testing/fakes.ts.
 
+import type { PreferenceStoreProvider } from '../state/persisted';
+
 export type PlatformName = 'android' | 'ios' | 'web' | 'macos' | 'windows' | 'linux';
-
-/** The process's one key-value store, with values loaded on first use. */
-export interface PreferenceStore {
-  /** The stored boolean; undefined when absent; throws when the key holds another type. */
-  getBool(key: string): boolean | undefined;
-  /** The stored 64-bit integer (always a safe integer); undefined when absent; throws otherwise. */
-  getInt(key: string): number | undefined;
-  /** The stored text; undefined when absent; throws when the key holds another type. */
-  getString(key: string): string | undefined;
-  /** Memory is updated at once; the promise settles when the value is on the device. */
-  setBool(key: string, value: boolean): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  setString(key: string, value: string): Promise<void>;
-}
-
-export interface PreferenceStoreProvider {
-  /** Same object on every success; a failed first load fails this call and the next one retries. */
-  obtain(): Promise<PreferenceStore>;
-}
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -139,6 +122,7 @@ export interface ReviewPrompt {
 /** Everything the app reaches of the platform, handed over in one place. */
 export interface Services {
   platform: PlatformName;
+  /** Where the preferences live differs by platform; their schema and store do not. */
   preferences: PreferenceStoreProvider;
   crashReporter: CrashReporter;
   locales: DeviceLocales;

@@ -1,8 +1,9 @@
 import type { PopupMenuItem } from '../components/popup_menu';
+import { AppLanguage } from '../locale/app_language';
 import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, UniqueNames } from '../file_names';
 import type { FileHandle, FileReceiver, PickFilter, Services } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
-import { StateObject } from '../state_object';
+import { StateObject } from '../state/state_object';
 import { toasts as appToasts, type ToastColor, type ToastService } from '../state/toasts';
 import { i18n, type TextKey } from './home_screen.i18n';
 import {
@@ -24,6 +25,8 @@ export interface HomeScreenParts {
   /** Decides whether the save block offers the rating card; the card reports to it. */
   tracker: UsageTracker;
   toasts: ToastService;
+  /** The app's language, which the language dialog shows and changes. */
+  appLanguage: AppLanguage;
 }
 
 /**
@@ -44,12 +47,16 @@ export class HomeScreenState extends StateObject {
 
   constructor(
     readonly services: Services,
-    { tracker = ExperienceManager.instance, toasts = appToasts }: Partial<HomeScreenParts> = {},
+    {
+      tracker = ExperienceManager.instance,
+      toasts = appToasts,
+      appLanguage = new AppLanguage(services.preferences),
+    }: Partial<HomeScreenParts> = {},
   ) {
     super();
     this.tracker = tracker;
     this.toasts = toasts;
-    this.language = new LanguageSelectionState(services);
+    this.language = new LanguageSelectionState(appLanguage);
   }
 
   /** Language selection, forwarded so the screen's state carries the operations the view calls. */

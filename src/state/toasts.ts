@@ -1,3 +1,5 @@
+import { ExternalStore } from './external_store';
+
 export type ToastColor = 'red' | 'green';
 
 export interface ShownToast {
@@ -18,17 +20,18 @@ export interface ToastService {
  * the browser; this channel carries them there.
  */
 export class ToastChannel implements ToastService {
-  private readonly listeners = new Set<(toast: ShownToast) => void>();
+  // The toast shown last: each is a new object, so every one reaches every listener.
+  private readonly last = new ExternalStore<ShownToast | undefined>(undefined);
   private nextId = 1;
 
   show(message: string, color: ToastColor): void {
-    const toast = { id: this.nextId++, message, color };
-    for (const listener of [...this.listeners]) listener(toast);
+    this.last.set({ id: this.nextId++, message, color });
   }
 
   subscribe(listener: (toast: ShownToast) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.last.subscribe((toast) => {
+      if (toast) listener(toast);
+    });
   }
 }
 

@@ -1,7 +1,6 @@
 // In-memory stand-ins for the platform and the app's channels, for tests. Each records what the
 // app asked of it.
 import type { Clock } from '../managers/experience_manager';
-import { createPreferenceStoreProvider } from '../platform/preference_values';
 import type {
   CrashReporter,
   DeviceLocales,
@@ -14,11 +13,11 @@ import type {
   HeicConverter,
   PickedFileStore,
   PlatformName,
-  PreferenceStoreProvider,
   ReviewPrompt,
   Services,
   ShareSheet,
 } from '../platform/types';
+import { createPreferenceStoreProvider, type PreferenceStoreProvider } from '../state/persisted';
 import type { ToastColor, ToastService } from '../state/toasts';
 
 /** A file as a phone's picker hands it out: a name and a URI, no bytes. */
