@@ -272,34 +272,32 @@ test.describe('bad input', () => {
 });
 
 test.describe('the browser converter service', () => {
-  test('converts the file behind an object URL into a registered, named JPEG', async ({ page }) => {
+  test('converts a picked file into a JPEG under the name asked for', async ({ page }) => {
     await openEngine(page);
     const result = await page.evaluate(async () => {
       const engine = (globalThis as any).quendleEngine;
       const blob = await (await fetch('/__heic/example_1280x854.heic')).blob();
-      const picked = URL.createObjectURL(new File([blob], 'IMG_0001.HEIC'));
-      const path: string = await engine.converter.convert(picked, 'IMG_0001_2.HEIC');
-      const entry = engine.webFileFor(path);
-      const fetched = await (await fetch(path)).blob();
+      const picked = { name: 'IMG_0001.HEIC', uri: 'IMG_0001.HEIC', blob };
+      const jpeg = await engine.converter.convert(picked, 'IMG_0001_2.jpg');
       let missing = '';
       try {
-        await engine.converter.convert(`${location.origin}/__heic/nothing-here`, 'x.heic');
+        await engine.converter.convert({ name: 'x.heic', uri: 'x.heic' }, 'x.jpg');
       } catch (e: any) {
         missing = e.kind;
       }
       return {
-        path,
-        name: entry?.name,
-        type: entry?.blob.type,
-        same: fetched.size === entry?.blob.size,
+        uri: jpeg.uri,
+        name: jpeg.name,
+        type: jpeg.blob?.type,
+        head: Array.from(new Uint8Array(await jpeg.blob.slice(0, 3).arrayBuffer())),
         missing,
       };
     });
-    expect(result.path).toMatch(/^blob:/);
     expect(result).toMatchObject({
+      uri: 'IMG_0001_2.jpg',
       name: 'IMG_0001_2.jpg',
       type: 'image/jpeg',
-      same: true,
+      head: [0xff, 0xd8, 0xff],
       missing: 'io-error',
     });
   });
@@ -566,10 +564,9 @@ test.describe('the same verdicts as the phones', () => {
         async ({ key, name }) => {
           const engine = (globalThis as any).quendleEngine;
           const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
-          const picked = URL.createObjectURL(new File([blob], name));
+          const picked = { name, uri: name, blob };
           try {
-            const path: string = await engine.converter.convert(picked, name);
-            const entry = engine.webFileFor(path);
+            const entry = await engine.converter.convert(picked, name.replace(/\.\w+$/, '.jpg'));
             const out = new Uint8Array(await entry.blob.arrayBuffer());
             return {
               ok: true,

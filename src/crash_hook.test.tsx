@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { installCrashHook, resetCrashHook, RootErrorBoundary } from './crash_hook';
-import { FakeCrashReporter } from './platform/fakes';
+import { FakeCrashReporter } from './testing/fakes';
 
 function Broken(): React.ReactElement {
   throw new Error('render failed');

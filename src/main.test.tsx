@@ -2,10 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
+import { AppLanguage } from './locale/app_language';
+import { currentLocale, ENGLISH_US, setCurrentLocale } from './locale/current_locale';
 import { chooseToolkitLanguage } from './locale/toolkit';
 import { main, MyApp, type AppHost } from './main';
 import { ExperienceManager } from './managers/experience_manager';
-import { createFakeServices, type FakeServices } from './platform/fakes';
+import { createFakeServices, type FakeServices } from './testing/fakes';
 import { setServices } from './platform/services';
 import type { FirebaseOptions, PlatformName } from './platform/types';
 
@@ -19,14 +21,19 @@ const OPTIONS = {
 const configured = () => OPTIONS;
 const webOptions = () => DefaultFirebaseOptions.forPlatform('web');
 
+// Each test starts as the app does, with its texts in English.
+afterEach(() => setCurrentLocale(ENGLISH_US));
+
 /** Runs start-up with fakes and records the order of what it asks for. */
 async function start(services: FakeServices, options = configured) {
   const steps: string[] = [];
   let root: React.ReactElement | undefined;
+  let textsAtRun: string | undefined;
   const host: AppHost = {
     bind: () => steps.push('bind'),
     run: (r) => {
       steps.push('run');
+      textsAtRun = currentLocale().languageCode;
       root = r;
     },
   };
@@ -46,7 +53,7 @@ async function start(services: FakeServices, options = configured) {
     return obtain();
   };
   await main(services, host, options);
-  return { steps, root: root as React.ReactElement<{ language?: string }> };
+  return { steps, root: root as React.ReactElement<{ language?: string }>, textsAtRun };
 }
 
 describe('start-up', () => {
@@ -65,13 +72,15 @@ describe('start-up', () => {
     const original = (globalThis as Record<string, unknown>).ErrorUtils;
     (globalThis as Record<string, unknown>).ErrorUtils = { ...errorUtils, setGlobalHandler };
 
-    const { steps, root } = await start(services);
+    const { steps, root, textsAtRun } = await start(services);
 
     expect(steps).toEqual(['bind', 'firebase', 'firebase-ready', 'tracker', 'store', 'run']);
     expect(services.crashReporter.initialized?.apiKey).toBe('android-key');
     // Crashlytics installs its own global handler; start-up adds no second one.
     expect(setGlobalHandler).not.toHaveBeenCalled();
     expect(root.props.language).toBe('da');
+    // The saved language is the texts' before the root's first frame.
+    expect(textsAtRun).toBe('da');
     (globalThis as Record<string, unknown>).ErrorUtils = original;
   });
 
@@ -105,8 +114,9 @@ describe('start-up', () => {
   ])('starts in English when %s', async (_name, arrange) => {
     const services = createFakeServices('android');
     arrange(services);
-    const { root } = await start(services);
+    const { root, textsAtRun } = await start(services);
     expect(root.props.language).toBeUndefined();
+    expect(textsAtRun).toBe('en');
   });
 });
 
@@ -197,7 +207,9 @@ describe('MyApp', () => {
 
   test('a saved language shows the app texts in it from the first frame', async () => {
     const services = createFakeServices('android');
-    await render(<MyApp language="de" services={services} />);
+    services.preferences.seed('locale', 'de');
+    const language = await new AppLanguage(services.preferences).restore();
+    await render(<MyApp language={language} services={services} />);
     expect(await screen.findByText('Dateien auswählen')).toBeTruthy();
   });
 

@@ -1,16 +1,16 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { messageOf } from './async';
+import { SafeAreaRoot } from './components/safe_area';
 import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { SUPPORTED_LANGUAGES, isSupportedLanguage } from './locale/languages';
+import { AppLanguage } from './locale/app_language';
+import { SUPPORTED_LANGUAGES } from './locale/languages';
 import { ExperienceManager } from './managers/experience_manager';
-import { useAppFonts } from './platform/fonts';
-import { SafeAreaRoot } from './platform/safe_area';
 import {
   createPlatformServices,
   ServicesProvider,
@@ -18,13 +18,13 @@ import {
   useServices,
 } from './platform/services';
 import type { FirebaseOptions, Services } from './platform/types';
-import { applyTextDirection, setWindowTitle } from './platform/window';
-import { PREFERENCE_KEYS } from './preference_keys';
 import { HomeScreen } from './screens/home_screen';
+import { ExternalStore, useExternalStore } from './state/external_store';
+import { toasts } from './state/toasts';
 import { colors } from './theme';
+import { useAppFonts } from './theme/fonts';
+import { applyTextDirection, setWindowTitle } from './window';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
-import { ENGLISH_US, type Locale } from './locale/current_locale';
-import { TranslationRoot } from './locale/translation_root';
 
 /**
  * The app's host: what start-up needs of React Native's root registration, so tests can run it
@@ -38,39 +38,17 @@ export interface AppHost {
 }
 
 // The registered component shows whatever `run` hands over, once it does.
-let rootElement: React.ReactElement | null = null;
-const rootListeners = new Set<() => void>();
+const rootElement = new ExternalStore<React.ReactElement | null>(null);
 
 function RootHost() {
-  const element = useSyncExternalStore(
-    (listener) => {
-      rootListeners.add(listener);
-      return () => rootListeners.delete(listener);
-    },
-    () => rootElement,
-  );
+  const element = useExternalStore(rootElement);
   return <RootErrorBoundary>{element}</RootErrorBoundary>;
 }
 
 export const expoAppHost: AppHost = {
   bind: () => registerRootComponent(RootHost),
-  run(root) {
-    rootElement = root;
-    for (const listener of rootListeners) listener();
-  },
+  run: (root) => rootElement.set(root),
 };
-
-async function readSavedLanguage(services: Services): Promise<string | undefined> {
-  try {
-    const store = await services.preferences.obtain();
-    const saved = store.getString(PREFERENCE_KEYS.locale);
-    // Only the dialog writes this key; anything else there is not a language we can show.
-    return isSupportedLanguage(saved) ? saved : undefined;
-  } catch (error) {
-    console.warn(`Saved language unavailable, starting in English: ${String(error)}`);
-    return undefined;
-  }
-}
 
 /** Start-up, strictly in order: host, Firebase, crash hook, tracker, saved language, root. */
 export async function main(
@@ -91,11 +69,15 @@ export async function main(
     console.info(`Crash reporting is off: ${messageOf(error)}`);
   }
   void ExperienceManager.instance.init();
-  const language = await readSavedLanguage(services);
+  // The texts are in the saved language before the root's first frame.
+  const language = await new AppLanguage(services.preferences).restore();
   host.run(<MyApp language={language} services={services} />);
 }
 
-/** The root: translation root around the app root with theme, title and the home screen. */
+/**
+ * The root: the app root with theme, title and the home screen. `language` is the one saved at
+ * start-up, which the title goes by; the texts follow the translation root (current_locale.ts).
+ */
 export class MyApp extends React.Component<{ language?: string; services: Services }> {
   readonly language = this.props.language;
   // The product name is the title in every language.
@@ -110,16 +92,12 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
   }
 
   build() {
-    const initial: Locale | undefined = this.language ? { languageCode: this.language } : undefined;
     return (
       <SafeAreaRoot>
         <ServicesProvider services={this.props.services}>
-          <TranslationRoot initialLocale={initial ?? ENGLISH_US}>
-            {/* Inside the translation root, so a remount after a render error keeps the language. */}
-            <RootErrorBoundary>
-              <AppRoot app={this} />
-            </RootErrorBoundary>
-          </TranslationRoot>
+          <RootErrorBoundary>
+            <AppRoot app={this} />
+          </RootErrorBoundary>
         </ServicesProvider>
       </SafeAreaRoot>
     );
@@ -146,7 +124,7 @@ function AppRoot({ app }: { app: MyApp }) {
     <ToolkitLocaleProvider value={toolkitLocale}>
       {statusBar}
       <View style={styles.root} dir={toolkitLocale.rtl ? 'rtl' : 'ltr'}>
-        <ToastHost service={services.toast} platform={services.platform}>
+        <ToastHost service={toasts} platform={services.platform}>
           <HomeScreen />
         </ToastHost>
       </View>

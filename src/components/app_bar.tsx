@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 
 /**

@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';

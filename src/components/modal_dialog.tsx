@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 import { useToolkitLocale } from '../locale/toolkit';
 import { ToastOutlet } from './toast_host';

@@ -1,4 +1,4 @@
-import type { EdgeInsets } from '../platform/safe_area';
+import type { EdgeInsets } from './safe_area';
 import { listPlacement, menuPlacement, type Frame } from './popup_layout';
 
 const phone = { width: 360, height: 640 };

@@ -1,6 +1,6 @@
 import { I18nManager, Platform, type View } from 'react-native';
 
-import type { EdgeInsets } from '../platform/safe_area';
+import type { EdgeInsets } from './safe_area';
 
 /** A rectangle in window coordinates, as `measureInWindow` reports it. */
 export interface Frame {

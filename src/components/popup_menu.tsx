@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { MenuButton } from './menu_button';

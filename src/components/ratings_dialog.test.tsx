@@ -3,12 +3,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import { ExperienceManager } from '../managers/experience_manager';
-import { createFakeServices, type FakeServices } from '../platform/fakes';
+import { createFakeServices, FakeClock, type FakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
-import { setCurrentLocale } from '../locale/current_locale';
+import { ENGLISH_US, setCurrentLocale } from '../locale/current_locale';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
-import { TranslationRoot } from '../locale/translation_root';
 
 // Native modules that the platform services load but these tests never reach.
 jest.mock('expo-media-library', () => ({}));
@@ -28,16 +27,14 @@ const DAY_MICROS = 86_400_000_000;
 /** A home screen whose tracker has decided, on a device first started `ageDays` ago. */
 async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {}) {
   const services = createFakeServices();
+  const clock = new FakeClock();
   services.preferences.seed('prev_installed', true);
-  services.preferences.seed(
-    'install_millis',
-    (services.clock.micros - ageDays * DAY_MICROS) / 1000,
-  );
-  ExperienceManager.resetInstance(services);
+  services.preferences.seed('install_millis', (clock.micros - ageDays * DAY_MICROS) / 1000);
+  ExperienceManager.resetInstance({ preferences: services.preferences, clock });
   await ExperienceManager.instance.init();
   if (unrecordable) {
     // A tracker that offers the card but whose store cannot take the rating.
-    ExperienceManager.resetInstance({ preferences: unloadable(), clock: services.clock });
+    ExperienceManager.resetInstance({ preferences: unloadable(), clock });
     ExperienceManager.instance.showRatingPrompt = true;
   }
 
@@ -46,9 +43,7 @@ async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {})
   await render(
     <ServicesProvider services={services}>
       <ToolkitLocaleProvider value={{ languageCode: language, rtl, texts: toolkitTexts(language) }}>
-        <TranslationRoot>
-          <HomeScreen state={state} />
-        </TranslationRoot>
+        <HomeScreen state={state} />
       </ToolkitLocaleProvider>
     </ServicesProvider>,
   );
@@ -97,6 +92,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   ExperienceManager.resetInstance();
+  setCurrentLocale(ENGLISH_US);
 });
 
 describe('placement', () => {

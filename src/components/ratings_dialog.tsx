@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { UsageTracker } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import type { Services } from '../platform/types';
-import { StateObject, useStateObject } from '../state_object';
+import { StateObject, useStateObject } from '../state/state_object';
 import { colors, textTheme } from '../theme';
 import { CrossFade } from './cross_fade';
 import { StarRatingBar } from './star_rating_bar';

@@ -3,14 +3,13 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createFakeServices } from '../platform/fakes';
-import type { EdgeInsets } from '../platform/safe_area';
+import { createFakeServices } from '../testing/fakes';
+import type { EdgeInsets } from './safe_area';
 import { ServicesProvider } from '../platform/services';
-import { ToastChannel } from '../platform/toast';
+import { ToastChannel } from '../state/toasts';
 import type { PlatformName } from '../platform/types';
 import { HomeScreen } from '../screens/home_screen';
 import { colors } from '../theme';
-import { TranslationRoot } from '../locale/translation_root';
 import { ModalDialog } from './modal_dialog';
 import { ToastHost } from './toast_host';
 
@@ -32,10 +31,8 @@ async function showApp(platform: PlatformName, insets: EdgeInsets) {
   await render(
     <SafeAreaProvider initialMetrics={{ frame, insets }}>
       <ServicesProvider services={services}>
-        <TranslationRoot>
-          <HomeScreen />
-          <ToastHost service={toasts} platform={platform} />
-        </TranslationRoot>
+        <HomeScreen />
+        <ToastHost service={toasts} platform={platform} />
       </ServicesProvider>
     </SafeAreaProvider>,
   );

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, NativeModules } from 'react-native';
 
-import { createFakeServices } from '../platform/fakes';
+import { createFakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import type { PlatformName } from '../platform/types';
 import { Spinner } from './spinner';

@@ -3,7 +3,7 @@ import React from 'react';
 import type { TestInstance } from 'test-renderer';
 import { StyleSheet } from 'react-native';
 
-import { ToastChannel } from '../platform/toast';
+import { ToastChannel } from '../state/toasts';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
 import { ModalDialog } from './modal_dialog';
 import { TOAST_MS, ToastHost } from './toast_host';

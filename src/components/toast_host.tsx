@@ -1,9 +1,10 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
-import { useSafeAreaInsets } from '../platform/safe_area';
-import type { PlatformName, ShownToast, ToastColor, ToastService } from '../platform/types';
+import type { PlatformName } from '../platform/types';
+import type { ShownToast, ToastColor, ToastService } from '../state/toasts';
 import { colors, spacing } from '../theme';
+import { useSafeAreaInsets } from './safe_area';
 
 /** The long display length of the phones' toasts. */
 export const TOAST_MS = 8000;

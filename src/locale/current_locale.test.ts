@@ -1,10 +1,10 @@
-import { currentLocale, ENGLISH_US, setCurrentLocale, subscribeToLocale } from './current_locale';
+import { appLocale, currentLocale, ENGLISH_US, setCurrentLocale } from './current_locale';
 
 afterEach(() => setCurrentLocale(ENGLISH_US));
 
 test('a new locale reaches the lookup at once and each follower once; an equal one changes nothing', () => {
   const seen: string[] = [];
-  const stop = subscribeToLocale(() => seen.push(JSON.stringify(currentLocale())));
+  const stop = appLocale.subscribe(() => seen.push(JSON.stringify(currentLocale())));
   setCurrentLocale({ languageCode: 'de' });
   setCurrentLocale({ languageCode: 'de', scriptCode: '', countryCode: '' });
   setCurrentLocale({ languageCode: 'de', countryCode: 'AT' });

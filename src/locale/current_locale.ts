@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { ExternalStore, useExternalStore } from '../state/external_store';
 
 /** A language code, optionally with script and country, as the app's texts are looked up in. */
 export interface Locale {
@@ -17,28 +17,18 @@ export function sameLocale(a: Locale, b: Locale): boolean {
   );
 }
 
-// The language of the app's own texts: plain data, so the lookup runs anywhere and a test
-// switches it with one call; views follow it through `useCurrentLocale`.
-let current: Locale = ENGLISH_US;
-const listeners = new Set<() => void>();
+/**
+ * The translation root: the language of the app's own texts, as plain data, so the lookup runs
+ * anywhere and a test switches it with one call. It starts in English; only `AppLanguage`
+ * changes it in the app. A new locale takes effect for every lookup at once, and views that
+ * follow it (`useCurrentLocale`) rebuild in place, keeping their state.
+ */
+export const appLocale = new ExternalStore<Locale>(ENGLISH_US, sameLocale);
 
-export function currentLocale(): Locale {
-  return current;
-}
-
-/** Takes effect for every lookup at once; views that follow the locale rebuild with it. */
-export function setCurrentLocale(next: Locale): void {
-  if (sameLocale(next, current)) return;
-  current = next;
-  for (const listener of [...listeners]) listener();
-}
-
-export function subscribeToLocale(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const currentLocale = appLocale.get;
+export const setCurrentLocale = appLocale.set;
 
 /** The current locale, re-rendering the caller whenever it changes. */
 export function useCurrentLocale(): Locale {
-  return useSyncExternalStore(subscribeToLocale, currentLocale);
+  return useExternalStore(appLocale);
 }

@@ -4,7 +4,7 @@ import { I18nManager } from 'react-native';
 
 import type { LanguageCode } from './languages';
 import { MyApp } from '../main';
-import { createFakeServices } from '../platform/fakes';
+import { createFakeServices } from '../testing/fakes';
 import type { PlatformName } from '../platform/types';
 import { toolkitLocaleFor, toolkitTexts } from './toolkit';
 

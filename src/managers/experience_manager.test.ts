@@ -1,4 +1,4 @@
-import { createFakeServices, FakeClock, FakePreferences } from '../platform/fakes';
+import { createFakeServices, FakeClock, FakePreferences } from '../testing/fakes';
 import { setServices } from '../platform/services';
 import { ExperienceManager } from './experience_manager';
 
@@ -134,13 +134,16 @@ describe('registerRated', () => {
 });
 
 describe('instance', () => {
-  afterEach(() => ExperienceManager.resetInstance());
+  afterEach(() => {
+    ExperienceManager.resetInstance();
+    jest.restoreAllMocks();
+  });
 
-  test('is one object that uses the process-wide services', async () => {
+  test("is one object that uses the process-wide store and the system's clock", async () => {
     const services = createFakeServices();
     services.preferences.seed('prev_installed', true);
     services.preferences.seed('install_millis', INSTALLED);
-    services.clock.micros = (INSTALLED + 8 * DAY) * 1000;
+    jest.spyOn(Date, 'now').mockReturnValue(INSTALLED + 8 * DAY);
     setServices(services);
     ExperienceManager.resetInstance();
 

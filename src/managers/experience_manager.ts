@@ -1,11 +1,21 @@
 import { getServices } from '../platform/services';
 import type { Services } from '../platform/types';
-import { PREFERENCE_KEYS } from '../preference_keys';
 
 /** Seven days: the card is offered only to installations strictly older than this. */
 export const OFFER_AFTER_MILLIS = 604_800_000;
 
-type TrackerServices = Pick<Services, 'preferences' | 'clock'>;
+export interface Clock {
+  /** Wall-clock time since the Unix epoch, in microseconds. */
+  nowMicros(): number;
+}
+
+const systemClock: Clock = { nowMicros: () => Date.now() * 1000 };
+
+/** What the tracker reads: the preference store, and the clock (the system's when not given). */
+export interface TrackerParts {
+  preferences: Services['preferences'];
+  clock?: Clock;
+}
 
 // Writes are fire-and-forget; a failed one is simply lost.
 function unobserved(write: Promise<void>): void {
@@ -17,7 +27,8 @@ export type UsageTracker = Pick<ExperienceManager, 'showRatingPrompt' | 'registe
 
 /**
  * Decides once per run whether the rating card is offered, from the first-start time and
- * whether the user has rated, both kept in the preference store.
+ * whether the user has rated, both kept in the preference store: the one owner of
+ * "prev_installed", "install_millis" and "already_rated".
  */
 export class ExperienceManager {
   private static single: ExperienceManager | undefined;
@@ -28,40 +39,40 @@ export class ExperienceManager {
   }
 
   /** Drops the process-wide instance so the next access starts from scratch (tests only). */
-  static resetInstance(services?: TrackerServices): void {
-    ExperienceManager.single = services ? new ExperienceManager(services) : undefined;
+  static resetInstance(parts?: TrackerParts): void {
+    ExperienceManager.single = parts ? new ExperienceManager(parts) : undefined;
   }
 
   /** The card is to be offered in this run. */
   showRatingPrompt = false;
 
-  /** Without `services` the process-wide ones are used, looked up when needed. */
-  constructor(private readonly services?: TrackerServices) {}
+  /** Without `parts` the process-wide preference store is used, looked up when needed. */
+  constructor(private readonly parts?: TrackerParts) {}
 
-  private get platform(): TrackerServices {
-    return this.services ?? getServices();
+  private get preferences(): Services['preferences'] {
+    return this.parts?.preferences ?? getServices().preferences;
   }
 
   private nowMillis(): number {
-    return Math.trunc(this.platform.clock.nowMicros() / 1000);
+    return Math.trunc((this.parts?.clock ?? systemClock).nowMicros() / 1000);
   }
 
   async init(): Promise<void> {
     let store;
     try {
-      store = await this.platform.preferences.obtain();
+      store = await this.preferences.obtain();
     } catch {
       return;
     }
     try {
-      if (store.getBool(PREFERENCE_KEYS.prevInstalled) !== true) {
-        unobserved(store.setBool(PREFERENCE_KEYS.prevInstalled, true));
-        unobserved(store.setInt(PREFERENCE_KEYS.installMillis, this.nowMillis()));
+      if (store.get('prev_installed') !== true) {
+        unobserved(store.set('prev_installed', true));
+        unobserved(store.set('install_millis', this.nowMillis()));
         return;
       }
-      const installMillis = store.getInt(PREFERENCE_KEYS.installMillis);
+      const installMillis = store.get('install_millis');
       if (installMillis === undefined) return;
-      const rated = store.getBool(PREFERENCE_KEYS.alreadyRated) ?? false;
+      const rated = store.get('already_rated') ?? false;
       if (!rated && this.nowMillis() - installMillis > OFFER_AFTER_MILLIS) {
         this.showRatingPrompt = true;
       }
@@ -73,11 +84,11 @@ export class ExperienceManager {
   async registerRated(): Promise<void> {
     let store;
     try {
-      store = await this.platform.preferences.obtain();
+      store = await this.preferences.obtain();
     } catch {
       return;
     }
-    unobserved(store.setBool(PREFERENCE_KEYS.alreadyRated, true));
+    unobserved(store.set('already_rated', true));
     this.showRatingPrompt = false;
   }
 }

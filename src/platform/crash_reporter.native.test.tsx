@@ -6,7 +6,7 @@ import { DefaultFirebaseOptions } from '../firebase_options';
 import { main } from '../main';
 import { ExperienceManager } from '../managers/experience_manager';
 import { createNativeCrashReporter, type FirebaseModules } from './crash_reporter.native';
-import { createFakeServices } from './fakes';
+import { createFakeServices } from '../testing/fakes';
 
 // Crashlytics' own handler module imports the app module only for analytics, which we lack.
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({}) }));

@@ -1,16 +1,7 @@
 import { createWebFileInbox } from './file_inbox.web';
-import type { PickedFile } from './types';
-import { registerWebFile, webFileFor } from './web_files';
+import type { FileHandle } from './types';
 
 const file = (name: string) => new File([name], name);
-
-// The test environment's URL is React Native's, which needs a native blob module.
-let urls = 0;
-beforeEach(() => {
-  jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++urls}`);
-  jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
 
 /** A dropped folder as the browser's entries API shows it; `batch` entries per read. */
 function folder(name: string, children: (File | object)[], batch = 2): object {
@@ -61,11 +52,11 @@ function event<T extends object>(type: string, extra: T) {
 
 function setUp({ accepting = true, launchQueue = undefined as object | undefined } = {}) {
   const page = new EventTarget();
-  const taken: PickedFile[][] = [];
+  const taken: FileHandle[][] = [];
   const drags: boolean[] = [];
   const receiver = {
     accepting: () => accepting,
-    take: (files: PickedFile[]) => taken.push(files),
+    take: (files: FileHandle[]) => taken.push(files),
     dragging: (over: boolean) => drags.push(over),
   };
   const inbox = createWebFileInbox(
@@ -93,14 +84,13 @@ describe('files dropped, pasted or opened with the app', () => {
     expect(taken.map((pick) => pick.map((f) => f.name))).toEqual([
       ['z.heic', 'b.heic', 'a.heif', 'notes.txt'],
     ]);
-    // Each path is registered for its file, as a pick's is.
+    // Each file comes with its bytes, as a pick's does.
     const [first] = taken[0];
-    expect(await webFileFor(first.path)!.blob.text()).toBe('z.heic');
+    expect(await first.blob!.text()).toBe('z.heic');
   });
 
   test('when the screen takes no pick a drop does nothing, and never opens the file', async () => {
     const { page, taken, drags, settle } = setUp({ accepting: false });
-    registerWebFile('blob:earlier-result', new Blob(['jpeg']), 'result.jpg');
     for (const type of ['dragenter', 'dragover']) {
       const e = event(type, { dataTransfer: transfer([file('a.heic')]) });
       page.dispatchEvent(e);
@@ -113,8 +103,6 @@ describe('files dropped, pasted or opened with the app', () => {
     expect(drop.defaultPrevented).toBe(true);
     expect(taken).toEqual([]);
     expect(drags.every((over) => !over)).toBe(true);
-    // The results on screen stay readable.
-    expect(webFileFor('blob:earlier-result')).toBeDefined();
   });
 
   test('a drag of files shows the target until it leaves the page or drops', async () => {

@@ -1,5 +1,5 @@
 import type { FileInbox, FileReceiver } from './types';
-import { pickedFiles } from './web_files';
+import { handleOf } from './web_files';
 
 /** The installed app's launch with files (`file_handlers` in the manifest). */
 interface LaunchQueue {
@@ -62,7 +62,7 @@ export function createWebFileInbox(
 
   const deliver = (files: File[]) => {
     if (!receiver?.accepting() || files.length === 0) return;
-    receiver.take(pickedFiles(files));
+    receiver.take(files.map(handleOf));
   };
 
   // Enter and leave fire for every element crossed; the drag is over the page while they differ.

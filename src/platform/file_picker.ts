@@ -2,7 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import type { FilePicker, PickedFile, PickFilter } from './types';
+import type { FileHandle, FilePicker, PickFilter } from './types';
 
 // MIME types per extension. iOS maps them to its HEIC/HEIF types; a camera's .HIF file is HEIF
 // (app.config.ts declares .hif as conforming to public.heif, for systems that do not know it).
@@ -35,7 +35,7 @@ export function nameFromUri(uri: string): string {
 async function pickDocuments(
   multiple: boolean,
   filter: Extract<PickFilter, { kind: 'extensions' }>,
-): Promise<PickedFile[] | undefined> {
+): Promise<FileHandle[] | undefined> {
   const result = await DocumentPicker.getDocumentAsync({
     type: documentTypesFor(filter),
     multiple,
@@ -45,10 +45,10 @@ async function pickDocuments(
     base64: false,
   });
   if (result.canceled) return undefined;
-  return result.assets.map((asset) => ({ name: asset.name ?? '', path: asset.uri ?? '' }));
+  return result.assets.map((asset) => ({ name: asset.name ?? '', uri: asset.uri ?? '' }));
 }
 
-async function pickImages(multiple: boolean): Promise<PickedFile[] | undefined> {
+async function pickImages(multiple: boolean): Promise<FileHandle[] | undefined> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsMultipleSelection: multiple,
@@ -65,7 +65,7 @@ async function pickImages(multiple: boolean): Promise<PickedFile[] | undefined> 
   if (result.canceled) return undefined;
   return result.assets.map((asset) => ({
     name: asset.fileName || nameFromUri(asset.uri ?? ''),
-    path: asset.uri ?? '',
+    uri: asset.uri ?? '',
   }));
 }
 

@@ -1,6 +1,5 @@
 import { createWebFilePicker } from './file_picker.web';
 import type { PickFilter } from './types';
-import { registerWebFile, webFileFor } from './web_files';
 
 /** Just enough of a page for the picker: an input whose dialog the test answers. */
 function page(answer: (input: FakeInput) => void) {
@@ -42,14 +41,6 @@ const choose = (files: File[]) => (input: FakeInput) => {
   input.dispatchEvent(new Event('change'));
 };
 
-// The test environment's URL is React Native's, which needs a native blob module.
-let urls = 0;
-beforeEach(() => {
-  jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++urls}`);
-  jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
-
 describe('web file picker', () => {
   test.each<[PickFilter, string]>([
     [{ kind: 'extensions', extensions: ['heic', 'heif'] }, '.heic,image/heic,.heif,image/heif'],
@@ -65,7 +56,7 @@ describe('web file picker', () => {
     expect(attached.size).toBe(0);
   });
 
-  test('each picked file comes back by name, at an object URL that leads to it', async () => {
+  test('each picked file comes back by name, with its bytes', async () => {
     const photo = new File([new Uint8Array([1, 2, 3])], 'IMG_0001.HEIC');
     const other = new File([new Uint8Array([4])], 'b.heif');
     const { doc } = page(choose([photo, other]));
@@ -75,33 +66,10 @@ describe('web file picker', () => {
       filter: { kind: 'extensions', extensions: ['heic', 'heif'] },
     });
 
-    expect(picked!.map((p) => p.name)).toEqual(['IMG_0001.HEIC', 'b.heif']);
-    expect(picked!.map((p) => webFileFor(p.path)?.blob)).toEqual([photo, other]);
-    expect(new Set(picked!.map((p) => p.path)).size).toBe(2);
-  });
-
-  test('a new pick with files lets the earlier files and results go; a cancelled one keeps them', async () => {
-    const extensions = { kind: 'extensions' as const, extensions: ['heic'] };
-    const first = page(choose([new File([new Uint8Array([1])], 'a.heic')]));
-    const [earlier] = (await createWebFilePicker(() => first.doc).pick({
-      multiple: true,
-      filter: extensions,
-    }))!;
-    registerWebFile('blob:test/result', new Blob([new Uint8Array([2])]), 'a.jpg');
-
-    const cancelled = page((input) => input.dispatchEvent(new Event('cancel')));
-    await createWebFilePicker(() => cancelled.doc).pick({ multiple: true, filter: extensions });
-    expect(webFileFor('blob:test/result')).toBeDefined();
-
-    const next = page(choose([new File([new Uint8Array([3])], 'b.heic')]));
-    const [later] = (await createWebFilePicker(() => next.doc).pick({
-      multiple: true,
-      filter: extensions,
-    }))!;
-    expect(webFileFor(earlier.path)).toBeUndefined();
-    expect(webFileFor('blob:test/result')).toBeUndefined();
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/result');
-    expect(webFileFor(later.path)?.name).toBe('b.heic');
+    expect(picked).toEqual([
+      { name: 'IMG_0001.HEIC', uri: 'IMG_0001.HEIC', blob: photo },
+      { name: 'b.heif', uri: 'b.heif', blob: other },
+    ]);
   });
 
   test('a dismissed dialog is a cancelled pick', async () => {

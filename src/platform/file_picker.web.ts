@@ -1,5 +1,5 @@
 import type { FilePicker, PickFilter } from './types';
-import { pickedFiles } from './web_files';
+import { handleOf } from './web_files';
 
 // MIME types where one exists: a camera's .HIF file is image/heif, and no browser knows .hif.
 const MIME_TYPES: Record<string, string> = { heic: 'image/heic', heif: 'image/heif' };
@@ -12,7 +12,7 @@ function acceptFor(filter: PickFilter): string {
     .join(',');
 }
 
-/** The browser's file dialog. Each picked file's path is an object URL registered for it. */
+/** The browser's file dialog; each picked file comes back with its bytes. */
 export function createWebFilePicker(page: () => Document = () => document): FilePicker {
   return {
     pick({ multiple, filter }) {
@@ -28,7 +28,7 @@ export function createWebFilePicker(page: () => Document = () => document): File
           if (settled) return;
           settled = true;
           input.remove();
-          resolve(files && pickedFiles(files));
+          resolve(files?.map(handleOf));
         };
         input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
         // A dismissed dialog.

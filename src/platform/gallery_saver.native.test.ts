@@ -1,5 +1,6 @@
 import * as MediaLibrary from 'expo-media-library';
 
+import { handle } from '../testing/fakes';
 import { createNativeGallerySaver } from './gallery_saver.native';
 
 // A photo library in memory that, like iOS, lets two albums share a title. Every call takes a
@@ -77,8 +78,16 @@ const ANDROID_10 = android(29);
 
 const uris = ['a', 'b', 'c', 'd', 'e'].map((n) => `file:///cache/converted/${n}.jpg`);
 
-function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uris) {
-  return Promise.allSettled(paths.map((path) => saver.save(path, 'Quendle')));
+/** One press with the files at `paths`: whether each went in, as 'fulfilled' or 'rejected'. */
+async function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uris) {
+  const files = paths.map((uri) => handle(uri));
+  const status = (saved: boolean) => ({ status: saved ? 'fulfilled' : 'rejected' });
+  try {
+    const unsaved = await saver.saveAll(files, 'Quendle');
+    return files.map((file) => status(!unsaved.includes(file)));
+  } catch {
+    return files.map(() => status(false));
+  }
 }
 
 describe('native gallery saver', () => {
@@ -94,6 +103,19 @@ describe('native gallery saver', () => {
     expect(mockLibrary.albums[0].title).toBe('Quendle');
     expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris);
     expect(mockLibrary.permissionCalls).toEqual([askedWith]);
+  });
+
+  test('two presses close together make one album; the second waits for the first', async () => {
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
+    const [first, second] = await Promise.all([
+      saveAll(saver, uris.slice(0, 2)),
+      saveAll(saver, uris.slice(2)),
+    ]);
+
+    expect([...first, ...second].every((o) => o.status === 'fulfilled')).toBe(true);
+    expect(mockLibrary.albums).toHaveLength(1);
+    expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris);
+    expect(mockLibrary.lookups).toBe(1);
   });
 
   test('an existing album is used, looked up once and then known by its id', async () => {

@@ -1,6 +1,7 @@
 import * as MediaLibrary from 'expo-media-library';
 import { Platform } from 'react-native';
 
+import { serialQueue } from '../async';
 import type { GallerySaver } from './types';
 
 type Media = Pick<typeof MediaLibrary, 'Album' | 'Asset' | 'requestPermissionsAsync'>;
@@ -22,15 +23,19 @@ interface Os {
 // declares WRITE_EXTERNAL_STORAGE only up to API 29, so there is nothing to ask for.
 const ANDROID_SAVES_FREELY = 30;
 
+/** The media library takes files by URL. */
+const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
+
 /**
- * Saves into an album of the photo library. The album is found or made once per process and
- * then known by its id; that step runs one save at a time, so saves started together never make
- * two albums of one name (iOS allows that). The saves themselves run side by side.
+ * Saves a press's photos into an album of the photo library. The album is found, or made with
+ * the first photo that goes in, once per process and then known by its id; the other photos go
+ * in side by side. Presses run one after another, so two close together never make two albums
+ * of one name (iOS allows that).
  */
 export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
   let access: Promise<Access> | undefined;
   const albumIds = new Map<string, string>();
-  let albumStep: Promise<unknown> = Promise.resolve();
+  const onePressAtATime = serialQueue();
   const android = os.OS === 'android';
 
   function requestAccess(): Promise<Access> {
@@ -53,48 +58,64 @@ export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
     return access;
   }
 
-  /** Runs `step` after every earlier album step has finished, whatever its outcome. */
-  function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
-    const run = albumStep.then(step, step);
-    albumStep = run.catch(() => {});
-    return run;
+  /** Whether each of `uris` went into the album named `name`. */
+  async function addToAlbum(name: string, uris: string[]): Promise<boolean[]> {
+    const saved = uris.map(() => false);
+    let first = 0;
+    let album: Album | undefined;
+    const known = albumIds.get(name);
+    if (known) {
+      album = new media.Album(known);
+    } else {
+      album = (await media.Album.get(name)) ?? undefined;
+      // A photo that cannot go in fails alone; the album is then made with the next one.
+      for (; !album && first < uris.length; first++) {
+        try {
+          album = await media.Album.create(name, [uris[first]], false);
+          saved[first] = true;
+        } catch {
+          // That photo stays out.
+        }
+      }
+      if (album) albumIds.set(name, album.id);
+    }
+    if (!album) return saved;
+    const target = album;
+    await Promise.all(
+      uris.slice(first).map(async (uri, i) => {
+        try {
+          await media.Asset.create(uri, target);
+          saved[first + i] = true;
+        } catch {
+          // The album may have been deleted since: find or make it afresh at the next press.
+          if (albumIds.get(name) === target.id) albumIds.delete(name);
+        }
+      }),
+    );
+    return saved;
   }
 
-  /** The album, or, when the album had to be made, undefined: the file went in with it. */
-  function albumFor(name: string, uri: string): Promise<Album | undefined> {
-    return oneAtATime(async () => {
-      const known = albumIds.get(name);
-      if (known) return new media.Album(known);
-      const found = await media.Album.get(name);
-      if (found) {
-        albumIds.set(name, found.id);
-        return found;
-      }
-      const made = await media.Album.create(name, [uri], false);
-      albumIds.set(name, made.id);
-      return undefined;
-    });
+  /** Whether each of `uris` went into the library, with no album. */
+  function addToLibrary(uris: string[]): Promise<boolean[]> {
+    return Promise.all(
+      uris.map((uri) =>
+        media.Asset.create(uri).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
   }
 
   return {
-    async save(path, albumName) {
-      const { granted, albums } = await requestAccess();
-      if (!granted) throw new Error('No permission to add photos');
-      const uri = path.includes('://') ? path : `file://${path}`;
-      if (!albums) {
-        await media.Asset.create(uri);
-        return;
-      }
-      const known = albumIds.get(albumName);
-      const album = known ? new media.Album(known) : await albumFor(albumName, uri);
-      if (!album) return;
-      try {
-        await media.Asset.create(uri, album);
-      } catch (error) {
-        // The album may have been deleted since: find or make it afresh next time.
-        if (albumIds.get(albumName) === album.id) albumIds.delete(albumName);
-        throw error;
-      }
+    saveAll(files, albumName) {
+      return onePressAtATime(async () => {
+        const { granted, albums } = await requestAccess();
+        if (!granted) throw new Error('No permission to add photos');
+        const uris = files.map((file) => fileUrl(file.uri));
+        const saved = albums ? await addToAlbum(albumName, uris) : await addToLibrary(uris);
+        return files.filter((_, i) => !saved[i]);
+      });
     },
   };
 }

@@ -6,8 +6,9 @@ import { readExifSummary } from '../testing/exif_summary';
 import { findIccProfile, findXmp } from '../heif/heif_metadata';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import { CONTAINER_CASES } from '../testing/container_cases';
+import { jpegNameFor } from '../file_names';
 import { createNativeConverter } from './heic_converter';
-import { ConversionError } from './types';
+import { ConversionError, type FileHandle } from './types';
 
 // The phone's file system as a map from URI to bytes.
 const mockFiles = new Map<string, Uint8Array>();
@@ -61,6 +62,12 @@ beforeAll(async () => {
 
 beforeEach(() => mockFiles.clear());
 
+/** A picked file at `uri`; the converter is asked for its JPEG under the usual name. */
+const picked = (uri: string, name: string): [FileHandle, string] => [
+  { name, uri },
+  jpegNameFor(name),
+];
+
 function converter(decode: () => Promise<Uint8Array> = async () => decoded) {
   const released: string[] = [];
   const manipulator = {
@@ -91,12 +98,13 @@ describe('native converter', () => {
     mockFiles.set('file:///cache/DocumentPicker/x', new Uint8Array(HEIC));
     const { instance, released } = converter();
 
-    const first = await instance.convert('file:///cache/DocumentPicker/x', 'IMG_0001.HEIC');
-    const second = await instance.convert('file:///cache/DocumentPicker/x', 'IMG_0001_2.HEIC');
+    const source = { name: 'IMG_0001.HEIC', uri: 'file:///cache/DocumentPicker/x' };
+    const first = await instance.convert(source, 'IMG_0001.jpg');
+    const second = await instance.convert(source, 'IMG_0001_2.jpg');
 
-    expect(first).toBe('file:///cache/converted/1/IMG_0001.jpg');
-    expect(second).toBe('file:///cache/converted/2/IMG_0001_2.jpg');
-    const { exif, width } = readJpegMetadata(mockFiles.get(first)!);
+    expect(first).toEqual({ name: 'IMG_0001.jpg', uri: 'file:///cache/converted/1/IMG_0001.jpg' });
+    expect(second.uri).toBe('file:///cache/converted/2/IMG_0001_2.jpg');
+    const { exif, width } = readJpegMetadata(mockFiles.get(first.uri)!);
     expect(width).toBe(64);
     expect(readExifSummary(exif!)).toMatchObject({ dateTimeOriginal: '2020:09:14 11:09:34' });
     // The decoder's own file is not left behind, nor are its native objects.
@@ -116,7 +124,7 @@ describe('native converter', () => {
     if (content) mockFiles.set('file:///picked/a.heic', content);
     const { instance, manipulator } = converter();
 
-    const failure = instance.convert('file:///picked/a.heic', 'a.heic');
+    const failure = instance.convert(...picked('file:///picked/a.heic', 'a.heic'));
     await expect(failure).rejects.toBeInstanceOf(ConversionError);
     await expect(failure).rejects.toMatchObject({ kind });
     expect(manipulator.manipulate).not.toHaveBeenCalled();
@@ -126,7 +134,9 @@ describe('native converter', () => {
     // A file the container check lets through: the OS decoder is the one that gives up.
     mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
     const { instance, released } = converter(() => Promise.reject(new Error('bad HEVC data')));
-    await expect(instance.convert('file:///picked/a.heic', 'a.heic')).rejects.toMatchObject({
+    await expect(
+      instance.convert(...picked('file:///picked/a.heic', 'a.heic')),
+    ).rejects.toMatchObject({
       kind: 'decoder-error',
     });
     expect(released).toEqual(['context']);
@@ -140,7 +150,9 @@ describe('native converter', () => {
   ])('an encoder that leaves %s is a failure, not a result', async (_, output) => {
     mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
     const { instance } = converter(async () => output());
-    await expect(instance.convert('file:///picked/a.heic', 'a.heic')).rejects.toMatchObject({
+    await expect(
+      instance.convert(...picked('file:///picked/a.heic', 'a.heic')),
+    ).rejects.toMatchObject({
       name: 'ConversionError',
       kind: 'decoder-error',
     });
@@ -153,9 +165,9 @@ describe('the same verdicts as the browser', () => {
     const bytes = await c.bytes();
     mockFiles.set('file:///picked/x', bytes);
     const { instance, manipulator } = converter();
-    const outcome = instance.convert('file:///picked/x', c.name);
+    const outcome = instance.convert(...picked('file:///picked/x', c.name));
     if (c.outcome === 'converts' || c.outcome === 'passes as JPEG') {
-      const path = await outcome;
+      const { uri: path } = await outcome;
       expect(path).toBe(`file:///cache/converted/1/${c.name.replace(/\.\w+$/, '.jpg')}`);
       expect(manipulator.manipulate).toHaveBeenCalledTimes(c.outcome === 'converts' ? 1 : 0);
       // A JPEG passed through is the picked file's bytes, untouched.
@@ -180,7 +192,7 @@ describe('metadata on the phones', () => {
     const tagged = await jpegOf(64, 64, true);
     const { instance } = converter(async () => tagged);
     const out = readJpegMetadata(
-      mockFiles.get(await instance.convert('file:///picked/x', 'a.heic'))!,
+      mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
     );
     expect(out.icc).toEqual(readJpegMetadata(tagged).icc);
     expect(readExifSummary(out.exif!)).toMatchObject({ dateTimeOriginal: '2020:09:14 11:09:34' });
@@ -194,7 +206,7 @@ describe('metadata on the phones', () => {
     const bare = await jpegOf(30, 40);
     const { instance } = converter(async () => bare);
     const out = readJpegMetadata(
-      mockFiles.get(await instance.convert('file:///picked/x', 'a.heic'))!,
+      mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
     );
     expect(out.icc).toBeUndefined();
   });
@@ -210,7 +222,7 @@ describe('metadata on the phones', () => {
       const decoded = await jpegOf(width, height);
       const { instance } = converter(async () => decoded);
       const out = readJpegMetadata(
-        mockFiles.get(await instance.convert('file:///picked/x', 'a.heic'))!,
+        mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
       );
       expect(readExifSummary(out.exif!)).toMatchObject({
         orientation,

@@ -4,8 +4,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { checkContainer, isJpeg } from '../heif/heif_container';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withTimeout } from '../async';
-import { jpegNameFor } from '../file_names';
-import { ConversionError, type HeicConverter } from './types';
+import { ConversionError, type FileHandle, type HeicConverter } from './types';
 
 /** A photo the platform decoder has not finished by then is given up. */
 const TIME_LIMIT_MS = 180_000;
@@ -61,16 +60,17 @@ export function createNativeConverter(
   },
 ): HeicConverter {
   return {
-    async convert(path, name) {
+    async convert(source, resultName) {
+      const { name, uri } = source;
       let heif: Uint8Array;
       try {
-        heif = await new File(path).bytes();
+        heif = await new File(uri).bytes();
       } catch (error) {
-        throw new ConversionError('io-error', `Cannot read ${path}: ${messageOf(error)}`);
+        throw new ConversionError('io-error', `Cannot read ${uri}: ${messageOf(error)}`);
       }
       if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
       // Messengers and "most compatible" exports hand out JPEGs named .HEIC: already a result.
-      if (isJpeg(heif)) return writeResult(parts, name, heif);
+      if (isJpeg(heif)) return writeResult(parts, resultName, heif);
       const verdict = checkContainer(heif);
       if (verdict === 'not-heif') {
         throw new ConversionError('not-heif', `${name} is not a HEIF file`);
@@ -80,7 +80,7 @@ export function createNativeConverter(
       }
 
       let encodedUri: string;
-      const context = parts.manipulator.manipulate(path);
+      const context = parts.manipulator.manipulate(uri);
       try {
         const image = await withinTimeLimit(context.renderAsync());
         try {
@@ -113,7 +113,7 @@ export function createNativeConverter(
         } catch {
           // The decoder's JPEG is still a good photo without the metadata.
         }
-        return writeResult(parts, name, jpeg);
+        return writeResult(parts, resultName, jpeg);
       } catch (error) {
         if (error instanceof ConversionError) throw error;
         throw new ConversionError(
@@ -137,13 +137,13 @@ function isWholeJpeg(bytes: Uint8Array): boolean {
   return isJpeg(bytes) && end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
 }
 
-function writeResult(parts: NativeConverterParts, name: string, jpeg: Uint8Array): string {
+function writeResult(parts: NativeConverterParts, name: string, jpeg: Uint8Array): FileHandle {
   try {
-    const result = new File(parts.resultFolder(), jpegNameFor(name));
+    const result = new File(parts.resultFolder(), name);
     result.write(jpeg);
-    return result.uri;
+    return { name, uri: result.uri };
   } catch (error) {
-    throw new ConversionError('io-error', `Cannot write the JPEG of ${name}: ${messageOf(error)}`);
+    throw new ConversionError('io-error', `Cannot write ${name}: ${messageOf(error)}`);
   }
 }
 

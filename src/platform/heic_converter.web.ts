@@ -6,22 +6,8 @@ import {
   warmUpEngine,
 } from '../converter/engine';
 import { isJpeg } from '../heif/heif_container';
-import { jpegNameFor } from '../file_names';
 import { ConversionError, type HeicConverter } from './types';
-import { registerWebFile, webFileFor } from './web_files';
-
-/** The picked file behind an object URL: the picker's registry first, else the URL itself. */
-async function blobAt(path: string): Promise<Blob> {
-  const known = webFileFor(path);
-  if (known) return known.blob;
-  try {
-    const response = await fetch(path);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return await response.blob();
-  } catch (error) {
-    throw new ConversionError('io-error', `The file could not be read: ${String(error)}`);
-  }
-}
+import { hasBytes } from './web_files';
 
 /** The first bytes of a file; none when it cannot be read (the engine then reports it). */
 async function headOf(blob: Blob): Promise<Uint8Array> {
@@ -33,22 +19,21 @@ async function headOf(blob: Blob): Promise<Uint8Array> {
 }
 
 /**
- * The browser's converter: the result is an object URL, registered with its JPEG name. JPEG bytes
- * under a HEIF name (messengers hand them out as IMG_0001.HEIC) are a result as they are.
+ * The browser's converter: the result carries its JPEG as a Blob. JPEG bytes under a HEIF name
+ * (messengers hand them out as IMG_0001.HEIC) are a result as they are.
  */
 export const converter: HeicConverter = {
-  async convert(path, name) {
-    const source = await blobAt(path);
-    if (isJpeg(await headOf(source))) {
-      const jpeg = new Blob([source], { type: 'image/jpeg' });
-      const url = URL.createObjectURL(jpeg);
-      registerWebFile(url, jpeg, jpegNameFor(name));
-      return url;
+  async convert(source, resultName) {
+    if (!hasBytes(source)) {
+      throw new ConversionError('io-error', `${source.name} has no bytes to read`);
     }
-    const { jpeg, name: jpegName } = await convertHeic(source, name);
-    const url = URL.createObjectURL(jpeg);
-    registerWebFile(url, jpeg, jpegName);
-    return url;
+    let jpeg: Blob;
+    if (isJpeg(await headOf(source.blob))) {
+      jpeg = new Blob([source.blob], { type: 'image/jpeg' });
+    } else {
+      ({ jpeg } = await convertHeic(source.blob, resultName));
+    }
+    return { name: resultName, uri: resultName, blob: jpeg };
   },
   prepare() {
     warmUpEngine().catch(() => {
@@ -68,7 +53,6 @@ if (typeof location !== 'undefined' && new URLSearchParams(location.search).has(
       warmUpEngine,
       memoryPlanFor,
       converter,
-      webFileFor,
     },
   });
 }

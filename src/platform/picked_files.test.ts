@@ -1,8 +1,7 @@
-import { jpegNameFor } from '../file_names';
 import { HomeScreenState, HomeScreenStatus } from '../screens/home_screen_state';
-import { createFakeServices } from './fakes';
+import { createFakeServices, FakeToast } from '../testing/fakes';
 import { copyNameFor, createPickedFileStore, type LocalFiles } from './picked_files';
-import type { PickedFile } from './types';
+import type { FileHandle } from './types';
 
 const ANDROID_CACHE = 'file:///data/user/0/app.quendle/cache/';
 const IOS_CONTAINER = 'file:///var/mobile/Containers/Data/Application/0D6F/';
@@ -62,7 +61,7 @@ class MemoryFiles implements LocalFiles {
   }
 }
 
-const picked = (name: string, path: string): PickedFile => ({ name, path });
+const picked = (name: string, uri: string): FileHandle => ({ name, uri });
 const content = (id: number) =>
   `content://com.android.providers.media.documents/document/image%3A${id}`;
 
@@ -86,22 +85,24 @@ describe('readable', () => {
     files.content.set(content(2), 10);
     const first = await store.readable(picked('IMG 0001.heic', content(1)));
     const second = await store.readable(picked('IMG 0001.heic', content(2)));
-    expect([first, second]).toEqual([
+    expect([first.uri, second.uri]).toEqual([
       `${ANDROID_CACHE}picked/1000-0/IMG%200001.heic`,
       `${ANDROID_CACHE}picked/1001-1/IMG%200001.heic`,
     ]);
-    expect(files.size(first)).toBe(2_000_000);
+    expect([first.name, second.name]).toEqual(['IMG 0001.heic', 'IMG 0001.heic']);
+    expect(files.size(first.uri)).toBe(2_000_000);
   });
 
   test('hands out a local file as it is, without a copy', async () => {
     const { files, store } = ios();
     const inboxCopy = `file:///private/var/mobile/Containers/Data/Application/0D6F/tmp/app.quendle-Inbox/IMG_0001.HEIC`;
     files.files.set(inboxCopy, 5);
-    await expect(store.readable(picked('IMG_0001.HEIC', inboxCopy))).resolves.toBe(inboxCopy);
+    const file = picked('IMG_0001.HEIC', inboxCopy);
+    await expect(store.readable(file)).resolves.toBe(file);
     expect(files.snapshot()).toEqual([inboxCopy]);
   });
 
-  test.each<{ case: string; prepare: (files: MemoryFiles) => PickedFile }>([
+  test.each<{ case: string; prepare: (files: MemoryFiles) => FileHandle }>([
     {
       case: 'a content URI the provider cannot open',
       prepare: () => picked('gone.heic', content(9)),
@@ -182,7 +183,7 @@ describe('release', () => {
     ['something deeper in their folder', `${ANDROID_CACHE}ImagePicker/x/a.heic`, undefined],
   ])('on Android, %s', (_, path, deleted) => {
     const { files, store } = android();
-    store.release(path);
+    store.release(picked('a', path));
     expect(files.removed).toEqual(deleted ? [deleted] : []);
   });
 
@@ -206,7 +207,7 @@ describe('release', () => {
     ],
   ])('on iOS, %s', (_, path, deleted) => {
     const { files, store } = ios();
-    store.release(path);
+    store.release(picked('a', path));
     expect(files.removed).toEqual(deleted ? [deleted] : []);
   });
 
@@ -215,7 +216,9 @@ describe('release', () => {
     files.remove = () => {
       throw new Error('EACCES');
     };
-    expect(() => store.release(`${ANDROID_CACHE}picked/1-0/a.heic`)).not.toThrow();
+    expect(() =>
+      store.release(picked('a.heic', `${ANDROID_CACHE}picked/1-0/a.heic`)),
+    ).not.toThrow();
   });
 });
 
@@ -247,7 +250,7 @@ describe('clearLeftovers', () => {
     files.content.set(content(1), 10);
     const copy = await store.readable(picked('x.jpeg', content(1)));
     store.clearLeftovers();
-    expect(files.size(copy)).toBe(10);
+    expect(files.size(copy.uri)).toBe(10);
   });
 });
 
@@ -259,14 +262,15 @@ describe('with the workflow on Android', () => {
     services.pickedFiles = store as never;
     // The phone's converter writes its results into a folder of its own.
     const convert = services.converter.convert.bind(services.converter);
-    services.converter.convert = async (path: string, name: string) => {
-      await convert(path, name);
-      const result = `${ANDROID_CACHE}converted/${jpegNameFor(name)}`;
+    services.converter.convert = async (source, name) => {
+      await convert(source, name);
+      const result = `${ANDROID_CACHE}converted/${name}`;
       files.files.set(result, 1);
-      return result;
+      return { name, uri: result };
     };
-    const state = new HomeScreenState(services);
-    return { files, services, state };
+    const toasts = new FakeToast();
+    const state = new HomeScreenState(services, { toasts });
+    return { files, services, state, toasts };
   }
 
   test('converter, gallery and share sheet get local files; sources go, results stay', async () => {
@@ -304,11 +308,11 @@ describe('with the workflow on Android', () => {
   });
 
   test('a file that cannot be read is one that could not be converted; the batch goes on', async () => {
-    const { files, services, state } = workflow();
+    const { files, services, state, toasts } = workflow();
     files.content.set(content(2), 3_000);
     await state.onFilesPicked([picked('gone.heic', content(1)), picked('b.heic', content(2))]);
 
-    expect(services.toast.shown).toEqual([
+    expect(toasts.shown).toEqual([
       { message: 'One or more files could not be converted', color: 'red' },
     ]);
     expect(services.converter.calls).toEqual([`${ANDROID_CACHE}picked/1001-1/b.heic`]);

@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import { messageOf, withTimeout } from '../async';
 import { splitName } from '../file_names';
-import type { PickedFile, PickedFileStore } from './types';
+import type { FileHandle, PickedFileStore } from './types';
 
 /** A picked file still arriving by then (a cloud file on a slow network) is given up. */
 export const COPY_TIME_LIMIT_MS = 120_000;
@@ -89,17 +89,17 @@ export function createPickedFileStore(
   let serial = 0;
   let pickBegun = false;
 
-  /** What to delete so that the copy at `path` is gone; undefined for anything not ours. */
-  function copyHolding(path: string): string | undefined {
-    const own = segmentsBelow(copies, path);
+  /** What to delete so that the copy at `uri` is gone; undefined for anything not ours. */
+  function copyHolding(uri: string): string | undefined {
+    const own = segmentsBelow(copies, uri);
     if (own && own.length === 2) return `${copies}${own[0]}/`;
     for (const folder of PICKER_COPIES) {
-      const theirs = segmentsBelow(`${cache}${folder}/`, path);
-      if (theirs && theirs.length === 1) return path;
+      const theirs = segmentsBelow(`${cache}${folder}/`, uri);
+      if (theirs && theirs.length === 1) return uri;
     }
     if (tmp) {
-      const inbox = segmentsBelow(tmp, path);
-      if (inbox && inbox.length === 2 && INBOX.test(inbox[0])) return path;
+      const inbox = segmentsBelow(tmp, uri);
+      if (inbox && inbox.length === 2 && INBOX.test(inbox[0])) return uri;
     }
     return undefined;
   }
@@ -118,10 +118,10 @@ export function createPickedFileStore(
     if (size === 0) throw new Error(`${name} is empty`);
   }
 
-  async function copyOf(file: PickedFile): Promise<string> {
+  async function copyOf(file: FileHandle): Promise<FileHandle> {
     const folder = `${copies}${now()}-${serial++}/`;
     files.makeFolder(folder);
-    const copying = files.copyInto(file.path, folder, copyNameFor(file.name));
+    const copying = files.copyInto(file.uri, folder, copyNameFor(file.name));
     try {
       const copy = await withTimeout(
         copying,
@@ -129,7 +129,7 @@ export function createPickedFileStore(
         () => new Error(`${file.name} did not arrive in time`),
       );
       ensureNotEmpty(copy, file.name);
-      return copy;
+      return { name: file.name, uri: copy };
     } catch (error) {
       removeQuietly(folder);
       // A copy that goes on after the time limit writes into the folder later: remove it then.
@@ -144,13 +144,13 @@ export function createPickedFileStore(
   return {
     async readable(file) {
       pickBegun = true;
-      if (file.path.startsWith('content:')) return copyOf(file);
-      ensureNotEmpty(file.path, file.name);
-      return file.path;
+      if (file.uri.startsWith('content:')) return copyOf(file);
+      ensureNotEmpty(file.uri, file.name);
+      return file;
     },
 
-    release(path) {
-      const target = copyHolding(path);
+    release(file) {
+      const target = copyHolding(file.uri);
       if (target) removeQuietly(target);
     },
 

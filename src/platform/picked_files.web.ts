@@ -1,9 +1,11 @@
 import type { PickedFileStore } from './types';
+import { hasBytes } from './web_files';
 
-/** The browser's picked files are already readable through their object URLs. */
+/** The browser's picked files carry their bytes: readable as they are, and nothing to delete. */
 export const pickedFiles: PickedFileStore = {
   async readable(file) {
-    return file.path;
+    if (!hasBytes(file)) throw new Error(`${file.name} has no bytes to read`);
+    return file;
   },
   release() {},
   clearLeftovers() {},

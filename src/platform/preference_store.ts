@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createPreferenceStoreProvider, PREFERENCE_PREFIX } from './preference_values';
-import type { PreferenceStoreProvider } from './types';
+import {
+  createPreferenceStoreProvider,
+  PREFERENCE_PREFIX,
+  type PreferenceStoreProvider,
+} from '../state/persisted';
 
 export const preferenceStoreProvider: PreferenceStoreProvider = createPreferenceStoreProvider({
   async loadAll() {

@@ -1,5 +1,8 @@
-import { createPreferenceStoreProvider, PREFERENCE_PREFIX } from './preference_values';
-import type { PreferenceStoreProvider } from './types';
+import {
+  createPreferenceStoreProvider,
+  PREFERENCE_PREFIX,
+  type PreferenceStoreProvider,
+} from '../state/persisted';
 
 export const preferenceStoreProvider: PreferenceStoreProvider = createPreferenceStoreProvider({
   async loadAll() {

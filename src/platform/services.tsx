@@ -1,6 +1,5 @@
 import React, { createContext, useContext } from 'react';
 
-import { clock } from './clock';
 import { converter } from './heic_converter';
 import { crashReporter } from './crash_reporter';
 import { deviceLocales } from './device_locales';
@@ -12,7 +11,6 @@ import { platformName } from './platform_name';
 import { preferenceStoreProvider } from './preference_store';
 import { reviewPrompt } from './review_prompt';
 import { shareSheet } from './share_sheet';
-import { toast } from './toast';
 import type { Services } from './types';
 
 export function createPlatformServices(): Services {
@@ -21,14 +19,12 @@ export function createPlatformServices(): Services {
     preferences: preferenceStoreProvider,
     crashReporter,
     locales: deviceLocales,
-    clock,
     filePicker,
     pickedFiles,
     fileInbox,
     converter,
     gallerySaver,
     shareSheet,
-    toast,
     reviewPrompt,
   };
 }

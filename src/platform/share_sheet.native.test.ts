@@ -1,3 +1,4 @@
+import { handle } from '../testing/fakes';
 import { createNativeShareSheet } from './share_sheet.native';
 
 function sheet() {
@@ -36,7 +37,7 @@ describe('the phone share sheet', () => {
     ['no file opens no sheet', [], []],
   ])('%s', async (_, paths, expected) => {
     const { shareSheet, requests } = sheet();
-    await shareSheet.share(paths);
+    await shareSheet.share(paths.map((path) => handle(path)));
     expect(requests).toEqual(expected);
   });
 });

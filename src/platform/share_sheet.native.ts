@@ -5,7 +5,7 @@ import type { ShareSheet } from './types';
 type ShareOpen = Pick<typeof Share, 'open'>;
 
 /** react-native-share tells a file from text by its scheme. */
-const fileUrl = (path: string) => (path.includes('://') ? path : `file://${path}`);
+const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
 
 /**
  * The phone's share sheet, all files in one request; a dismissed sheet is no failure. One file
@@ -14,9 +14,9 @@ const fileUrl = (path: string) => (path.includes('://') ? path : `file://${path}
  */
 export function createNativeShareSheet(share: ShareOpen): ShareSheet {
   return {
-    async share(paths) {
-      if (paths.length === 0) return;
-      const files = paths.map(fileUrl);
+    async share(handles) {
+      if (handles.length === 0) return;
+      const files = handles.map((file) => fileUrl(file.uri));
       await share.open(
         files.length === 1
           ? { url: files[0], failOnCancel: false }

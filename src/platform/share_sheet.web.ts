@@ -1,7 +1,7 @@
 import { UniqueNames } from '../file_names';
 import type { ShareSheet } from './types';
 import { browserDeliver, downloadFiles, type Deliver } from './web_download';
-import { webFileFor, type WebFile } from './web_files';
+import { hasBytes } from './web_files';
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
@@ -12,11 +12,10 @@ type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 export function createWebShareSheet(
   nav: () => Partial<ShareNavigator> = () => navigator,
   deliver: Deliver = browserDeliver,
-  lookup: (path: string) => WebFile | undefined = webFileFor,
 ): ShareSheet {
   return {
-    async share(paths) {
-      const found = paths.map(lookup).filter((file) => file !== undefined);
+    async share(handles) {
+      const found = handles.filter(hasBytes);
       if (found.length === 0) return;
       const names = new UniqueNames();
       const files = found.map(

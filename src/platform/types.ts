@@ -1,27 +1,11 @@
-// The contracts between the app and the platform it runs on. Screens, managers and components
-// see only these; each service has a native implementation (name.ts or name.native.ts), a
-// browser one (name.web.ts) and, for tests, a fake in src/platform/fakes.ts.
+// The contracts between the app and the platform it runs on: only what differs by platform.
+// Screens, managers and components see only these; each service has a native implementation
+// (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
+// src/testing/fakes.ts.
+
+import type { PreferenceStoreProvider } from '../state/persisted';
 
 export type PlatformName = 'android' | 'ios' | 'web' | 'macos' | 'windows' | 'linux';
-
-/** The process's one key-value store, with values loaded on first use. */
-export interface PreferenceStore {
-  /** The stored boolean; undefined when absent; throws when the key holds another type. */
-  getBool(key: string): boolean | undefined;
-  /** The stored 64-bit integer (always a safe integer); undefined when absent; throws otherwise. */
-  getInt(key: string): number | undefined;
-  /** The stored text; undefined when absent; throws when the key holds another type. */
-  getString(key: string): string | undefined;
-  /** Memory is updated at once; the promise settles when the value is on the device. */
-  setBool(key: string, value: boolean): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  setString(key: string, value: string): Promise<void>;
-}
-
-export interface PreferenceStoreProvider {
-  /** Same object on every success; a failed first load fails this call and the next one retries. */
-  obtain(): Promise<PreferenceStore>;
-}
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -48,38 +32,39 @@ export interface DeviceLocales {
   preferred(): string[];
 }
 
-export interface Clock {
-  /** Wall-clock time since the Unix epoch, in microseconds. */
-  nowMicros(): number;
-}
-
-export interface PickedFile {
+/**
+ * A file as the platform hands it to the app and takes it back: a picked file, or a result.
+ * On the phones `uri` is where the file is read (file:// or, straight from a picker, content://).
+ * A browser tells a page no location for a file: there `blob` holds the bytes and `uri` is
+ * only the file's name.
+ */
+export interface FileHandle {
   /** Display name, extension included (IMG_0001.HEIC). */
   name: string;
-  /** A readable local path; on web an object URL the web services resolve to the picked File. */
-  path: string;
+  uri: string;
+  blob?: Blob;
 }
 
 export type PickFilter = { kind: 'extensions'; extensions: string[] } | { kind: 'images' };
 
 export interface FilePicker {
   /** Resolves with undefined when the user cancels. */
-  pick(options: { multiple: boolean; filter: PickFilter }): Promise<PickedFile[] | undefined>;
+  pick(options: { multiple: boolean; filter: PickFilter }): Promise<FileHandle[] | undefined>;
 }
 
 /**
  * Turns picked files into local files that the converter, the gallery and the share sheet can
- * read by path, and removes the copies that picking leaves in the app's cache.
+ * read, and removes the copies that picking leaves in the app's cache.
  */
 export interface PickedFileStore {
   /**
-   * The path of a readable, non-empty local file with the picked file's bytes: the picked path
-   * itself when it already is one, else a copy in the app's cache. Rejects when the file cannot
-   * be read, is empty, or does not arrive in time.
+   * A readable, non-empty local file with the picked file's bytes, under the picked name: the
+   * picked file itself when it already is one, else a copy in the app's cache. Rejects when the
+   * file cannot be read, is empty, or does not arrive in time.
    */
-  readable(file: PickedFile): Promise<string>;
-  /** Deletes a copy made for a pick once nothing needs it; any other path is left alone. */
-  release(path: string): void;
+  readable(file: FileHandle): Promise<FileHandle>;
+  /** Deletes a copy made for a pick once nothing needs it; any other file is left alone. */
+  release(file: FileHandle): void;
   /** Removes the copies of picks from earlier runs; results of this run are not touched. */
   clearLeftovers(): void;
 }
@@ -89,7 +74,7 @@ export interface FileReceiver {
   /** Whether arriving files are taken now (the screen offers a pick); otherwise they are dropped. */
   accepting(): boolean;
   /** Files that arrived, as a pick would have returned them. */
-  take(files: PickedFile[]): void;
+  take(files: FileHandle[]): void;
   /** A drag that carries files is over the app (true) or has left it (false). */
   dragging?(over: boolean): void;
 }
@@ -105,11 +90,10 @@ export { ConversionError, type ConversionFailureKind } from '../heif/conversion_
 
 export interface HeicConverter {
   /**
-   * Converts the HEIC/HEIF file at `path` and resolves with the path of the JPEG written, named
-   * after `name` with a .jpg extension; rejects with a ConversionError. `name` is the picked
-   * file's name, already made unique within its pick by the caller (IMG_0001_2.HEIC).
+   * Converts the HEIC/HEIF file `source` into a JPEG named `resultName`, a name the caller has
+   * made unique within its pick (IMG_0001_2.jpg); rejects with a ConversionError.
    */
-  convert(path: string, name: string): Promise<string>;
+  convert(source: FileHandle, resultName: string): Promise<FileHandle>;
   /**
    * Files are about to come (the file dialog opened): start what the first conversion would
    * otherwise wait for. Returns at once; optional for converters with nothing to start.
@@ -118,28 +102,17 @@ export interface HeicConverter {
 }
 
 export interface GallerySaver {
-  /** Saves the image at `path` into the album; rejects when the save failed. */
-  save(path: string, album: string): Promise<void>;
+  /**
+   * Saves every image of one press into the album. Resolves with the files that could not be
+   * saved, in order (none when all went in); rejects when none could be, for a reason common to
+   * all (no permission).
+   */
+  saveAll(files: readonly FileHandle[], album: string): Promise<FileHandle[]>;
 }
 
 export interface ShareSheet {
   /** Opens the share sheet for all files at once; resolves when it closes (dismissal included). */
-  share(paths: string[]): Promise<void>;
-}
-
-export type ToastColor = 'red' | 'green';
-
-export interface ShownToast {
-  id: number;
-  message: string;
-  color: ToastColor;
-}
-
-export interface ToastService {
-  /** Long display, bottom of the screen, white text; returns at once. */
-  show(message: string, color: ToastColor): void;
-  /** Lets the toast host at the root follow what is shown; returns the unsubscribe. */
-  subscribe?(listener: (toast: ShownToast) => void): () => void;
+  share(files: readonly FileHandle[]): Promise<void>;
 }
 
 export interface ReviewPrompt {
@@ -149,16 +122,15 @@ export interface ReviewPrompt {
 /** Everything the app reaches of the platform, handed over in one place. */
 export interface Services {
   platform: PlatformName;
+  /** Where the preferences live differs by platform; their schema and store do not. */
   preferences: PreferenceStoreProvider;
   crashReporter: CrashReporter;
   locales: DeviceLocales;
-  clock: Clock;
   filePicker: FilePicker;
   pickedFiles: PickedFileStore;
   fileInbox: FileInbox;
   converter: HeicConverter;
   gallerySaver: GallerySaver;
   shareSheet: ShareSheet;
-  toast: ToastService;
   reviewPrompt: ReviewPrompt;
 }

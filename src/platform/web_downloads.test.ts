@@ -2,6 +2,7 @@ import { unzipSync } from 'fflate';
 
 import { createWebGallerySaver } from './gallery_saver.web';
 import { createWebShareSheet } from './share_sheet.web';
+import type { FileHandle } from './types';
 import type { WebFile } from './web_files';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -13,19 +14,23 @@ class GoneBlob extends Blob {
   }
 }
 
-function setup(files: Record<string, WebFile>) {
+function setup() {
   const downloads: { name: string; blob: Blob }[] = [];
   const deliver = (blob: Blob, name: string) => downloads.push({ name, blob });
-  const lookup = (path: string) => files[path];
-  return { downloads, deliver, lookup };
+  return { downloads, deliver };
 }
 
-const files: Record<string, WebFile> = {
-  'blob:a': { blob: new Blob([bytes('A')]), name: 'IMG_0001.jpg' },
-  'blob:b': { blob: new Blob([bytes('B')]), name: 'img_0001.jpg' },
-  'blob:c': { blob: new Blob([bytes('C')]), name: 'beach.jpeg' },
-  'blob:gone': { blob: new GoneBlob([bytes('X')]), name: 'gone.jpg' },
+const web = (name: string, blob: Blob): WebFile => ({ name, uri: name, blob });
+
+/** Results by a short key; "missing" stands for a handle without its bytes. */
+const files: Record<string, FileHandle> = {
+  a: web('IMG_0001.jpg', new Blob([bytes('A')])),
+  b: web('img_0001.jpg', new Blob([bytes('B')])),
+  c: web('beach.jpeg', new Blob([bytes('C')])),
+  gone: web('gone.jpg', new GoneBlob([bytes('X')])),
+  missing: { name: 'missing.jpg', uri: 'missing.jpg' },
 };
+const pick = (keys: string[]) => keys.map((key) => files[key]);
 
 async function contentsOf(blob: Blob): Promise<Record<string, string>> {
   const entries = unzipSync(new Uint8Array(await blob.arrayBuffer()));
@@ -35,55 +40,62 @@ async function contentsOf(blob: Blob): Promise<Record<string, string>> {
 }
 
 describe('web gallery saver', () => {
-  test.each<{ paths: string[]; download: string; contents: Record<string, string> | string }>([
-    { paths: ['blob:c'], download: 'beach.jpeg', contents: 'C' },
+  test.each<{ keys: string[]; download: string; contents: Record<string, string> | string }>([
+    { keys: ['c'], download: 'beach.jpeg', contents: 'C' },
     {
-      paths: ['blob:a', 'blob:b', 'blob:c'],
+      keys: ['a', 'b', 'c'],
       download: 'Quendle.zip',
       contents: { 'IMG_0001.jpg': 'A', 'img_0001_2.jpg': 'B', 'beach.jpeg': 'C' },
     },
     // What cannot be read is left out; one good file is then a plain JPEG again.
-    { paths: ['blob:gone', 'blob:a', 'blob:missing'], download: 'IMG_0001.jpg', contents: 'A' },
-  ])('saves started together download once: $download', async ({ paths, download, contents }) => {
-    const { downloads, deliver, lookup } = setup(files);
-    const saver = createWebGallerySaver(deliver, lookup);
+    { keys: ['gone', 'a', 'missing'], download: 'IMG_0001.jpg', contents: 'A' },
+  ])('a batch downloads once: $download', async ({ keys, download, contents }) => {
+    const { downloads, deliver } = setup();
+    const saver = createWebGallerySaver(deliver);
 
-    const outcomes = await Promise.allSettled(paths.map((path) => saver.save(path, 'Quendle')));
+    const unsaved = await saver.saveAll(pick(keys), 'Quendle');
 
     expect(downloads.map((d) => d.name)).toEqual([download]);
     const blob = downloads[0].blob;
     if (typeof contents === 'string') expect(await blob.text()).toBe(contents);
     else expect(await contentsOf(blob)).toEqual(contents);
-    expect(outcomes.map((o) => o.status)).toEqual(
-      paths.map((path) => (files[path] && path !== 'blob:gone' ? 'fulfilled' : 'rejected')),
-    );
+    expect(unsaved).toEqual(pick(keys.filter((key) => key === 'gone' || key === 'missing')));
   });
 
   test('each press downloads anew', async () => {
-    const { downloads, deliver, lookup } = setup(files);
-    const saver = createWebGallerySaver(deliver, lookup);
-    await saver.save('blob:a', 'Quendle');
-    await Promise.all([saver.save('blob:a', 'Quendle'), saver.save('blob:c', 'Quendle')]);
+    const { downloads, deliver } = setup();
+    const saver = createWebGallerySaver(deliver);
+    await saver.saveAll(pick(['a']), 'Quendle');
+    await saver.saveAll(pick(['a', 'c']), 'Quendle');
     expect(downloads.map((d) => d.name)).toEqual(['IMG_0001.jpg', 'Quendle.zip']);
   });
 
-  test('nothing readable: every save fails and nothing downloads', async () => {
-    const { downloads, deliver, lookup } = setup(files);
-    const saver = createWebGallerySaver(deliver, lookup);
-    await expect(saver.save('blob:gone', 'Quendle')).rejects.toThrow();
+  test('nothing readable: no file is saved and nothing downloads', async () => {
+    const { downloads, deliver } = setup();
+    const saver = createWebGallerySaver(deliver);
+    await expect(saver.saveAll(pick(['gone', 'missing']), 'Quendle')).resolves.toEqual(
+      pick(['gone', 'missing']),
+    );
     expect(downloads).toEqual([]);
+  });
+
+  test('a download that cannot start fails the batch', async () => {
+    const saver = createWebGallerySaver(() => {
+      throw new Error('downloads blocked');
+    });
+    await expect(saver.saveAll(pick(['a', 'c']), 'Quendle')).rejects.toThrow('downloads blocked');
   });
 });
 
 describe('web share sheet', () => {
   test('shares the files through the browser where it can', async () => {
-    const { downloads, deliver, lookup } = setup(files);
+    const { downloads, deliver } = setup();
     const shared: File[][] = [];
     const nav = {
       canShare: (data?: ShareData) => (data?.files?.length ?? 0) > 0,
       share: async (data?: ShareData) => void shared.push(data?.files ?? []),
     };
-    await createWebShareSheet(() => nav, deliver, lookup).share(['blob:a', 'blob:b']);
+    await createWebShareSheet(() => nav, deliver).share(pick(['a', 'b', 'missing']));
 
     expect(shared.map((list) => list.map((f) => [f.name, f.type]))).toEqual([
       [
@@ -98,20 +110,20 @@ describe('web share sheet', () => {
     ['has no Web Share', {}],
     ['cannot share files', { canShare: () => false, share: () => Promise.resolve() }],
   ])('downloads instead when the browser %s', async (_, nav) => {
-    const { downloads, deliver, lookup } = setup(files);
-    await createWebShareSheet(() => nav, deliver, lookup).share(['blob:a', 'blob:c']);
+    const { downloads, deliver } = setup();
+    await createWebShareSheet(() => nav, deliver).share(pick(['a', 'c']));
     expect(downloads.map((d) => d.name)).toEqual(['Quendle.zip']);
     expect(await contentsOf(downloads[0].blob)).toEqual({ 'IMG_0001.jpg': 'A', 'beach.jpeg': 'C' });
   });
 
   test('a dismissed share stays silent', async () => {
-    const { downloads, deliver, lookup } = setup(files);
+    const { downloads, deliver } = setup();
     const nav = {
       canShare: () => true,
       share: () => Promise.reject(new DOMException('dismissed', 'AbortError')),
     };
     await expect(
-      createWebShareSheet(() => nav, deliver, lookup).share(['blob:a']),
+      createWebShareSheet(() => nav, deliver).share(pick(['a'])),
     ).resolves.toBeUndefined();
     expect(downloads).toEqual([]);
   });

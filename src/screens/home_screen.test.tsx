@@ -1,11 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { createFakeServices } from '../platform/fakes';
+import { createFakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
 import type { PlatformName } from '../platform/types';
-import { setCurrentLocale } from '../locale/current_locale';
-import { TranslationRoot } from '../locale/translation_root';
+import { ENGLISH_US, setCurrentLocale } from '../locale/current_locale';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
 
 async function show(platform: PlatformName, status = HomeScreenStatus.select) {
@@ -14,9 +13,7 @@ async function show(platform: PlatformName, status = HomeScreenStatus.select) {
   state.status = status;
   await render(
     <ServicesProvider services={services}>
-      <TranslationRoot>
-        <HomeScreen state={state} />
-      </TranslationRoot>
+      <HomeScreen state={state} />
     </ServicesProvider>,
   );
   return state;
@@ -31,7 +28,10 @@ function labels(block: string): string[] {
 describe('home screen', () => {
   // The fades run on the test's clock, inside act, so none ticks after a test has looked.
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    setCurrentLocale(ENGLISH_US);
+  });
 
   test.each<[PlatformName, string[]]>([
     ['android', ['Select file(s)']],

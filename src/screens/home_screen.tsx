@@ -9,7 +9,7 @@ import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
 import { Spinner } from '../components/spinner';
 import { useServices } from '../platform/services';
-import { useStateObject } from '../state_object';
+import { useStateObject } from '../state/state_object';
 import { colors, spacing } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';

@@ -1,6 +1,6 @@
 import { deferred } from '../async';
-import { createFakeServices } from '../platform/fakes';
-import type { HeicConverter, PickedFile } from '../platform/types';
+import { createFakeServices, FakeToast, handle } from '../testing/fakes';
+import type { FileHandle, HeicConverter } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -11,24 +11,26 @@ const NOT_CONVERTED = 'One or more files could not be converted';
 const SAVED = 'Saved to gallery';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
 
-const file = (name: string, path = `/picked/${name}`): PickedFile => ({ name, path });
+const file = (name: string, path = `/picked/${name}`): FileHandle => ({ name, uri: path });
 
 /** A state over fakes, with one log of the toasts and status changes in the order they happen. */
 function setup(earlierResults?: string[]) {
   const services = createFakeServices('android');
-  const state = new HomeScreenState(services);
+  const toasts = new FakeToast();
+  const state = new HomeScreenState(services, { toasts });
+  state.convertedFiles = earlierResults?.map((path) => handle(path));
   state.convertedPaths = earlierResults;
   const events: string[] = [];
   let shownStatus = state.status;
   state.subscribe(() => {
     if (state.status !== shownStatus) events.push((shownStatus = state.status));
   });
-  const show = services.toast.show.bind(services.toast);
-  services.toast.show = (message, color) => {
+  const show = toasts.show.bind(toasts);
+  toasts.show = (message, color) => {
     events.push(`${color}: ${message}`);
     show(message, color);
   };
-  return { services, state, events };
+  return { services, state, events, toasts };
 }
 
 /** Lets every pending promise of the fakes run. */
@@ -44,10 +46,10 @@ describe('classifyPick', () => {
       file('notes.txt'),
       file('a.heif'),
       file('no path.heic', ''),
-      { path: '/picked/x' } as PickedFile,
+      { uri: '/picked/x' } as FileHandle,
       file('c.JPEG'),
     ];
-    const names = (list: PickedFile[]) => list.map((f) => f.name ?? '(no name)');
+    const names = (list: FileHandle[]) => list.map((f) => f.name ?? '(no name)');
     const pick = classifyPick(files);
     expect({
       heif: names(pick.heif),
@@ -64,7 +66,7 @@ describe('classifyPick', () => {
 describe('onFilesPicked', () => {
   test.each<{
     pick: string;
-    files: PickedFile[] | undefined;
+    files: FileHandle[] | undefined;
     failing?: string[];
     events: string[];
     converted: string[] | undefined;
@@ -191,29 +193,29 @@ describe('onFilesPicked', () => {
     expect(state.status).toBe(usable ? HomeScreenStatus.save : HomeScreenStatus.select);
     // Every picked path while the results are offered; none once back in select.
     expect(state.selectedPaths).toEqual(
-      usable ? files!.filter((f) => f.path !== '').map((f) => f.path) : undefined,
+      usable ? files!.filter((f) => f.uri !== '').map((f) => f.uri) : undefined,
     );
   });
 
   test('converts one file at a time, in pick order', async () => {
     const { services, state } = setup();
-    const pending: ReturnType<typeof deferred<string>>[] = [];
-    services.converter.convert = (path) => {
-      services.converter.calls.push(path);
-      pending.push(deferred<string>());
+    const pending: ReturnType<typeof deferred<FileHandle>>[] = [];
+    services.converter.convert = (source) => {
+      services.converter.calls.push(source.uri);
+      pending.push(deferred<FileHandle>());
       return pending[pending.length - 1].promise;
     };
     const pass = state.onFilesPicked([file('a.heic'), file('b.heif'), file('c.heic')]);
 
     await settle();
     expect(services.converter.calls).toEqual(['/picked/a.heic']);
-    pending[0].resolve('/out/a.jpg');
+    pending[0].resolve(handle('/out/a.jpg'));
     await settle();
     expect(services.converter.calls).toEqual(['/picked/a.heic', '/picked/b.heif']);
     expect(state.status).toBe(HomeScreenStatus.loading);
-    pending[1].resolve('/out/b.jpg');
+    pending[1].resolve(handle('/out/b.jpg'));
     await settle();
-    pending[2].resolve('/out/c.jpg');
+    pending[2].resolve(handle('/out/c.jpg'));
     await pass;
 
     expect(state.convertedPaths).toEqual(['/out/a.jpg', '/out/b.jpg', '/out/c.jpg']);
@@ -230,10 +232,10 @@ describe('onFilesPicked', () => {
       file('heic', '/cache/2'),
     ]);
     expect(services.converter.names).toEqual([
-      'IMG_0001_2.HEIC',
-      'img_0001_3.heic',
-      'heic',
-      'heic_2',
+      'IMG_0001_2.jpg',
+      'img_0001_3.jpg',
+      'heic.jpg',
+      'heic_2.jpg',
     ]);
   });
 
@@ -246,8 +248,9 @@ describe('onFilesPicked', () => {
     ],
     ['rejects with undefined', () => Promise.reject(undefined)],
     ['rejects with a string', () => Promise.reject('bad')],
-    ['resolves without a path', () => Promise.resolve('')],
-    ['resolves with a non-string', () => Promise.resolve(42 as unknown as string)],
+    ['resolves without a URI', () => Promise.resolve({ name: 'a.jpg', uri: '' })],
+    ['resolves with a path instead of a file', () => Promise.resolve('/out/a.jpg' as never)],
+    ['resolves with a non-object', () => Promise.resolve(42 as never)],
   ];
   test.each(converterFailures)(
     'a converter that %s never leaves the screen loading',
@@ -266,14 +269,14 @@ describe('onFilesPicked', () => {
 
   test('a pick that completes while another is converting is dropped', async () => {
     const { services, state } = setup();
-    const first = deferred<string>();
-    services.converter.convert = (path) => {
-      services.converter.calls.push(path);
+    const first = deferred<FileHandle>();
+    services.converter.convert = (source) => {
+      services.converter.calls.push(source.uri);
       return first.promise;
     };
     const pass = state.onFilesPicked([file('a.heic')]);
     await state.onFilesPicked([file('b.heic')]);
-    first.resolve('/out/a.jpg');
+    first.resolve(handle('/out/a.jpg'));
     await pass;
 
     expect(services.converter.calls).toEqual(['/picked/a.heic']);
@@ -290,18 +293,18 @@ describe('making picked files readable', () => {
     const log: string[] = [];
     const readable = store.readable.bind(store);
     store.readable = (f) => {
-      log.push(`${state.status}: read ${f.path}`);
+      log.push(`${state.status}: read ${f.uri}`);
       return readable(f);
     };
     const release = store.release.bind(store);
-    store.release = (path) => {
-      log.push(`${state.status}: release ${path}`);
-      release(path);
+    store.release = (f) => {
+      log.push(`${state.status}: release ${f.uri}`);
+      release(f);
     };
     const convert = services.converter.convert.bind(services.converter);
-    services.converter.convert = (path, name) => {
-      log.push(`${state.status}: convert ${path}`);
-      return convert(path, name);
+    services.converter.convert = (source, name) => {
+      log.push(`${state.status}: convert ${source.uri}`);
+      return convert(source, name);
     };
     return { services, state, events, log };
   }
@@ -377,7 +380,7 @@ describe('picking', () => {
     expect(state.convertedPaths).toEqual(['/picked/a.jpg']);
   });
 
-  test.each<[string, () => Promise<PickedFile[] | undefined>]>([
+  test.each<[string, () => Promise<FileHandle[] | undefined>]>([
     ['rejects', () => Promise.reject(new Error('picker busy'))],
     [
       'throws',
@@ -427,25 +430,23 @@ describe('saveOrShare', () => {
     return context;
   }
 
-  test('starts every save at once and tells of success only when all have succeeded', async () => {
+  test('hands every result over in one batch and tells of success once all have gone in', async () => {
     const { services, state, events } = inSave();
-    const pending: ReturnType<typeof deferred<void>>[] = [];
-    services.gallerySaver.save = (path, album) => {
-      services.gallerySaver.saves.push({ path, album });
-      pending.push(deferred<void>());
-      return pending[pending.length - 1].promise;
+    const saver = services.gallerySaver;
+    const pending = deferred<FileHandle[]>();
+    const saveAll = saver.saveAll.bind(saver);
+    saver.saveAll = async (files, album) => {
+      await saveAll(files, album);
+      return pending.promise;
     };
 
     state.saveOrShare(false);
-    expect(services.gallerySaver.saves).toEqual(
-      results.map((path) => ({ path, album: 'Quendle' })),
-    );
-    pending[0].resolve();
-    pending[2].resolve();
+    expect(saver.saves).toEqual(results.map((path) => ({ path, album: 'Quendle' })));
+    expect(saver.batches).toBe(1);
     await settle();
     expect(events).toEqual([]);
 
-    pending[1].resolve();
+    pending.resolve([]);
     await settle();
     expect(events).toEqual([`green: ${SAVED}`]);
     expect(state.status).toBe(HomeScreenStatus.save);
@@ -458,10 +459,11 @@ describe('saveOrShare', () => {
     [
       'the saver throws',
       (saver) =>
-        (saver.save = () => {
+        (saver.saveAll = () => {
           throw new Error('permission refused');
         }),
     ],
+    ['the saver rejects', (saver) => (saver.saveAll = () => Promise.reject(new Error('denied')))],
   ])('when %s, red instead of green', async (_, breakSaver) => {
     const { services, state, events } = inSave();
     breakSaver(services.gallerySaver);
@@ -481,12 +483,12 @@ describe('saveOrShare', () => {
 
   test('in German the toast is German and the album still "Quendle"', async () => {
     setCurrentLocale({ languageCode: 'de' });
-    const { services, state } = inSave();
+    const { services, state, toasts } = inSave();
     services.gallerySaver.failing.add('/out/c.jpg');
     state.saveOrShare(false);
     await settle();
     expect(new Set(services.gallerySaver.saves.map((s) => s.album))).toEqual(new Set(['Quendle']));
-    expect(services.toast.shown).toEqual([{ message: i18n(NOT_SAVED), color: 'red' }]);
+    expect(toasts.shown).toEqual([{ message: i18n(NOT_SAVED), color: 'red' }]);
     expect(i18n(NOT_SAVED)).not.toBe(NOT_SAVED);
   });
 
@@ -496,8 +498,8 @@ describe('saveOrShare', () => {
   ])('share hands all results over in one request and stays silent when it %s', async (_, how) => {
     const { services, state, events } = inSave();
     const share = services.shareSheet.share.bind(services.shareSheet);
-    services.shareSheet.share = async (paths) => {
-      await share(paths);
+    services.shareSheet.share = async (files) => {
+      await share(files);
       return how();
     };
     state.saveOrShare(true);

@@ -1,15 +1,10 @@
 import type { PopupMenuItem } from '../components/popup_menu';
-import {
-  HEIF_EXTENSIONS,
-  jpegNameFor,
-  kindOfName,
-  splitName,
-  stemOf,
-  UniqueNames,
-} from '../file_names';
-import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
+import { AppLanguage } from '../locale/app_language';
+import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, UniqueNames } from '../file_names';
+import type { FileHandle, FileReceiver, PickFilter, Services } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
-import { StateObject } from '../state_object';
+import { StateObject } from '../state/state_object';
+import { toasts as appToasts, type ToastColor, type ToastService } from '../state/toasts';
 import { i18n, type TextKey } from '../locale/home_screen.i18n';
 import {
   LanguageSelectionState,
@@ -25,22 +20,43 @@ export enum HomeScreenStatus {
   save = 'save',
 }
 
+/** What the screen's state works with besides the platform. */
+export interface HomeScreenParts {
+  /** Decides whether the save block offers the rating card; the card reports to it. */
+  tracker: UsageTracker;
+  toasts: ToastService;
+  /** The app's language, which the language dialog shows and changes. */
+  appLanguage: AppLanguage;
+}
+
 /**
  * The workflow's state and operations, free of any view so tests can drive it directly. Fields
  * change through `setState`, which then asks the view to rebuild.
  */
 export class HomeScreenState extends StateObject {
   status: HomeScreenStatus = HomeScreenStatus.select;
+  /** The URIs of every file of the last accepted pick, in pick order. */
   selectedPaths: string[] | undefined = undefined;
+  /** The URIs of the results, in the order of `convertedFiles`, which holds the results. */
   convertedPaths: string[] | undefined = undefined;
+  /** The results to save or share, as the platform handed them over. */
+  convertedFiles: FileHandle[] | undefined = undefined;
+
+  readonly tracker: UsageTracker;
+  private readonly toasts: ToastService;
 
   constructor(
     readonly services: Services,
-    /** Decides whether the save block offers the rating card; the card reports to it. */
-    readonly tracker: UsageTracker = ExperienceManager.instance,
+    {
+      tracker = ExperienceManager.instance,
+      toasts = appToasts,
+      appLanguage = new AppLanguage(services.preferences),
+    }: Partial<HomeScreenParts> = {},
   ) {
     super();
-    this.language = new LanguageSelectionState(services);
+    this.tracker = tracker;
+    this.toasts = toasts;
+    this.language = new LanguageSelectionState(appLanguage);
   }
 
   /** Language selection, forwarded so the screen's state carries the operations the view calls. */
@@ -96,7 +112,7 @@ export class HomeScreenState extends StateObject {
 
   /** Asks the picker and returns at once. A picker that fails shows nothing. */
   private pick(filter: PickFilter): void {
-    let picking: Promise<PickedFile[] | undefined>;
+    let picking: Promise<FileHandle[] | undefined>;
     try {
       // No await before this call: browsers open their file dialog only inside the tap.
       picking = this.services.filePicker.pick({ multiple: true, filter });
@@ -129,7 +145,7 @@ export class HomeScreenState extends StateObject {
    * readable, passes the JPEGs through and converts the HEIC/HEIF ones one after another, and ends
    * in `save`, or back in `select` when nothing came of the pick.
    */
-  async onFilesPicked(files: PickedFile[] | undefined): Promise<void> {
+  async onFilesPicked(files: FileHandle[] | undefined): Promise<void> {
     // A second picker that completes while a pick is converting must not start another pass.
     if (this.status !== HomeScreenStatus.select) return;
     if (!files || files.length === 0) {
@@ -137,18 +153,24 @@ export class HomeScreenState extends StateObject {
       return;
     }
 
-    const results: string[] = [];
+    const results: FileHandle[] = [];
+    const paths: string[] = [];
+    const keep = (result: FileHandle) => {
+      results.push(result);
+      paths.push(result.uri);
+    };
     const { heif: accepted, jpeg: passThrough, refused } = classifyPick(files);
     const names = new UniqueNames();
     for (const file of passThrough) names.take(file.name);
     // Whatever copy the picker made of a refused file is of no use.
-    for (const file of refused) if (hasUsablePath(file)) this.release(file.path);
+    for (const file of refused) if (hasUsableUri(file)) this.release(file);
     const rejected = refused.length > 0;
 
     if (accepted.length === 0 && passThrough.length === 0) {
       this.toast('No HEIC/HEIF files in selection', 'red');
       this.setState(() => {
-        this.convertedPaths = results;
+        this.convertedFiles = results;
+        this.convertedPaths = paths;
         this.selectedPaths = undefined;
       });
       return;
@@ -160,8 +182,9 @@ export class HomeScreenState extends StateObject {
       );
     }
     this.setState(() => {
-      this.convertedPaths = results;
-      this.selectedPaths = files.filter(hasUsablePath).map((file) => file.path);
+      this.convertedFiles = results;
+      this.convertedPaths = paths;
+      this.selectedPaths = files.filter(hasUsableUri).map((file) => file.uri);
       this.status = HomeScreenStatus.loading;
     });
 
@@ -169,12 +192,12 @@ export class HomeScreenState extends StateObject {
     try {
       // The picked JPEGs first, in pick order: they stay until the next start, like the results.
       for (const file of passThrough) {
-        const path = await this.readable(file);
-        if (path !== undefined) {
-          results.push(path);
+        const readable = await this.readable(file);
+        if (readable !== undefined) {
+          keep(readable);
         } else {
           failed = true;
-          this.release(file.path);
+          this.release(file);
         }
       }
       for (const file of accepted) {
@@ -182,14 +205,14 @@ export class HomeScreenState extends StateObject {
         const source = await this.readable(file);
         if (source === undefined) {
           failed = true;
-          this.release(file.path);
+          this.release(file);
           continue;
         }
-        const jpeg = await this.convertOne(source, sourceNameFor(file.name, resultName));
+        const jpeg = await this.convertOne(source, resultName);
         // The converter has read all it needs of the source.
         this.release(source);
         if (jpeg === undefined) failed = true;
-        else results.push(jpeg);
+        else keep(jpeg);
       }
     } finally {
       // Whatever happened above, the screen leaves the spinner.
@@ -205,83 +228,89 @@ export class HomeScreenState extends StateObject {
     }
   }
 
-  /** A local path with the picked file's bytes, or undefined when it cannot be read. */
-  private async readable(file: PickedFile): Promise<string | undefined> {
+  /** A local file with the picked file's bytes, or undefined when it cannot be read. */
+  private async readable(file: FileHandle): Promise<FileHandle | undefined> {
     try {
-      const path: unknown = await this.services.pickedFiles.readable(file);
-      return typeof path === 'string' && path !== '' ? path : undefined;
+      return usableHandle(await this.services.pickedFiles.readable(file));
     } catch {
       return undefined;
     }
   }
 
-  private release(path: string): void {
+  private release(file: FileHandle): void {
     try {
-      this.services.pickedFiles.release(path);
+      this.services.pickedFiles.release(file);
     } catch {
       // Left for the clean-up at the next start.
     }
   }
 
-  /** The JPEG's path, or undefined for any failure, however the converter reports it. */
-  private async convertOne(path: string, name: string): Promise<string | undefined> {
+  /** The JPEG, or undefined for any failure, however the converter reports it. */
+  private async convertOne(
+    source: FileHandle,
+    resultName: string,
+  ): Promise<FileHandle | undefined> {
     try {
-      const jpeg: unknown = await this.services.converter.convert(path, name);
-      return typeof jpeg === 'string' && jpeg !== '' ? jpeg : undefined;
+      return usableHandle(await this.services.converter.convert(source, resultName));
     } catch {
       return undefined;
     }
   }
 
   /**
-   * Share hands every result over in one request and stays silent. Save starts every save at
-   * once; the toast tells, after the last has finished, whether all of them succeeded.
+   * Share hands every result over in one request and stays silent. Save hands the whole batch
+   * over at once; the toast tells, once it has finished, whether every result went in.
    */
   saveOrShare(share: boolean): void {
-    const paths = [...(this.convertedPaths ?? [])];
+    const files = [...(this.convertedFiles ?? [])];
     if (share) {
       // Called at once: browsers share only inside the tap.
-      void succeeds(() => this.services.shareSheet.share(paths));
+      void outcomeOf(() => this.services.shareSheet.share(files));
       return;
     }
     const album = i18n('Quendle');
-    const saves = paths.map((path) => succeeds(() => this.services.gallerySaver.save(path, album)));
-    void Promise.all(saves).then((outcomes) => {
-      if (outcomes.every(Boolean)) this.toast('Saved to gallery', 'green');
+    void outcomeOf(() => this.services.gallerySaver.saveAll(files, album)).then((unsaved) => {
+      if (Array.isArray(unsaved) && unsaved.length === 0) this.toast('Saved to gallery', 'green');
       else this.toast('One or more files could not be saved to the gallery', 'red');
     });
   }
 
   private toast(key: TextKey, color: ToastColor): void {
     try {
-      this.services.toast.show(i18n(key), color);
+      this.toasts.show(i18n(key), color);
     } catch (error) {
       console.warn(`Toast not shown: ${String(error)}`);
     }
   }
 }
 
-function hasUsablePath(file: PickedFile): boolean {
-  return typeof file.path === 'string' && file.path !== '';
+function hasUsableUri(file: FileHandle): boolean {
+  return typeof file.uri === 'string' && file.uri !== '';
+}
+
+/** What the platform handed back, when it is a file the workflow can go on with. */
+function usableHandle(file: unknown): FileHandle | undefined {
+  const handle = file as FileHandle | undefined;
+  return typeof handle === 'object' && handle !== null && hasUsableUri(handle) ? handle : undefined;
 }
 
 /** A picked file by kind, in pick order within each kind. */
 export interface ClassifiedPick {
-  heif: PickedFile[];
-  jpeg: PickedFile[];
-  refused: PickedFile[];
+  heif: FileHandle[];
+  jpeg: FileHandle[];
+  refused: FileHandle[];
 }
 
 /**
  * Classifies each picked file by its name: HEIC/HEIF to convert, JPEG to pass through, anything
- * else refused, like a file without a usable path or name. It only classifies: no file is
+ * else refused, like a file without a usable URI or name. It only classifies: no file is
  * reordered, read or released.
  */
-export function classifyPick(files: readonly PickedFile[]): ClassifiedPick {
+export function classifyPick(files: readonly FileHandle[]): ClassifiedPick {
   const pick: ClassifiedPick = { heif: [], jpeg: [], refused: [] };
   for (const file of files) {
     const kind =
-      hasUsablePath(file) && typeof file.name === 'string' ? kindOfName(file.name) : 'rejected';
+      hasUsableUri(file) && typeof file.name === 'string' ? kindOfName(file.name) : 'rejected';
     if (kind === 'heif') pick.heif.push(file);
     else if (kind === 'jpeg') pick.jpeg.push(file);
     else pick.refused.push(file);
@@ -289,19 +318,11 @@ export function classifyPick(files: readonly PickedFile[]): ClassifiedPick {
   return pick;
 }
 
-/** The picked name, renamed so that the converter's result comes out as `resultName`. */
-function sourceNameFor(name: string, resultName: string): string {
-  return stemOf(resultName) + splitName(name).extension;
-}
-
-/** Runs a platform call that may throw, reject or misbehave; tells only whether it succeeded. */
-function succeeds(call: () => unknown): Promise<boolean> {
+/** Runs a platform call that may throw, reject or misbehave: its value, or undefined if it failed. */
+function outcomeOf(call: () => unknown): Promise<unknown> {
   try {
-    return Promise.resolve(call()).then(
-      () => true,
-      () => false,
-    );
+    return Promise.resolve(call()).catch(() => undefined);
   } catch {
-    return Promise.resolve(false);
+    return Promise.resolve(undefined);
   }
 }

@@ -1,13 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { createFakeServices } from '../platform/fakes';
+import { createFakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
+import { ENGLISH_US, setCurrentLocale } from '../locale/current_locale';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
-import { TranslationRoot } from '../locale/translation_root';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+// The app's texts start in English in every test, as at a first start.
+afterEach(() => setCurrentLocale(ENGLISH_US));
 
 // The toolkit follows a German device, the app's own texts start in English.
 async function show(status = HomeScreenStatus.select) {
@@ -17,13 +20,9 @@ async function show(status = HomeScreenStatus.select) {
   state.convertedPaths = status === HomeScreenStatus.save ? ['/a.jpg'] : undefined;
   await render(
     <ServicesProvider services={services}>
-      <TranslationRoot>
-        <ToolkitLocaleProvider
-          value={{ languageCode: 'de', rtl: false, texts: toolkitTexts('de') }}
-        >
-          <HomeScreen state={state} />
-        </ToolkitLocaleProvider>
-      </TranslationRoot>
+      <ToolkitLocaleProvider value={{ languageCode: 'de', rtl: false, texts: toolkitTexts('de') }}>
+        <HomeScreen state={state} />
+      </ToolkitLocaleProvider>
     </ServicesProvider>,
   );
   return { services, state };

@@ -4,13 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { ActionButton } from '../components/action_button';
 import { DropDown } from '../components/drop_down';
 import { ModalDialog } from '../components/modal_dialog';
-import { currentLocale, setCurrentLocale } from '../locale/current_locale';
 import { spacing } from '../theme';
 import type { HomeScreenState } from './home_screen_state';
 
 /**
- * Lends the state the dialog and the translation root, and returns the dialog to draw beside the
- * screen. Closing by the barrier, back or Escape happens here: it changes nothing in the state.
+ * Lends the state the dialog, and returns the dialog to draw beside the screen. Closing by the
+ * barrier, back or Escape happens here: it changes nothing in the state.
  */
 export function useLanguageDialog(
   state: HomeScreenState,
@@ -22,8 +21,6 @@ export function useLanguageDialog(
       state.attachLanguageUi({
         openDialog: () => setOpen(true),
         closeDialog: () => setOpen(false),
-        setLocale: setCurrentLocale,
-        currentLocale,
       }),
     [state],
   );

@@ -1,25 +1,33 @@
 import { SUPPORTED_LANGUAGES } from '../locale/languages';
-import { createFakeServices, type FakeServices } from '../platform/fakes';
+import { createFakeServices, FakeToast, type FakeServices } from '../testing/fakes';
+import { AppLanguage, type LocaleHolder } from '../locale/app_language';
 import { ENGLISH_US, type Locale } from '../locale/current_locale';
 import { HomeScreenState, type LanguageUi } from './home_screen_state';
 
 // Lets every pending promise of the fake store settle.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A view stand-in that logs what the state asks of it, with the store's writes at that moment. */
+/**
+ * A view stand-in and a translation root that log what the state asks of them, with the store's
+ * writes at that moment.
+ */
 function setUp(locale: Locale = ENGLISH_US) {
   const services: FakeServices = createFakeServices();
-  const state = new HomeScreenState(services);
+  const toasts = new FakeToast();
   const log: string[] = [];
   let current = locale;
-  const ui: LanguageUi = {
-    openDialog: () => log.push('open'),
-    closeDialog: () => log.push(`close (writes: ${services.preferences.writes.length})`),
-    setLocale: (next) => {
+  const root: LocaleHolder = {
+    get: () => current,
+    set: (next) => {
       current = next;
       log.push(`locale ${JSON.stringify(next)} (writes: ${services.preferences.writes.length})`);
     },
-    currentLocale: () => current,
+  };
+  const appLanguage = new AppLanguage(services.preferences, root);
+  const state = new HomeScreenState(services, { toasts, appLanguage });
+  const ui: LanguageUi = {
+    openDialog: () => log.push('open'),
+    closeDialog: () => log.push(`close (writes: ${services.preferences.writes.length})`),
   };
   state.attachLanguageUi(ui);
   const screenRebuilds = { count: 0 };
@@ -30,7 +38,7 @@ function setUp(locale: Locale = ENGLISH_US) {
       change();
       dialogRebuilds.count++;
     });
-  return { services, state, log, dialog, screenRebuilds, dialogRebuilds };
+  return { services, state, log, dialog, screenRebuilds, dialogRebuilds, toasts };
 }
 
 describe('app-bar menu', () => {
@@ -137,7 +145,7 @@ describe('applyLanguage', () => {
     ['the store cannot be obtained', (s) => (s.preferences.failLoads = 1)],
     ['the write fails', (s) => (s.preferences.failWrites = true)],
   ])('when %s, the language still holds and nothing surfaces', async (_, breakStore) => {
-    const { services, state, log, dialog } = setUp();
+    const { services, state, log, dialog, toasts } = setUp();
     breakStore(services);
     const unhandled: unknown[] = [];
     const record = (reason: unknown) => unhandled.push(reason);
@@ -152,7 +160,7 @@ describe('applyLanguage', () => {
     }
     expect(log).toEqual(['close (writes: 0)', 'locale {"languageCode":"de"} (writes: 0)']);
     expect(unhandled).toEqual([]);
-    expect(services.toast.shown).toEqual([]);
+    expect(toasts.shown).toEqual([]);
     expect(services.preferences.raw.has('locale')).toBe(false);
   });
 });

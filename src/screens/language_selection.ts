@@ -1,17 +1,13 @@
 import type { PopupMenuItem } from '../components/popup_menu';
-import { currentLocale, type Locale } from '../locale/current_locale';
-import { i18n } from '../locale/home_screen.i18n';
+import type { AppLanguage } from '../locale/app_language';
 import { LANGUAGE_LIST, type LanguageEntry } from '../locale/language_list';
 import { canonicalLanguageCode } from '../locale/languages';
-import type { Services } from '../platform/types';
-import { PREFERENCE_KEYS } from '../preference_keys';
+import { i18n } from '../locale/home_screen.i18n';
 
-/** What the language operations need of the view: the dialog and the translation root. */
+/** What the language operations need of the view: the dialog. */
 export interface LanguageUi {
   openDialog(): void;
   closeDialog(): void;
-  setLocale(locale: Locale): void;
-  currentLocale(): Locale;
 }
 
 /** The language dialog as the view draws it. */
@@ -26,17 +22,17 @@ export interface LanguageDialogModel {
 
 /**
  * Language selection: the app-bar menu and its dialog. The home screen's state holds one and
- * forwards its operations; the choice lives here until "Select" applies it.
+ * forwards its operations; the choice lives here until "Select" hands it to the app's language.
  */
 export class LanguageSelectionState {
   pendingLanguage: string | undefined = undefined;
 
-  constructor(private readonly services: Pick<Services, 'preferences'>) {}
+  constructor(private readonly language: AppLanguage) {}
 
   private languageUi: LanguageUi | undefined;
   private setDialogState: ((change: () => void) => void) | undefined;
 
-  /** The view lends the dialog and the translation root; the returned call takes them back. */
+  /** The view lends the dialog; the returned call takes it back. */
   attachLanguageUi(ui: LanguageUi): () => void {
     this.languageUi = ui;
     return () => {
@@ -56,11 +52,10 @@ export class LanguageSelectionState {
   /** The dialog's title, drop-down and action; `setDialogState` rebuilds the dialog alone. */
   buildLanguageDialog(setDialogState: (change: () => void) => void): LanguageDialogModel {
     this.setDialogState = setDialogState;
-    const locale = this.languageUi?.currentLocale() ?? currentLocale();
     return {
       title: i18n('Select language'),
       entries: LANGUAGE_LIST,
-      selected: this.pendingLanguage ?? canonicalLanguageCode(locale.languageCode),
+      selected: this.pendingLanguage ?? canonicalLanguageCode(this.language.current().languageCode),
       onChanged: (code) => this.onLanguageChanged(code),
       action: { label: i18n('Select'), onPress: () => this.applyLanguage() },
     };
@@ -75,16 +70,11 @@ export class LanguageSelectionState {
     });
   }
 
-  /** "Select": close, switch the app's texts, then remember the choice without waiting. */
+  /** "Select": close, then switch the app's texts and remember the choice without waiting. */
   applyLanguage(): void {
     const code = this.pendingLanguage;
     if (code === undefined) return;
     this.languageUi?.closeDialog();
-    this.languageUi?.setLocale({ languageCode: code });
-    this.services.preferences
-      .obtain()
-      .then((store) => store.setString(PREFERENCE_KEYS.locale, this.pendingLanguage ?? code))
-      // The language holds for this run either way; the next start reads what the store has.
-      .catch(() => {});
+    this.language.choose(code, () => this.pendingLanguage ?? code);
   }
 }

@@ -8,8 +8,6 @@ import {
 
 export { useSafeAreaInsets, type EdgeInsets };
 
-export const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
-
 /**
  * Hands the insets of the status bar, cutout, home indicator and navigation bar to everything
  * below. The native side usually knows them before the first frame; when it does not yet, nothing

@@ -1,27 +1,24 @@
 import { useSyncExternalStore } from 'react';
 
+import { ExternalStore } from './external_store';
+
 /**
  * A plain state object: fields change inside `setState`, which then asks whatever shows the
  * object to rebuild. Keeps the logic testable without rendering.
  */
 export class StateObject {
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
+  // How many changes the object has had: what a view compares to know it is behind.
+  private readonly changes = new ExternalStore(0);
 
   setState(change: () => void): void {
     change();
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.set(this.changes.get() + 1);
   }
 
-  // Bound, so a view can hand it to React as it is.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) =>
+    this.changes.subscribe(() => listener());
 
-  /** How many changes the object has had: what a view compares to know it is behind. */
-  readonly revision = (): number => this.changes;
+  readonly revision = (): number => this.changes.get();
 }
 
 /**

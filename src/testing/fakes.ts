@@ -1,25 +1,29 @@
-// In-memory stand-ins for the platform, for tests. Each records what the app asked of it.
-import { createPreferenceStoreProvider } from './preference_values';
+// In-memory stand-ins for the platform and the app's channels, for tests. Each records what the
+// app asked of it.
+import type { Clock } from '../managers/experience_manager';
 import type {
-  Clock,
   CrashReporter,
   DeviceLocales,
+  FileHandle,
   FileInbox,
   FilePicker,
   FileReceiver,
   FirebaseOptions,
   GallerySaver,
   HeicConverter,
-  PickedFile,
   PickedFileStore,
   PlatformName,
-  PreferenceStoreProvider,
   ReviewPrompt,
   Services,
   ShareSheet,
-  ToastColor,
-  ToastService,
-} from './types';
+} from '../platform/types';
+import { createPreferenceStoreProvider, type PreferenceStoreProvider } from '../state/persisted';
+import type { ToastColor, ToastService } from '../state/toasts';
+
+/** A file as a phone's picker hands it out: a name and a URI, no bytes. */
+export function handle(uri: string, name = uri.slice(uri.lastIndexOf('/') + 1)): FileHandle {
+  return { name, uri };
+}
 
 /** A preference store over a plain map; `failLoads` makes that many first loads fail. */
 export class FakePreferences implements PreferenceStoreProvider {
@@ -90,7 +94,7 @@ export class FakeLocales implements DeviceLocales {
 
 /** Each pick resolves with the next queued answer (undefined = cancelled). */
 export class FakeFilePicker implements FilePicker {
-  readonly answers: (PickedFile[] | undefined)[] = [];
+  readonly answers: (FileHandle[] | undefined)[] = [];
   readonly calls: Parameters<FilePicker['pick']>[0][] = [];
   async pick(options: Parameters<FilePicker['pick']>[0]) {
     this.calls.push(options);
@@ -99,24 +103,25 @@ export class FakeFilePicker implements FilePicker {
 }
 
 /**
- * Picked paths are readable as they are; a path in `failing` cannot be read. Records what was
- * made readable, what was released and whether leftovers were cleared.
+ * Picked files are readable as they are; a URI in `failing` cannot be read. Records the URIs
+ * made readable, those released and whether leftovers were cleared.
  */
 export class FakePickedFileStore implements PickedFileStore {
   readonly calls: string[] = [];
   readonly released: string[] = [];
   readonly failing = new Set<string>();
-  /** Paths handed out for a picked path instead of the path itself (a local copy). */
+  /** URIs handed out for a picked URI instead of the file itself (a local copy). */
   readonly copies = new Map<string, string>();
   clears = 0;
-  async readable(file: PickedFile) {
-    this.calls.push(file.path);
+  async readable(file: FileHandle) {
+    this.calls.push(file.uri);
     await Promise.resolve();
-    if (this.failing.has(file.path)) throw new Error(`cannot read ${file.path}`);
-    return this.copies.get(file.path) ?? file.path;
+    if (this.failing.has(file.uri)) throw new Error(`cannot read ${file.uri}`);
+    const copy = this.copies.get(file.uri);
+    return copy === undefined ? file : { name: file.name, uri: copy };
   }
-  release(path: string) {
-    this.released.push(path);
+  release(file: FileHandle) {
+    this.released.push(file.uri);
   }
   clearLeftovers() {
     this.clears++;
@@ -133,14 +138,17 @@ export class FakeFileInbox implements FileInbox {
     };
   }
   /** Whether the files were taken. */
-  arrive(files: PickedFile[]): boolean {
+  arrive(files: FileHandle[]): boolean {
     if (!this.receiver?.accepting()) return false;
     this.receiver.take(files);
     return true;
   }
 }
 
-/** Converts x.heic to x.jpg; a path listed in `failing` rejects. Tracks overlap. */
+/**
+ * Converts x.heic to x.jpg beside it, under the name asked for; a URI listed in `failing`
+ * rejects. Records the source URIs and result names, and tracks overlap.
+ */
 export class FakeConverter implements HeicConverter {
   readonly calls: string[] = [];
   /** The result name asked for with each call. */
@@ -154,35 +162,40 @@ export class FakeConverter implements HeicConverter {
   prepare() {
     this.prepared++;
   }
-  async convert(path: string, name = '') {
-    this.calls.push(path);
-    this.names.push(name);
+  async convert(source: FileHandle, resultName: string): Promise<FileHandle> {
+    this.calls.push(source.uri);
+    this.names.push(resultName);
     this.active++;
     this.maxActive = Math.max(this.maxActive, this.active);
     try {
       if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
       else await Promise.resolve();
-      if (this.failing.has(path)) throw new Error(`cannot convert ${path}`);
-      return path.replace(/\.[^./]*$/, '') + '.jpg';
+      if (this.failing.has(source.uri)) throw new Error(`cannot convert ${source.uri}`);
+      return { name: resultName, uri: source.uri.replace(/\.[^./]*$/, '') + '.jpg' };
     } finally {
       this.active--;
     }
   }
 }
 
+/** Records each file of every batch by URI, in order; a URI in `failing` is not saved. */
 export class FakeGallerySaver implements GallerySaver {
   readonly saves: { path: string; album: string }[] = [];
+  /** How many batches were handed over. */
+  batches = 0;
   readonly failing = new Set<string>();
-  async save(path: string, album: string) {
-    this.saves.push({ path, album });
-    if (this.failing.has(path)) throw new Error(`cannot save ${path}`);
+  async saveAll(files: readonly FileHandle[], album: string) {
+    this.batches++;
+    for (const file of files) this.saves.push({ path: file.uri, album });
+    return files.filter((file) => this.failing.has(file.uri));
   }
 }
 
+/** Records the URIs of each share request. */
 export class FakeShareSheet implements ShareSheet {
   readonly shares: string[][] = [];
-  async share(paths: string[]) {
-    this.shares.push([...paths]);
+  async share(files: readonly FileHandle[]) {
+    this.shares.push(files.map((file) => file.uri));
   }
 }
 
@@ -204,14 +217,12 @@ export type FakeServices = Services & {
   preferences: FakePreferences;
   crashReporter: FakeCrashReporter;
   locales: FakeLocales;
-  clock: FakeClock;
   filePicker: FakeFilePicker;
   pickedFiles: FakePickedFileStore;
   fileInbox: FakeFileInbox;
   converter: FakeConverter;
   gallerySaver: FakeGallerySaver;
   shareSheet: FakeShareSheet;
-  toast: FakeToast;
   reviewPrompt: FakeReviewPrompt;
 };
 
@@ -221,14 +232,12 @@ export function createFakeServices(platform: PlatformName = 'android'): FakeServ
     preferences: new FakePreferences(),
     crashReporter: new FakeCrashReporter(),
     locales: new FakeLocales(),
-    clock: new FakeClock(),
     filePicker: new FakeFilePicker(),
     pickedFiles: new FakePickedFileStore(),
     fileInbox: new FakeFileInbox(),
     converter: new FakeConverter(),
     gallerySaver: new FakeGallerySaver(),
     shareSheet: new FakeShareSheet(),
-    toast: new FakeToast(),
     reviewPrompt: new FakeReviewPrompt(),
   };
 }

@@ -8,7 +8,7 @@ import {
 
 export { useSafeAreaInsets, type EdgeInsets };
 
-export const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
 
 /**
  * The page does not ask for `viewport-fit=cover`, so browsers keep it inside the safe area and
