@@ -22,7 +22,7 @@ const MAX_EXIF_BYTES = 16 * 1024 * 1024;
 /** The largest XMP packet taken from a file; one JPEG segment holds less than this. */
 const MAX_XMP_BYTES = 1024 * 1024;
 
-function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
+export function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
   const pitm = firstBox(meta, 'pitm');
   if (!pitm) return undefined;
   const r = new Reader(heif, pitm.body, pitm.end);
@@ -30,7 +30,7 @@ function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
   return version === 0 ? r.u16() : r.u32();
 }
 
-interface ItemInfo {
+export interface ItemInfo {
   /** 'hvc1', 'grid', 'Exif', 'mime', ... */
   type: string;
   /** For 'mime' items: the content type and encoding ('' when not encoded). */
@@ -39,7 +39,7 @@ interface ItemInfo {
 }
 
 /** Item id → what the item is, in the order of the iinf box. */
-function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
+export function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
   const infos = new Map<number, ItemInfo>();
   const iinf = firstBox(meta, 'iinf');
   if (!iinf) return infos;
@@ -67,7 +67,7 @@ function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
 }
 
 /** References of one type: from-item id → to-item ids. */
-function itemReferences(heif: Uint8Array, meta: Box[], refType: string): Map<number, number[]> {
+export function itemReferences(heif: Uint8Array, meta: Box[], refType: string): Map<number, number[]> {
   const refs = new Map<number, number[]>();
   const iref = firstBox(meta, 'iref');
   if (!iref) return refs;
@@ -219,7 +219,7 @@ export function findXmp(heif: Uint8Array): Uint8Array | undefined {
 }
 
 /** The property boxes (ipco children, index 1 first) associated with an item, in ipma order. */
-function itemProperties(heif: Uint8Array, meta: Box[], itemId: number): Box[] {
+export function itemProperties(heif: Uint8Array, meta: Box[], itemId: number): Box[] {
   const iprp = firstBox(meta, 'iprp');
   if (!iprp) return [];
   const parts = listBoxes(heif, iprp.body, iprp.end);
