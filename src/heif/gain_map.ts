@@ -434,6 +434,7 @@ export function findGainMap(heif: Uint8Array): GainMapFinding {
 
     const apple = [...itemReferences(heif, meta, 'auxl')].find(
       ([from, to]) =>
+        from !== primary &&
         to.includes(primary) &&
         isImage(infos.get(from)) &&
         auxiliaryType(heif, meta, from) === APPLE_GAIN_MAP_URN,

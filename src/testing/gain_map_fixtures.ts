@@ -168,6 +168,8 @@ export interface HdrSpec {
   ycbcr?: boolean;
   /** Transform properties of the primary image, in order (irot, imir, clap boxes). */
   transforms?: Bytes[];
+  /** Changes the layout before it is written (a damaged reference, say). */
+  edit?: (layout: Parameters<typeof writeHeif>[0]) => void;
 }
 
 export const irot = (quarterTurns: number): Bytes => box('irot', u8(quarterTurns));
@@ -237,12 +239,7 @@ export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
     references.push({ type: 'dimg', from: 5, to: [1, 2] });
     groups.push({ type: 'altr', id: 6, entities: [5, 1] });
   }
-  return writeHeif({
-    primary: 1,
-    items,
-    properties,
-    references,
-    brands: spec.tmap ? ['tmap'] : [],
-    groups,
-  });
+  const layout = { primary: 1, items, properties, references, groups };
+  spec.edit?.(layout);
+  return writeHeif({ ...layout, brands: spec.tmap ? ['tmap'] : [] });
 }
