@@ -253,19 +253,17 @@ describe('the grey mode', () => {
   ])('a %dx%d grey picture in strips at %j decodes in libjpeg as the picture', (w, h, cuts) => {
     const samples = grey(w, h);
     const tops = [0, ...cuts.map((c) => c * GREY_MCU_SIZE), h];
-    const strips = tops
-      .slice(0, -1)
-      .map((top, i) =>
-        encodeGreyStrip({
-          samples,
-          offset: top * w,
-          stride: w,
-          width: w,
-          rows: tops[i + 1] - top,
-          top,
-          height: h,
-        }),
-      );
+    const strips = tops.slice(0, -1).map((top, i) =>
+      encodeGreyStrip({
+        samples,
+        offset: top * w,
+        stride: w,
+        width: w,
+        rows: tops[i + 1] - top,
+        top,
+        height: h,
+      }),
+    );
     const header = greyJpegHeader(w, h);
     const jpeg = Buffer.concat([header, ...strips, Buffer.from([0xff, 0xd9])]);
     expect(jpeg.equals(Buffer.from(encodeGrey(samples, w, h)))).toBe(true);

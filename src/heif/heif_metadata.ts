@@ -67,7 +67,11 @@ export function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> 
 }
 
 /** References of one type: from-item id → to-item ids. */
-export function itemReferences(heif: Uint8Array, meta: Box[], refType: string): Map<number, number[]> {
+export function itemReferences(
+  heif: Uint8Array,
+  meta: Box[],
+  refType: string,
+): Map<number, number[]> {
   const refs = new Map<number, number[]>();
   const iref = firstBox(meta, 'iref');
   if (!iref) return refs;

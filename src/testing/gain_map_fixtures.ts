@@ -78,6 +78,8 @@ function heifEnc(png: Buffer, dir: string, name: string): Coded {
 
 export interface Pieces {
   primary: Coded;
+  /** The gain map's pattern at the primary's size, in grey: a primary the map lines up with. */
+  aligned: Coded;
   /** The map coded as monochrome (Apple's) and as YCbCr 4:2:0 (Samsung's). */
   grey: Coded;
   ycbcr: Coded;
@@ -98,8 +100,14 @@ export function codedPieces(): Promise<Pieces> {
           .toBuffer();
       const grey = await raw(g, 1);
       const greyAsRgb = await sharp(grey).toColourspace('srgb').png().toBuffer();
+      const big = await sharp(grey)
+        .resize(PRIMARY_SIZE.width, PRIMARY_SIZE.height, { kernel: 'nearest' })
+        .toColourspace('srgb')
+        .png()
+        .toBuffer();
       return {
         primary: heifEnc(await raw(p, 3), dir, 'primary'),
+        aligned: heifEnc(big, dir, 'aligned'),
         grey: heifEnc(grey, dir, 'grey'),
         ycbcr: heifEnc(greyAsRgb, dir, 'ycbcr'),
       };
@@ -166,6 +174,8 @@ export interface HdrSpec {
   tmap?: Uint8Array;
   /** The map coded as YCbCr 4:2:0 instead of monochrome. */
   ycbcr?: boolean;
+  /** The primary shows the map's pattern (Pieces.aligned). */
+  aligned?: boolean;
   /** Transform properties of the primary image, in order (irot, imir, clap boxes). */
   transforms?: Bytes[];
   /** Changes the layout before it is written (a damaged reference, say). */
@@ -181,6 +191,7 @@ export const clap = (width: number, height: number, dx = 0, dy = 0): Bytes =>
 /** A HEIF file with a primary image and, as `spec` says, a gain map of either kind or both. */
 export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
   const map = spec.ycbcr ? p.ycbcr : p.grey;
+  const primary = spec.aligned ? p.aligned : p.primary;
   const properties: ArrayLike<number>[] = [];
   // 1-based indices, the codec configuration and the transforms essential.
   const add = (...boxes: Bytes[]) =>
@@ -192,8 +203,8 @@ export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
     {
       id: 1,
       type: 'hvc1',
-      data: p.primary.data,
-      properties: add(...p.primary.properties, ...(spec.transforms ?? [])),
+      data: primary.data,
+      properties: add(...primary.properties, ...(spec.transforms ?? [])),
     },
   ];
   const references: { type: string; from: number; to: number[] }[] = [];
@@ -231,9 +242,7 @@ export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
     }
   }
   if (spec.tmap) {
-    const ispe = p.primary.properties.find(
-      (b) => String.fromCharCode(...b.slice(4, 8)) === 'ispe',
-    )!;
+    const ispe = primary.properties.find((b) => String.fromCharCode(...b.slice(4, 8)) === 'ispe')!;
     const [tmapIspe] = add(ispe);
     items.push({ id: 5, type: 'tmap', data: spec.tmap, properties: [tmapIspe] });
     references.push({ type: 'dimg', from: 5, to: [1, 2] });
