@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 
-import { appleGainLut, findGainMap, type GainMapSource } from '../../heif/gain_map';
+import { appleGainLut } from '../../heif/gain_map';
 import type { Transform } from '../../heif/transform';
-import { writeUltraHdr } from '../../heif/ultra_hdr';
 import {
   appleXmp,
   clap,
@@ -19,16 +18,14 @@ import {
   type Pieces,
 } from '../../testing/gain_map_fixtures';
 import { u16, u32 } from '../../testing/heif_bytes';
-import { openInNode } from '../../testing/libheif_node';
+import { decoded, openInNode, sourceOf, ultraHdr } from '../../testing/libheif_node';
 import {
   decodeGainMap,
-  encodeGainMap,
   mapFits,
   orientPlane,
   scaledTransforms,
   type GainMapPlane,
 } from './gain_map_decode';
-import { encodeBand, joinJpeg } from './strips';
 import { runProgram } from '../../../scripts/programs.cjs';
 
 const SHARED = resolve(__dirname, '..', '..', '..', '..', 'shared', 'heic');
@@ -66,25 +63,6 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>): number {
   }
   const n = a.length;
   return (n * sab - sa * sb) / Math.sqrt((n * saa - sa * sa) * (n * sbb - sb * sb));
-}
-
-/** The file opened as the lead worker opens it; its gain map decoded and the file closed. */
-function decoded(heic: Uint8Array, source: GainMapSource) {
-  const o = openInNode(heic);
-  try {
-    return {
-      info: o.info,
-      plane: decodeGainMap(o.m, o.ctx, o.handle, source.gainMapItem, o.info, 2 ** 24),
-    };
-  } finally {
-    o.file.close();
-  }
-}
-
-function sourceOf(heic: Uint8Array): GainMapSource {
-  const found = findGainMap(heic);
-  if (found.status !== 'hdr') throw new Error(`no gain map: ${JSON.stringify(found)}`);
-  return found.source;
 }
 
 describe('decoding the gain map in the worker', () => {
@@ -242,37 +220,6 @@ describe('decoding the gain map in the worker', () => {
     ]);
   });
 });
-
-/** The engine's JPEG of today: libheif's RGBA, the strip encoder, the file's metadata. */
-async function todaysJpeg(heic: Uint8Array): Promise<Uint8Array> {
-  const o = openInNode(heic);
-  try {
-    const image = o.file.decodeWhole();
-    const { width, height, pointer, stride } = image;
-    const strip = encodeBand(
-      { rgba: o.m.HEAPU8, offset: pointer, stride },
-      { top: 0, rows: height },
-      width,
-      height,
-    );
-    image.release();
-    return new Uint8Array(await joinJpeg(width, height, [strip], heic).arrayBuffer());
-  } finally {
-    o.file.close();
-  }
-}
-
-/** The Ultra HDR JPEG the engine would write for `heic`, with the gain map as coded into it. */
-async function ultraHdr(heic: Uint8Array) {
-  const source = sourceOf(heic);
-  const { plane } = decoded(heic, source);
-  if (typeof plane === 'string') throw new Error(plane);
-  const sdr = await todaysJpeg(heic);
-  const map = encodeGainMap(plane, source);
-  const jpeg = writeUltraHdr(sdr, map, source.metadata);
-  if (typeof jpeg === 'string') throw new Error(jpeg);
-  return { sdr, jpeg, plane, source };
-}
 
 /** sharp's HDR rendering (its typings do not have it yet): linear scRGB with the map applied. */
 const withGainMap = (jpeg: Uint8Array) =>
