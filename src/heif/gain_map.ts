@@ -367,8 +367,8 @@ function auxiliaryType(heif: Uint8Array, meta: Box[], item: number): string | un
   return r.cstring();
 }
 
-const isImage = (info: ItemInfo | undefined) =>
-  info !== undefined && info.type !== 'Exif' && info.type !== 'mime' && info.type !== 'uri ';
+const NOT_IMAGES = new Set(['Exif', 'mime', 'uri ', 'tmap']);
+const isImage = (info: ItemInfo | undefined) => info !== undefined && !NOT_IMAGES.has(info.type);
 
 /** The XMP item that describes `item` ('cdsc' to it), as bytes. */
 function xmpOf(heif: Uint8Array, meta: Box[], infos: Map<number, ItemInfo>, item: number) {

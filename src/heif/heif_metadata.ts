@@ -96,9 +96,11 @@ export function itemReferences(
 function describingItem(
   heif: Uint8Array,
   meta: Box[],
-  matches: (info: ItemInfo) => boolean,
+  matches: (info: ItemInfo, id: number) => boolean,
 ): number | undefined {
-  const candidates = [...itemInfos(heif, meta)].filter(([, i]) => matches(i)).map(([id]) => id);
+  const candidates = [...itemInfos(heif, meta)]
+    .filter(([id, i]) => matches(i, id))
+    .map(([id]) => id);
   if (candidates.length === 0) return undefined;
   const primary = primaryItemId(heif, meta);
   if (primary !== undefined) {
@@ -203,16 +205,27 @@ export function findExif(heif: Uint8Array): Uint8Array | undefined {
 
 /**
  * The XMP packet of the primary image: a 'mime' item of type application/rdf+xml, stored without
- * a content encoding. Undefined when there is none or it cannot be read.
+ * a content encoding, and not one that describes only other images (an iPhone's gain map has its
+ * own). Undefined when there is none or it cannot be read.
  */
 export function findXmp(heif: Uint8Array): Uint8Array | undefined {
   try {
     const meta = metaChildren(heif);
     if (!meta) return undefined;
+    const primary = primaryItemId(heif, meta);
+    const cdsc = itemReferences(heif, meta, 'cdsc');
+    const aboutOthers = (id: number) => {
+      const described = cdsc.get(id);
+      return described !== undefined && primary !== undefined && !described.includes(primary);
+    };
     const chosen = describingItem(
       heif,
       meta,
-      (i) => i.type === 'mime' && i.contentType === 'application/rdf+xml' && !i.contentEncoding,
+      (i, id) =>
+        i.type === 'mime' &&
+        i.contentType === 'application/rdf+xml' &&
+        !i.contentEncoding &&
+        !aboutOthers(id),
     );
     if (chosen === undefined) return undefined;
     const xmp = itemData(heif, meta, chosen, MAX_XMP_BYTES);

@@ -120,6 +120,10 @@ function decodeStored(
   let image = 0;
   try {
     const ids = m._malloc(4 * MAX_AUXILIARY);
+    if (!err || !out || !ids) {
+      m._free(ids); // free(NULL) does nothing
+      return 'no memory for the gain map';
+    }
     const count = m._heif_image_handle_get_list_of_auxiliary_image_IDs(
       primaryHandle,
       0,
