@@ -319,6 +319,27 @@ describe('read back as a viewer would (sharp with libultrahdr)', () => {
     expect(correlation(shown, plane.samples)).toBeGreaterThan(0.99);
   });
 
+  test('the hdrgm XMP alone (an Android 14 reader) renders as the ISO values do', async () => {
+    const { jpeg } = await ultraHdr(hdrHeif(pieces, { tmap: TMAP, ycbcr: true }));
+    // The ISO segments renamed in place, lengths and offsets untouched: libultrahdr reads the XMP.
+    const xmpOnly = Buffer.from(jpeg);
+    for (
+      let at = xmpOnly.indexOf('urn:iso:std');
+      at >= 0;
+      at = xmpOnly.indexOf('urn:iso:std', at)
+    ) {
+      xmpOnly.write('urn:isx', at, 'latin1');
+    }
+    const render = async (j: Uint8Array) =>
+      new Float32Array((await withGainMap(j).raw({ depth: 'float' }).toBuffer()).buffer.slice(0));
+    const [iso, xmp] = await Promise.all([render(jpeg), render(xmpOnly)]);
+    expect(Buffer.from(xmpOnly).indexOf('urn:iso:std')).toBe(-1);
+    let largest = 0;
+    for (let i = 0; i < iso.length; i++)
+      largest = Math.max(largest, Math.abs(iso[i] - xmp[i]) / iso[i]);
+    expect(largest).toBeLessThan(0.01);
+  });
+
   test("Samsung's photo: the map correlates with the source's, the SDR base is today's, the file grows little", async () => {
     const { jpeg, sdr } = await ultraHdr(SAMSUNG);
     const [base, today] = await Promise.all([
