@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -66,26 +66,25 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>): number {
 }
 
 describe('decoding the gain map in the worker', () => {
-  test("Samsung's: the Y plane of its YCbCr grid, as Debian's libheif writes the auxiliary image", async () => {
-    const { plane } = decoded(SAMSUNG, sourceOf(SAMSUNG));
+  test.each<[string, () => Uint8Array, [number, number]]>([
+    ["Samsung's: the Y plane of its YCbCr grid", () => SAMSUNG, [1000, 462]],
+    [
+      "our Apple-style fixture's monochrome map",
+      () => hdrHeif(pieces, { apple: { xmp: APPLE_XMP } }),
+      [128, 96],
+    ],
+  ])("%s, as Debian's libheif writes the auxiliary image", async (_, file, size) => {
+    const heic = file();
+    const { plane } = decoded(heic, sourceOf(heic));
     if (typeof plane === 'string') throw new Error(plane);
-    expect([plane.width, plane.height]).toEqual([1000, 462]);
+    expect([plane.width, plane.height]).toEqual(size);
     const dir = mkdtempSync(join(tmpdir(), 'quendle-aux-'));
     try {
-      runProgram(
-        'heif-convert',
-        [
-          '--with-aux',
-          '--no-colons',
-          join(SHARED, 'samsung_tmap_4000x1848.heic'),
-          join(dir, 'out.png'),
-        ],
-        {
-          stdio: 'ignore',
-        },
-      );
+      writeFileSync(join(dir, 'in.heic'), heic);
+      const args = ['--with-aux', '--no-colons', join(dir, 'in.heic'), join(dir, 'out.png')];
+      runProgram('heif-convert', args, { stdio: 'ignore' });
       const aux = readdirSync(dir).find((n) => n.includes('hdrgainmap'))!;
-      const reference = await sharp(join(dir, aux)).extractChannel('green').raw().toBuffer();
+      const reference = await sharp(join(dir, aux)).extractChannel(0).raw().toBuffer();
       expect(correlation(plane.samples, reference)).toBeGreaterThan(0.99);
     } finally {
       rmSync(dir, { recursive: true, force: true });
