@@ -2,7 +2,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodePlanesStrip, encodeStrip, joinStrips, MCU_SIZE } from './jpeg_encoder';
+import {
+  encodeGrey,
+  encodeGreyStrip,
+  encodePlanesStrip,
+  encodeStrip,
+  GREY_MCU_SIZE,
+  greyJpegHeader,
+  joinStrips,
+  MCU_SIZE,
+} from './jpeg_encoder';
 import { runProgram } from '../../scripts/programs.cjs';
 
 /** Smooth ramps with a brightness checkerboard: every region differs, nothing is noise. */
@@ -213,5 +222,55 @@ describe('the strip encoder', () => {
     expect(() =>
       encodeStrip({ rgba, offset: 0, stride: 128, width: 32, rows: 16, top: 8, height: 32 }),
     ).toThrow(/whole MCU rows/);
+  });
+});
+
+describe('the grey mode', () => {
+  /** The picture's luma, as a gain map holds one sample a pixel. */
+  const grey = (w: number, h: number) => {
+    const rgba = picture(w, h);
+    return Uint8Array.from({ length: w * h }, (_, p) => rgba[p * 4] * 0.5 + rgba[p * 4 + 1] * 0.5);
+  };
+
+  function djpegGrey(jpeg: Uint8Array) {
+    return withTempDir((dir) => {
+      writeFileSync(join(dir, 'in.jpg'), jpeg);
+      const pgm = runProgram('djpeg', ['-pnm', join(dir, 'in.jpg')]);
+      // P5: libjpeg saw one component.
+      const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.toString('latin1', 0, 40))!;
+      return {
+        width: Number(header[1]),
+        height: Number(header[2]),
+        grey: pgm.subarray(header[0].length),
+      };
+    });
+  }
+
+  test.each([
+    [64, 48, [1, 2]],
+    [61, 45, [1, 3]], // edges past whole MCUs
+    [7, 9, []],
+  ])('a %dx%d grey picture in strips at %j decodes in libjpeg as the picture', (w, h, cuts) => {
+    const samples = grey(w, h);
+    const tops = [0, ...cuts.map((c) => c * GREY_MCU_SIZE), h];
+    const strips = tops.slice(0, -1).map((top, i) =>
+      encodeGreyStrip({
+        samples,
+        offset: top * w,
+        stride: w,
+        width: w,
+        rows: tops[i + 1] - top,
+        top,
+        height: h,
+      }),
+    );
+    const header = greyJpegHeader(w, h);
+    const jpeg = Buffer.concat([header, ...strips, Buffer.from([0xff, 0xd9])]);
+    expect(jpeg.equals(Buffer.from(encodeGrey(samples, w, h)))).toBe(true);
+    const decoded = djpegGrey(jpeg);
+    expect([decoded.width, decoded.height]).toEqual([w, h]);
+    let sum = 0;
+    samples.forEach((v, i) => (sum += (v - decoded.grey[i]) ** 2));
+    expect(10 * Math.log10((255 * 255) / (sum / samples.length))).toBeGreaterThan(35);
   });
 });

@@ -523,3 +523,92 @@ export function joinStrips(width: number, height: number, strips: Uint8Array[]):
   out[at + 1] = 0xd9;
   return out;
 }
+
+// One component: grey pictures (a gain map). MCUs of one 8×8 block, the luma tables, a restart
+// marker after every MCU row as above.
+
+/** The grey strips hold whole MCU rows of 8 pixel rows each (the last one may be short). */
+export const GREY_MCU_SIZE = 8;
+
+/** A strip of a grey picture: one byte a pixel, `stride` bytes a row, first row at `offset`. */
+export interface GreySource {
+  samples: Uint8Array;
+  offset: number;
+  stride: number;
+  width: number;
+  /** Rows held; a multiple of 8 except for the picture's last strip. */
+  rows: number;
+  /** The picture row of the first one held: a multiple of 8. */
+  top: number;
+  height: number;
+}
+
+const GREY = new Float32Array(64);
+
+/** A grey strip's entropy-coded rows. Rows and columns past the edge repeat the last sample. */
+export function encodeGreyStrip(source: GreySource): Uint8Array {
+  const { samples, offset, stride, width, rows, top, height } = source;
+  const size = GREY_MCU_SIZE;
+  if (top % size || rows < 1 || (rows % size && top + rows !== height)) {
+    throw new Error(`A grey strip of ${rows} rows at ${top} is not made of whole MCU rows`);
+  }
+  const mcuColumns = Math.ceil(width / size);
+  const mcuRows = Math.ceil(rows / size);
+  const lastMcuRow = Math.ceil(height / size) - 1;
+  const columnAt = clampedColumns(mcuColumns * size, width, 1);
+  const rowAt = new Int32Array(size);
+  const out = writer.reset(Math.ceil((width * rows) / 2));
+  for (let mcuRow = 0; mcuRow < mcuRows; mcuRow++) {
+    for (let r = 0; r < size; r++) {
+      rowAt[r] = offset + Math.min(mcuRow * size + r, rows - 1) * stride;
+    }
+    let dc = 0;
+    for (let mcu = 0; mcu < mcuColumns; mcu++) {
+      const x0 = mcu * size;
+      for (let r = 0; r < size; r++) {
+        for (let c = 0; c < size; c++) GREY[r * 8 + c] = samples[rowAt[r] + columnAt[x0 + c]] - 128;
+      }
+      dc = writeBlock(out, GREY, LUMA_DIV, LUMA_DC, LUMA_AC, dc);
+    }
+    out.align();
+    const pictureRow = top / size + mcuRow;
+    if (pictureRow < lastMcuRow) out.marker(0xd0 + (pictureRow & 7));
+  }
+  return out.bytes.slice(0, out.length);
+}
+
+/** SOI up to and with SOS for a width × height grey picture coded by encodeGreyStrip. */
+export function greyJpegHeader(width: number, height: number): Uint8Array {
+  if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
+    throw new Error(`A baseline JPEG cannot be ${width}x${height}`);
+  }
+  const mcuColumns = Math.ceil(width / GREY_MCU_SIZE);
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ...segment(0xdb, [0, ...Array.from(ZIGZAG, (n) => LUMA_Q[n])]),
+    // 8 bits, size, one component: Y 1×1 with table 0.
+    ...segment(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0]),
+    ...segment(0xc4, DHT_BODIES[0]),
+    ...segment(0xc4, DHT_BODIES[1]),
+    ...segment(0xdd, [mcuColumns >> 8, mcuColumns & 255]),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+  ]);
+}
+
+/** A whole grey picture as one JPEG, `stride` bytes a row. */
+export function encodeGrey(
+  samples: Uint8Array,
+  width: number,
+  height: number,
+  stride = width,
+): Uint8Array {
+  const header = greyJpegHeader(width, height);
+  const body = encodeGreyStrip({ samples, offset: 0, stride, width, rows: height, top: 0, height });
+  const out = new Uint8Array(header.length + body.length + 2);
+  out.set(header);
+  out.set(body, header.length);
+  out.set([0xff, 0xd9], header.length + body.length);
+  return out;
+}

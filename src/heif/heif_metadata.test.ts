@@ -603,6 +603,16 @@ describe('XMP', () => {
       undefined,
     ],
     ['none', [{ id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 }], undefined],
+    [
+      "none when the only packet describes another image (an iPhone gain map's)",
+      [{ id: 4, payload: packet('8'), mime: { type: 'application/rdf+xml' }, describes: 5 }],
+      undefined,
+    ],
+    [
+      'a packet that describes nothing in particular',
+      [{ id: 4, payload: packet('8'), mime: { type: 'application/rdf+xml' } }],
+      packet('8'),
+    ],
   ])('%s', (_, items, expected) => {
     const found = findXmp(buildHeif({ items }));
     expect(found && Array.from(found)).toEqual(expected);

@@ -22,7 +22,7 @@ const MAX_EXIF_BYTES = 16 * 1024 * 1024;
 /** The largest XMP packet taken from a file; one JPEG segment holds less than this. */
 const MAX_XMP_BYTES = 1024 * 1024;
 
-function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
+export function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
   const pitm = firstBox(meta, 'pitm');
   if (!pitm) return undefined;
   const r = new Reader(heif, pitm.body, pitm.end);
@@ -30,7 +30,7 @@ function primaryItemId(heif: Uint8Array, meta: Box[]): number | undefined {
   return version === 0 ? r.u16() : r.u32();
 }
 
-interface ItemInfo {
+export interface ItemInfo {
   /** 'hvc1', 'grid', 'Exif', 'mime', ... */
   type: string;
   /** For 'mime' items: the content type and encoding ('' when not encoded). */
@@ -39,7 +39,7 @@ interface ItemInfo {
 }
 
 /** Item id → what the item is, in the order of the iinf box. */
-function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
+export function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
   const infos = new Map<number, ItemInfo>();
   const iinf = firstBox(meta, 'iinf');
   if (!iinf) return infos;
@@ -67,7 +67,11 @@ function itemInfos(heif: Uint8Array, meta: Box[]): Map<number, ItemInfo> {
 }
 
 /** References of one type: from-item id → to-item ids. */
-function itemReferences(heif: Uint8Array, meta: Box[], refType: string): Map<number, number[]> {
+export function itemReferences(
+  heif: Uint8Array,
+  meta: Box[],
+  refType: string,
+): Map<number, number[]> {
   const refs = new Map<number, number[]>();
   const iref = firstBox(meta, 'iref');
   if (!iref) return refs;
@@ -92,9 +96,11 @@ function itemReferences(heif: Uint8Array, meta: Box[], refType: string): Map<num
 function describingItem(
   heif: Uint8Array,
   meta: Box[],
-  matches: (info: ItemInfo) => boolean,
+  matches: (info: ItemInfo, id: number) => boolean,
 ): number | undefined {
-  const candidates = [...itemInfos(heif, meta)].filter(([, i]) => matches(i)).map(([id]) => id);
+  const candidates = [...itemInfos(heif, meta)]
+    .filter(([id, i]) => matches(i, id))
+    .map(([id]) => id);
   if (candidates.length === 0) return undefined;
   const primary = primaryItemId(heif, meta);
   if (primary !== undefined) {
@@ -199,16 +205,27 @@ export function findExif(heif: Uint8Array): Uint8Array | undefined {
 
 /**
  * The XMP packet of the primary image: a 'mime' item of type application/rdf+xml, stored without
- * a content encoding. Undefined when there is none or it cannot be read.
+ * a content encoding, and not one that describes only other images (an iPhone's gain map has its
+ * own). Undefined when there is none or it cannot be read.
  */
 export function findXmp(heif: Uint8Array): Uint8Array | undefined {
   try {
     const meta = metaChildren(heif);
     if (!meta) return undefined;
+    const primary = primaryItemId(heif, meta);
+    const cdsc = itemReferences(heif, meta, 'cdsc');
+    const aboutOthers = (id: number) => {
+      const described = cdsc.get(id);
+      return described !== undefined && primary !== undefined && !described.includes(primary);
+    };
     const chosen = describingItem(
       heif,
       meta,
-      (i) => i.type === 'mime' && i.contentType === 'application/rdf+xml' && !i.contentEncoding,
+      (i, id) =>
+        i.type === 'mime' &&
+        i.contentType === 'application/rdf+xml' &&
+        !i.contentEncoding &&
+        !aboutOthers(id),
     );
     if (chosen === undefined) return undefined;
     const xmp = itemData(heif, meta, chosen, MAX_XMP_BYTES);
@@ -219,7 +236,7 @@ export function findXmp(heif: Uint8Array): Uint8Array | undefined {
 }
 
 /** The property boxes (ipco children, index 1 first) associated with an item, in ipma order. */
-function itemProperties(heif: Uint8Array, meta: Box[], itemId: number): Box[] {
+export function itemProperties(heif: Uint8Array, meta: Box[], itemId: number): Box[] {
   const iprp = firstBox(meta, 'iprp');
   if (!iprp) return [];
   const parts = listBoxes(heif, iprp.body, iprp.end);

@@ -366,19 +366,24 @@ export interface HeifItem {
   data: ArrayLike<number>;
   /** 1-based indices into the file's properties, ESSENTIAL or-ed in where it applies. */
   properties?: number[];
+  /** The content type of a 'mime' item. */
+  contentType?: string;
 }
 
 /**
- * A HEIF file: ftyp, a meta box (hdlr, pitm, iloc, iinf, iref, iprp) and one mdat holding the
- * items' data in their order.
+ * A HEIF file: ftyp, a meta box (hdlr, pitm, iloc, iinf, iref, iprp, and grpl when there are
+ * entity groups) and one mdat holding the items' data in their order.
  */
 export function writeHeif(file: {
   primary: number;
   items: HeifItem[];
   properties: ArrayLike<number>[];
   references: { type: string; from: number; to: number[] }[];
+  /** Compatible brands after 'mif1' and 'heic'. */
+  brands?: string[];
+  groups?: { type: string; id: number; entities: number[] }[];
 }): Uint8Array {
-  const { primary, items, properties, references } = file;
+  const { primary, items, properties, references, brands = [], groups = [] } = file;
   const associated = items.filter((item) => item.properties?.length);
   const metaWith = (dataStart: number) => {
     let offset = dataStart;
@@ -399,8 +404,17 @@ export function writeHeif(file: {
         0,
         0,
         u16(items.length),
-        ...items.map(({ id, type, hidden }) =>
-          fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), text(type), u8(0)),
+        ...items.map(({ id, type, hidden, contentType }) =>
+          fullBox(
+            'infe',
+            2,
+            hidden ? 1 : 0,
+            u16(id),
+            u16(0),
+            text(type),
+            u8(0),
+            contentType === undefined ? [] : [...text(contentType), 0],
+          ),
         ),
       ),
       fullBox(
@@ -427,9 +441,17 @@ export function writeHeif(file: {
           ]),
         ),
       ),
+      groups.length === 0
+        ? []
+        : box(
+            'grpl',
+            ...groups.map(({ type, id, entities }) =>
+              fullBox(type, 0, 0, u32(id), u32(entities.length), ...entities.map(u32)),
+            ),
+          ),
     );
   };
-  const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'));
+  const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'), ...brands.map(text));
   const dataStart = ftyp.length + metaWith(0).length + 8;
   const meta = metaWith(dataStart);
   const mdatLength = items.reduce((n, item) => n + item.data.length, 8);

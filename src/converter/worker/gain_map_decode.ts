@@ -1,0 +1,234 @@
+// The gain map's pixels, decoded by the worker that holds the primary image (after it), and coded
+// as the grey JPEG that an Ultra HDR file carries. libheif-js reaches the map through its raw
+// exports: as an auxiliary image of the primary (Apple's, Samsung's), or as a hidden item by its id
+// (a 'tmap' input that is no auxiliary image). Same calling conventions as libheif_file.ts.
+import { appleGainLut, type GainMapSource } from '../../heif/gain_map';
+import type { Transform } from '../../heif/transform';
+import { placementFor } from '../geometry';
+import { encodeGrey } from '../jpeg_encoder';
+import type { ImageInfo, LibheifModule } from '../libheif_file';
+
+/** The exports this file needs beyond libheif_file.ts's. */
+export interface GainMapLibheif extends LibheifModule {
+  _heif_image_handle_get_list_of_auxiliary_image_IDs(
+    handle: number,
+    filter: number,
+    ids: number,
+    count: number,
+  ): number;
+  _heif_image_handle_get_auxiliary_image_handle(
+    err: number,
+    handle: number,
+    id: number,
+    out: number,
+  ): void;
+  _heif_context_get_image_handle(err: number, ctx: number, id: number, out: number): void;
+}
+
+/** A grey plane, `width` bytes a row. */
+export interface GainMapPlane {
+  width: number;
+  height: number;
+  samples: Uint8Array;
+}
+
+const COLORSPACE_YCBCR = 0;
+const COLORSPACE_MONOCHROME = 2;
+const CHROMA_MONOCHROME = 0;
+const CHANNEL_Y = 0;
+// heif_decoding_options: byte 1 ignore_transformations, byte 20 convert_hdr_to_8bit.
+const OPT_IGNORE_TRANSFORMATIONS = 1;
+const OPT_CONVERT_HDR_TO_8BIT = 20;
+// heif_color_profile_nclx (wasm32): uint8 full_range_flag at 16.
+const NCLX_FULL_RANGE = 16;
+/** Auxiliary images listed at most; a photo has a depth map, a matte or two, a gain map. */
+const MAX_AUXILIARY = 16;
+/** The map may be this much smaller than the photo across, no more (Apple's are 2×, Samsung's 4×). */
+const MAX_SCALE = 16;
+
+/**
+ * Whether a w × h map fits a W × H picture: not larger, at most MAX_SCALE times smaller, and of
+ * its shape (one sample of rounding either way).
+ */
+export function mapFits(w: number, h: number, W: number, H: number): boolean {
+  if (w < 1 || h < 1 || w > W || h > H || w * MAX_SCALE < W || h * MAX_SCALE < H) return false;
+  return Math.abs(h - (H * w) / W) <= 1 + h / 100;
+}
+
+/**
+ * The primary's transforms for a map of `width` × `height` stored samples: rotations and flips
+ * as they are, crops scaled by the map's size over the primary's (rounded, at least one sample
+ * kept) in the frame each one applies to.
+ */
+export function scaledTransforms(
+  transforms: Transform[],
+  primary: { width: number; height: number },
+  map: { width: number; height: number },
+): Transform[] {
+  let [pw, ph, mw, mh] = [primary.width, primary.height, map.width, map.height];
+  return transforms.map((t) => {
+    if (t.kind === 'rotate') {
+      if (t.ccw !== 180) [pw, ph, mw, mh] = [ph, pw, mh, mw];
+      return t;
+    }
+    if (t.kind === 'flip') return t;
+    const sx = mw / pw;
+    const sy = mh / ph;
+    const left = Math.min(Math.round(t.left * sx), mw - 1);
+    const top = Math.min(Math.round(t.top * sy), mh - 1);
+    const right = Math.max(0, Math.min(Math.round(t.right * sx), mw - left - 1));
+    const bottom = Math.max(0, Math.min(Math.round(t.bottom * sy), mh - top - 1));
+    [pw, ph] = [pw - t.left - t.right, ph - t.top - t.bottom];
+    [mw, mh] = [mw - left - right, mh - top - bottom];
+    return { kind: 'crop', left, top, right, bottom };
+  });
+}
+
+/** The stored plane turned, mirrored and cropped as `transforms` say (see geometry.ts). */
+export function orientPlane(plane: GainMapPlane, transforms: Transform[]): GainMapPlane {
+  if (transforms.length === 0) return plane;
+  const p = placementFor(plane.width, plane.height, transforms);
+  const out = new Uint8Array(p.width * p.height);
+  const { samples, width } = plane;
+  // Stored (x, y) of shown (X, Y) = transpose · (X − x0, Y − y0); a row steps (xx, xy) in storage.
+  for (let Y = 0; Y < p.height; Y++) {
+    let x = p.yx * (Y - p.y0) - p.xx * p.x0;
+    let y = p.yy * (Y - p.y0) - p.xy * p.x0;
+    let o = Y * p.width;
+    for (let X = 0; X < p.width; X++, x += p.xx, y += p.xy) out[o++] = samples[y * width + x];
+  }
+  return { width: p.width, height: p.height, samples: out };
+}
+
+/**
+ * The gain map of the primary image, as stored, as one 8-bit plane: monochrome where it is coded
+ * so, else the Y plane of its YCbCr (libheif cannot hand out a 4:2:0 map as monochrome). Samples of
+ * a limited-range map are stretched to full range. A reason instead of a plane when libheif does
+ * not find or decode it, or it is not 8-bit grey or YCbCr.
+ */
+function decodeStored(
+  m: GainMapLibheif,
+  ctx: number,
+  primaryHandle: number,
+  item: number,
+  maxPixels: number,
+): GainMapPlane | string {
+  const err = m._malloc(16);
+  const out = m._malloc(16);
+  const failed = () => m.HEAP32[err >> 2] !== 0;
+  let handle = 0;
+  let image = 0;
+  try {
+    const ids = m._malloc(4 * MAX_AUXILIARY);
+    if (!err || !out || !ids) {
+      m._free(ids); // free(NULL) does nothing
+      return 'no memory for the gain map';
+    }
+    const count = m._heif_image_handle_get_list_of_auxiliary_image_IDs(
+      primaryHandle,
+      0,
+      ids,
+      MAX_AUXILIARY,
+    );
+    const auxiliary = Array.from(m.HEAPU32.subarray(ids >> 2, (ids >> 2) + count)).includes(item);
+    m._free(ids);
+    if (auxiliary) m._heif_image_handle_get_auxiliary_image_handle(err, primaryHandle, item, out);
+    else m._heif_context_get_image_handle(err, ctx, item, out);
+    if (failed()) return 'libheif does not find the gain map';
+    handle = m.HEAPU32[out >> 2];
+    const pixels = m._heif_image_handle_get_width(handle) * m._heif_image_handle_get_height(handle);
+    if (!(pixels <= maxPixels)) return `a gain map of ${pixels} pixels`;
+
+    const decode = (colorspace: number, chroma: number) => {
+      const options = m._heif_decoding_options_alloc();
+      m.HEAPU8[options + OPT_IGNORE_TRANSFORMATIONS] = 1;
+      m.HEAPU8[options + OPT_CONVERT_HDR_TO_8BIT] = 1;
+      m._heif_decode_image(err, handle, out, colorspace, chroma, options);
+      m._heif_decoding_options_free(options);
+      return failed() ? 0 : m.HEAPU32[out >> 2];
+    };
+    image = decode(COLORSPACE_MONOCHROME, CHROMA_MONOCHROME);
+    if (!image) {
+      m._heif_image_handle_get_preferred_decoding_colorspace(err, handle, out, out + 4);
+      if (failed() || m.HEAP32[out >> 2] !== COLORSPACE_YCBCR) {
+        return 'the gain map is neither grey nor YCbCr';
+      }
+      image = decode(COLORSPACE_YCBCR, m.HEAP32[(out + 4) >> 2]);
+      if (!image) return 'libheif cannot decode the gain map';
+    }
+    const pointer = m._heif_image_get_plane_readonly2(image, CHANNEL_Y, out);
+    const stride = m.HEAPU32[out >> 2];
+    const width = m._heif_image_get_width(image, CHANNEL_Y);
+    const height = m._heif_image_get_height(image, CHANNEL_Y);
+    if (!pointer || m._heif_image_get_bits_per_pixel_range(image, CHANNEL_Y) !== 8) {
+      return 'the gain map has no 8-bit samples';
+    }
+    if (width < 1 || height < 1 || stride < width) return 'the gain map has no size';
+    const samples = new Uint8Array(width * height);
+    for (let row = 0; row < height; row++) {
+      const from = pointer + row * stride;
+      samples.set(m.HEAPU8.subarray(from, from + width), row * width);
+    }
+    if (!fullRange(m, err, out, image)) {
+      for (let i = 0; i < samples.length; i++) {
+        samples[i] = Math.max(0, Math.min(255, Math.round(((samples[i] - 16) * 255) / 219)));
+      }
+    }
+    return { width, height, samples };
+  } finally {
+    if (image) m._heif_image_release(image);
+    if (handle) m._heif_image_handle_release(handle);
+    m._free(err);
+    m._free(out);
+  }
+}
+
+/** The decoded map's range: full unless its colour says otherwise (HEVC's default is limited). */
+function fullRange(m: GainMapLibheif, err: number, out: number, image: number): boolean {
+  m._heif_image_get_nclx_color_profile(err, image, out);
+  // No nclx: libheif takes full range too.
+  if (m.HEAP32[err >> 2] !== 0) return true;
+  const nclx = m.HEAPU32[out >> 2];
+  try {
+    return m.HEAPU8[nclx + NCLX_FULL_RANGE] !== 0;
+  } finally {
+    m._heif_nclx_color_profile_free(nclx);
+  }
+}
+
+/**
+ * The primary's gain map (`item`, from findGainMap) as a grey plane in the primary's displayed
+ * orientation: decoded as stored, then turned, mirrored and cropped with the primary's transforms
+ * scaled to it. A reason instead when it cannot be had, is larger than `maxPixels`, or does not fit
+ * the primary's shape. `ctx` and `primaryHandle` are libheif's context and primary image handle.
+ */
+export function decodeGainMap(
+  m: GainMapLibheif,
+  ctx: number,
+  primaryHandle: number,
+  item: number,
+  primary: Pick<ImageInfo, 'storedWidth' | 'storedHeight' | 'transforms'>,
+  maxPixels: number,
+): GainMapPlane | string {
+  const stored = decodeStored(m, ctx, primaryHandle, item, maxPixels);
+  if (typeof stored === 'string') return stored;
+  const { storedWidth: W, storedHeight: H } = primary;
+  if (!mapFits(stored.width, stored.height, W, H)) {
+    return `a ${stored.width}x${stored.height} gain map for a ${W}x${H} picture`;
+  }
+  const transforms = scaledTransforms(primary.transforms, { width: W, height: H }, stored);
+  return orientPlane(stored, transforms);
+}
+
+/**
+ * The grey JPEG of the map for an Ultra HDR file: Apple's samples through appleGainLut first (in
+ * place), an ISO map's as they are.
+ */
+export function encodeGainMap(plane: GainMapPlane, source: GainMapSource): Uint8Array {
+  const { samples, width, height } = plane;
+  if (source.kind === 'apple') {
+    const lut = appleGainLut(source.headroom);
+    for (let i = 0; i < samples.length; i++) samples[i] = lut[samples[i]];
+  }
+  return encodeGrey(samples, width, height);
+}

@@ -1,0 +1,254 @@
+// HDR photos made on the spot, as phones lay them out: a primary image and a gain map, each coded
+// by Debian's heif-enc, put together with the items that make the map an HDR one. Apple's kind: the
+// map an auxiliary image of the primary ('auxl', 'auxC' with Apple's URN) with its own XMP
+// ('cdsc'), and an Exif item whose MakerNote holds tags 0x21 and 0x30. The ISO kind: a 'tmap'
+// item over the primary and the map ('dimg'), in an 'altr' group with the primary, and the 'tmap'
+// brand.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { APPLE_GAIN_MAP_URN } from '../heif/gain_map';
+import { itemProperties, primaryItemId } from '../heif/heif_metadata';
+import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
+import { box, fullBox, text, u16, u32, u8, type Bytes } from './heif_bytes';
+import { runProgram } from '../../scripts/programs.cjs';
+
+export const PRIMARY_SIZE = { width: 256, height: 192 };
+export const GAIN_MAP_SIZE = { width: 128, height: 96 };
+
+/** Raw samples of a picture: 3 a pixel for the primary, 1 for the gain map. */
+export interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * The gain map's pattern, in map samples: dark on the left, bright on the right, and a block of
+ * its own in two corners, so that a turned or mirrored map cannot pass for the right one.
+ */
+export function gainMapPattern(width: number, height: number): Raw {
+  const data = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let g = x < width / 2 ? 0 : 255;
+      if (x < width / 4 && y < height / 3) g = 128;
+      if (x >= (3 * width) / 4 && y >= (2 * height) / 3) g = 180;
+      data[y * width + x] = g;
+    }
+  }
+  return { data, width, height };
+}
+
+/** Smooth mid-tone colour ramps: nothing clipped, so a brightening shows everywhere. */
+export function primaryPattern(width: number, height: number): Raw {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      data[i] = 70 + Math.round((x * 80) / width);
+      data[i + 1] = 70 + Math.round((y * 80) / height);
+      data[i + 2] = 110;
+    }
+  }
+  return { data, width, height };
+}
+
+/** A picture coded by heif-enc: its primary item's data and its properties (hvcC, ispe, pixi). */
+interface Coded {
+  data: Uint8Array;
+  properties: Bytes[];
+}
+
+function heifEnc(png: Buffer, dir: string, name: string): Coded {
+  writeFileSync(join(dir, `${name}.png`), png);
+  runProgram('heif-enc', ['-q', '90', '-o', join(dir, `${name}.heic`), join(dir, `${name}.png`)], {
+    stdio: 'ignore',
+  });
+  const heif = new Uint8Array(readFileSync(join(dir, `${name}.heic`)));
+  const meta = metaChildren(heif)!;
+  const item = primaryItemId(heif, meta)!;
+  const properties = itemProperties(heif, meta, item).map((p) =>
+    Array.from(heif.subarray(p.start, p.end)),
+  );
+  return { data: itemData(heif, meta, item, heif.length)!, properties };
+}
+
+export interface Pieces {
+  primary: Coded;
+  /** The gain map's pattern at the primary's size, in grey: a primary the map lines up with. */
+  aligned: Coded;
+  /** The map coded as monochrome (Apple's) and as YCbCr 4:2:0 (Samsung's). */
+  grey: Coded;
+  ycbcr: Coded;
+}
+
+let pieces: Promise<Pieces> | undefined;
+
+/** The three coded pictures, made once per test file. */
+export function codedPieces(): Promise<Pieces> {
+  pieces ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendle-hdr-'));
+    try {
+      const p = primaryPattern(PRIMARY_SIZE.width, PRIMARY_SIZE.height);
+      const g = gainMapPattern(GAIN_MAP_SIZE.width, GAIN_MAP_SIZE.height);
+      const raw = (r: Raw, channels: 1 | 3) =>
+        sharp(r.data, { raw: { width: r.width, height: r.height, channels } })
+          .png()
+          .toBuffer();
+      const grey = await raw(g, 1);
+      const greyAsRgb = await sharp(grey).toColourspace('srgb').png().toBuffer();
+      const big = await sharp(grey)
+        .resize(PRIMARY_SIZE.width, PRIMARY_SIZE.height, { kernel: 'nearest' })
+        .toColourspace('srgb')
+        .png()
+        .toBuffer();
+      return {
+        primary: heifEnc(await raw(p, 3), dir, 'primary'),
+        aligned: heifEnc(big, dir, 'aligned'),
+        grey: heifEnc(grey, dir, 'grey'),
+        ycbcr: heifEnc(greyAsRgb, dir, 'ycbcr'),
+      };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  })();
+  return pieces;
+}
+
+/**
+ * An Apple MakerNote: "Apple iOS\0", version 1, "MM", an IFD whose value offsets count from the
+ * note's start, tags as SRATIONAL.
+ */
+export function appleMakerNote(tags: Partial<Record<number, number>>): Bytes {
+  const entries = Object.entries(tags).filter(([, v]) => v !== undefined) as [string, number][];
+  const valuesAt = 16 + entries.length * 12 + 4;
+  return [
+    ...text('Apple iOS\0'),
+    ...u16(1),
+    ...text('MM'),
+    ...u16(entries.length),
+    ...entries.flatMap(([tag], i) => [
+      ...u16(Number(tag)),
+      ...u16(10),
+      ...u32(1),
+      ...u32(valuesAt + i * 8),
+    ]),
+    ...u32(0),
+    ...entries.flatMap(([, v]) => [...u32(Math.round(v * 1e6) | 0), ...u32(1e6)]),
+  ];
+}
+
+/** An Exif item's payload: offset 6, "Exif\0\0", a big-endian TIFF whose Exif IFD holds `note`. */
+export function exifWithMakerNote(note: Bytes): Bytes {
+  const exifIfd = 8 + 2 + 12 + 4;
+  const noteAt = exifIfd + 2 + 12 + 4;
+  const tiff = [
+    ...text('MM\0*'),
+    ...u32(8),
+    ...[...u16(1), ...u16(0x8769), ...u16(4), ...u32(1), ...u32(exifIfd), ...u32(0)],
+    ...[...u16(1), ...u16(0x927c), ...u16(7), ...u32(note.length), ...u32(noteAt), ...u32(0)],
+    ...note,
+  ];
+  return [...u32(6), ...text('Exif\0\0'), ...tiff];
+}
+
+/** The XMP of Apple's gain map, with the given HDRGainMap properties as elements. */
+export function appleXmp(properties: Record<string, string | number>): string {
+  const fields = Object.entries(properties)
+    .map(([k, v]) => `<HDRGainMap:${k}>${v}</HDRGainMap:${k}>`)
+    .join('');
+  return (
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    `<rdf:Description rdf:about="" xmlns:HDRGainMap="http://ns.apple.com/HDRGainMap/1.0/">${fields}</rdf:Description>` +
+    '</rdf:RDF></x:xmpmeta>'
+  );
+}
+
+export interface HdrSpec {
+  /** Apple's kind: the map's XMP (none when undefined) and the MakerNote's tags (none when undefined). */
+  apple?: { xmp?: string; makerNote?: Partial<Record<number, number>> };
+  /** The ISO kind: the 'tmap' item's data (a version byte, then the metadata). */
+  tmap?: Uint8Array;
+  /** The map coded as YCbCr 4:2:0 instead of monochrome. */
+  ycbcr?: boolean;
+  /** The primary shows the map's pattern (Pieces.aligned). */
+  aligned?: boolean;
+  /** Transform properties of the primary image, in order (irot, imir, clap boxes). */
+  transforms?: Bytes[];
+  /** Changes the layout before it is written (a damaged reference, say). */
+  edit?: (layout: Parameters<typeof writeHeif>[0]) => void;
+}
+
+export const irot = (quarterTurns: number): Bytes => box('irot', u8(quarterTurns));
+export const imir = (axis: 0 | 1): Bytes => box('imir', u8(axis));
+export const clap = (width: number, height: number, dx = 0, dy = 0): Bytes =>
+  // Sizes over 1, and the centre's offset from the image's centre over 1 (ISO/IEC 14496-12).
+  box('clap', ...[width, 1, height, 1, dx, 1, dy, 1].map(u32));
+
+/** A HEIF file with a primary image and, as `spec` says, a gain map of either kind or both. */
+export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
+  const map = spec.ycbcr ? p.ycbcr : p.grey;
+  const primary = spec.aligned ? p.aligned : p.primary;
+  const properties: ArrayLike<number>[] = [];
+  // 1-based indices, the codec configuration and the transforms essential.
+  const add = (...boxes: Bytes[]) =>
+    boxes.map((b) => {
+      const type = String.fromCharCode(...b.slice(4, 8));
+      return properties.push(b) | (['hvcC', 'irot', 'imir', 'clap'].includes(type) ? ESSENTIAL : 0);
+    });
+  const items: HeifItem[] = [
+    {
+      id: 1,
+      type: 'hvc1',
+      data: primary.data,
+      properties: add(...primary.properties, ...(spec.transforms ?? [])),
+    },
+  ];
+  const references: { type: string; from: number; to: number[] }[] = [];
+  const groups: { type: string; id: number; entities: number[] }[] = [];
+  const mapItem: HeifItem = {
+    id: 2,
+    type: 'hvc1',
+    hidden: true,
+    data: map.data,
+    properties: add(...map.properties),
+  };
+  items.push(mapItem);
+  if (spec.apple) {
+    const [auxC] = add(fullBox('auxC', 0, 0, text(`${APPLE_GAIN_MAP_URN}\0`)));
+    mapItem.properties!.push(auxC | ESSENTIAL);
+    references.push({ type: 'auxl', from: 2, to: [1] });
+    if (spec.apple.makerNote) {
+      items.push({
+        id: 3,
+        type: 'Exif',
+        hidden: true,
+        data: exifWithMakerNote(appleMakerNote(spec.apple.makerNote)),
+      });
+      references.push({ type: 'cdsc', from: 3, to: [1] });
+    }
+    if (spec.apple.xmp !== undefined) {
+      items.push({
+        id: 4,
+        type: 'mime',
+        hidden: true,
+        contentType: 'application/rdf+xml',
+        data: text(spec.apple.xmp),
+      });
+      references.push({ type: 'cdsc', from: 4, to: [2] });
+    }
+  }
+  if (spec.tmap) {
+    const ispe = primary.properties.find((b) => String.fromCharCode(...b.slice(4, 8)) === 'ispe')!;
+    const [tmapIspe] = add(ispe);
+    items.push({ id: 5, type: 'tmap', data: spec.tmap, properties: [tmapIspe] });
+    references.push({ type: 'dimg', from: 5, to: [1, 2] });
+    groups.push({ type: 'altr', id: 6, entities: [5, 1] });
+  }
+  const layout = { primary: 1, items, properties, references, groups };
+  spec.edit?.(layout);
+  return writeHeif({ ...layout, brands: spec.tmap ? ['tmap'] : [] });
+}

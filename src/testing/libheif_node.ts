@@ -1,0 +1,87 @@
+// libheif-js under Node, as the workers run it: one instance from the package's wasm, files
+// opened on it with the engine's HeifFile, and the engine's JPEG of a photo made with them: today's
+// SDR one, and the Ultra HDR one the gain-map steps make of it.
+import { readFileSync } from 'node:fs';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { findGainMap, type GainMapSource } from '../heif/gain_map';
+import { writeUltraHdr } from '../heif/ultra_hdr';
+import { HeifFile } from '../converter/libheif_file';
+import {
+  decodeGainMap,
+  encodeGainMap,
+  type GainMapLibheif,
+} from '../converter/worker/gain_map_decode';
+import { instantiate } from '../converter/worker/libheif_instance';
+import { encodeBand, joinJpeg } from '../converter/worker/strips';
+
+let instance: GainMapLibheif | undefined;
+
+export function libheifInNode(): GainMapLibheif {
+  if (instance) return instance;
+  const wasm = readFileSync(require.resolve('libheif-js/libheif-wasm/libheif.wasm'));
+  // Jest's Expo environment has a UTF-8-only TextDecoder; libheif's start-up asks for UTF-16 too.
+  const expo = globalThis.TextDecoder;
+  globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
+  try {
+    instance = instantiate(new WebAssembly.Module(wasm)) as GainMapLibheif;
+  } finally {
+    globalThis.TextDecoder = expo;
+  }
+  return instance;
+}
+
+const LIMITS = { maxPixels: 64 * 2 ** 20, maxMemoryBytes: 1024 * 2 ** 20 };
+
+/** A file opened as the lead worker opens it, with libheif's context and primary handle. */
+export function openInNode(bytes: Uint8Array) {
+  const m = libheifInNode();
+  const file = HeifFile.open(m, bytes, LIMITS);
+  // HeifFile keeps them to itself; the worker's gain-map step gets them from it.
+  const { ctx, handle } = file as unknown as { ctx: number; handle: number };
+  return { m, file, ctx, handle, info: file.info() };
+}
+
+/** The photo's gain map as findGainMap finds it; throws when there is none to use. */
+export function sourceOf(heic: Uint8Array): GainMapSource {
+  const found = findGainMap(heic);
+  if (found.status !== 'hdr') throw new Error(`no gain map: ${JSON.stringify(found)}`);
+  return found.source;
+}
+
+/** The file opened as the lead worker opens it, its gain map decoded, the file closed again. */
+export function decoded(heic: Uint8Array, source: GainMapSource) {
+  const o = openInNode(heic);
+  try {
+    const plane = decodeGainMap(o.m, o.ctx, o.handle, source.gainMapItem, o.info, 2 ** 24);
+    return { info: o.info, plane };
+  } finally {
+    o.file.close();
+  }
+}
+
+/** The engine's JPEG of today: libheif's RGBA, the strip encoder, the file's metadata. */
+export async function todaysJpeg(heic: Uint8Array): Promise<Uint8Array> {
+  const o = openInNode(heic);
+  try {
+    const image = o.file.decodeWhole();
+    const { width, height, pointer, stride } = image;
+    const source = { rgba: o.m.HEAPU8, offset: pointer, stride };
+    const strip = encodeBand(source, { top: 0, rows: height }, width, height);
+    image.release();
+    return new Uint8Array(await joinJpeg(width, height, [strip], heic).arrayBuffer());
+  } finally {
+    o.file.close();
+  }
+}
+
+/** The Ultra HDR JPEG the engine would write for `heic`, with the gain map as coded into it. */
+export async function ultraHdr(heic: Uint8Array) {
+  const source = sourceOf(heic);
+  const { plane } = decoded(heic, source);
+  if (typeof plane === 'string') throw new Error(plane);
+  const sdr = await todaysJpeg(heic);
+  const jpeg = writeUltraHdr(sdr, encodeGainMap(plane, source), source.metadata);
+  if (typeof jpeg === 'string') throw new Error(jpeg);
+  return { sdr, jpeg, plane, source };
+}
