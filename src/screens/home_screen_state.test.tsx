@@ -1,6 +1,6 @@
 import { deferred } from '../async';
 import { createFakeServices } from '../platform/fakes';
-import type { HeicConverter, PickedFile } from '../platform/types';
+import { ConversionError, type HeicConverter, type PickedFile } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -261,6 +261,40 @@ describe('onFilesPicked', () => {
       await state.onFilesPicked([file('a.heic'), file('x.jpeg')]);
       expect(state.status).toBe(HomeScreenStatus.save);
       expect(state.convertedPaths).toEqual(['/picked/x.jpeg']);
+    },
+  );
+
+  test.each<{ case: string; failing: Record<string, 'file' | 'converter'>; events: string[] }>([
+    {
+      case: 'for some files',
+      failing: { '/picked/b.heic': 'converter' },
+      events: ['loading', 'save'],
+    },
+    {
+      case: 'for every file',
+      failing: { '/picked/a.heic': 'converter', '/picked/b.heic': 'converter' },
+      events: ['loading', 'select'],
+    },
+    {
+      case: 'beside a file that fails',
+      failing: { '/picked/a.heic': 'file', '/picked/b.heic': 'converter' },
+      events: ['loading', `red: ${NOT_CONVERTED}`, 'select'],
+    },
+  ])(
+    'a converter that cannot load its own parts ($case) blames no file for it',
+    async ({ failing, events }) => {
+      const { services, state, events: seen } = setup();
+      const convert = services.converter.convert.bind(services.converter);
+      services.converter.convert = (path, name) => {
+        if (failing[path] === 'converter') {
+          return Promise.reject(new ConversionError('engine-unavailable', 'script gone'));
+        }
+        if (failing[path] === 'file') return Promise.reject(new ConversionError('not-heif', ''));
+        return convert(path, name);
+      };
+      await state.onFilesPicked([file('a.heic'), file('b.heic')]);
+      expect(seen).toEqual(events);
+      expect(state.convertedPaths).toEqual(failing['/picked/a.heic'] ? [] : ['/picked/a.jpg']);
     },
   );
 

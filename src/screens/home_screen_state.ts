@@ -7,7 +7,14 @@ import {
   stemOf,
   UniqueNames,
 } from '../file_names';
-import type { FileReceiver, PickedFile, PickFilter, Services, ToastColor } from '../platform/types';
+import {
+  ConversionError,
+  type FileReceiver,
+  type PickedFile,
+  type PickFilter,
+  type Services,
+  type ToastColor,
+} from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state_object';
 import { i18n, type TextKey } from '../locale/home_screen.i18n';
@@ -185,11 +192,11 @@ export class HomeScreenState extends StateObject {
           this.release(file.path);
           continue;
         }
-        const jpeg = await this.convertOne(source, sourceNameFor(file.name, resultName));
+        const outcome = await this.convertOne(source, sourceNameFor(file.name, resultName));
         // The converter has read all it needs of the source.
         this.release(source);
-        if (jpeg === undefined) failed = true;
-        else results.push(jpeg);
+        if ('jpeg' in outcome) results.push(outcome.jpeg);
+        else if (outcome.failed === 'file') failed = true;
       }
     } finally {
       // Whatever happened above, the screen leaves the spinner.
@@ -223,13 +230,20 @@ export class HomeScreenState extends StateObject {
     }
   }
 
-  /** The JPEG's path, or undefined for any failure, however the converter reports it. */
-  private async convertOne(path: string, name: string): Promise<string | undefined> {
+  /**
+   * The JPEG's path, or what failed, however the converter reports it: the file, or the converter
+   * itself, which could not load its own parts (no word blames the file for that).
+   */
+  private async convertOne(
+    path: string,
+    name: string,
+  ): Promise<{ jpeg: string } | { failed: 'file' | 'converter' }> {
     try {
       const jpeg: unknown = await this.services.converter.convert(path, name);
-      return typeof jpeg === 'string' && jpeg !== '' ? jpeg : undefined;
-    } catch {
-      return undefined;
+      return typeof jpeg === 'string' && jpeg !== '' ? { jpeg } : { failed: 'file' };
+    } catch (error) {
+      const unavailable = error instanceof ConversionError && error.kind === 'engine-unavailable';
+      return { failed: unavailable ? 'converter' : 'file' };
     }
   }
 
