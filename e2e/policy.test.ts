@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { pickFiles, watch } from './support';
+import { expect, test, type Site } from './sites';
+import { controlled, pickFiles, watch } from './support';
 
 test.describe('content security policy', () => {
   test('the page may talk to its own origin only', async ({ page, baseURL }) => {
@@ -71,35 +72,174 @@ test.describe('content security policy', () => {
     expect(fonts).toEqual(expect.arrayContaining(['PTSans_400Regular', 'material']));
     expect(problems).toEqual([]);
   });
+});
 
-  test.describe('with the app installed', () => {
-    test.use({ serviceWorkers: 'allow' });
-    test('the decoder workers, which a meta policy does not reach, talk to nowhere else either', async ({
+/** How the page met the app's service worker, if at all. */
+const VISITS = [
+  { visit: 'with no service worker', serviceWorkers: 'block', worker: 'none' },
+  { visit: 'on a first visit, before the service worker takes over', worker: 'later' },
+  { visit: 'with the app installed', worker: 'first' },
+] as const;
+
+for (const { visit, worker: serviceWorker, ...options } of VISITS) {
+  test.describe(visit, () => {
+    test.use({ serviceWorkers: 'allow', ...options });
+
+    test('a decoder worker can neither send to another origin nor load a script from it', async ({
       page,
-      baseURL,
+      site,
+      elsewhere,
     }) => {
-      const problems = watch(page, baseURL!);
-      await page.goto('/');
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const problems = watch(page, site.url);
+      const release = serviceWorker === 'later' ? site.holdServiceWorker() : undefined;
+      await page.goto(site.url);
+      if (serviceWorker === 'first') await controlled(page);
       const spawned = page.waitForEvent('worker');
       await pickFiles(page, '../shared/heic/grid_960x640.heic');
       const worker = await spawned;
       await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
-      const elsewhere = baseURL!.replace('127.0.0.1', 'localhost');
+      if (release) {
+        expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+        // The worker started before; the service worker taking over now changes nothing in it.
+        release();
+        await controlled(page);
+      }
       const outcome = await worker.evaluate(async (url) => {
+        const tried = { fetch: 'sent', importScripts: 'loaded' };
         try {
           await fetch(`${url}/upload`, {
             method: 'POST',
             body: new Uint8Array(64),
             mode: 'no-cors',
           });
-          return 'sent';
         } catch (error) {
-          return `refused: ${(error as Error).name}`;
+          tried.fetch = `refused: ${(error as Error).name}`;
         }
-      }, elsewhere);
-      expect(outcome).toBe('refused: TypeError');
-      expect(problems).toEqual([]);
+        try {
+          (self as unknown as { importScripts(url: string): void }).importScripts(`${url}/s.js`);
+        } catch (error) {
+          tried.importScripts = `refused: ${(error as Error).name}`;
+        }
+        return tried;
+      }, elsewhere.url);
+      expect(outcome).toEqual({
+        fetch: 'refused: TypeError',
+        importScripts: 'refused: NetworkError',
+      });
+      expect(elsewhere.received).toEqual([]);
+      expect(problems.filter((p) => !p.includes(elsewhere.url))).toEqual([]);
     });
   });
-});
+}
+
+const PATHS = ['/metadata.json', '/favicon.ico', '/no-such-page'];
+
+for (const { visit, worker: serviceWorker, ...options } of VISITS.filter(
+  (v) => v.worker !== 'later',
+)) {
+  test.describe(visit, () => {
+    test.use({ serviceWorkers: 'allow', ...options });
+
+    test('a frame of any address of the origin is refused', async ({ page, site, elsewhere }) => {
+      await page.goto(site.url);
+      await expect(page.getByText('Select file(s)')).toBeVisible();
+      if (serviceWorker === 'first') await controlled(page);
+      const outcome = await page.evaluate(
+        async ({ paths, url }) => {
+          const violations: string[] = [];
+          document.addEventListener('securitypolicyviolation', (e) =>
+            violations.push(`${e.effectiveDirective} ${new URL(e.blockedURI).pathname}`),
+          );
+          const frames: Record<string, string> = {};
+          for (const path of paths) {
+            const frame = document.createElement('iframe');
+            const loaded = new Promise((resolve) => {
+              frame.onload = resolve;
+              setTimeout(resolve, 5_000);
+            });
+            frame.src = path;
+            document.body.append(frame);
+            await loaded;
+            // What code in the page would do with a frame that escaped the policy.
+            try {
+              const inner = frame.contentWindow as Window & typeof globalThis;
+              await inner.fetch(`${url}/from-frame${path}`, { mode: 'no-cors' });
+              new inner.Image().src = `${url}/image-from-frame${path}`;
+              frames[path] = 'used';
+            } catch (error) {
+              frames[path] = `refused: ${(error as Error).name}`;
+            }
+          }
+          await new Promise((r) => setTimeout(r, 200));
+          return { frames, violations };
+        },
+        { paths: PATHS, url: elsewhere.url },
+      );
+      expect(outcome).toEqual({
+        frames: Object.fromEntries(PATHS.map((path) => [path, 'refused: SecurityError'])),
+        violations: PATHS.map((path) => `frame-src ${path}`),
+      });
+      expect(elsewhere.received).toEqual([]);
+    });
+  });
+}
+
+/** A window the page opens of `path`, and what it could send elsewhere. */
+async function openedWindow(page: Page, site: Site, path: string, elsewhere: string) {
+  const [opened] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.evaluate((p) => void window.open(p), path),
+  ]);
+  await opened.waitForLoadState();
+  const outcome = await opened.evaluate(async (url) => {
+    let fetched = 'sent';
+    try {
+      await fetch(`${url}/from-window`, { mode: 'no-cors' });
+    } catch (error) {
+      fetched = `refused: ${(error as Error).name}`;
+    }
+    const image = await new Promise<string>((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve('loaded');
+      img.onerror = () => resolve('refused');
+      img.src = `${url}/image-from-window`;
+    });
+    return { fetched, image };
+  }, elsewhere);
+  await opened.close();
+  expect(new URL(opened.url()).origin).toBe(site.url);
+  return outcome;
+}
+
+for (const { responses, serviceWorkers, siteHeaders } of [
+  { responses: 'the service worker serves', serviceWorkers: 'allow', siteHeaders: false },
+  { responses: "a host sends with the app's headers", serviceWorkers: 'block', siteHeaders: true },
+] as const) {
+  test.describe(`every response ${responses}`, () => {
+    test.use({ serviceWorkers, siteHeaders });
+
+    test('carries the policy: a window of any address of the origin is under it', async ({
+      page,
+      site,
+      elsewhere,
+    }) => {
+      await page.goto(site.url);
+      if (serviceWorkers === 'allow') await controlled(page);
+      const policy = await page
+        .locator('meta[http-equiv="Content-Security-Policy"]')
+        .getAttribute('content');
+      for (const path of PATHS) {
+        const header = await page.evaluate(
+          async (p) => (await fetch(p)).headers.get('Content-Security-Policy'),
+          path,
+        );
+        expect(header).toBe(policy);
+        expect(await openedWindow(page, site, path, elsewhere.url)).toEqual({
+          fetched: 'refused: TypeError',
+          image: 'refused',
+        });
+      }
+      expect(elsewhere.received).toEqual([]);
+    });
+  });
+}

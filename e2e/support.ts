@@ -37,3 +37,10 @@ export async function pickFiles(
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles(files);
 }
+
+/** Waits for the app's service worker to control the page (it takes over a first visit). */
+export async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}

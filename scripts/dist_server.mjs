@@ -1,9 +1,12 @@
-// A plain static host for the web export, as a simple CDN would serve it (no isolation headers
-// unless asked), for end-to-end tests and benchmarks. Tests that drive a browser without request
-// interception can also hand it test files, served under /__files/<name>.
+// A plain static host for the web export, as a simple CDN would serve it (none of the app's
+// headers and no isolation headers unless asked), for end-to-end tests, benchmarks and
+// `npm run web`. Tests that drive a browser without request interception can also hand it test
+// files, served under /__files/<name>.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import { appHeaders } from './app_headers.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -36,13 +39,19 @@ async function fileFor(root, urlPath) {
 
 /**
  * The export folder `dir` over HTTP; `files` (name to bytes) answers /__files/<name>, looked up
- * by name only.
- * @param {{ dir?: string, isolate?: boolean, files?: Map<string, Uint8Array> }} [options]
+ * by name only. `headers`: every response carries the app's headers, as a host should send them.
+ * @param {{ dir?: string, headers?: boolean, isolate?: boolean, files?: Map<string, Uint8Array> }} [options]
  */
-export function createDistServer({ dir = 'dist', isolate = false, files } = {}) {
+export function createDistServer({
+  dir = 'dist',
+  headers: own = false,
+  isolate = false,
+  files,
+} = {}) {
   const root = resolve(dir);
+  const app = own ? appHeaders(root) : {};
   return createServer(async (req, res) => {
-    const headers = {};
+    const headers = { ...app };
     if (isolate) {
       headers['Cross-Origin-Opener-Policy'] = 'same-origin';
       headers['Cross-Origin-Embedder-Policy'] = 'require-corp';

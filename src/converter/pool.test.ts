@@ -470,6 +470,18 @@ describe('the decoder pool', () => {
     if (replaced) await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
   });
 
+  test("the engine's own files failing to load is told apart from the file's failure, and they load again at the next file", async () => {
+    const compile = jest
+      .fn<Promise<WebAssembly.Module>, []>()
+      .mockRejectedValueOnce(new Error('HTTP 404'))
+      .mockResolvedValue({} as WebAssembly.Module);
+    const { pool, spawned } = setup([decoder(plain)], 4, { compile });
+    await expect(pool.decode(file)).rejects.toMatchObject({ kind: 'engine-unavailable' });
+    expect(spawned).toHaveLength(0);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    expect(compile).toHaveBeenCalledTimes(2);
+  });
+
   test('a helper that crashes fails the grid, and the waiting lead is told to give up', async () => {
     const crashing: Behaviour = (message, worker) => {
       if (message.type === 'bands') worker.crash('RuntimeError: unreachable');

@@ -28,7 +28,10 @@ export interface DecoderWorker {
 
 export interface PoolHost {
   spawn(): DecoderWorker;
-  /** The compiled libheif module; called once, at the first conversion. */
+  /**
+   * Loads what the workers need (the compiled libheif module, and whatever `spawn` does);
+   * called at the first conversion, and again only after it failed.
+   */
   compile(): Promise<WebAssembly.Module>;
   poolSize: number;
   limits: Limits;
@@ -318,7 +321,11 @@ export class DecoderPool {
     if (!this.module) {
       this.module = this.host.compile().catch((error: unknown) => {
         this.module = undefined;
-        throw new ConversionError('io-error', `The decoder could not be loaded: ${String(error)}`);
+        // The engine's own files, never the photo's fault.
+        throw new ConversionError(
+          'engine-unavailable',
+          `The decoder could not be loaded: ${String(error)}`,
+        );
       });
     }
     const module = await this.module;

@@ -1,9 +1,18 @@
 // The browser's half of the engine: where the worker script and the wasm binary come from, and
-// how much of the device the pool may take. Metro bundles
-// `new Worker(new URL('./x.worker.ts', import.meta.url))` as a separate script and the .wasm as an
-// asset, so neither is part of the first screen's bundle.
+// how much of the device the pool may take. Metro bundles the script that
+// `require.unstable_resolveWorker('./x.worker.ts')` names as a script of its own and the .wasm
+// as an asset, so neither is part of the first screen's bundle.
 import { memoryPlan } from './plan';
 import type { DecoderWorker, PoolHost } from './pool';
+
+declare global {
+  namespace NodeJS {
+    interface Require {
+      /** Metro's: the path the export serves a worker's bundle under. */
+      unstable_resolveWorker(path: string): string;
+    }
+  }
+}
 
 // An asset module: the URL the export serves the binary under.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -17,7 +26,7 @@ function wasmUrl(): string {
   throw new Error('The decoder binary has no URL');
 }
 
-async function compile(): Promise<WebAssembly.Module> {
+async function compileWasm(): Promise<WebAssembly.Module> {
   const url = new URL(wasmUrl(), location.href).href;
   try {
     return await WebAssembly.compileStreaming(fetch(url));
@@ -34,12 +43,43 @@ function deviceMemory(): number | undefined {
   return (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
 }
 
+/**
+ * The decoder worker's script, fetched once and kept as a blob: URL. A blob: worker is under the
+ * policy of the page that made it, the page's meta tag included, where a worker started from its
+ * address would have only what its script's headers say. And the page keeps the script: a
+ * worker started later, once the pool has let its workers go, needs nothing from the server,
+ * where a newer export may have removed it.
+ */
+async function workerScript(): Promise<string> {
+  const url = new URL(require.unstable_resolveWorker('./heic.worker.ts'), location.href).href;
+  const response = await fetch(url);
+  // A host may answer a missing file with its page.
+  if (!response.ok || /html/i.test(response.headers.get('Content-Type') ?? '')) {
+    throw new Error(`${url}: HTTP ${response.status}`);
+  }
+  const script = new Blob([await response.arrayBuffer()], { type: 'text/javascript' });
+  return URL.createObjectURL(script);
+}
+
 export function webPoolHost(): PoolHost {
   const plan = memoryPlan(globalThis.navigator?.hardwareConcurrency, deviceMemory());
+  let script: Promise<string> | undefined;
+  let scriptUrl: string | undefined;
   return {
-    spawn: () =>
-      new Worker(new URL('./heic.worker.ts', import.meta.url)) as unknown as DecoderWorker,
-    compile,
+    spawn: () => {
+      if (!scriptUrl) throw new Error('A decoder worker was started before its script loaded');
+      return new Worker(scriptUrl) as unknown as DecoderWorker;
+    },
+    // Again only after a failure: the script stays loaded.
+    compile: async () => {
+      script ??= workerScript().catch((error: unknown) => {
+        script = undefined;
+        throw error;
+      });
+      const [module, url] = await Promise.all([compileWasm(), script]);
+      scriptUrl = url;
+      return module;
+    },
     poolSize: plan.poolSize,
     limits: plan.limits,
     retireHeapBytes: plan.retireHeapBytes,

@@ -59,14 +59,16 @@ function setUp({ accepting = true, launchQueue = undefined as object | undefined
     take: (files: FileHandle[]) => taken.push(files),
     dragging: (over: boolean) => drags.push(over),
   };
+  const use = { marked: 0 };
   const inbox = createWebFileInbox(
     () => page as unknown as Window,
     () => launchQueue as never,
+    () => use.marked++,
   );
   const detach = inbox.attach(receiver);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const setAccepting = (value: boolean) => (accepting = value);
-  return { page, taken, drags, detach, settle, setAccepting, inbox, receiver };
+  return { page, taken, drags, detach, settle, setAccepting, inbox, receiver, use };
 }
 
 describe('files dropped, pasted or opened with the app', () => {
@@ -134,12 +136,16 @@ describe('files dropped, pasted or opened with the app', () => {
   test('files opened with the installed app are a pick, even when they come before the screen', async () => {
     let consumer: ((params: { files: object[] }) => Promise<void>) | undefined;
     const launchQueue = { setConsumer: (c: typeof consumer) => (consumer = c) };
-    const { taken, detach, inbox, receiver } = setUp({ launchQueue });
+    const { taken, detach, inbox, receiver, use } = setUp({ launchQueue });
     const handle = (f: File) => ({ kind: 'file', getFile: async () => f });
+    await consumer!({ files: [] });
+    expect(use.marked).toBe(0);
     await consumer!({
       files: [handle(file('a.heic')), { kind: 'directory' }, handle(file('b.hif'))],
     });
     expect(taken.map((pick) => pick.map((f) => f.name))).toEqual([['a.heic', 'b.hif']]);
+    // No input came with them, yet a reload would lose them: the tab is in use.
+    expect(use.marked).toBeGreaterThan(0);
 
     // Between two screens the launch waits for the next one.
     detach();

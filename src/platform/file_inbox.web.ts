@@ -1,3 +1,4 @@
+import { thisTab } from './tab_use.web';
 import type { FileInbox, FileReceiver } from './types';
 import { handleOf } from './web_files';
 
@@ -54,6 +55,8 @@ export function createWebFileInbox(
   page: () => Window = () => window,
   launchQueue: () => LaunchQueue | undefined = () =>
     (page() as Window & { launchQueue?: LaunchQueue }).launchQueue,
+  /** Files opened with the app come with no input: the tab is in use all the same. */
+  markInUse: () => void = () => thisTab().markInUse(),
 ): FileInbox {
   let receiver: FileReceiver | undefined;
   // Opened with the app before anything could receive them.
@@ -124,6 +127,7 @@ export function createWebFileInbox(
         consumerSet = true;
         queue.setConsumer(async ({ files: handles = [] }) => {
           const files: File[] = [];
+          if (handles.length > 0) markInUse();
           for (const handle of handles) {
             if (handle.kind === 'file')
               files.push(await (handle as FileSystemFileHandle).getFile());

@@ -27,11 +27,12 @@ function labels(block: string): string[] {
 
 describe('home screen', () => {
   // The fades run on the test's clock, inside act, so none ticks after a test has looked.
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    jest.useRealTimers();
+  // Each test starts in English, before anything is mounted to follow the change.
+  beforeEach(() => {
     setCurrentLocale(ENGLISH_US);
+    jest.useFakeTimers();
   });
+  afterEach(() => jest.useRealTimers());
 
   test.each<[PlatformName, string[]]>([
     ['android', ['Select file(s)']],

@@ -1,6 +1,6 @@
 import { deferred } from '../async';
 import { createFakeServices, FakeToast, handle } from '../testing/fakes';
-import type { FileHandle, HeicConverter } from '../platform/types';
+import { ConversionError, type FileHandle, type HeicConverter } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -8,6 +8,7 @@ import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_s
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOTHING = 'No HEIC/HEIF files in selection';
 const NOT_CONVERTED = 'One or more files could not be converted';
+const UPDATED = 'Quendle has been updated: reload the page to convert the remaining files';
 const SAVED = 'Saved to gallery';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
 
@@ -264,6 +265,42 @@ describe('onFilesPicked', () => {
       await state.onFilesPicked([file('a.heic'), file('x.jpeg')]);
       expect(state.status).toBe(HomeScreenStatus.save);
       expect(state.convertedPaths).toEqual(['/picked/x.jpeg']);
+    },
+  );
+
+  test.each<{ case: string; failing: Record<string, 'file' | 'converter'>; events: string[] }>([
+    {
+      case: 'for some files',
+      failing: { '/picked/b.heic': 'converter' },
+      events: ['loading', `red: ${UPDATED}`, 'save'],
+    },
+    {
+      case: 'for every file',
+      failing: { '/picked/a.heic': 'converter', '/picked/b.heic': 'converter' },
+      events: ['loading', `red: ${UPDATED}`, 'select'],
+    },
+    {
+      case: 'beside a file that fails',
+      failing: { '/picked/a.heic': 'file', '/picked/b.heic': 'converter' },
+      events: ['loading', `red: ${NOT_CONVERTED}`, `red: ${UPDATED}`, 'select'],
+    },
+  ])(
+    'a converter that cannot load its own parts ($case) blames no file for it and asks for a reload',
+    async ({ failing, events }) => {
+      const { services, state, events: seen } = setup();
+      const convert = services.converter.convert.bind(services.converter);
+      services.converter.convert = (source, name) => {
+        if (failing[source.uri] === 'converter') {
+          return Promise.reject(new ConversionError('engine-unavailable', 'script gone'));
+        }
+        if (failing[source.uri] === 'file') {
+          return Promise.reject(new ConversionError('not-heif', ''));
+        }
+        return convert(source, name);
+      };
+      await state.onFilesPicked([file('a.heic'), file('b.heic')]);
+      expect(seen).toEqual(events);
+      expect(state.convertedPaths).toEqual(failing['/picked/a.heic'] ? [] : ['/picked/a.jpg']);
     },
   );
 

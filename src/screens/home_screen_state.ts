@@ -1,7 +1,13 @@
 import type { PopupMenuItem } from '../components/popup_menu';
 import { AppLanguage } from '../locale/app_language';
 import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, UniqueNames } from '../file_names';
-import type { FileHandle, FileReceiver, PickFilter, Services } from '../platform/types';
+import {
+  ConversionError,
+  type FileHandle,
+  type FileReceiver,
+  type PickFilter,
+  type Services,
+} from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state/state_object';
 import { toasts as appToasts, type ToastColor, type ToastService } from '../state/toasts';
@@ -189,6 +195,7 @@ export class HomeScreenState extends StateObject {
     });
 
     let failed = false;
+    let engineGone = false;
     try {
       // The picked JPEGs first, in pick order: they stay until the next start, like the results.
       for (const file of passThrough) {
@@ -208,15 +215,23 @@ export class HomeScreenState extends StateObject {
           this.release(file);
           continue;
         }
-        const jpeg = await this.convertOne(source, resultName);
+        const outcome = await this.convertOne(source, resultName);
         // The converter has read all it needs of the source.
         this.release(source);
-        if (jpeg === undefined) failed = true;
-        else keep(jpeg);
+        if ('jpeg' in outcome) keep(outcome.jpeg);
+        else if (outcome.failed === 'file') failed = true;
+        else engineGone = true;
       }
     } finally {
       // Whatever happened above, the screen leaves the spinner.
       if (failed) this.toast('One or more files could not be converted', 'red');
+      // A deploy took the engine's files from under this tab; the photos are not at fault.
+      if (engineGone) {
+        this.toast(
+          'Quendle has been updated: reload the page to convert the remaining files',
+          'red',
+        );
+      }
       this.setState(() => {
         if (results.length > 0) {
           this.status = HomeScreenStatus.save;
@@ -245,15 +260,20 @@ export class HomeScreenState extends StateObject {
     }
   }
 
-  /** The JPEG, or undefined for any failure, however the converter reports it. */
+  /**
+   * The JPEG, or what failed, however the converter reports it: the file, or the converter
+   * itself, which could not load its own parts (no word blames the file for that).
+   */
   private async convertOne(
     source: FileHandle,
     resultName: string,
-  ): Promise<FileHandle | undefined> {
+  ): Promise<{ jpeg: FileHandle } | { failed: 'file' | 'converter' }> {
     try {
-      return usableHandle(await this.services.converter.convert(source, resultName));
-    } catch {
-      return undefined;
+      const jpeg = usableHandle(await this.services.converter.convert(source, resultName));
+      return jpeg ? { jpeg } : { failed: 'file' };
+    } catch (error) {
+      const unavailable = error instanceof ConversionError && error.kind === 'engine-unavailable';
+      return { failed: unavailable ? 'converter' : 'file' };
     }
   }
 
