@@ -1,8 +1,7 @@
 import { ConversionError } from '../heif/conversion_error';
-import type { ImageInfo } from './libheif_file';
 import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
-import type { Band } from './plan';
-import type { FromWorker, ToWorker } from './protocol';
+import type { Band, ImageInfo } from './shared/image';
+import type { FromWorker, ToWorker } from './shared/protocol';
 
 // Scripted stand-ins for the decoder workers: each answers messages the way `behave` says.
 type Behaviour = (message: ToWorker, worker: FakeWorker) => void;

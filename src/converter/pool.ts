@@ -3,20 +3,18 @@
 // The page thread only sends messages here; the bytes never pass through it.
 import { deferred, messageOf } from '../async';
 import { ConversionError } from '../heif/conversion_error';
-import { kindOfCrash } from './failures';
-import type { ImageInfo, Limits } from './libheif_file';
 import {
   decodeBudgetMs,
-  decodedInBands,
   encodersFor,
   evenBands,
   fewTileRows,
   gridBands,
   OPEN_BUDGET_MS,
   shareOut,
-  type Band,
 } from './plan';
-import type { Answers, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
+import { kindOfCrash } from './shared/failures';
+import { decodedInBands, type Band, type ImageInfo, type Limits } from './shared/image';
+import type { Answers, FromWorker, JobRequest, Piece, Strip, ToWorker } from './shared/protocol';
 
 /** What the pool needs of a Worker. */
 export interface DecoderWorker {

@@ -38,7 +38,7 @@ export function webPoolHost(): PoolHost {
   const plan = memoryPlan(globalThis.navigator?.hardwareConcurrency, deviceMemory());
   return {
     spawn: () =>
-      new Worker(new URL('./heic.worker.ts', import.meta.url)) as unknown as DecoderWorker,
+      new Worker(new URL('./worker/heic.worker.ts', import.meta.url)) as unknown as DecoderWorker,
     compile,
     poolSize: plan.poolSize,
     limits: plan.limits,

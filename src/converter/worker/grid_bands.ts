@@ -2,10 +2,10 @@
 // turned into place here, either straight into a band (a worker that codes the rows it decodes)
 // or into pieces cut along band edges (handed to the workers that code those bands).
 import { ConversionError } from '../../heif/conversion_error';
-import { remapTile, targetOf, type Placement, type Rect } from '../geometry';
-import type { HeifFile, ImageInfo, LibheifModule } from '../libheif_file';
-import { storedTile, type Band } from '../plan';
-import type { Piece } from '../protocol';
+import { remapTile, targetOf, type Placement, type Rect } from '../shared/geometry';
+import { storedTile, type Band, type ImageInfo } from '../shared/image';
+import type { Piece } from '../shared/protocol';
+import type { HeifFile, LibheifModule } from './libheif_file';
 import type { Spares } from './spares';
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */

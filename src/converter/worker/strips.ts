@@ -1,8 +1,8 @@
 // Coding bands into strips, and the lead's join of all strips into the JPEG with the metadata.
-import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from '../jpeg_encoder';
 import { addMetadataFromHeif } from '../../heif/jpeg_segments';
-import type { Band } from '../plan';
-import type { Strip } from '../protocol';
+import type { Band } from '../shared/image';
+import type { Strip } from '../shared/protocol';
+import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from './jpeg_encoder';
 
 /** A band's pixels: RGBA, opaque, `stride` bytes per row from `offset`. */
 export interface BandSource {

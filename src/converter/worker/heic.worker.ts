@@ -1,20 +1,27 @@
 // A decoder worker: libheif in wasm and the strip encoder. It answers the page's requests one
-// after another (see protocol.ts); only an abort is seen at once.
-import { ConversionError } from '../heif/conversion_error';
-import { placementFor, type Placement } from './geometry';
-import { findSampleColour } from '../heif/heif_metadata';
-import type { Nclx } from '../heif/icc_profile';
-import type { DecodedPlanes, HeifFile, ImageInfo, LibheifModule, Limits } from './libheif_file';
+// after another (see ../shared/protocol.ts); only an abort is seen at once.
+import { ConversionError } from '../../heif/conversion_error';
+import { findSampleColour } from '../../heif/heif_metadata';
+import type { Nclx } from '../../heif/icc_profile';
+import type { Band, ImageInfo, Limits } from '../shared/image';
+import type {
+  BandPieces,
+  FromWorker,
+  JobRequest,
+  Piece,
+  Strip,
+  ToWorker,
+} from '../shared/protocol';
+import { failure } from './failure';
+import { GridTiles } from './grid_bands';
+import type { DecodedPlanes, HeifFile, LibheifModule } from './libheif_file';
+import { instantiate } from './libheif_instance';
+import { openFile } from './open_file';
 import { flattenOnWhite } from './pixels';
-import { codedFromPlanes, tooLarge, type Band } from './plan';
-import type { BandPieces, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
-import { failure } from './worker/failure';
-import { GridTiles } from './worker/grid_bands';
-import { instantiate } from './worker/libheif_instance';
-import { openFile } from './worker/open_file';
-import { Spares } from './worker/spares';
-import { warmUpPictures } from './worker/warm_up';
-import { encodeBand, encodePlanesBand, joinJpeg } from './worker/strips';
+import { Spares } from './spares';
+import { encodeBand, encodePlanesBand, joinJpeg } from './strips';
+import { codedFromPlanes, placementOf, tooLarge } from './verdicts';
+import { warmUpPictures } from './warm_up';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -70,14 +77,6 @@ function openedFor(job: number) {
 function libheif(): LibheifModule {
   if (!heif) throw new Error('The decoder is not initialised');
   return heif;
-}
-
-function placementOf(info: ImageInfo): Placement {
-  const placement = placementFor(info.storedWidth, info.storedHeight, info.transforms);
-  if (placement.width !== info.width || placement.height !== info.height) {
-    throw new ConversionError('unsupported', 'The container transforms do not add up');
-  }
-  return placement;
 }
 
 async function open(job: number, blob: Blob): Promise<FromWorker> {

@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodePlanesStrip, encodeStrip, joinStrips, MCU_SIZE } from './jpeg_encoder';
-import { runProgram } from '../../scripts/programs.cjs';
+import { MCU_SIZE } from '../shared/image';
+import { encodePlanesStrip, encodeStrip, joinStrips } from './jpeg_encoder';
+import { runProgram } from '../../../scripts/programs.cjs';
 
 /** Smooth ramps with a brightness checkerboard: every region differs, nothing is noise. */
 function picture(width: number, height: number): Uint8Array {

@@ -4,10 +4,9 @@
 // by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
 // and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
 // which hands bands out. Only ArrayBuffers and Blobs cross between workers, by way of the page.
-import type { ConversionFailureKind } from '../heif/conversion_error';
+import type { ConversionFailureKind } from '../../heif/conversion_error';
 import type { Rect } from './geometry';
-import type { ImageInfo, Limits } from './libheif_file';
-import type { Band } from './plan';
+import type { Band, ImageInfo, Limits } from './image';
 
 /** One band's entropy-coded data, ready to be joined. */
 export interface Strip {
