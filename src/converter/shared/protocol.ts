@@ -125,3 +125,6 @@ export interface Answers {
 }
 
 export type JobRequest = Extract<ToWorker, { type: keyof Answers }>;
+
+/** The request of that type, as a job receives it. */
+export type Request<T extends ToWorker['type']> = Extract<ToWorker, { type: T }>;
