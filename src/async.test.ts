@@ -1,4 +1,4 @@
-import { deferred, messageOf, serialQueue, withTimeout } from './async';
+import { abortable, deferred, messageOf, serialQueue, withTimeout, type Deferred } from './async';
 
 describe('withTimeout', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -58,5 +58,44 @@ describe('serialQueue', () => {
       'b',
       'c',
     ]);
+  });
+});
+
+describe('abortable', () => {
+  const outcome = (promise: Promise<string>) =>
+    promise.catch((error: Error) => `rejected: ${error.message}`);
+
+  test.each<[string, (control: AbortController, work: Deferred<string>) => void, string]>([
+    ['the work is done first', (_, work) => work.resolve('done'), 'done'],
+    ['the work fails first', (_, work) => work.reject(new Error('broken')), 'rejected: broken'],
+    [
+      'the signal fires first',
+      (control, work) => {
+        control.abort(new Error('given up'));
+        work.resolve('late');
+      },
+      'rejected: given up',
+    ],
+    ['the signal had fired already', () => {}, 'rejected: too late'],
+  ])('%s', async (name, settle, expected) => {
+    const control = new AbortController();
+    if (name.includes('already')) control.abort(new Error('too late'));
+    const work = deferred<string>();
+    const result = outcome(abortable(control.signal, work.promise));
+    settle(control, work);
+    expect(await result).toBe(expected);
+  });
+
+  test('leaves no listener on a signal that outlives the work, and no signal changes nothing', async () => {
+    const control = new AbortController();
+    const added = jest.spyOn(control.signal, 'addEventListener');
+    const removed = jest.spyOn(control.signal, 'removeEventListener');
+    const work = deferred<string>();
+    const result = abortable(control.signal, work.promise);
+    work.resolve('done');
+    await result;
+    expect(added).toHaveBeenCalledTimes(1);
+    expect(removed).toHaveBeenCalledWith('abort', added.mock.calls[0][1]);
+    expect(abortable(undefined, work.promise)).toBe(work.promise);
   });
 });

@@ -113,18 +113,25 @@ export type FromWorker =
       heapBytes?: number;
     };
 
-/** The answer each request gets when it succeeds. */
-export interface Answers {
-  open: Extract<FromWorker, { type: 'opened' }>;
-  bands: Extract<FromWorker, { type: 'strips' }>;
-  tiles: Extract<FromWorker, { type: 'pieces' }>;
-  whole: Extract<FromWorker, { type: 'decoded' }>;
-  encode: Extract<FromWorker, { type: 'strips' }>;
-  join: Extract<FromWorker, { type: 'done' }>;
-  warm: Extract<FromWorker, { type: 'warmed' }>;
-}
+/** The answer each request gets when it succeeds; the pool holds every answer against it. */
+export const ANSWERS = {
+  open: 'opened',
+  bands: 'strips',
+  tiles: 'pieces',
+  whole: 'decoded',
+  encode: 'strips',
+  join: 'done',
+  warm: 'warmed',
+} as const satisfies Record<Exclude<ToWorker['type'], 'init' | 'abort'>, FromWorker['type']>;
 
-export type JobRequest = Extract<ToWorker, { type: keyof Answers }>;
+/** A request that belongs to a job and gets an answer. */
+export type JobRequest = Extract<ToWorker, { type: keyof typeof ANSWERS }>;
+
+/** The answer a request of that type gets when it succeeds. */
+export type Answer<T extends JobRequest['type']> = Extract<
+  FromWorker,
+  { type: (typeof ANSWERS)[T] }
+>;
 
 /** The request of that type, as a job receives it. */
 export type Request<T extends ToWorker['type']> = Extract<ToWorker, { type: T }>;

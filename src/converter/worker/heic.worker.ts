@@ -2,7 +2,7 @@
 // after another (see ../shared/protocol.ts), each by its job's file in jobs/; an abort is seen at
 // once, and the job it names stops at its next tile.
 import { serialQueue } from '../../async';
-import type { FromWorker, Request, ToWorker } from '../shared/protocol';
+import type { FromWorker, JobRequest, Request, ToWorker } from '../shared/protocol';
 import { failure } from './failure';
 import { Decoder, Job } from './job';
 import { bands } from './jobs/bands';
@@ -27,8 +27,6 @@ let decoder: Decoder | undefined;
 /** The job of the latest request: the page sends one file's requests at a time. */
 let current: Job | undefined;
 
-type JobMessage = Exclude<ToWorker, { type: 'init' | 'abort' }>;
-
 function jobFor(id: number): Job {
   if (current?.id !== id) {
     // A newer job: the one before is over, or was given up.
@@ -49,7 +47,7 @@ function start({ module, limits }: Request<'init'>): void {
   reply({ type: 'ready' });
 }
 
-async function handle(job: Job, request: JobMessage): Promise<void> {
+async function handle(job: Job, request: JobRequest): Promise<void> {
   try {
     job.signal.throwIfAborted();
     if (!decoder) throw new Error('The decoder is not initialised');
