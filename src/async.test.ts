@@ -65,25 +65,37 @@ describe('abortable', () => {
   const outcome = (promise: Promise<string>) =>
     promise.catch((error: Error) => `rejected: ${error.message}`);
 
-  test.each<[string, (control: AbortController, work: Deferred<string>) => void, string]>([
-    ['the work is done first', (_, work) => work.resolve('done'), 'done'],
-    ['the work fails first', (_, work) => work.reject(new Error('broken')), 'rejected: broken'],
-    [
-      'the signal fires first',
-      (control, work) => {
+  test.each<{
+    case: string;
+    settle: (control: AbortController, work: Deferred<string>) => void;
+    expected: string;
+  }>([
+    { case: 'the work is done first', settle: (_, w) => w.resolve('done'), expected: 'done' },
+    {
+      case: 'the work fails first',
+      settle: (_, w) => w.reject(new Error('broken')),
+      expected: 'rejected: broken',
+    },
+    {
+      case: 'the signal fires first',
+      settle: (control, w) => {
         control.abort(new Error('given up'));
-        work.resolve('late');
+        w.resolve('late');
       },
-      'rejected: given up',
-    ],
-    ['the signal had fired already', () => {}, 'rejected: too late'],
-  ])('%s', async (name, settle, expected) => {
+      expected: 'rejected: given up',
+    },
+  ])('$case', async ({ settle, expected }) => {
     const control = new AbortController();
-    if (name.includes('already')) control.abort(new Error('too late'));
     const work = deferred<string>();
     const result = outcome(abortable(control.signal, work.promise));
     settle(control, work);
     expect(await result).toBe(expected);
+  });
+
+  test('a signal that has fired already rejects at once', async () => {
+    const work = deferred<string>();
+    const given = abortable(AbortSignal.abort(new Error('too late')), work.promise);
+    expect(await outcome(given)).toBe('rejected: too late');
   });
 
   test('leaves no listener on a signal that outlives the work, and no signal changes nothing', async () => {

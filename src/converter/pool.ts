@@ -1,6 +1,7 @@
 // The page's side of the engine: a pool of decoder workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
-// The page thread only sends messages here; the bytes never pass through it.
+// The page thread only sends messages here; the bytes never pass through it. A conversion is
+// given up through one AbortSignal, from the caller down to every worker on it.
 import { abortable, deferred, messageOf, serialQueue } from '../async';
 import { ConversionError } from '../heif/conversion_error';
 import {
