@@ -1,4 +1,4 @@
-import { deferred, messageOf, serialQueue, withTimeout } from './async';
+import { abortable, deferred, messageOf, serialQueue, withTimeout, type Deferred } from './async';
 
 describe('withTimeout', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -58,5 +58,56 @@ describe('serialQueue', () => {
       'b',
       'c',
     ]);
+  });
+});
+
+describe('abortable', () => {
+  const outcome = (promise: Promise<string>) =>
+    promise.catch((error: Error) => `rejected: ${error.message}`);
+
+  test.each<{
+    case: string;
+    settle: (control: AbortController, work: Deferred<string>) => void;
+    expected: string;
+  }>([
+    { case: 'the work is done first', settle: (_, w) => w.resolve('done'), expected: 'done' },
+    {
+      case: 'the work fails first',
+      settle: (_, w) => w.reject(new Error('broken')),
+      expected: 'rejected: broken',
+    },
+    {
+      case: 'the signal fires first',
+      settle: (control, w) => {
+        control.abort(new Error('given up'));
+        w.resolve('late');
+      },
+      expected: 'rejected: given up',
+    },
+  ])('$case', async ({ settle, expected }) => {
+    const control = new AbortController();
+    const work = deferred<string>();
+    const result = outcome(abortable(control.signal, work.promise));
+    settle(control, work);
+    expect(await result).toBe(expected);
+  });
+
+  test('a signal that has fired already rejects at once', async () => {
+    const work = deferred<string>();
+    const given = abortable(AbortSignal.abort(new Error('too late')), work.promise);
+    expect(await outcome(given)).toBe('rejected: too late');
+  });
+
+  test('leaves no listener on a signal that outlives the work, and no signal changes nothing', async () => {
+    const control = new AbortController();
+    const added = jest.spyOn(control.signal, 'addEventListener');
+    const removed = jest.spyOn(control.signal, 'removeEventListener');
+    const work = deferred<string>();
+    const result = abortable(control.signal, work.promise);
+    work.resolve('done');
+    await result;
+    expect(added).toHaveBeenCalledTimes(1);
+    expect(removed).toHaveBeenCalledWith('abort', added.mock.calls[0][1]);
+    expect(abortable(undefined, work.promise)).toBe(work.promise);
   });
 });

@@ -30,6 +30,26 @@ export function withTimeout<T>(
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * `work`'s outcome, or a rejection with the signal's reason as soon as it fires (at once if it
+ * has). `work` itself goes on, and its outcome is then dropped. Without a signal, `work` as it is.
+ */
+export function abortable<T>(signal: AbortSignal | undefined, work: Promise<T>): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    const settled =
+      <V>(settle: (value: V) => void) =>
+      (value: V) => {
+        signal.removeEventListener('abort', stop);
+        settle(value);
+      };
+    work.then(settled(resolve), settled(reject));
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
 /** What a caught value says: an error's message, anything else as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -47,7 +47,8 @@ export function memoryPlanFor(deviceMemoryGb: number | undefined): MemoryPlan {
 /**
  * Converts HEIC/HEIF bytes to a JPEG. Files queue up and are converted one after another.
  * Rejects with a ConversionError: not-heif, unsupported, too-large, timeout, decoder-error,
- * io-error, or engine-unavailable (the engine's own files could not be loaded).
+ * io-error, or engine-unavailable (the engine's own files could not be loaded); given up through
+ * `options.signal`, with the signal's reason.
  */
 export async function convertHeic(
   input: Blob | Uint8Array,

@@ -1,14 +1,6 @@
-import type { ImageInfo } from './libheif_file';
-import {
-  codedFromPlanes,
-  evenBands,
-  gridBands,
-  memoryPlan,
-  poolSizeFor,
-  shareOut,
-  tooLarge,
-  type Band,
-} from './plan';
+import { evenBands, gridBands, memoryPlan, poolSizeFor, shareOut } from './plan';
+import type { Band, ImageInfo } from './shared/image';
+import { codedFromPlanes, tooLarge } from './worker/verdicts';
 
 const info = (over: Partial<ImageInfo>): ImageInfo => ({
   storedWidth: 4032,

@@ -1,8 +1,6 @@
 // How one file's work is shared out, what fits in memory, and how long it may take.
-import { placementFor, targetOf } from './geometry';
-import type { Nclx } from '../heif/icc_profile';
-import { MAX_JPEG_SIDE, MCU_SIZE } from './jpeg_encoder';
-import type { ImageInfo, Limits } from './libheif_file';
+import { placementFor, targetOf } from './shared/geometry';
+import { MCU_SIZE, storedTile, type Band, type ImageInfo, type Limits } from './shared/image';
 
 /** Past this, more workers bought little on a 12 MP photo (48 tiles) and cost memory. */
 export const MAX_WORKERS = 12;
@@ -57,54 +55,6 @@ export function memoryPlan(
 export function poolSizeFor(hardwareConcurrency: number | undefined, cap = MAX_WORKERS): number {
   const cores = Number.isFinite(hardwareConcurrency) ? Math.floor(hardwareConcurrency!) : 4;
   return Math.max(1, Math.min(cap, cores));
-}
-
-/** A run of picture rows: starts on an MCU row, and ends on one or at the picture's end. */
-export interface Band {
-  top: number;
-  rows: number;
-}
-
-/** Grid images are decoded tile by tile in bands; the rest (and a grid with alpha) whole. */
-export function decodedInBands(info: ImageInfo): boolean {
-  // The alpha plane of a grid is a grid of its own; leave that case to libheif's whole decode.
-  return info.grid !== undefined && !info.hasAlpha;
-}
-
-/** Matrix coefficients that decode as JFIF's: BT.601 (6), or unspecified (libheif takes 601). */
-export const JFIF_MATRICES: ReadonlySet<number> = new Set([2, 6]);
-
-/**
- * Whether a picture decoded whole is coded straight from libheif's YCbCr 4:2:0 planes rather
- * than from RGBA: when its samples are what a JPEG holds, full range with BT.601's matrix (or an
- * unspecified one, which libheif decodes as BT.601), 8 bits and no alpha, and nothing turns or
- * crops them. libheif hands such planes out as decoded, saving its RGB conversion and ours; any
- * other colour (limited range, BT.709, BT.2020, ...) it converts first, slower than to RGBA.
- * `colour` is what the file or its stream says (findSampleColour).
- */
-export function codedFromPlanes(info: ImageInfo, colour: Nclx | undefined): boolean {
-  return (
-    !info.grid &&
-    !info.hasAlpha &&
-    info.bitDepth === 8 &&
-    info.transforms.length === 0 &&
-    colour !== undefined &&
-    colour.fullRange &&
-    JFIF_MATRICES.has(colour.matrix)
-  );
-}
-
-/** The stored rectangle of grid tile (column, row), cut to the stored image. */
-export function storedTile(info: ImageInfo, column: number, row: number) {
-  const grid = info.grid!;
-  const x = column * grid.tileWidth;
-  const y = row * grid.tileHeight;
-  return {
-    x,
-    y,
-    width: Math.min(grid.tileWidth, info.storedWidth - x),
-    height: Math.min(grid.tileHeight, info.storedHeight - y),
-  };
 }
 
 /**
@@ -170,34 +120,6 @@ export const PIXELS_PER_STRIP = 64 * 1024;
 /** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */
 export function encodersFor(info: ImageInfo, poolSize: number): number {
   return Math.max(1, Math.min(poolSize, Math.floor((info.width * info.height) / PIXELS_PER_STRIP)));
-}
-
-/**
- * Why the picture cannot be converted within `limits` (undefined when it can): its sides, its
- * output, or what the one worker that holds the most needs at once.
- */
-export function tooLarge(info: ImageInfo, limits: Limits, fileBytes: number): string | undefined {
-  const { width, height } = info;
-  if (width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
-    return `${width}x${height} is more than a JPEG can hold`;
-  }
-  if (width * height > limits.maxPixels) {
-    return `${width}x${height} is more than this browser can convert`;
-  }
-  let held: number;
-  if (decodedInBands(info)) {
-    // A band of whole tiles (turned or not) and one decoded tile beside it.
-    const grid = info.grid!;
-    const tile = Math.max(grid.tileWidth, grid.tileHeight);
-    held = width * (tile + MCU_SIZE) * 4 + grid.tileWidth * grid.tileHeight * 8;
-  } else {
-    // The RGBA frame, the decoder's own planes (up to 16 bits each) and a band copied out.
-    held = info.storedWidth * info.storedHeight * 8 + width * height;
-  }
-  if (fileBytes + held > limits.maxMemoryBytes) {
-    return `${width}x${height} needs more memory than this browser gives a decoder`;
-  }
-  return undefined;
 }
 
 /** Opening a file only parses its boxes. */

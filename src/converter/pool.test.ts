@@ -1,8 +1,7 @@
 import { ConversionError } from '../heif/conversion_error';
-import type { ImageInfo } from './libheif_file';
 import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
-import type { Band } from './plan';
-import type { FromWorker, ToWorker } from './protocol';
+import type { Band, ImageInfo } from './shared/image';
+import type { FromWorker, ToWorker } from './shared/protocol';
 
 // Scripted stand-ins for the decoder workers: each answers messages the way `behave` says.
 type Behaviour = (message: ToWorker, worker: FakeWorker) => void;
@@ -498,6 +497,41 @@ describe('the decoder pool', () => {
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
     expect(spawned[0].terminated).toBe(true);
     expect(pool.size).toBe(0);
+  });
+
+  test.each([
+    { case: 'while its grid is decoded', queued: false },
+    { case: 'while it waits for the file before it', queued: true },
+  ])('a file given up $case rejects with the reason at once', async ({ queued }) => {
+    let stuck = true;
+    // A grid's bands hang until the file is given up.
+    const hanging: Behaviour = (message, worker) =>
+      stuck && message.type === 'bands' ? undefined : decoder(grid)(message, worker);
+    const { pool, spawned } = setup([hanging], 3);
+    // Ahead of it, a file that hangs until it too is given up.
+    const ahead = new AbortController();
+    const before = queued ? pool.decode(file, { signal: ahead.signal }) : undefined;
+    const control = new AbortController();
+    const picked = pool.decode(file, { signal: control.signal });
+    await until(
+      () =>
+        spawned.length === 3 && spawned.every((w) => w.received.some((m) => m.type === 'bands')),
+    );
+    const reason = new Error('given up');
+    control.abort(reason);
+    await expect(picked).rejects.toBe(reason);
+    const received = spawned.map((w) => w.received);
+    if (queued) {
+      // It never reached a worker.
+      expect(received.flat().filter((m) => m.type === 'open')).toHaveLength(1);
+      expect(received.flat().some((m) => m.type === 'abort')).toBe(false);
+      ahead.abort();
+      return await expect(before).rejects.toThrow();
+    }
+    // Every worker it was shared out to is told to drop it, and the next file converts.
+    expect(received.every((messages) => messages.at(-1)?.type === 'abort')).toBe(true);
+    stuck = false;
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
   });
 
   test('files run one after another', async () => {

@@ -1,22 +1,29 @@
 // The page's side of the engine: a pool of decoder workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
-// The page thread only sends messages here; the bytes never pass through it.
-import { deferred, messageOf } from '../async';
+// The page thread only sends messages here; the bytes never pass through it. A conversion is
+// given up through one AbortSignal, from the caller down to every worker on it.
+import { abortable, deferred, messageOf, serialQueue } from '../async';
 import { ConversionError } from '../heif/conversion_error';
-import { kindOfCrash } from './failures';
-import type { ImageInfo, Limits } from './libheif_file';
 import {
   decodeBudgetMs,
-  decodedInBands,
   encodersFor,
   evenBands,
   fewTileRows,
   gridBands,
   OPEN_BUDGET_MS,
   shareOut,
-  type Band,
 } from './plan';
-import type { Answers, FromWorker, JobRequest, Piece, Strip, ToWorker } from './protocol';
+import { kindOfCrash } from './shared/failures';
+import { decodedInBands, type Band, type ImageInfo, type Limits } from './shared/image';
+import {
+  ANSWERS,
+  type Answer,
+  type FromWorker,
+  type JobRequest,
+  type Piece,
+  type Strip,
+  type ToWorker,
+} from './shared/protocol';
 
 /** What the pool needs of a Worker. */
 export interface DecoderWorker {
@@ -48,6 +55,8 @@ export interface DecodeOptions {
   timeoutMs?: number;
   /** false: code a picture decoded whole from RGBA even where its YCbCr planes would do. */
   planes?: boolean;
+  /** Gives the file up: the conversion rejects with the signal's reason, the workers drop it. */
+  signal?: AbortSignal;
 }
 
 export interface Decoded {
@@ -87,6 +96,8 @@ class Slot {
   readonly ready = this.start.promise;
   private waiting: { job: number; resolve: (r: Reply) => void; reject: (e: unknown) => void }[] =
     [];
+  /** The signal of the job this worker was last given, which it follows. */
+  private followed: AbortSignal | undefined;
 
   constructor(
     readonly worker: DecoderWorker,
@@ -130,37 +141,41 @@ class Slot {
     w.resolve(reply);
   }
 
-  /** Posts and waits for this job's answer; a failure answer rejects with its ConversionError. */
+  /**
+   * Posts and waits for this job's answer; a failure answer rejects with its ConversionError.
+   * When `signal` (the job's own) fires, the calls waiting reject with its reason and the worker
+   * is told to drop the job: once, and also where its calls were answered already (a lead that
+   * codes its own bands after handing the others out).
+   */
   call<R extends JobRequest>(
     message: R,
-    transfer: Transferable[] = [],
-  ): Promise<Answers[R['type']]> {
+    { signal, transfer = [] }: { signal?: AbortSignal; transfer?: Transferable[] } = {},
+  ): Promise<Answer<R['type']>> {
     if (this.dead) return Promise.reject(new ConversionError('decoder-error', 'Worker gone'));
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const { job } = message;
     const answer = new Promise<Reply>((resolve, reject) => {
-      this.waiting.push({ job: message.job, resolve, reject });
+      this.waiting.push({ job, resolve, reject });
     }).then((reply) => {
       if (reply.type === 'failed') throw new ConversionError(reply.kind, reply.message);
-      const expected: Record<JobRequest['type'], Reply['type']> = {
-        open: 'opened',
-        bands: 'strips',
-        tiles: 'pieces',
-        whole: 'decoded',
-        encode: 'strips',
-        join: 'done',
-        warm: 'warmed',
-      };
-      if (reply.type !== expected[message.type]) {
+      if (reply.type !== ANSWERS[message.type]) {
         throw new ConversionError('decoder-error', `The decoder answered ${reply.type}`);
       }
-      return reply as Answers[R['type']];
+      return reply as Answer<R['type']>;
     });
+    if (signal && signal !== this.followed) {
+      this.followed = signal;
+      signal.addEventListener('abort', () => this.abandon(job, signal.reason), { once: true });
+    }
     this.worker.postMessage(message, transfer);
     return answer;
   }
 
-  /** Stops waiting for a job given up (a late answer is then ignored). */
-  forget(job: number): void {
+  /** The job was given up: its calls waiting fail, and a live worker lets it go. */
+  private abandon(job: number, reason: unknown): void {
+    for (const w of this.waiting) if (w.job === job) w.reject(reason);
     this.waiting = this.waiting.filter((w) => w.job !== job);
+    if (!this.dead) this.worker.postMessage({ type: 'abort', job });
   }
 
   busyWith(job: number): boolean {
@@ -183,7 +198,8 @@ export class DecoderPool {
   private slots: Slot[] = [];
   private module: Promise<WebAssembly.Module> | undefined;
   private jobs = 0;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Files, and the warm-up's conversions, one after another. */
+  private readonly queue = serialQueue();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** A file is being converted. */
   private running = false;
@@ -193,12 +209,10 @@ export class DecoderPool {
   private spareBytes = 0;
   /** The warm-up of the workers alive now. */
   private warming: Promise<WarmUp> | undefined;
-  /** Stops the warm-up's conversion under way. */
-  private interruptWarmUp: (() => void) | undefined;
-  /** Files asked for since the workers were last let go. */
-  private filesAsked = 0;
-  /** Counts the times the workers were let go. */
-  private generation = 0;
+  /** The warm-up under way, stopped with why: 'file' (one was asked for) or 'released'. */
+  private warmUpControl: AbortController | undefined;
+  /** A file was asked for since the workers were last let go. */
+  private fileAsked = false;
 
   constructor(private readonly host: PoolHost) {}
 
@@ -209,15 +223,12 @@ export class DecoderPool {
 
   /** Converts one file; files queue up and run one after another. A warm-up gives way. */
   decode(file: Blob, options: DecodeOptions = {}): Promise<Decoded> {
-    this.filesAsked++;
-    this.interruptWarmUp?.();
-    return this.enqueue(() => this.run(file, options));
-  }
-
-  private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => {});
-    return run;
+    this.fileAsked = true;
+    this.warmUpControl?.abort('file');
+    return abortable(
+      options.signal,
+      this.queue(() => this.run(file, options)),
+    );
   }
 
   /**
@@ -232,23 +243,20 @@ export class DecoderPool {
   }
 
   private async warmUpRounds(): Promise<WarmUp> {
-    const [asked, generation] = [this.filesAsked, this.generation];
+    const control = new AbortController();
+    this.warmUpControl = control;
+    const { signal } = control;
+    const filesFirst = this.fileAsked;
     const report: WarmUp = { converted: [] };
-    const over = () => {
-      if (this.generation !== generation) report.stopped = 'released';
-      else if (this.filesAsked !== asked) report.stopped = 'file';
-      return report.stopped !== undefined;
-    };
     if (!this.running) {
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => this.release(), this.host.idleMs);
     }
-    let interrupt: (() => void) | undefined;
     try {
       const slots = await this.take(this.host.poolSize);
       // Files converted by these workers warm them better than any picture of ours.
-      if (asked > 0) report.stopped = 'file';
-      if (over()) return report;
+      if (filesFirst) control.abort('file');
+      signal.throwIfAborted();
       // Job 0: no conversion's, and nothing waits on it but this.
       const { pictures } = await slots[0].call({ type: 'warm', job: 0, workers: slots.length });
       const deadline = Date.now() + WARM_UP_BUDGET_MS;
@@ -258,34 +266,28 @@ export class DecoderPool {
           break;
         }
         for (const picture of pictures) {
-          const decoded = await this.enqueue(() =>
-            over()
-              ? undefined
-              : this.run(picture, {}, (stop) => (this.interruptWarmUp = interrupt = stop)),
-          );
-          if (over()) return report;
-          const { width, height, workers } = decoded!;
+          const { width, height, workers } = await this.queue(() => this.run(picture, { signal }));
+          signal.throwIfAborted();
           report.converted.push({ width, height, workers });
         }
       }
     } catch (error) {
-      // Given way to a file, or failed: either way only the warm-up's time is lost, and the
-      // file that follows starts whatever workers it lacks.
-      if (!over()) report.stopped = messageOf(error);
+      // Given way to a file, let go, or failed: either way only the warm-up's time is lost, and
+      // the file that follows starts whatever workers it lacks.
+      report.stopped = signal.aborted ? String(signal.reason) : messageOf(error);
     } finally {
-      if (this.interruptWarmUp === interrupt) this.interruptWarmUp = undefined;
+      if (this.warmUpControl === control) this.warmUpControl = undefined;
     }
     return report;
   }
 
   /** Lets every worker go (their memory with them); the next conversion starts new ones. */
   release(): void {
-    this.generation++;
-    this.filesAsked = 0;
+    this.fileAsked = false;
     this.warming = undefined;
-    this.interruptWarmUp?.();
     clearTimeout(this.idleTimer);
     for (const slot of [...this.slots]) slot.die(new ConversionError('decoder-error', 'Released'));
+    this.warmUpControl?.abort('released');
     this.slots = [];
     this.spares = [];
     this.spareBytes = 0;
@@ -340,64 +342,61 @@ export class DecoderPool {
     return taken;
   }
 
-  /** `interruptible` is handed a function that gives the conversion up (a warm-up's). */
-  private async run(
-    file: Blob,
-    options: DecodeOptions,
-    interruptible?: (interrupt: () => void) => void,
-  ): Promise<Decoded> {
+  /**
+   * One file's conversion under a signal of its own, which the caller's signal, the watchdog or
+   * a failure fires: every call gives way to it, and every worker on the job drops it.
+   */
+  private async run(file: Blob, options: DecodeOptions): Promise<Decoded> {
+    const given = options.signal;
+    given?.throwIfAborted();
     clearTimeout(this.idleTimer);
     this.running = true;
     const job = ++this.jobs;
     const engaged = new Set<Slot>();
+    const control = new AbortController();
+    const { signal } = control;
+    const giveUp = () => control.abort(given!.reason);
+    given?.addEventListener('abort', giveUp, { once: true });
     let watchdog: ReturnType<typeof setTimeout> | undefined;
-    const { promise: expired, reject: timedOut } = deferred<never>();
-    expired.catch(() => {});
-    interruptible?.(() => timedOut(new ConversionError('decoder-error', 'Given way to a file')));
     const arm = (ms: number) => {
       clearTimeout(watchdog);
       watchdog = setTimeout(() => {
         const error = new ConversionError('timeout', `The conversion took more than ${ms} ms`);
         // Whoever still works on this job is stuck: replace them.
         for (const slot of engaged) if (slot.busyWith(job)) slot.die(error);
-        timedOut(error);
+        control.abort(error);
       }, ms);
     };
-    const within = <T>(work: Promise<T>) => Promise.race([work, expired]);
-    // Work that outlives its job (the race above left it behind) must not post anything more.
-    const current = { over: false };
     try {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
-      const [lead] = await within(this.take(1));
+      const [lead] = await abortable(signal, this.take(1));
       engaged.add(lead);
-      const { info } = await within(lead.call({ type: 'open', job, file }));
+      const { info } = await lead.call({ type: 'open', job, file }, { signal });
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
       const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
       const helpers = async (count: number) => {
-        const slots = await this.take(count);
-        if (current.over) throw new ConversionError('timeout', 'Given up while starting workers');
+        const slots = await abortable(signal, this.take(count));
         const others = slots.filter((s) => s !== lead).slice(0, count - 1);
         others.forEach((s) => engaged.add(s));
         return others;
       };
-      const work: Work = { job, file, info, lead, helpers };
+      const work: Work = { job, file, info, lead, helpers, signal };
       if (!decodedInBands(info) || options.workers === 1) {
-        return await within(this.whole(work, encodersFor(info, cap), options.planes !== false));
+        return await this.whole(work, encodersFor(info, cap), options.planes !== false);
       }
       const bands = gridBands(info);
-      return await within(
-        fewTileRows(info, bands, cap) ? this.inPieces(work, cap) : this.inBands(work, bands, cap),
-      );
+      return await (fewTileRows(info, bands, cap)
+        ? this.inPieces(work, cap)
+        : this.inBands(work, bands, cap));
     } catch (error) {
-      current.over = true;
-      for (const slot of engaged) {
-        slot.forget(job);
-        if (!slot.dead) slot.worker.postMessage({ type: 'abort', job });
+      // The workers still on it let the job go.
+      control.abort(error);
+      if (error instanceof ConversionError || (given?.aborted && error === given.reason)) {
+        throw error;
       }
-      throw error instanceof ConversionError
-        ? error
-        : new ConversionError('decoder-error', String(error));
+      throw new ConversionError('decoder-error', String(error));
     } finally {
+      given?.removeEventListener('abort', giveUp);
       clearTimeout(watchdog);
       for (const slot of engaged) {
         if (!slot.dead && slot.heapBytes > this.host.retireHeapBytes) {
@@ -411,11 +410,13 @@ export class DecoderPool {
 
   /** A grid: each worker decodes its bands tile by tile and codes them; the lead joins. */
   private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
-    const { job, file, info, lead } = work;
+    const { job, file, info, lead, signal } = work;
     const slots = [lead, ...(await work.helpers(Math.min(cap, bands.length)))];
     const shares = shareOut(bands, slots.length);
     const coded = await Promise.all(
-      slots.map((slot, i) => slot.call({ type: 'bands', job, file, info, bands: shares[i] })),
+      slots.map((slot, i) =>
+        slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal }),
+      ),
     );
     return this.join(
       work,
@@ -429,7 +430,7 @@ export class DecoderPool {
    * every worker codes one band from the pieces.
    */
   private async inPieces(work: Work, cap: number): Promise<Decoded> {
-    const { job, file, info, lead } = work;
+    const { job, file, info, lead, signal } = work;
     const grid = info.grid!;
     const slots = [lead, ...(await work.helpers(cap))];
     const tiles = [...Array(grid.columns * grid.rows).keys()];
@@ -441,7 +442,7 @@ export class DecoderPool {
         const given = spare[i] ?? [];
         return slots[i].call(
           { type: 'tiles', job, file, info, tiles: share, bands, spare: given },
-          given,
+          { signal, transfer: given },
         );
       }),
     );
@@ -453,13 +454,13 @@ export class DecoderPool {
 
   /** Decoded whole by the lead, which hands bands out to be coded meanwhile. */
   private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
-    const { job, info, lead } = work;
+    const { job, info, lead, signal } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
     const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
     const spare = this.takeSpares();
     const decoded = await lead.call(
       { type: 'whole', job, keep: [keep], handOut, spare, planes },
-      spare,
+      { signal, transfer: spare },
     );
     const { pieces } = decoded;
     this.noteSpareNeed(pieces);
@@ -470,14 +471,14 @@ export class DecoderPool {
 
   /** Band i coded by slots[i] from the pieces within its rows. */
   private async encode(work: Work, slots: Slot[], bands: Band[], pieces: Piece[]) {
-    const { job, info } = work;
+    const { job, info, signal } = work;
     const { width, height } = info;
     const coded = await Promise.all(
       bands.map((band, i) => {
         const own = pieces.filter((p) => p.rect.y >= band.top && p.rect.y < band.top + band.rows);
         return slots[i].call(
           { type: 'encode', job, width, height, bands: [{ band, pieces: own }] },
-          own.map((p) => p.pixels),
+          { signal, transfer: own.map((p) => p.pixels) },
         );
       }),
     );
@@ -493,7 +494,7 @@ export class DecoderPool {
   ): Promise<Decoded> {
     const { jpeg, width, height } = await work.lead.call(
       { type: 'join', job: work.job, strips },
-      strips.map((s) => s.data),
+      { signal: work.signal, transfer: strips.map((s) => s.data) },
     );
     return { jpeg, width, height, workers, planes };
   }
@@ -506,4 +507,6 @@ interface Work {
   lead: Slot;
   /** The lead and count - 1 more workers, started if need be; the others are returned. */
   helpers(count: number): Promise<Slot[]>;
+  /** The job's own: fires when it is given up. */
+  signal: AbortSignal;
 }

@@ -51,7 +51,8 @@ function deviceMemory(): number | undefined {
  * where a newer export may have removed it.
  */
 async function workerScript(): Promise<string> {
-  const url = new URL(require.unstable_resolveWorker('./heic.worker.ts'), location.href).href;
+  const url = new URL(require.unstable_resolveWorker('./worker/heic.worker.ts'), location.href)
+    .href;
   const response = await fetch(url);
   // A host may answer a missing file with its page.
   if (!response.ok || /html/i.test(response.headers.get('Content-Type') ?? '')) {

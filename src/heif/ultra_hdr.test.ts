@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import path from 'path';
 
-import { encodeGrey, encodeStrip, joinStrips } from '../converter/jpeg_encoder';
+import { encodeGrey, encodeStrip, joinStrips } from '../converter/worker/jpeg_encoder';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import {
   appleMetadata,

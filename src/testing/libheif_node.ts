@@ -6,7 +6,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { findGainMap, type GainMapSource } from '../heif/gain_map';
 import { writeUltraHdr } from '../heif/ultra_hdr';
-import { HeifFile } from '../converter/libheif_file';
+import { HeifFile } from '../converter/worker/libheif_file';
 import {
   decodeGainMap,
   encodeGainMap,

@@ -1,8 +1,8 @@
 // How a job's error is told to the page.
 import { messageOf } from '../../async';
 import { ConversionError } from '../../heif/conversion_error';
-import { kindOfCrash } from '../failures';
-import type { FromWorker } from '../protocol';
+import { kindOfCrash } from '../shared/failures';
+import type { FromWorker } from '../shared/protocol';
 
 export function failure(job: number, error: unknown): Extract<FromWorker, { type: 'failed' }> {
   if (error instanceof ConversionError) {

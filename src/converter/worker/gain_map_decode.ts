@@ -4,9 +4,10 @@
 // (a 'tmap' input that is no auxiliary image). Same calling conventions as libheif_file.ts.
 import { appleGainLut, type GainMapSource } from '../../heif/gain_map';
 import type { Transform } from '../../heif/transform';
-import { placementFor } from '../geometry';
-import { encodeGrey } from '../jpeg_encoder';
-import type { ImageInfo, LibheifModule } from '../libheif_file';
+import { placementFor } from '../shared/geometry';
+import { encodeGrey } from './jpeg_encoder';
+import type { ImageInfo } from '../shared/image';
+import type { LibheifModule } from './libheif_file';
 
 /** The exports this file needs beyond libheif_file.ts's. */
 export interface GainMapLibheif extends LibheifModule {

@@ -2,11 +2,14 @@
 // turned into place here, either straight into a band (a worker that codes the rows it decodes)
 // or into pieces cut along band edges (handed to the workers that code those bands).
 import { ConversionError } from '../../heif/conversion_error';
-import { remapTile, targetOf, type Placement, type Rect } from '../geometry';
-import type { HeifFile, ImageInfo, LibheifModule } from '../libheif_file';
-import { storedTile, type Band } from '../plan';
-import type { Piece } from '../protocol';
+import { remapTile, targetOf, type Placement, type Rect } from '../shared/geometry';
+import { storedTile, type Band, type ImageInfo } from '../shared/image';
+import type { Piece } from '../shared/protocol';
+import type { Decoder, Job } from './job';
+import type { HeifFile, LibheifModule } from './libheif_file';
+import { openFile } from './open_file';
 import type { Spares } from './spares';
+import { placementOf } from './verdicts';
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -103,4 +106,13 @@ export class GridTiles {
     });
     return pieces;
   }
+}
+
+/** The grid's tiles for a job: from the lead's open file, or from the file opened here. */
+export async function gridTilesFor(decoder: Decoder, job: Job, blob: Blob, info: ImageInfo) {
+  const placement = placementOf(info);
+  const lead = job.opened;
+  const file = lead?.file ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper')).file;
+  const tiles = new GridTiles(decoder.heif, file, info, placement, () => job.between());
+  return { tiles, lead, close: () => lead || file.close() };
 }

@@ -1,7 +1,8 @@
 // Reading a picked file and opening it with libheif: the first verdicts on bad input.
 import { ConversionError } from '../../heif/conversion_error';
 import { checkContainer } from '../../heif/heif_container';
-import { HeifFile, type Limits, type LibheifModule } from '../libheif_file';
+import type { Limits } from '../shared/image';
+import { HeifFile, type LibheifModule } from './libheif_file';
 
 /** Files up to this size are read into a buffer kept for the next file. */
 const REUSED_UP_TO = 32 * 2 ** 20;

@@ -1,8 +1,9 @@
-// Coding bands into strips, and the lead's join of all strips into the JPEG with the metadata.
-import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from '../jpeg_encoder';
+// Coding bands into strips (a band's pixels in one buffer reused), and the lead's join of all
+// strips into the JPEG with the metadata.
 import { addMetadataFromHeif } from '../../heif/jpeg_segments';
-import type { Band } from '../plan';
-import type { Strip } from '../protocol';
+import type { Band } from '../shared/image';
+import type { Strip } from '../shared/protocol';
+import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from './jpeg_encoder';
 
 /** A band's pixels: RGBA, opaque, `stride` bytes per row from `offset`. */
 export interface BandSource {
@@ -31,6 +32,20 @@ export function encodePlanesBand(
   const data = encodePlanesStrip({ ...source, width, rows: band.rows, top: band.top, height });
   return { top: band.top, data: data.buffer as ArrayBuffer };
 }
+
+// One band's pixels at a time, reused: fresh buffers per band would wait for a garbage
+// collection these workers seldom need otherwise, and a batch would pile them up.
+let bandBuffer = new Uint32Array(0);
+
+/** Room for a band's RGBA pixels as 32-bit words, valid until the next band. */
+export function bandPixels(width: number, band: Band): Uint32Array {
+  const size = width * band.rows;
+  if (bandBuffer.length < size) bandBuffer = new Uint32Array(size);
+  return bandBuffer.subarray(0, size);
+}
+
+export const asBytes = (pixels: Uint32Array) =>
+  new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
 
 const EOI = new Uint8Array([0xff, 0xd9]);
 

@@ -3,8 +3,8 @@
 // rectangles. libheif's transformed tile offsets are not used: they came out wrong on rotated
 // grids.
 
-import { ConversionError } from '../heif/conversion_error';
-import type { Transform } from '../heif/transform';
+import { ConversionError } from '../../heif/conversion_error';
+import type { Transform } from '../../heif/transform';
 
 /**
  * Stored pixel (x, y) lands on (xx·x + xy·y + x0, yx·x + yy·y + y0) of a width × height picture.

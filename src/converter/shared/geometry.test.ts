@@ -1,4 +1,4 @@
-import type { Transform } from '../heif/transform';
+import type { Transform } from '../../heif/transform';
 import { placementFor, remapTile, targetOf, type Placement } from './geometry';
 
 // A stored image as rows of distinct pixel values, and the transforms applied the slow way.

@@ -4,10 +4,9 @@
 // by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
 // and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
 // which hands bands out. Only ArrayBuffers and Blobs cross between workers, by way of the page.
-import type { ConversionFailureKind } from '../heif/conversion_error';
+import type { ConversionFailureKind } from '../../heif/conversion_error';
 import type { Rect } from './geometry';
-import type { ImageInfo, Limits } from './libheif_file';
-import type { Band } from './plan';
+import type { Band, ImageInfo, Limits } from './image';
 
 /** One band's entropy-coded data, ready to be joined. */
 export interface Strip {
@@ -114,15 +113,25 @@ export type FromWorker =
       heapBytes?: number;
     };
 
-/** The answer each request gets when it succeeds. */
-export interface Answers {
-  open: Extract<FromWorker, { type: 'opened' }>;
-  bands: Extract<FromWorker, { type: 'strips' }>;
-  tiles: Extract<FromWorker, { type: 'pieces' }>;
-  whole: Extract<FromWorker, { type: 'decoded' }>;
-  encode: Extract<FromWorker, { type: 'strips' }>;
-  join: Extract<FromWorker, { type: 'done' }>;
-  warm: Extract<FromWorker, { type: 'warmed' }>;
-}
+/** The answer each request gets when it succeeds; the pool holds every answer against it. */
+export const ANSWERS = {
+  open: 'opened',
+  bands: 'strips',
+  tiles: 'pieces',
+  whole: 'decoded',
+  encode: 'strips',
+  join: 'done',
+  warm: 'warmed',
+} as const satisfies Record<Exclude<ToWorker['type'], 'init' | 'abort'>, FromWorker['type']>;
 
-export type JobRequest = Extract<ToWorker, { type: keyof Answers }>;
+/** A request that belongs to a job and gets an answer. */
+export type JobRequest = Extract<ToWorker, { type: keyof typeof ANSWERS }>;
+
+/** The answer a request of that type gets when it succeeds. */
+export type Answer<T extends JobRequest['type']> = Extract<
+  FromWorker,
+  { type: (typeof ANSWERS)[T] }
+>;
+
+/** The request of that type, as a job receives it. */
+export type Request<T extends ToWorker['type']> = Extract<ToWorker, { type: T }>;

@@ -1,5 +1,5 @@
 // How the decoder's and the browser's failures are told to the app.
-import type { ConversionFailureKind } from '../heif/conversion_error';
+import type { ConversionFailureKind } from '../../heif/conversion_error';
 
 // libheif's heif_error_code and the suberrors that change the verdict.
 const INVALID_INPUT = 2;

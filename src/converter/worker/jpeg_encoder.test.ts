@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { MCU_SIZE } from '../shared/image';
 import {
   encodeGrey,
   encodeGreyStrip,
@@ -10,9 +11,8 @@ import {
   GREY_MCU_SIZE,
   greyJpegHeader,
   joinStrips,
-  MCU_SIZE,
 } from './jpeg_encoder';
-import { runProgram } from '../../scripts/programs.cjs';
+import { runProgram } from '../../../scripts/programs.cjs';
 
 /** Smooth ramps with a brightness checkerboard: every region differs, nothing is noise. */
 function picture(width: number, height: number): Uint8Array {

@@ -4,13 +4,15 @@
 // the rows they hold on their own, and the strips joined in order with one header make one JPEG
 // (restart interval: one MCU row). 4:2:0 sampling, as libjpeg's defaults, from RGBA or straight
 // from YCbCr 4:2:0 planes.
+import * as image from '../shared/image';
 
-/** The strips hold whole MCU rows of 16 pixel rows each (the last one may be short). */
-export const MCU_SIZE = 16;
+/**
+ * The strips' MCU rows (see image.ts), bound here: the loops below would otherwise read an import
+ * (a getter, once bundled) at every turn.
+ */
+const MCU_SIZE = image.MCU_SIZE;
 /** On libjpeg's scale of 1 to 100; 90 is what heif-convert -q 90 writes. */
 export const JPEG_QUALITY_PERCENT = 90;
-/** Baseline JPEG stores its size in 16 bits. */
-export const MAX_JPEG_SIDE = 65535;
 
 // Natural (row-major) index of the n-th coefficient in zigzag order.
 const ZIGZAG = Uint8Array.from([
@@ -472,7 +474,7 @@ function segment(marker: number, body: ArrayLike<number>): number[] {
 
 /** SOI up to and with SOS for a width × height picture coded by encodeStrip. */
 export function jpegHeader(width: number, height: number): Uint8Array {
-  if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
+  if (width < 1 || height < 1 || width > image.MAX_JPEG_SIDE || height > image.MAX_JPEG_SIDE) {
     throw new Error(`A baseline JPEG cannot be ${width}x${height}`);
   }
   const zigzag = (q: Uint8Array) => Array.from(ZIGZAG, (n) => q[n]);
@@ -579,7 +581,7 @@ export function encodeGreyStrip(source: GreySource): Uint8Array {
 
 /** SOI up to and with SOS for a width × height grey picture coded by encodeGreyStrip. */
 export function greyJpegHeader(width: number, height: number): Uint8Array {
-  if (width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
+  if (width < 1 || height < 1 || width > image.MAX_JPEG_SIDE || height > image.MAX_JPEG_SIDE) {
     throw new Error(`A baseline JPEG cannot be ${width}x${height}`);
   }
   const mcuColumns = Math.ceil(width / GREY_MCU_SIZE);

@@ -1,10 +1,10 @@
 // One HEIF file opened with libheif's C API (the wasm build's `_heif_*` exports). Runs inside a
 // worker. Functions returning a heif_error take a hidden first argument, a pointer where the
 // 12-byte struct {code, subcode, message} is written; every call is checked.
-import { ConversionError } from '../heif/conversion_error';
-import { kindOfFiletype, kindOfHeifError } from './failures';
-import type { Transform } from '../heif/transform';
-import { JFIF_MATRICES } from './plan';
+import { ConversionError } from '../../heif/conversion_error';
+import type { Transform } from '../../heif/transform';
+import { kindOfFiletype, kindOfHeifError } from '../shared/failures';
+import { JFIF_MATRICES, type ImageInfo, type Limits } from '../shared/image';
 
 /** The part of the module this file uses. */
 export interface LibheifModule {
@@ -150,35 +150,6 @@ const MAX_TRANSFORMS = 16;
 
 /** A 65535-pixel JPEG side in 256-pixel tiles is 256 of them; a square of those and some. */
 const MAX_TILES = 65536;
-
-export interface Limits {
-  /** Largest picture (width × height) decoded at all. */
-  maxPixels: number;
-  /** libheif's budget for one file's allocations. */
-  maxMemoryBytes: number;
-}
-
-export interface Grid {
-  columns: number;
-  rows: number;
-  tileWidth: number;
-  tileHeight: number;
-}
-
-export interface ImageInfo {
-  /** As stored, before the container's transforms. */
-  storedWidth: number;
-  storedHeight: number;
-  /** As displayed. */
-  width: number;
-  height: number;
-  /** Set for grid images of more than one tile. */
-  grid?: Grid;
-  transforms: Transform[];
-  hasAlpha: boolean;
-  premultiplied: boolean;
-  bitDepth: number;
-}
 
 /** One plane of a decoded image in the wasm heap. */
 export interface Plane {
@@ -397,7 +368,7 @@ export class HeifFile {
    * coded as 4:2:0, of 8 bits, full range and a matrix JFIF shares. Undefined otherwise (the
    * caller decodes RGBA instead). libheif converts planes whose colour differs from its default
    * before it hands them out, which costs more than RGBA: the caller asks only for pictures whose
-   * colour says they need none (see plan.ts), and this checks what came back.
+   * colour says they need none (see verdicts.ts), and this checks what came back.
    */
   decodeWholePlanes(): DecodedPlanes | undefined {
     const m = this.m;

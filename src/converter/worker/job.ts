@@ -1,0 +1,79 @@
+// One file's work in a worker, as an object: whether the page has given it up, and in the lead
+// the file it opened and the bands it coded itself, kept for the join. Beside it, what every job
+// of the worker shares (the decoder) and the pause that lets an abort in between two tiles.
+import { ConversionError } from '../../heif/conversion_error';
+import type { Nclx } from '../../heif/icc_profile';
+import type { ImageInfo, Limits } from '../shared/image';
+import type { FromWorker, Strip } from '../shared/protocol';
+import type { HeifFile, LibheifModule } from './libheif_file';
+
+/** What every job of the worker shares: its libheif instance and limits, and the way back. */
+export class Decoder {
+  constructor(
+    readonly heif: LibheifModule,
+    readonly limits: Limits,
+    readonly reply: (message: FromWorker, transfer?: Transferable[]) => void,
+  ) {}
+
+  /** The wasm heap's size, told with the answers: the page retires a worker grown too large. */
+  heapBytes(): number {
+    return this.heif.HEAPU8.length;
+  }
+}
+
+/** The lead's file, kept from 'open' to 'join'. */
+export interface OpenedFile {
+  file: HeifFile;
+  bytes: Uint8Array;
+  info: ImageInfo;
+  /** What the file or its stream says the samples' colour is. */
+  colour: Nclx | undefined;
+  /** The bands the lead coded itself. */
+  strips: Strip[];
+  /** What went wrong after the answer to 'whole' went out; the join reports it. */
+  failed?: unknown;
+}
+
+export class Job {
+  private readonly control = new AbortController();
+  /** Fires when the page gives the job up, or when a newer job arrives. */
+  readonly signal = this.control.signal;
+  /** Set in the lead by 'open'. */
+  opened: OpenedFile | undefined;
+
+  constructor(readonly id: number) {}
+
+  abort(): void {
+    this.control.abort(new ConversionError('decoder-error', 'Abandoned'));
+  }
+
+  /** The lead's file; throws when it is gone (given up meanwhile, or its failure already told). */
+  lead(): OpenedFile {
+    if (!this.opened) throw new ConversionError('decoder-error', 'Abandoned');
+    return this.opened;
+  }
+
+  /** Lets the lead's file go. */
+  close(): void {
+    this.opened?.file.close();
+    this.opened = undefined;
+  }
+
+  /** Between two tiles: lets a queued message (an abort) in, then stops if it was one. */
+  async between(): Promise<void> {
+    await yieldToEvents();
+    this.signal.throwIfAborted();
+  }
+}
+
+const pending: (() => void)[] = [];
+const ticker = new MessageChannel();
+ticker.port1.onmessage = () => pending.shift()?.();
+
+/** Resolves after the messages already queued for the worker have been seen. */
+export function yieldToEvents(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    pending.push(resolve);
+    ticker.port2.postMessage(0);
+  });
+}

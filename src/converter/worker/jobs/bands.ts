@@ -1,0 +1,32 @@
+// 'bands': a grid's bands, each decoded tile by tile into one buffer and coded into a strip. The
+// lead keeps its strips for the join; any other worker sends them back.
+import type { Request, Strip } from '../../shared/protocol';
+import { gridTilesFor } from '../grid_bands';
+import type { Decoder, Job } from '../job';
+import { asBytes, bandPixels, encodeBand } from '../strips';
+
+export async function bands(decoder: Decoder, job: Job, request: Request<'bands'>): Promise<void> {
+  const { info } = request;
+  const { tiles, lead, close } = await gridTilesFor(decoder, job, request.file, info);
+  try {
+    const strips: Strip[] = [];
+    for (const band of request.bands) {
+      job.signal.throwIfAborted();
+      const out = bandPixels(info.width, band);
+      await tiles.band(band, out);
+      const source = { rgba: asBytes(out), offset: 0, stride: info.width * 4 };
+      strips.push(encodeBand(source, band, info.width, info.height));
+    }
+    const heapBytes = decoder.heapBytes();
+    if (lead) {
+      lead.strips.push(...strips);
+      return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes });
+    }
+    decoder.reply(
+      { type: 'strips', job: job.id, strips, heapBytes },
+      strips.map((s) => s.data),
+    );
+  } finally {
+    close();
+  }
+}

@@ -1,0 +1,141 @@
+// 'whole', in the lead: the opened picture decoded whole, the bands of the other workers copied
+// out and handed over at once, then the lead's own bands coded for the join. From RGBA, or
+// straight from libheif's YCbCr 4:2:0 planes where the picture's colour is a JPEG's own.
+import { ConversionError } from '../../../heif/conversion_error';
+import type { Band } from '../../shared/image';
+import type { Piece, Request, Strip } from '../../shared/protocol';
+import { yieldToEvents, type Decoder, type Job, type OpenedFile } from '../job';
+import type { DecodedImage, DecodedPlanes } from '../libheif_file';
+import { flattenOnWhite } from '../pixels';
+import { Spares } from '../spares';
+import { encodeBand, encodePlanesBand } from '../strips';
+import { codedFromPlanes } from '../verdicts';
+
+/** What both ways of handing a picture out work with. */
+interface Whole {
+  decoder: Decoder;
+  job: Job;
+  lead: OpenedFile;
+  /** The lead's own bands, and the others'. */
+  keep: Band[];
+  handOut: Band[];
+  spares: Spares;
+}
+
+export async function whole(decoder: Decoder, job: Job, request: Request<'whole'>): Promise<void> {
+  const { keep, handOut } = request;
+  const lead = job.lead();
+  const work: Whole = { decoder, job, lead, keep, handOut, spares: new Spares(request.spare) };
+  if (request.planes && codedFromPlanes(lead.info, lead.colour)) {
+    const planes = lead.file.decodeWholePlanes();
+    if (planes) return fromPlanes(work, planes);
+  }
+  return fromRgba(work, lead.file.decodeWhole());
+}
+
+async function fromRgba(work: Whole, image: DecodedImage): Promise<void> {
+  const { decoder, lead, handOut, spares } = work;
+  const { info } = lead;
+  try {
+    const { width, height, pointer, stride } = image;
+    if (width !== info.width || height !== info.height || stride < width * 4) {
+      throw new ConversionError('decoder-error', 'The decoder returned a different size');
+    }
+    let heap = decoder.heif.HEAPU8;
+    // In place, in the decoder's own frame: no copy of the picture.
+    if (info.hasAlpha) {
+      flattenOnWhite(heap.subarray(pointer, pointer + stride * height), info.premultiplied);
+    }
+    const pieces: Piece[] = handOut.map((band) => {
+      const rows = heap.subarray(
+        pointer + band.top * stride,
+        pointer + (band.top + band.rows) * stride,
+      );
+      const pixels = spares.take(rows.length);
+      new Uint8Array(pixels).set(rows);
+      return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, pixels };
+    });
+    handOver(work, pieces, false);
+    await codeKept(work, (band) => {
+      heap = decoder.heif.HEAPU8;
+      const source = { rgba: heap, offset: pointer + band.top * stride, stride };
+      return encodeBand(source, band, width, height);
+    });
+  } finally {
+    image.release();
+  }
+}
+
+/** As fromRgba(), from the decoder's YCbCr 4:2:0 planes: bands go out as plane rows. */
+async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
+  const { decoder, lead, handOut, spares } = work;
+  try {
+    const { width, height, y, cb, cr } = planes;
+    if (width !== lead.info.width || height !== lead.info.height) {
+      throw new ConversionError('decoder-error', 'The decoder returned a different size');
+    }
+    const chromaWidth = Math.ceil(width / 2);
+    let heap = decoder.heif.HEAPU8;
+    const pieces: Piece[] = handOut.map((band) => {
+      // Bands start on an MCU row, so on a chroma row too.
+      const chromaTop = band.top / 2;
+      const chromaRows = Math.ceil(band.rows / 2);
+      const cbAt = width * band.rows;
+      const crAt = cbAt + chromaWidth * chromaRows;
+      const pixels = spares.take(crAt + chromaWidth * chromaRows);
+      const out = new Uint8Array(pixels);
+      const copyRows = (plane: typeof y, top: number, rows: number, bytes: number, at: number) => {
+        for (let r = 0; r < rows; r++) {
+          const from = plane.pointer + (top + r) * plane.stride;
+          out.set(heap.subarray(from, from + bytes), at + r * bytes);
+        }
+      };
+      copyRows(y, band.top, band.rows, width, 0);
+      copyRows(cb, chromaTop, chromaRows, chromaWidth, cbAt);
+      copyRows(cr, chromaTop, chromaRows, chromaWidth, crAt);
+      return {
+        rect: { x: 0, y: band.top, width, height: band.rows },
+        stride: width,
+        pixels,
+        planes: { cb: cbAt, cr: crAt, chromaStride: chromaWidth },
+      };
+    });
+    handOver(work, pieces, true);
+    await codeKept(work, (band) => {
+      heap = decoder.heif.HEAPU8;
+      const source = {
+        bytes: heap,
+        y: y.pointer + band.top * y.stride,
+        yStride: y.stride,
+        cb: cb.pointer + (band.top / 2) * cb.stride,
+        cr: cr.pointer + (band.top / 2) * cr.stride,
+        chromaStride: cb.stride,
+      };
+      return encodePlanesBand(source, band, width, height);
+    });
+  } finally {
+    planes.release();
+  }
+}
+
+function handOver({ decoder, job, spares }: Whole, pieces: Piece[], planes: boolean): void {
+  const spare = spares.rest();
+  const heapBytes = decoder.heapBytes();
+  decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes }, [
+    ...pieces.map((p) => p.pixels),
+    ...spare,
+  ]);
+}
+
+/** The lead's own bands, coded after the others went out; a failure waits for the join. */
+async function codeKept({ job, lead, keep }: Whole, code: (band: Band) => Strip): Promise<void> {
+  try {
+    for (const band of keep) {
+      job.signal.throwIfAborted();
+      lead.strips.push(code(band));
+      await yieldToEvents();
+    }
+  } catch (error) {
+    lead.failed = error;
+  }
+}
