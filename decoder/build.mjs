@@ -40,9 +40,9 @@ const INITIAL_MEMORY = 260 * 65536;
 const MAXIMUM_MEMORY = 2 ** 31;
 
 const VARIANTS = {
-  simd: { flags: ['-msimd128'], libde265: ['-DHAVE_X86=1'] },
+  simd: { flags: ['-msimd128'], libde265: ['-DHAVE_X86=1'], sse: true },
   // No HAVE_X86: libde265 keeps to its plain C kernels.
-  scalar: { flags: [], libde265: ['-DHAVE_X86=0'] },
+  scalar: { flags: [], libde265: ['-DHAVE_X86=0'], sse: false },
 };
 
 // The decoding side of libheif's C API: what a reader of files may call. Writing, encoding,
@@ -275,8 +275,11 @@ function compileFlags(variant) {
   return ['-O3', '-DNDEBUG', '-g0', `-ffile-prefix-map=${WORK}=/build`, ...variant.flags].join(' ');
 }
 
-function cmake(source, build, prefix, variant, options) {
+function cmake(source, build, prefix, variant, options, defines = []) {
   const flags = compileFlags(variant);
+  // The variant's flags also in CMAKE_<LANG>_FLAGS, which CMake's compiler checks use: libde265
+  // asks whether -msse4.1 works, which emcc allows only with -msimd128.
+  const checked = [...variant.flags, ...defines].join(' ');
   step(
     'emcmake',
     [
@@ -288,6 +291,8 @@ function cmake(source, build, prefix, variant, options) {
       '-DCMAKE_BUILD_TYPE=Release',
       `-DCMAKE_C_FLAGS_RELEASE=${flags}`,
       `-DCMAKE_CXX_FLAGS_RELEASE=${flags}`,
+      `-DCMAKE_C_FLAGS=${checked}`,
+      `-DCMAKE_CXX_FLAGS=${checked}`,
       `-DCMAKE_INSTALL_PREFIX=${prefix}`,
       '-DBUILD_SHARED_LIBS=OFF',
       ...options,
@@ -306,6 +311,12 @@ function buildLibde265(tree, name, variant) {
     '-DENABLE_ENCODER=OFF',
     ...variant.libde265,
   ]);
+  const objects = String(
+    runProgram('emar', ['t', join(prefix, 'lib', 'libde265.a')], { env: EMSCRIPTEN_ENV }),
+  );
+  if (objects.includes('sse-motion') !== variant.sse) {
+    fail(`libde265's SSE kernels are ${variant.sse ? 'missing from' : 'in'} the ${name} build`);
+  }
   return prefix;
 }
 
@@ -330,26 +341,33 @@ function buildLibheif(tree, name, variant, prefix) {
     'OPENJPH_ENCODER',
     'OPENJPH_DECODER',
   ];
-  cmake(tree, join(WORK, name, 'libheif'), prefix, variant, [
-    '-DWITH_LIBDE265=ON',
-    '-DWITH_LIBDE265_PLUGIN=OFF',
-    `-DLIBDE265_INCLUDE_DIR=${prefix}/include`,
-    `-DLIBDE265_LIBRARY=${prefix}/lib/libde265.a`,
-    ...codecs.flatMap((codec) => [`-DWITH_${codec}=OFF`, `-DWITH_${codec}_PLUGIN=OFF`]),
-    '-DWITH_UNCOMPRESSED_CODEC=OFF',
-    '-DWITH_LIBSHARPYUV=OFF',
-    '-DENABLE_PLUGIN_LOADING=OFF',
-    '-DENABLE_MULTITHREADING_SUPPORT=OFF',
-    '-DENABLE_PARALLEL_TILE_DECODING=OFF',
-    '-DWITH_EXAMPLES=OFF',
-    '-DWITH_GDK_PIXBUF=OFF',
-    '-DWITH_HEADER_COMPRESSION=OFF',
-    '-DBUILD_TESTING=OFF',
-    '-DWITH_FUZZERS=OFF',
-    // heif.cc compiles in its embind API (heif_emscripten.h) unless this is set; the engine
-    // calls the C functions, so the glue stays without embind.
-    `-DCMAKE_CXX_FLAGS=-D__EMSCRIPTEN_STANDALONE_WASM__`,
-  ]);
+  // heif.cc compiles in its embind API (heif_emscripten.h) unless this is defined; the engine
+  // calls the C functions, so the glue stays without embind.
+  const noEmbind = ['-D__EMSCRIPTEN_STANDALONE_WASM__'];
+  cmake(
+    tree,
+    join(WORK, name, 'libheif'),
+    prefix,
+    variant,
+    [
+      '-DWITH_LIBDE265=ON',
+      '-DWITH_LIBDE265_PLUGIN=OFF',
+      `-DLIBDE265_INCLUDE_DIR=${prefix}/include`,
+      `-DLIBDE265_LIBRARY=${prefix}/lib/libde265.a`,
+      ...codecs.flatMap((codec) => [`-DWITH_${codec}=OFF`, `-DWITH_${codec}_PLUGIN=OFF`]),
+      '-DWITH_UNCOMPRESSED_CODEC=OFF',
+      '-DWITH_LIBSHARPYUV=OFF',
+      '-DENABLE_PLUGIN_LOADING=OFF',
+      '-DENABLE_MULTITHREADING_SUPPORT=OFF',
+      '-DENABLE_PARALLEL_TILE_DECODING=OFF',
+      '-DWITH_EXAMPLES=OFF',
+      '-DWITH_GDK_PIXBUF=OFF',
+      '-DWITH_HEADER_COMPRESSION=OFF',
+      '-DBUILD_TESTING=OFF',
+      '-DWITH_FUZZERS=OFF',
+    ],
+    noEmbind,
+  );
 }
 
 /** The decoding API the headers declare and the library defines, in the headers' order. */
