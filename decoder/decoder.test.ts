@@ -1,0 +1,145 @@
+/** @jest-environment node */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { instantiate, reportFile, type Build, type HeifModule } from './heif_node.cjs';
+
+const ROOT = join(__dirname, '..');
+const WASM = join(__dirname, 'wasm');
+const PHOTOS = join(ROOT, '../shared/heic');
+
+function sourcesOf(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourcesOf(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the committed decoder', () => {
+  const sums = readFileSync(join(WASM, 'SHA256SUMS'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => line.split(/\s+/) as [string, string]);
+
+  test.each(sums.map(([sum, file]) => [file, sum]))(
+    '%s is the build SHA256SUMS lists',
+    (file, sum) => {
+      const actual = createHash('sha256')
+        .update(readFileSync(join(WASM, file)))
+        .digest('hex');
+      expect(actual).toBe(sum);
+    },
+  );
+
+  test('lists the glue, both binaries and the exports', () => {
+    expect(sums.map(([, file]) => file).sort()).toEqual(
+      ['exports.txt', 'libheif-scalar.wasm', 'libheif-simd.wasm', 'libheif.js'].sort(),
+    );
+  });
+
+  test('exports every libheif function the app calls, and what HDR pictures will need', () => {
+    const called = new Set(
+      sourcesOf(join(ROOT, 'src')).flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(/\b_heif_\w+/g)].map((m) => m[0]),
+      ),
+    );
+    // The scan is alive: it sees the calls that open a file.
+    expect([...called]).toEqual(
+      expect.arrayContaining(['_heif_context_alloc', '_heif_decode_image']),
+    );
+    const hdr = [
+      '_heif_image_handle_get_number_of_auxiliary_images',
+      '_heif_image_handle_get_list_of_auxiliary_image_IDs',
+      '_heif_image_handle_get_auxiliary_image_handle',
+      '_heif_image_handle_get_auxiliary_type',
+      '_heif_image_handle_release_auxiliary_type',
+      '_heif_context_get_image_handle',
+      '_heif_context_get_list_of_top_level_image_IDs',
+      '_heif_image_handle_get_number_of_metadata_blocks',
+      '_heif_image_handle_get_list_of_metadata_block_IDs',
+      '_heif_image_handle_get_metadata_type',
+      '_heif_image_handle_get_metadata_content_type',
+      '_heif_image_handle_get_metadata_size',
+      '_heif_image_handle_get_metadata',
+    ];
+    for (const wasm of ['libheif-simd.wasm', 'libheif-scalar.wasm']) {
+      const module = new WebAssembly.Module(readFileSync(join(WASM, wasm)));
+      const instance = instantiate(wasm.includes('simd') ? 'simd' : 'scalar');
+      const missing = [...called, ...hdr, '_malloc', '_free'].filter(
+        (name) => typeof instance[name as `_${string}`] !== 'function',
+      );
+      expect({ wasm, missing }).toEqual({ wasm, missing: [] });
+      expect(WebAssembly.Module.exports(module).length).toBeGreaterThan(hdr.length);
+    }
+  });
+});
+
+/** heif_get_version() of a module. */
+function version(m: HeifModule): string {
+  const at = m._heif_get_version();
+  return String.fromCharCode(...m.HEAPU8.subarray(at, m.HEAPU8.indexOf(0, at)));
+}
+
+// libheif 1.23 (libheif-js) hands out a picture's coded planes converted to its default colour
+// (full-range BT.601) when the file names none, where 1.19 hands them out as coded; and it reports
+// an image that is no grid as one 64-pixel tile of its own. RGBA, tiles, auxiliary images,
+// metadata and errors agree.
+const SINCE_1_19: Record<string, string[]> = {
+  'autumn_1440x960.heic': ['native'],
+  'bad_truncated.heic': ['native', 'tiling'],
+  'cat_4240x2832_10bit.hif': ['native'],
+  'example_1280x854.heic': ['native'],
+  'grid_960x640.heic': ['native'],
+};
+
+function withoutFields(report: Record<string, unknown>, fields: string[]) {
+  const images = report.images as Record<string, unknown>[] | undefined;
+  return {
+    ...report,
+    images: images?.map((image) =>
+      Object.fromEntries(Object.entries(image).filter(([key]) => !fields.includes(key))),
+    ),
+  };
+}
+
+describe('our builds decode as libheif-js does', () => {
+  // libheif-js's embind glue asks for a UTF-16 TextDecoder, which Expo's Jest set-up lacks.
+  const expoTextDecoder = globalThis.TextDecoder;
+  beforeAll(() => (globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder));
+  afterAll(() => (globalThis.TextDecoder = expoTextDecoder));
+  const photos = readdirSync(PHOTOS).filter((name) => /\.(heic|heif|hif)$/.test(name));
+  const modules = new Map<Build, HeifModule>();
+  const theirs = new Map<string, Record<string, unknown>>();
+  const module = (build: Build) => {
+    if (!modules.has(build)) modules.set(build, instantiate(build));
+    return modules.get(build)!;
+  };
+
+  test('the photos are there, bad ones among them', () => {
+    expect(photos).toEqual(expect.arrayContaining(['bad_empty.heic', 'grid_960x640.heic']));
+  });
+
+  // One test per photo and build: the large ones take seconds in each decoder.
+  const cases = photos.flatMap((photo) =>
+    (['simd', 'scalar'] as const).map((b): [string, Build] => [photo, b]),
+  );
+  test.each(cases)(
+    '%s: the %s build',
+    (photo, build) => {
+      const bytes = readFileSync(join(PHOTOS, photo));
+      const ours = reportFile(module(build), bytes);
+      if (!theirs.has(photo)) theirs.set(photo, reportFile(module('libheif-js'), bytes));
+      const reference = theirs.get(photo)!;
+      const older = version(module(build)).startsWith('1.19.') ? (SINCE_1_19[photo] ?? []) : [];
+      expect(withoutFields(ours, older)).toEqual(withoutFields(reference, older));
+      if (older.length > 0) expect(ours).not.toEqual(reference);
+      if (photo.startsWith('bad_') && photo !== 'bad_truncated.heic') {
+        expect(ours.read).toEqual(expect.objectContaining({ code: expect.any(Number) }));
+      }
+    },
+    60_000,
+  );
+});
