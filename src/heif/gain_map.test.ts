@@ -31,7 +31,7 @@ const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
 const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
 
 type Pair = [number, number];
-interface IsoSpec {
+interface IsoValues {
   minimumVersion?: number;
   flags?: number;
   headrooms?: [Pair, Pair];
@@ -50,7 +50,7 @@ const CHANNEL: [Pair, Pair, Pair, Pair, Pair] = [
 ];
 
 /** ISO 21496-1 metadata bytes, with a Samsung photo's values by default. */
-function isoBytes(spec: IsoSpec = {}): number[] {
+function isoBytes(wanted: IsoValues = {}): number[] {
   const {
     minimumVersion = 0,
     headrooms = [
@@ -59,8 +59,8 @@ function isoBytes(spec: IsoSpec = {}): number[] {
     ],
     channels = [CHANNEL],
     common,
-  } = spec;
-  const flags = (spec.flags ?? 0x40) | (channels.length === 3 ? 0x80 : 0) | (common ? 8 : 0);
+  } = wanted;
+  const flags = (wanted.flags ?? 0x40) | (channels.length === 3 ? 0x80 : 0) | (common ? 8 : 0);
   const pairs = [...headrooms, ...channels.flat()];
   const values = common
     ? [...u32(common), ...pairs.flatMap(([n, d]) => u32(Math.round((n * common) / d)))]
@@ -68,7 +68,7 @@ function isoBytes(spec: IsoSpec = {}): number[] {
   return [...u16(minimumVersion), ...u16(0), flags, ...values];
 }
 
-const tmapData = (spec?: IsoSpec) => Uint8Array.from([0, ...isoBytes(spec)]);
+const tmapData = (values?: IsoValues) => Uint8Array.from([0, ...isoBytes(values)]);
 const APPLE_XMP = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: 3.5 });
 
 const summary = (f: GainMapFinding) =>
@@ -149,8 +149,8 @@ describe('finding the gain map', () => {
       /not above/,
     ],
     ['a tmap item of another version', { tmap: Uint8Array.from([1, ...isoBytes()]) }, /version 1/],
-  ])('%s', (_, spec, expected) => {
-    const found = findGainMap(hdrHeif(pieces, spec));
+  ])('%s', (_, layout, expected) => {
+    const found = findGainMap(hdrHeif(pieces, layout));
     if (expected instanceof RegExp) {
       expect(found.status).toBe('unusable');
       expect(found.status === 'unusable' && found.reason).toMatch(expected);
@@ -193,7 +193,7 @@ describe('finding the gain map', () => {
 });
 
 describe('the ISO 21496-1 values', () => {
-  const usable = (spec: IsoSpec) => {
+  const usable = (spec: IsoValues) => {
     const iso = readIsoMetadata(Uint8Array.from(isoBytes(spec)));
     return iso && usableIsoMetadata(iso);
   };
@@ -205,7 +205,7 @@ describe('the ISO 21496-1 values', () => {
     expect(asValues(usable({}))).toEqual([0, 2.3, 0, 2.3, 1, 1 / 64, 1 / 64]);
   });
 
-  test.each<[string, IsoSpec, RegExp | 'usable']>([
+  test.each<[string, IsoValues, RegExp | 'usable']>([
     ['three equal channels', { channels: [CHANNEL, CHANNEL, CHANNEL] }, 'usable'],
     [
       'three channels with their own gains',
@@ -262,7 +262,7 @@ describe('the ISO 21496-1 values', () => {
       { channels: [[CHANNEL[0], [2 ** 20, 1], ...CHANNEL.slice(2)] as typeof CHANNEL] },
       /gainMax is/,
     ],
-  ])('%s', (_, spec, expected) => {
+  ])('%s', (_, layout, expected) => {
     const got = usable(spec);
     if (expected === 'usable') expect(typeof got).toBe('object');
     else expect(got).toMatch(expected);

@@ -98,7 +98,8 @@ function walkHeader(jpeg: Uint8Array): { segments: Segment[]; sos: number } {
   }
 }
 
-function segment(marker: number, parts: (number[] | Uint8Array)[]): Uint8Array {
+/** One marker segment: FF, `marker`, the 16-bit length, then `parts` one after another. */
+export function segment(marker: number, parts: (number[] | Uint8Array)[]): Uint8Array {
   const size = parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(4 + size);
   out[0] = 0xff;
@@ -113,7 +114,7 @@ function segment(marker: number, parts: (number[] | Uint8Array)[]): Uint8Array {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

@@ -14,7 +14,14 @@
  */
 
 import { valueOf, type Fraction, type GainMapMetadata } from './gain_map';
-import { jpegSegments, MAX_XMP_PACKET, METADATA_SEGMENTS, type Segment } from './jpeg_segments';
+import {
+  concat,
+  jpegSegments,
+  MAX_XMP_PACKET,
+  METADATA_SEGMENTS,
+  segment,
+  type Segment,
+} from './jpeg_segments';
 
 const APP0 = 0xe0;
 const APP1 = 0xe1;
@@ -38,27 +45,6 @@ function startsWith(jpeg: Uint8Array, s: Segment, header: Uint8Array): boolean {
 const is = (jpeg: Uint8Array, s: Segment, marker: number, header: Uint8Array) =>
   s.marker === marker && startsWith(jpeg, s, header);
 
-function segment(marker: number, ...parts: Uint8Array[]): Uint8Array {
-  const size = parts.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(4 + size);
-  out.set([0xff, marker, (size + 2) >> 8, (size + 2) & 255]);
-  let at = 4;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** The header segments and where SOS starts; undefined when the JPEG is not well formed. */
 function header(jpeg: Uint8Array): { segments: Segment[]; sos: number } | undefined {
@@ -220,7 +206,7 @@ function mpfSegment(primaryLength: number, gainMapLength: number, gainMapOffset:
     ...entry(MP_PRIMARY, primaryLength, 0),
     ...entry(0, gainMapLength, gainMapOffset),
   ]);
-  return segment(APP2, MPF_HEADER, tiff);
+  return segment(APP2, [MPF_HEADER, tiff]);
 }
 
 // ---- The two JPEGs ----
@@ -244,8 +230,8 @@ export function gainMapJpeg(greyJpeg: Uint8Array, m: GainMapMetadata): Uint8Arra
   return concat([
     greyJpeg.subarray(0, 2),
     ...jfif.map(piece),
-    segment(APP1, XMP_HEADER, bytesOf(gainMapXmp(m))),
-    segment(APP2, ISO_HEADER, isoMetadataBytes(m)),
+    segment(APP1, [XMP_HEADER, bytesOf(gainMapXmp(m))]),
+    segment(APP2, [ISO_HEADER, isoMetadataBytes(m)]),
     ...keep.map(piece),
     greyJpeg.subarray(parsed.sos),
   ]);
@@ -300,8 +286,8 @@ export function ultraHdrParts(
   const before = concat([
     primary.subarray(0, 2),
     ...front.map(piece),
-    segment(APP1, XMP_HEADER, xmp),
-    segment(APP2, ISO_HEADER, ISO_VERSION),
+    segment(APP1, [XMP_HEADER, xmp]),
+    segment(APP2, [ISO_HEADER, ISO_VERSION]),
   ]);
   const after = concat(rest.map(piece));
   // Sizes and offsets last, once everything before the gain map has its length.

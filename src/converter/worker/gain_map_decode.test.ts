@@ -106,8 +106,8 @@ describe('decoding the gain map in the worker', () => {
       { apple: { xmp: APPLE_XMP }, transforms: [clap(200, 160, 12, -6), irot(1)] },
     ],
     ['ISO, YCbCr map, a half turn', { tmap: TMAP, ycbcr: true, transforms: [irot(2)] }],
-  ])("%s: lines up with libheif's displayed primary", (_, spec) => {
-    const heic = hdrHeif(pieces, { ...spec, aligned: true });
+  ])("%s: lines up with libheif's displayed primary", (_, layout) => {
+    const heic = hdrHeif(pieces, { ...layout, aligned: true });
     const o = openInNode(heic);
     try {
       const plane = decodeGainMap(
