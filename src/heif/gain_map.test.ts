@@ -263,7 +263,7 @@ describe('the ISO 21496-1 values', () => {
       /gainMax is/,
     ],
   ])('%s', (_, layout, expected) => {
-    const got = usable(spec);
+    const got = usable(layout);
     if (expected === 'usable') expect(typeof got).toBe('object');
     else expect(got).toMatch(expected);
   });

@@ -45,7 +45,6 @@ function startsWith(jpeg: Uint8Array, s: Segment, header: Uint8Array): boolean {
 const is = (jpeg: Uint8Array, s: Segment, marker: number, header: Uint8Array) =>
   s.marker === marker && startsWith(jpeg, s, header);
 
-
 /** The header segments and where SOS starts; undefined when the JPEG is not well formed. */
 function header(jpeg: Uint8Array): { segments: Segment[]; sos: number } | undefined {
   try {
