@@ -22,7 +22,7 @@ import {
   codedPieces,
   exifWithMakerNote,
   hdrHeif,
-  type HdrSpec,
+  type HdrLayout,
   type Pieces,
 } from '../testing/gain_map_fixtures';
 import { text, u16, u32 } from '../testing/heif_bytes';
@@ -87,7 +87,7 @@ beforeAll(async () => {
 
 describe('finding the gain map', () => {
   const samsungHeadroom = 2 ** (9646899 / 4194304);
-  test.each<[string, HdrSpec, ReturnType<typeof summary> | RegExp]>([
+  test.each<[string, HdrLayout, ReturnType<typeof summary> | RegExp]>([
     ['an SDR photo', {}, 'sdr'],
     [
       "Apple's map with HDRGainMapHeadroom",
@@ -193,8 +193,8 @@ describe('finding the gain map', () => {
 });
 
 describe('the ISO 21496-1 values', () => {
-  const usable = (spec: IsoValues) => {
-    const iso = readIsoMetadata(Uint8Array.from(isoBytes(spec)));
+  const usable = (values: IsoValues) => {
+    const iso = readIsoMetadata(Uint8Array.from(isoBytes(values)));
     return iso && usableIsoMetadata(iso);
   };
   const asValues = (m: GainMapMetadata | string | undefined) =>
@@ -428,7 +428,7 @@ describe('damaged and hostile files', () => {
     }
   });
 
-  test.each<[string, HdrSpec['edit']]>([
+  test.each<[string, HdrLayout['edit']]>([
     [
       'a tmap item that is its own input',
       (l) => (l.references.find((r) => r.type === 'dimg')!.to = [1, 5]),
@@ -458,7 +458,7 @@ describe('damaged and hostile files', () => {
 
   test('the primary as its own Apple map, or a map of another image, is none', () => {
     const auxl =
-      (to: number[], from = 2): HdrSpec['edit'] =>
+      (to: number[], from = 2): HdrLayout['edit'] =>
       (l) => {
         l.references.find((r) => r.type === 'auxl')!.to = to;
         l.references.find((r) => r.type === 'auxl')!.from = from;

@@ -167,7 +167,7 @@ export function appleXmp(properties: Record<string, string | number>): string {
   );
 }
 
-export interface HdrSpec {
+export interface HdrLayout {
   /** Apple's kind: the map's XMP (none when undefined) and the MakerNote's tags (none when undefined). */
   apple?: { xmp?: string; makerNote?: Partial<Record<number, number>> };
   /** The ISO kind: the 'tmap' item's data (a version byte, then the metadata). */
@@ -188,10 +188,10 @@ export const clap = (width: number, height: number, dx = 0, dy = 0): Bytes =>
   // Sizes over 1, and the centre's offset from the image's centre over 1 (ISO/IEC 14496-12).
   box('clap', ...[width, 1, height, 1, dx, 1, dy, 1].map(u32));
 
-/** A HEIF file with a primary image and, as `spec` says, a gain map of either kind or both. */
-export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
-  const map = spec.ycbcr ? p.ycbcr : p.grey;
-  const primary = spec.aligned ? p.aligned : p.primary;
+/** A HEIF file with a primary image and, as `wanted` says, a gain map of either kind or both. */
+export function hdrHeif(p: Pieces, wanted: HdrLayout): Uint8Array {
+  const map = wanted.ycbcr ? p.ycbcr : p.grey;
+  const primary = wanted.aligned ? p.aligned : p.primary;
   const properties: ArrayLike<number>[] = [];
   // 1-based indices, the codec configuration and the transforms essential.
   const add = (...boxes: Bytes[]) =>
@@ -204,7 +204,7 @@ export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
       id: 1,
       type: 'hvc1',
       data: primary.data,
-      properties: add(...primary.properties, ...(spec.transforms ?? [])),
+      properties: add(...primary.properties, ...(wanted.transforms ?? [])),
     },
   ];
   const references: { type: string; from: number; to: number[] }[] = [];
@@ -217,38 +217,38 @@ export function hdrHeif(p: Pieces, spec: HdrSpec): Uint8Array {
     properties: add(...map.properties),
   };
   items.push(mapItem);
-  if (spec.apple) {
+  if (wanted.apple) {
     const [auxC] = add(fullBox('auxC', 0, 0, text(`${APPLE_GAIN_MAP_URN}\0`)));
     mapItem.properties!.push(auxC | ESSENTIAL);
     references.push({ type: 'auxl', from: 2, to: [1] });
-    if (spec.apple.makerNote) {
+    if (wanted.apple.makerNote) {
       items.push({
         id: 3,
         type: 'Exif',
         hidden: true,
-        data: exifWithMakerNote(appleMakerNote(spec.apple.makerNote)),
+        data: exifWithMakerNote(appleMakerNote(wanted.apple.makerNote)),
       });
       references.push({ type: 'cdsc', from: 3, to: [1] });
     }
-    if (spec.apple.xmp !== undefined) {
+    if (wanted.apple.xmp !== undefined) {
       items.push({
         id: 4,
         type: 'mime',
         hidden: true,
         contentType: 'application/rdf+xml',
-        data: text(spec.apple.xmp),
+        data: text(wanted.apple.xmp),
       });
       references.push({ type: 'cdsc', from: 4, to: [2] });
     }
   }
-  if (spec.tmap) {
+  if (wanted.tmap) {
     const ispe = primary.properties.find((b) => String.fromCharCode(...b.slice(4, 8)) === 'ispe')!;
     const [tmapIspe] = add(ispe);
-    items.push({ id: 5, type: 'tmap', data: spec.tmap, properties: [tmapIspe] });
+    items.push({ id: 5, type: 'tmap', data: wanted.tmap, properties: [tmapIspe] });
     references.push({ type: 'dimg', from: 5, to: [1, 2] });
     groups.push({ type: 'altr', id: 6, entities: [5, 1] });
   }
   const layout = { primary: 1, items, properties, references, groups };
-  spec.edit?.(layout);
-  return writeHeif({ ...layout, brands: spec.tmap ? ['tmap'] : [] });
+  wanted.edit?.(layout);
+  return writeHeif({ ...layout, brands: wanted.tmap ? ['tmap'] : [] });
 }

@@ -14,7 +14,7 @@ import {
   hdrHeif,
   imir,
   irot,
-  type HdrSpec,
+  type HdrLayout,
   type Pieces,
 } from '../../testing/gain_map_fixtures';
 import { u16, u32 } from '../../testing/heif_bytes';
@@ -93,7 +93,7 @@ describe('decoding the gain map in the worker', () => {
 
   // The primary shows the map's pattern at twice its size: libheif's displayed primary, halved, is
   // where the map must be after the primary's transforms.
-  test.each<[string, HdrSpec]>([
+  test.each<[string, HdrLayout]>([
     ['Apple, upright', { apple: { xmp: APPLE_XMP } }],
     ['Apple, a quarter turn', { apple: { xmp: APPLE_XMP }, transforms: [irot(1)] }],
     [
