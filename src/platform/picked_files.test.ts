@@ -1,6 +1,6 @@
 import { HomeScreenState, HomeScreenStatus } from '../screens/home_screen_state';
 import { createFakeServices, FakeToast } from '../testing/fakes';
-import { copyNameFor, createPickedFileStore, type LocalFiles } from './picked_files';
+import { createPickedFileStore, type LocalFiles } from './picked_files';
 import type { FileHandle } from './types';
 
 const ANDROID_CACHE = 'file:///data/user/0/app.quendle/cache/';
@@ -93,6 +93,18 @@ describe('readable', () => {
     expect(files.size(first.uri)).toBe(2_000_000);
   });
 
+  test.each([
+    ['a/b:c*.jpeg', 'a_b_c_.jpeg'],
+    ['CON.jpg', 'CON_.jpg'],
+    ['..', 'photo'],
+    [`${'x'.repeat(300)}.heic`, `${'x'.repeat(250)}.heic`],
+  ])('copies %j as %j, the name the gallery and share sheet then show', async (name, copy) => {
+    const { files, store } = android();
+    files.content.set(content(1), 10);
+    const { uri } = await store.readable(picked(name, content(1)));
+    expect(decodeURIComponent(uri)).toBe(`${ANDROID_CACHE}picked/1000-0/${copy}`);
+  });
+
   test('hands out a local file as it is, without a copy', async () => {
     const { files, store } = ios();
     const inboxCopy = `file:///private/var/mobile/Containers/Data/Application/0D6F/tmp/app.quendle-Inbox/IMG_0001.HEIC`;
@@ -151,18 +163,6 @@ describe('readable', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
-});
-
-describe('copyNameFor', () => {
-  test.each([
-    ['IMG_0001.HEIC', 'IMG_0001.HEIC'],
-    ['a/b\\c.heic', 'a_b_c.heic'],
-    ['..', 'picked'],
-    ['  ', 'picked'],
-    [`${'x'.repeat(300)}.heic`, `${'x'.repeat(115)}.heic`],
-  ])('%j is copied as %j', (name, expected) => {
-    expect(copyNameFor(name)).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { messageOf, withTimeout } from '../async';
-import { splitName } from '../file_names';
+import { safeFileName } from '../file_names';
 import type { FileHandle, PickedFileStore } from './types';
 
 /** A picked file still arriving by then (a cloud file on a slow network) is given up. */
@@ -55,16 +55,6 @@ function segmentsBelow(root: string, uri: string): string[] | undefined {
     }
   }
   return segments;
-}
-
-/** A single path segment close to the picked name, its extension kept. */
-export function copyNameFor(name: string): string {
-  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
-  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'picked';
-  if (cleaned.length <= 120) return cleaned;
-  const { extension: last } = splitName(cleaned);
-  const extension = last.length <= 10 ? last : '';
-  return cleaned.slice(0, 120 - extension.length) + extension;
 }
 
 /**
@@ -121,7 +111,8 @@ export function createPickedFileStore(
   async function copyOf(file: FileHandle): Promise<FileHandle> {
     const folder = `${copies}${now()}-${serial++}/`;
     files.makeFolder(folder);
-    const copying = files.copyInto(file.uri, folder, copyNameFor(file.name));
+    // A JPEG's copy is the result itself: its name is the one the gallery and share sheet show.
+    const copying = files.copyInto(file.uri, folder, safeFileName(file.name));
     try {
       const copy = await withTimeout(
         copying,
