@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { messageOf, withTimeout } from '../async';
 import { safeFileName } from '../file_names';
@@ -22,6 +22,8 @@ export interface LocalFiles {
   copyInto(from: string, folder: string, name: string): Promise<string>;
   /** The size in bytes of a readable file; undefined when there is none. */
   size(uri: string): number | undefined;
+  /** The first `count` bytes of a local file, fewer when it is shorter; the rest is not read. */
+  head(uri: string, count: number): Uint8Array;
   makeFolder(uri: string): void;
   /** Deletes a file, or a folder (its URI ends in "/") with all it holds; a missing one is no error. */
   remove(uri: string): void;
@@ -140,6 +142,10 @@ export function createPickedFileStore(
       return file;
     },
 
+    async head(file, count) {
+      return files.head(file.uri, count);
+    },
+
     release(file) {
       const target = copyHolding(file.uri);
       if (target) removeQuietly(target);
@@ -178,6 +184,15 @@ export const expoLocalFiles: LocalFiles = {
   size(uri) {
     const file = new File(uri);
     return file.exists ? file.size : undefined;
+  },
+  head(uri, count) {
+    // Read only: the default mode opens for writing too, which a picker's copy may not allow.
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    try {
+      return handle.readBytes(count);
+    } finally {
+      handle.close();
+    }
   },
   makeFolder(uri) {
     new Directory(uri).create({ intermediates: true, idempotent: true });
