@@ -193,6 +193,33 @@ test.describe('conversion in the browser', () => {
     expect(problems).toEqual([]);
   });
 
+  test('a file named .jpg is what its bytes are: a HEIF converts, text fails, a JPEG passes', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    const jpeg = await made('beach.jpg', 'jpeg');
+    await pickFiles(page, [
+      { ...(await real('exif_xmp_iptc_64x64.heic', 'IMG_0003.jpg')), mimeType: 'image/jpeg' },
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo') },
+      jpeg,
+    ]);
+
+    await expect(toast(page, NOT_CONVERTED)).toBeVisible({ timeout: 60_000 });
+    await expect(toast(page, WARNING)).toHaveCount(0);
+    const saved = await downloadOf(page, 'Save to gallery');
+    const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
+    expect(Object.keys(entries)).toEqual(['IMG_0003.jpg', 'beach.jpg']);
+    expect(await describeJpeg(entries['IMG_0003.jpg'])).toEqual({
+      size: '64x64',
+      taken: '2020:09:14 11:09:34',
+      orientation: 1,
+    });
+    expect(Buffer.from(entries['beach.jpg']).equals(jpeg.buffer)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
   test('JPEGs pass through untouched, under their own names', async ({ page }) => {
     await page.goto('/');
     const jpegs = [await made('beach.jpg', 'jpeg'), await made('Beach.JPG', 'jpeg')];

@@ -35,6 +35,56 @@ async function carrying(page: Page, names: string[]): Promise<JSHandle<DataTrans
   );
 }
 
+/**
+ * A DataTransfer carrying one dropped folder, as the browser's entries API shows it: its files
+ * in one listing, and `unreadable` among them failing as a file removed or locked since.
+ */
+async function carryingFolder(
+  page: Page,
+  folder: string,
+  names: string[],
+  unreadable: string,
+): Promise<JSHandle<DataTransfer>> {
+  return page.evaluateHandle(
+    ({ folder, list, unreadable }) => {
+      const entries = list.map(({ name, base64 }) => ({
+        name,
+        isFile: true,
+        isDirectory: false,
+        file(ok: (file: File) => void, fail: (error: DOMException) => void) {
+          if (name === unreadable) fail(new DOMException(name, 'NotReadableError'));
+          else ok(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name));
+        },
+      }));
+      const directory = {
+        name: folder,
+        isFile: false,
+        isDirectory: true,
+        createReader() {
+          let listed = false;
+          return {
+            readEntries(ok: (batch: object[]) => void) {
+              ok(listed ? [] : entries);
+              listed = true;
+            },
+          };
+        },
+      };
+      // A dropped folder arrives as an item whose entry is the folder.
+      const data = new DataTransfer();
+      data.items.add(new File([], folder));
+      const entryOf = DataTransferItem.prototype.webkitGetAsEntry;
+      DataTransferItem.prototype.webkitGetAsEntry = function () {
+        return this.getAsFile()?.name === folder
+          ? (directory as unknown as FileSystemEntry)
+          : entryOf.call(this);
+      };
+      return data;
+    },
+    { folder, list: await files(names), unreadable },
+  );
+}
+
 async function dispatch(page: Page, type: string, data: JSHandle<DataTransfer>) {
   return page.evaluate(
     ({ type, data }) => {
@@ -91,6 +141,27 @@ test.describe('files from outside a pick', () => {
     expect(page.url()).toBe(url);
     await expect(page.getByTestId('spinner')).toHaveCount(0);
     expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'exif_xmp_iptc_64x64.jpg']);
+    expect(problems).toEqual([]);
+  });
+
+  test('a dropped folder with an unreadable file converts the rest and warns', async ({
+    page,
+    baseURL,
+  }) => {
+    const problems = watch(page, baseURL!);
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    const data = await carryingFolder(
+      page,
+      'trip',
+      ['exif_xmp_iptc_64x64.heic', 'example_1280x854.heic', 'mono_128x128.heif'],
+      'example_1280x854.heic',
+    );
+    expect(await dispatch(page, 'drop', data)).toBe(true);
+
+    await expect(page.getByTestId('toast').filter({ hasText: WARNING })).toBeVisible();
+    await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
+    expect(await zipNames(page)).toEqual(['exif_xmp_iptc_64x64.jpg', 'mono_128x128.jpg']);
     expect(problems).toEqual([]);
   });
 

@@ -1,5 +1,8 @@
 import { box, fullBox, text, u16, u32 } from '../testing/heif_bytes';
-import { checkContainer } from './heif_container';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { checkContainer, formatOf, HEAD_BYTES } from './heif_container';
 
 // Tiny ISO-BMFF files: ftyp, meta with iloc (and idat), mdat.
 const bytes = (...parts: (number[] | Uint8Array)[]) =>
@@ -99,5 +102,22 @@ describe('checking the container before decoding', () => {
     ['a camera HEIF with only compatible brands', ftyp('XXXX', ['mif1'])],
   ])('%s passes the brand check', (_, head) => {
     expect(checkContainer(bytes(head))).toBe('ok');
+  });
+});
+
+describe('what a file holds, told by its first bytes', () => {
+  const shared = (name: string) =>
+    new Uint8Array(readFileSync(join(__dirname, '../../../shared/heic', name)));
+
+  test.each([
+    ['an iPhone HEIC', shared('example_1280x854.heic'), 'heif'],
+    ['a camera HEIF', bytes(ftyp('XXXX', ['mif1'])), 'heif'],
+    ['a JPEG', Uint8Array.of(0xff, 0xd8, 0xff, 0xdb, 0, 0x43), 'jpeg'],
+    ['nothing', bytes(), 'other'],
+    ['text', bytes(text('not a photo')), 'other'],
+    ['only the JPEG start of image', Uint8Array.of(0xff, 0xd8), 'other'],
+    ['an MP4 video', bytes(ftyp('mp42', ['mp42', 'isom'])), 'other'],
+  ])('%s: %s', (_, file, format) => {
+    expect(formatOf(file.subarray(0, HEAD_BYTES))).toBe(format);
   });
 });

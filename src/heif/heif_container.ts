@@ -19,6 +19,17 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/** Enough of a file's start for `formatOf`: the `ftyp` box, brands and all. */
+export const HEAD_BYTES = 256;
+
+export type HeadFormat = 'jpeg' | 'heif' | 'other';
+
+/** What a file holds, told by its first bytes (`HEAD_BYTES` of them), whatever it is called. */
+export function formatOf(head: Uint8Array): HeadFormat {
+  if (isJpeg(head)) return 'jpeg';
+  return hasHeifBrand(head) ? 'heif' : 'other';
+}
+
 /** A HEIF brand, and every item's data the file locates inside the file. */
 export function checkContainer(bytes: Uint8Array): ContainerVerdict {
   // An ISO media file without a HEIF brand, a video say, is not a picture file.

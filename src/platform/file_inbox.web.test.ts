@@ -1,3 +1,4 @@
+import { classifyPick } from '../screens/home_screen_state';
 import { createWebFileInbox } from './file_inbox.web';
 import type { FileHandle } from './types';
 
@@ -46,6 +47,32 @@ function transfer(items: (File | object)[], types = ['Files']) {
   };
 }
 
+/** A file entry the browser lists but cannot read: removed since, or no permission. */
+const unreadableEntry = (name: string) => ({
+  name,
+  isFile: true,
+  isDirectory: false,
+  file: (_: unknown, fail: (e: Error) => void) => fail(new DOMException(name, 'NotReadableError')),
+});
+
+/** A folder that hands out its first entries, then fails. */
+function failingFolder(name: string, first: File[]): object {
+  const listing = folder(name, first, first.length) as { createReader(): object };
+  return {
+    ...listing,
+    createReader() {
+      let reads = 0;
+      const reader = listing.createReader() as { readEntries: (ok: unknown) => void };
+      return {
+        readEntries(ok: (entries: object[]) => void, fail: (e: Error) => void) {
+          if (reads++ === 0) reader.readEntries(ok);
+          else fail(new DOMException(name, 'NotReadableError'));
+        },
+      };
+    },
+  };
+}
+
 function event<T extends object>(type: string, extra: T) {
   return Object.assign(new Event(type, { cancelable: true }), extra);
 }
@@ -89,6 +116,36 @@ describe('files dropped, pasted or opened with the app', () => {
     // Each file comes with its bytes, as a pick's does.
     const [first] = taken[0];
     expect(await first.blob!.text()).toBe('z.heic');
+  });
+
+  test("a dropped folder's unreadable entries count alone; the rest of it comes", async () => {
+    const { page, taken, settle } = setUp();
+    page.dispatchEvent(
+      event('drop', {
+        dataTransfer: transfer([
+          folder('trip', [
+            file('a.heic'),
+            unreadableEntry('b.heic'),
+            file('c.heic'),
+            failingFolder('day 2', [file('d.heic')]),
+          ]),
+          file('e.heic'),
+        ]),
+      }),
+    );
+    await settle();
+    expect(taken.map((pick) => pick.map((f) => [f.name, f.blob !== undefined]))).toEqual([
+      [
+        ['a.heic', true],
+        ['b.heic', false],
+        ['c.heic', true],
+        ['d.heic', true],
+        ['day 2', false],
+        ['e.heic', true],
+      ],
+    ]);
+    // The workflow refuses them, which shows the warning about files it could not add.
+    expect(classifyPick(taken[0]).refused.map((f) => f.name)).toEqual(['b.heic', 'day 2']);
   });
 
   test('when the screen takes no pick a drop does nothing, and never opens the file', async () => {
@@ -140,10 +197,17 @@ describe('files dropped, pasted or opened with the app', () => {
     const handle = (f: File) => ({ kind: 'file', getFile: async () => f });
     await consumer!({ files: [] });
     expect(use.marked).toBe(0);
+    const gone = { kind: 'file', name: 'gone.heic', getFile: () => Promise.reject(new Error()) };
     await consumer!({
-      files: [handle(file('a.heic')), { kind: 'directory' }, handle(file('b.hif'))],
+      files: [handle(file('a.heic')), { kind: 'directory' }, gone, handle(file('b.hif'))],
     });
-    expect(taken.map((pick) => pick.map((f) => f.name))).toEqual([['a.heic', 'b.hif']]);
+    expect(taken.map((pick) => pick.map((f) => [f.name, f.uri]))).toEqual([
+      [
+        ['a.heic', 'a.heic'],
+        ['gone.heic', ''],
+        ['b.hif', 'b.hif'],
+      ],
+    ]);
     // No input came with them, yet a reload would lose them: the tab is in use.
     expect(use.marked).toBeGreaterThan(0);
 

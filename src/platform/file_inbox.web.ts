@@ -1,5 +1,5 @@
 import { thisTab } from './tab_use.web';
-import type { FileInbox, FileReceiver } from './types';
+import type { FileHandle, FileInbox, FileReceiver } from './types';
 import { handleOf } from './web_files';
 
 /** The installed app's launch with files (`file_handlers` in the manifest). */
@@ -7,40 +7,66 @@ interface LaunchQueue {
   setConsumer(consumer: (params: { files?: readonly FileSystemHandle[] }) => void): void;
 }
 
-/** Every file of a dropped folder, at any depth, in name order within each folder. */
-async function filesIn(entry: FileSystemEntry): Promise<File[]> {
+/**
+ * A file that arrived but cannot be read (gone, or no permission): no bytes and no URI, so the
+ * workflow refuses it and says so, as it does for a file of another kind.
+ */
+const unreadable = (name: string): FileHandle => ({ name, uri: '' });
+
+/**
+ * Every file of a dropped folder, at any depth, in name order within each folder. What cannot
+ * be read counts on its own: a file as itself, a folder that stops handing out its entries as
+ * one more, after the entries it did hand out.
+ */
+async function filesIn(entry: FileSystemEntry): Promise<FileHandle[]> {
   if (entry.isFile) {
-    return [await new Promise<File>((ok, fail) => (entry as FileSystemFileEntry).file(ok, fail))];
+    try {
+      const file = await new Promise<File>((ok, fail) =>
+        (entry as FileSystemFileEntry).file(ok, fail),
+      );
+      return [handleOf(file)];
+    } catch {
+      return [unreadable(entry.name)];
+    }
   }
   if (!entry.isDirectory) return [];
-  const reader = (entry as FileSystemDirectoryEntry).createReader();
   const children: FileSystemEntry[] = [];
-  // Each call hands over a batch; an empty one ends the folder.
-  for (;;) {
-    const batch = await new Promise<FileSystemEntry[]>((ok, fail) => reader.readEntries(ok, fail));
-    if (batch.length === 0) break;
-    children.push(...batch);
+  let whole = true;
+  try {
+    const reader = (entry as FileSystemDirectoryEntry).createReader();
+    // Each call hands over a batch; an empty one ends the folder.
+    for (;;) {
+      const batch = await new Promise<FileSystemEntry[]>((ok, fail) =>
+        reader.readEntries(ok, fail),
+      );
+      if (batch.length === 0) break;
+      children.push(...batch);
+    }
+  } catch {
+    whole = false;
   }
   children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const files: File[] = [];
+  const files: FileHandle[] = [];
   for (const child of children) files.push(...(await filesIn(child)));
+  if (!whole) files.push(unreadable(entry.name));
   return files;
 }
 
 /**
  * What a drop holds, read while the drop event lasts (its data is gone afterwards): files as
- * they are, folders as the files inside them. An entry that cannot be read is left out.
+ * they are, folders as the files inside them, and what cannot be read as unreadable files.
  */
-function readDrop(data: DataTransfer): Promise<File[]> {
-  const parts: Promise<File[]>[] = [];
+function readDrop(data: DataTransfer): Promise<FileHandle[]> {
+  const parts: Promise<FileHandle[]>[] = [];
   for (const item of Array.from(data.items ?? [])) {
     if (item.kind !== 'file') continue;
     const entry = item.webkitGetAsEntry?.();
     const file = item.getAsFile();
-    if (entry?.isDirectory) parts.push(filesIn(entry).catch(() => []));
-    else if (file) parts.push(Promise.resolve([file]));
+    if (entry?.isDirectory) parts.push(filesIn(entry).catch(() => [unreadable(entry.name)]));
+    else if (file) parts.push(Promise.resolve([handleOf(file)]));
+    else parts.push(Promise.resolve([unreadable(entry?.name ?? '')]));
   }
-  if (parts.length === 0) parts.push(Promise.resolve(Array.from(data.files ?? [])));
+  if (parts.length === 0) parts.push(Promise.resolve(Array.from(data.files ?? [], handleOf)));
   return Promise.all(parts).then((lists) => lists.flat());
 }
 
@@ -60,12 +86,12 @@ export function createWebFileInbox(
 ): FileInbox {
   let receiver: FileReceiver | undefined;
   // Opened with the app before anything could receive them.
-  let launched: File[] | undefined;
+  let launched: FileHandle[] | undefined;
   let consumerSet = false;
 
-  const deliver = (files: File[]) => {
+  const deliver = (files: FileHandle[]) => {
     if (!receiver?.accepting() || files.length === 0) return;
-    receiver.take(files.map(handleOf));
+    receiver.take(files);
   };
 
   // Enter and leave fire for every element crossed; the drag is over the page while they differ.
@@ -101,7 +127,7 @@ export function createWebFileInbox(
     const files = Array.from(event.clipboardData?.files ?? []);
     if (files.length === 0 || !receiver?.accepting()) return;
     event.preventDefault();
-    deliver(files);
+    deliver(files.map(handleOf));
   };
 
   const listeners: [string, (event: never) => void][] = [
@@ -126,11 +152,15 @@ export function createWebFileInbox(
       if (queue && !consumerSet) {
         consumerSet = true;
         queue.setConsumer(async ({ files: handles = [] }) => {
-          const files: File[] = [];
+          const files: FileHandle[] = [];
           if (handles.length > 0) markInUse();
           for (const handle of handles) {
-            if (handle.kind === 'file')
-              files.push(await (handle as FileSystemFileHandle).getFile());
+            if (handle.kind !== 'file') continue;
+            try {
+              files.push(handleOf(await (handle as FileSystemFileHandle).getFile()));
+            } catch {
+              files.push(unreadable(handle.name));
+            }
           }
           if (receiver) deliver(files);
           else launched = files;

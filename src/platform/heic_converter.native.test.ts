@@ -112,6 +112,20 @@ describe('native converter', () => {
     expect(released.sort()).toEqual(['context', 'context', 'image', 'image']);
   });
 
+  test('writes only under a name every file system takes', async () => {
+    mockFiles.set('file:///cache/DocumentPicker/x', new Uint8Array(HEIC));
+    const { instance } = converter();
+    const source = { name: 'x.heic', uri: 'file:///cache/DocumentPicker/x' };
+    const results = [
+      await instance.convert(source, 'NUL.jpg'),
+      await instance.convert(source, `a/../b:\u0001${'é'.repeat(200)}.jpg`),
+    ];
+    expect(results.map((r) => r.name)).toEqual(['NUL_.jpg', `a_.._b__${'é'.repeat(121)}.jpg`]);
+    expect(results.map((r) => r.uri)).toEqual(
+      results.map((r, i) => `file:///cache/converted/${i + 1}/${r.name}`),
+    );
+  });
+
   test.each<[string, Uint8Array | undefined, string]>([
     ['a missing file', undefined, 'io-error'],
     ['an empty file', new Uint8Array(0), 'not-heif'],

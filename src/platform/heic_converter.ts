@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { safeFileName } from '../file_names';
 import { checkContainer, isJpeg } from '../heif/heif_container';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withTimeout } from '../async';
@@ -137,7 +138,9 @@ function isWholeJpeg(bytes: Uint8Array): boolean {
   return isJpeg(bytes) && end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
 }
 
-function writeResult(parts: NativeConverterParts, name: string, jpeg: Uint8Array): FileHandle {
+function writeResult(parts: NativeConverterParts, asked: string, jpeg: Uint8Array): FileHandle {
+  // The file's own name is the one the gallery and the share sheet show.
+  const name = safeFileName(asked);
   try {
     const result = new File(parts.resultFolder(), name);
     result.write(jpeg);

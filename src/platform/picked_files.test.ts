@@ -1,7 +1,33 @@
 import { HomeScreenState, HomeScreenStatus } from '../screens/home_screen_state';
-import { createFakeServices, FakeToast } from '../testing/fakes';
-import { copyNameFor, createPickedFileStore, type LocalFiles } from './picked_files';
+import { createFakeServices, FakeToast, JPEG_HEAD } from '../testing/fakes';
+import { box, text, u32 } from '../testing/heif_bytes';
+import { createPickedFileStore, expoLocalFiles, type LocalFiles } from './picked_files';
 import type { FileHandle } from './types';
+
+// expo-file-system's handles, recording how each file was opened and whether it was closed.
+const mockOpened: { uri: string; mode: unknown; read: number[]; closed: boolean }[] = [];
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: { uri: 'file:///cache/' } },
+  FileMode: { ReadOnly: 'r' },
+  File: class {
+    readonly uri: string;
+    constructor(at: string) {
+      this.uri = at;
+    }
+    open(mode: unknown) {
+      const opened = { uri: this.uri, mode, read: [] as number[], closed: false };
+      mockOpened.push(opened);
+      return {
+        readBytes: (count: number) => {
+          opened.read.push(count);
+          if (this.uri.includes('broken')) throw new Error('UnableToReadHandleException');
+          return new Uint8Array(count);
+        },
+        close: () => (opened.closed = true),
+      };
+    }
+  },
+}));
 
 const ANDROID_CACHE = 'file:///data/user/0/app.quendle/cache/';
 const IOS_CONTAINER = 'file:///var/mobile/Containers/Data/Application/0D6F/';
@@ -10,7 +36,7 @@ const IOS_CACHE = `${IOS_CONTAINER}Library/Caches/`;
 /**
  * A phone's storage as a map: local files by URI, folders as URIs ending in "/", and the
  * content URIs a document provider serves. A content URI listed in `slow` is copied only when
- * the test says so.
+ * the test says so. Files hold a JPEG unless `starts` says what they begin with.
  */
 class MemoryFiles implements LocalFiles {
   readonly files = new Map<string, number>();
@@ -19,6 +45,7 @@ class MemoryFiles implements LocalFiles {
   readonly slow = new Map<string, () => void>();
   readonly slowUris = new Set<string>();
   readonly removed: string[] = [];
+  readonly starts = new Map<string, Uint8Array>();
 
   constructor(readonly cacheUri: string) {}
 
@@ -34,11 +61,18 @@ class MemoryFiles implements LocalFiles {
     if (!this.folderSet.has(folder)) throw new Error('DestinationDoesNotExist');
     const target = folder + encodeURIComponent(name);
     this.files.set(target, size);
+    const start = this.starts.get(from);
+    if (start) this.starts.set(target, start);
     return target;
   }
 
   size(uri: string) {
     return this.files.get(uri);
+  }
+
+  head(uri: string, count: number) {
+    if (!this.files.has(uri)) throw new Error(`FileNotFoundException: ${uri}`);
+    return (this.starts.get(uri) ?? JPEG_HEAD).slice(0, count);
   }
 
   makeFolder(uri: string) {
@@ -91,6 +125,18 @@ describe('readable', () => {
     ]);
     expect([first.name, second.name]).toEqual(['IMG 0001.heic', 'IMG 0001.heic']);
     expect(files.size(first.uri)).toBe(2_000_000);
+  });
+
+  test.each([
+    ['a/b:c*.jpeg', 'a_b_c_.jpeg'],
+    ['CON.jpg', 'CON_.jpg'],
+    ['..', 'photo'],
+    [`${'x'.repeat(300)}.heic`, `${'x'.repeat(250)}.heic`],
+  ])('copies %j as %j, the name the gallery and share sheet then show', async (name, copy) => {
+    const { files, store } = android();
+    files.content.set(content(1), 10);
+    const { uri } = await store.readable(picked(name, content(1)));
+    expect(decodeURIComponent(uri)).toBe(`${ANDROID_CACHE}picked/1000-0/${copy}`);
   });
 
   test('hands out a local file as it is, without a copy', async () => {
@@ -154,15 +200,15 @@ describe('readable', () => {
   });
 });
 
-describe('copyNameFor', () => {
-  test.each([
-    ['IMG_0001.HEIC', 'IMG_0001.HEIC'],
-    ['a/b\\c.heic', 'a_b_c.heic'],
-    ['..', 'picked'],
-    ['  ', 'picked'],
-    [`${'x'.repeat(300)}.heic`, `${'x'.repeat(115)}.heic`],
-  ])('%j is copied as %j', (name, expected) => {
-    expect(copyNameFor(name)).toBe(expected);
+describe("expo-file-system's files", () => {
+  test('a head is read from a read-only handle that is closed again, whatever happens', () => {
+    mockOpened.length = 0;
+    expect(expoLocalFiles.head('file:///cache/picked/1/a.jpg', 256)).toHaveLength(256);
+    expect(() => expoLocalFiles.head('file:///cache/picked/2/broken.jpg', 256)).toThrow();
+    expect(mockOpened).toEqual([
+      { uri: 'file:///cache/picked/1/a.jpg', mode: 'r', read: [256], closed: true },
+      { uri: 'file:///cache/picked/2/broken.jpg', mode: 'r', read: [256], closed: true },
+    ]);
   });
 });
 
@@ -305,6 +351,23 @@ describe('with the workflow on Android', () => {
       ...services.gallerySaver.saves.map((s) => s.path),
     ];
     expect(handedOn.every((path) => path.startsWith('file:///'))).toBe(true);
+  });
+
+  test('a JPEG name decides nothing: a HEIF converts, text fails and its copy goes', async () => {
+    const { files, services, state, toasts } = workflow();
+    const heif = Uint8Array.from(box('ftyp', text('heic'), u32(0), text('mif1'), text('heic')));
+    files.content.set(content(1), 3_000);
+    files.starts.set(content(1), heif);
+    files.content.set(content(2), 12);
+    files.starts.set(content(2), new TextEncoder().encode('not a photo'));
+    await state.onFilesPicked([picked('IMG_1.jpg', content(1)), picked('notes.jpeg', content(2))]);
+
+    expect(services.converter.calls).toEqual([`${ANDROID_CACHE}picked/1000-0/IMG_1.jpg`]);
+    expect(state.convertedPaths).toEqual([`${ANDROID_CACHE}converted/IMG_1.jpg`]);
+    expect(files.snapshot()).toEqual([`${ANDROID_CACHE}converted/IMG_1.jpg`]);
+    expect(toasts.shown).toEqual([
+      { message: 'One or more files could not be converted', color: 'red' },
+    ]);
   });
 
   test('a file that cannot be read is one that could not be converted; the batch goes on', async () => {

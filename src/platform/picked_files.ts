@@ -1,7 +1,7 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { messageOf, withTimeout } from '../async';
-import { splitName } from '../file_names';
+import { safeFileName } from '../file_names';
 import type { FileHandle, PickedFileStore } from './types';
 
 /** A picked file still arriving by then (a cloud file on a slow network) is given up. */
@@ -22,6 +22,8 @@ export interface LocalFiles {
   copyInto(from: string, folder: string, name: string): Promise<string>;
   /** The size in bytes of a readable file; undefined when there is none. */
   size(uri: string): number | undefined;
+  /** The first `count` bytes of a local file, fewer when it is shorter; the rest is not read. */
+  head(uri: string, count: number): Uint8Array;
   makeFolder(uri: string): void;
   /** Deletes a file, or a folder (its URI ends in "/") with all it holds; a missing one is no error. */
   remove(uri: string): void;
@@ -55,16 +57,6 @@ function segmentsBelow(root: string, uri: string): string[] | undefined {
     }
   }
   return segments;
-}
-
-/** A single path segment close to the picked name, its extension kept. */
-export function copyNameFor(name: string): string {
-  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
-  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'picked';
-  if (cleaned.length <= 120) return cleaned;
-  const { extension: last } = splitName(cleaned);
-  const extension = last.length <= 10 ? last : '';
-  return cleaned.slice(0, 120 - extension.length) + extension;
 }
 
 /**
@@ -121,7 +113,8 @@ export function createPickedFileStore(
   async function copyOf(file: FileHandle): Promise<FileHandle> {
     const folder = `${copies}${now()}-${serial++}/`;
     files.makeFolder(folder);
-    const copying = files.copyInto(file.uri, folder, copyNameFor(file.name));
+    // A JPEG's copy is the result itself: its name is the one the gallery and share sheet show.
+    const copying = files.copyInto(file.uri, folder, safeFileName(file.name));
     try {
       const copy = await withTimeout(
         copying,
@@ -147,6 +140,10 @@ export function createPickedFileStore(
       if (file.uri.startsWith('content:')) return copyOf(file);
       ensureNotEmpty(file.uri, file.name);
       return file;
+    },
+
+    async head(file, count) {
+      return files.head(file.uri, count);
     },
 
     release(file) {
@@ -187,6 +184,15 @@ export const expoLocalFiles: LocalFiles = {
   size(uri) {
     const file = new File(uri);
     return file.exists ? file.size : undefined;
+  },
+  head(uri, count) {
+    // Read only: the default mode opens for writing too, which a picker's copy may not allow.
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    try {
+      return handle.readBytes(count);
+    } finally {
+      handle.close();
+    }
   },
   makeFolder(uri) {
     new Directory(uri).create({ intermediates: true, idempotent: true });

@@ -7,6 +7,10 @@ export const pickedFiles: PickedFileStore = {
     if (!hasBytes(file)) throw new Error(`${file.name} has no bytes to read`);
     return file;
   },
+  async head(file, count) {
+    if (!hasBytes(file)) throw new Error(`${file.name} has no bytes to read`);
+    return new Uint8Array(await file.blob.slice(0, count).arrayBuffer());
+  },
   release() {},
   clearLeftovers() {},
 };

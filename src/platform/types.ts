@@ -63,6 +63,11 @@ export interface PickedFileStore {
    * file cannot be read, is empty, or does not arrive in time.
    */
   readable(file: FileHandle): Promise<FileHandle>;
+  /**
+   * The first `count` bytes of a file `readable` handed out (fewer when it is shorter), read
+   * without the rest: what the file really holds, whatever it is called.
+   */
+  head(file: FileHandle, count: number): Promise<Uint8Array>;
   /** Deletes a copy made for a pick once nothing needs it; any other file is left alone. */
   release(file: FileHandle): void;
   /** Removes the copies of picks from earlier runs; results of this run are not touched. */

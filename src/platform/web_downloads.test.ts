@@ -29,6 +29,10 @@ const files: Record<string, FileHandle> = {
   c: web('beach.jpeg', new Blob([bytes('C')])),
   gone: web('gone.jpg', new GoneBlob([bytes('X')])),
   missing: { name: 'missing.jpg', uri: 'missing.jpg' },
+  con: web('CON.jpg', new Blob([bytes('D')])),
+  cafe: web('café.jpg', new Blob([bytes('E')])),
+  cafeNfd: web('café.jpg'.normalize('NFD'), new Blob([bytes('F')])),
+  long: web(`${'x'.repeat(250)}.jpg`, new Blob([bytes('G')])),
 };
 const pick = (keys: string[]) => keys.map((key) => files[key]);
 
@@ -49,6 +53,18 @@ describe('web gallery saver', () => {
     },
     // What cannot be read is left out; one good file is then a plain JPEG again.
     { keys: ['gone', 'a', 'missing'], download: 'IMG_0001.jpg', contents: 'A' },
+    // Names that every system's extractor writes as they are, one file each.
+    { keys: ['con'], download: 'CON_.jpg', contents: 'D' },
+    {
+      keys: ['cafe', 'cafeNfd', 'long', 'long'],
+      download: 'Quendle.zip',
+      contents: {
+        'café.jpg': 'E',
+        'café_2.jpg': 'F',
+        [`${'x'.repeat(250)}.jpg`]: 'G',
+        [`${'x'.repeat(249)}_2.jpg`]: 'G',
+      },
+    },
   ])('a batch downloads once: $download', async ({ keys, download, contents }) => {
     const { downloads, deliver } = setup();
     const saver = createWebGallerySaver(deliver);
@@ -95,12 +111,13 @@ describe('web share sheet', () => {
       canShare: (data?: ShareData) => (data?.files?.length ?? 0) > 0,
       share: async (data?: ShareData) => void shared.push(data?.files ?? []),
     };
-    await createWebShareSheet(() => nav, deliver).share(pick(['a', 'b', 'missing']));
+    await createWebShareSheet(() => nav, deliver).share(pick(['a', 'b', 'missing', 'con']));
 
     expect(shared.map((list) => list.map((f) => [f.name, f.type]))).toEqual([
       [
         ['IMG_0001.jpg', 'image/jpeg'],
         ['img_0001_2.jpg', 'image/jpeg'],
+        ['CON_.jpg', 'image/jpeg'],
       ],
     ]);
     expect(downloads).toEqual([]);

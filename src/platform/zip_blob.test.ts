@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -33,6 +33,26 @@ function infoZip(bytes: Uint8Array, ...args: string[]): string {
   }
 }
 
+/** What Info-ZIP's `unzip` writes to the disk: each file's name, contents and permissions. */
+function extracted(bytes: Uint8Array): Record<string, [string, string]> {
+  const dir = mkdtempSync(join(tmpdir(), 'zip-blob-'));
+  try {
+    writeFileSync(join(dir, 'a.zip'), bytes);
+    runProgram('unzip', ['-q', join(dir, 'a.zip'), '-d', join(dir, 'out')]);
+    // As bytes: a name unzip got wrong is shown as it landed.
+    const out = Buffer.from(join(dir, 'out/'));
+    return Object.fromEntries(
+      readdirSync(out, { encoding: 'buffer' }).map((name) => {
+        const path = Buffer.concat([out, name]);
+        const mode = (statSync(path).mode & 0o777).toString(8);
+        return [name.toString('utf8'), [readFileSync(path, 'utf8'), mode]];
+      }),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // A picture larger than one read, so it is read in slices.
 const large = new Uint8Array(17 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
 
@@ -55,6 +75,15 @@ describe('zip archive made of the files themselves', () => {
     // The well-known check value of CRC-32, in the first local header.
     expect(new DataView(bytes.buffer).getUint32(14, true)).toBe(0xcbf43926);
     expect(infoZip(bytes, '-t')).toContain('No errors detected');
+  });
+
+  test('unzip writes every name as it was, letters beyond ASCII included, readable', async () => {
+    const names = ['café.jpg', 'Fotos für Oma 写真.jpg', 'Ελλάδα 😀.jpg', 'IMG_0001.jpg'];
+    const { zip } = await zipBlob(names.map((name) => ({ name, blob: text(name) })));
+    // Made by MS-DOS, these names came out garbled; made by Unix with no mode, unreadable (000).
+    expect(extracted(await bytesOf(zip!))).toEqual(
+      Object.fromEntries(names.map((name) => [name, [name, '644']])),
+    );
   });
 
   test('past the 32-bit limits the archive carries Zip64 records that unzip reads', async () => {

@@ -13,6 +13,10 @@ const READ_BYTES = 16 * 1024 * 1024;
 const MAX_32 = 0xffffffff;
 const MAX_16 = 0xffff;
 const UTF8_NAMES = 0x0800;
+// Made by Unix (3) to version 4.5: Info-ZIP reads names made by MS-DOS in a DOS code page,
+// whatever the UTF-8 flag says. The external attributes then hold the Unix mode: rw-r--r--.
+const MADE_BY = (3 << 8) | 45;
+const FILE_MODE = (0o100644 << 16) >>> 0;
 
 let crcTable: Uint32Array | undefined;
 
@@ -152,7 +156,7 @@ export async function zipBlob(
     const centralExtra = wide.length ? 4 + 8 * wide.length : 0;
     const header = new Fields(46 + name.length + centralExtra)
       .u32(0x02014b50)
-      .u16(45)
+      .u16(MADE_BY)
       .u16(wide.length ? 45 : 20)
       .u16(UTF8_NAMES)
       .u16(0)
@@ -166,7 +170,7 @@ export async function zipBlob(
       .u16(0) // comment
       .u16(0) // disk
       .u16(0) // internal attributes
-      .u32(0) // external attributes
+      .u32(FILE_MODE) // external attributes
       .u32(bigOffset ? MAX_32 : offset)
       .raw(name);
     if (wide.length) {
@@ -188,7 +192,7 @@ export async function zipBlob(
       new Fields(56)
         .u32(0x06064b50)
         .u64(44) // size of the rest of this record
-        .u16(45)
+        .u16(MADE_BY)
         .u16(45)
         .u32(0)
         .u32(0)

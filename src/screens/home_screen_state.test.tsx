@@ -1,5 +1,6 @@
 import { deferred } from '../async';
 import { createFakeServices, FakeToast, handle } from '../testing/fakes';
+import { box, text, u32 } from '../testing/heif_bytes';
 import { ConversionError, type FileHandle, type HeicConverter } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
@@ -13,6 +14,7 @@ const SAVED = 'Saved to gallery';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
 
 const file = (name: string, path = `/picked/${name}`): FileHandle => ({ name, uri: path });
+const bytes = (value: string) => new TextEncoder().encode(value);
 
 /** A state over fakes, with one log of the toasts and status changes in the order they happen. */
 function setup(earlierResults?: string[]) {
@@ -240,6 +242,25 @@ describe('onFilesPicked', () => {
     ]);
   });
 
+  test('a name is taken only by a result: a file that fails leaves it to the next', async () => {
+    const { services, state } = setup();
+    services.converter.failing.add('/download/IMG_1.heic');
+    services.pickedFiles.failing.add('/cloud/IMG_1.heic');
+    services.pickedFiles.contents.set('/chat/IMG_1.jpg', bytes('<html>'));
+    await state.onFilesPicked([
+      file('IMG_1.jpg', '/chat/IMG_1.jpg'),
+      file('IMG_1.heic', '/download/IMG_1.heic'),
+      file('IMG_1.heic', '/cloud/IMG_1.heic'),
+      file('IMG_1.heic', '/dcim/IMG_1.heic'),
+      file('IMG_1.heic', '/backup/IMG_1.heic'),
+    ]);
+    expect(services.converter.names).toEqual(['IMG_1.jpg', 'IMG_1.jpg', 'IMG_1_2.jpg']);
+    expect(state.convertedFiles!.map((f) => [f.uri, f.name])).toEqual([
+      ['/dcim/IMG_1.jpg', 'IMG_1.jpg'],
+      ['/backup/IMG_1.jpg', 'IMG_1_2.jpg'],
+    ]);
+  });
+
   const converterFailures: [string, HeicConverter['convert']][] = [
     [
       'throws synchronously',
@@ -319,6 +340,68 @@ describe('onFilesPicked', () => {
     expect(services.converter.calls).toEqual(['/picked/a.heic']);
     expect(state.convertedPaths).toEqual(['/out/a.jpg']);
     expect(state.selectedPaths).toEqual(['/picked/a.heic']);
+  });
+});
+
+describe('files named as JPEGs', () => {
+  const HEIF_HEAD = Uint8Array.from(box('ftyp', text('heic'), u32(0), text('mif1'), text('heic')));
+
+  test.each<{ case: string; holds: Uint8Array; converted: string[]; released: boolean }>([
+    {
+      case: 'a JPEG passes through',
+      holds: Uint8Array.of(0xff, 0xd8, 0xff, 0xe1),
+      converted: ['/picked/IMG_2.jpg', '/picked/a.jpg'],
+      released: false,
+    },
+    {
+      case: 'a HEIF is converted, as a HEIC is',
+      holds: HEIF_HEAD,
+      converted: ['/picked/IMG_2.jpg', '/picked/a.jpg'],
+      released: true,
+    },
+    {
+      case: 'nothing fails',
+      holds: new Uint8Array(),
+      converted: ['/picked/a.jpg'],
+      released: true,
+    },
+    {
+      case: 'text fails',
+      holds: bytes('not a photo'),
+      converted: ['/picked/a.jpg'],
+      released: true,
+    },
+    {
+      case: 'a PNG fails',
+      holds: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+      converted: ['/picked/a.jpg'],
+      released: true,
+    },
+  ])('IMG_2.jpg by its bytes: $case', async ({ holds, converted, released }) => {
+    const { services, state, events } = setup();
+    services.pickedFiles.contents.set('/picked/IMG_2.jpg', holds);
+    await state.onFilesPicked([file('IMG_2.jpg'), file('a.heic')]);
+
+    const passes = converted.length === 2;
+    expect(events).toEqual(
+      passes ? ['loading', 'save'] : ['loading', `red: ${NOT_CONVERTED}`, 'save'],
+    );
+    expect(state.convertedPaths).toEqual(converted);
+    const isHeif = holds === HEIF_HEAD;
+    expect(services.converter.calls).toEqual([
+      ...(isHeif ? ['/picked/IMG_2.jpg'] : []),
+      '/picked/a.heic',
+    ]);
+    // A real JPEG stays as the result; what was no photo, or has been converted, is let go.
+    expect(services.pickedFiles.released.includes('/picked/IMG_2.jpg')).toBe(released);
+  });
+
+  test('a file whose first bytes cannot be read fails', async () => {
+    const { services, state, events } = setup();
+    services.pickedFiles.head = () => Promise.reject(new Error('EACCES'));
+    await state.onFilesPicked([file('IMG_2.jpg')]);
+    expect(events).toEqual(['loading', `red: ${NOT_CONVERTED}`, 'select']);
+    expect(state.convertedPaths).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { PopupMenuItem } from '../components/popup_menu';
 import { AppLanguage } from '../locale/app_language';
 import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, UniqueNames } from '../file_names';
+import { formatOf, HEAD_BYTES, type HeadFormat } from '../heif/heif_container';
 import {
   ConversionError,
   type FileHandle,
@@ -166,8 +167,8 @@ export class HomeScreenState extends StateObject {
       paths.push(result.uri);
     };
     const { heif: accepted, jpeg: passThrough, refused } = classifyPick(files);
+    // Only results take a name, so a file that fails leaves its name to the next.
     const names = new UniqueNames();
-    for (const file of passThrough) names.take(file.name);
     // Whatever copy the picker made of a refused file is of no use.
     for (const file of refused) if (hasUsableUri(file)) this.release(file);
     const rejected = refused.length > 0;
@@ -196,31 +197,45 @@ export class HomeScreenState extends StateObject {
 
     let failed = false;
     let engineGone = false;
+    /** A readable HEIF into the results, its name taken only once it has converted. */
+    const convert = async (source: FileHandle, pickedName: string) => {
+      const resultName = names.next(jpegNameFor(pickedName));
+      const outcome = await this.convertOne(source, resultName);
+      // The converter has read all it needs of the source.
+      this.release(source);
+      if ('jpeg' in outcome) {
+        names.take(resultName);
+        keep(outcome.jpeg);
+      } else if (outcome.failed === 'file') {
+        failed = true;
+      } else {
+        engineGone = true;
+      }
+    };
     try {
       // The picked JPEGs first, in pick order: they stay until the next start, like the results.
+      // Their bytes decide: a HEIF under a JPEG name is converted, anything else is no photo.
       for (const file of passThrough) {
         const readable = await this.readable(file);
-        if (readable !== undefined) {
+        const format = readable && (await this.formatOf(readable));
+        if (readable && format === 'jpeg') {
+          names.take(readable.name);
           keep(readable);
+        } else if (readable && format === 'heif') {
+          await convert(readable, file.name);
         } else {
           failed = true;
-          this.release(file);
+          this.release(readable ?? file);
         }
       }
       for (const file of accepted) {
-        const resultName = names.take(jpegNameFor(file.name));
         const source = await this.readable(file);
         if (source === undefined) {
           failed = true;
           this.release(file);
-          continue;
+        } else {
+          await convert(source, file.name);
         }
-        const outcome = await this.convertOne(source, resultName);
-        // The converter has read all it needs of the source.
-        this.release(source);
-        if ('jpeg' in outcome) keep(outcome.jpeg);
-        else if (outcome.failed === 'file') failed = true;
-        else engineGone = true;
       }
     } finally {
       // Whatever happened above, the screen leaves the spinner.
@@ -249,6 +264,15 @@ export class HomeScreenState extends StateObject {
       return usableHandle(await this.services.pickedFiles.readable(file));
     } catch {
       return undefined;
+    }
+  }
+
+  /** What a readable file holds, told by its first bytes; 'other' when they cannot be read. */
+  private async formatOf(file: FileHandle): Promise<HeadFormat> {
+    try {
+      return formatOf(await this.services.pickedFiles.head(file, HEAD_BYTES));
+    } catch {
+      return 'other';
     }
   }
 

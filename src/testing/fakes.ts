@@ -102,6 +102,9 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
+/** The start of a JPEG file: what a picked file holds unless a test says otherwise. */
+export const JPEG_HEAD = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46);
+
 /**
  * Picked files are readable as they are; a URI in `failing` cannot be read. Records the URIs
  * made readable, those released and whether leftovers were cleared.
@@ -112,6 +115,8 @@ export class FakePickedFileStore implements PickedFileStore {
   readonly failing = new Set<string>();
   /** URIs handed out for a picked URI instead of the file itself (a local copy). */
   readonly copies = new Map<string, string>();
+  /** What a file holds by URI, when not a JPEG (`JPEG_HEAD`). */
+  readonly contents = new Map<string, Uint8Array>();
   clears = 0;
   async readable(file: FileHandle) {
     this.calls.push(file.uri);
@@ -119,6 +124,9 @@ export class FakePickedFileStore implements PickedFileStore {
     if (this.failing.has(file.uri)) throw new Error(`cannot read ${file.uri}`);
     const copy = this.copies.get(file.uri);
     return copy === undefined ? file : { name: file.name, uri: copy };
+  }
+  async head(file: FileHandle, count: number) {
+    return (this.contents.get(file.uri) ?? JPEG_HEAD).slice(0, count);
   }
   release(file: FileHandle) {
     this.released.push(file.uri);
