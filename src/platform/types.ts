@@ -3,6 +3,7 @@
 // (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
 // src/testing/fakes.ts.
 
+import type { Activity } from '../async';
 import type { PreferenceStoreProvider } from '../state/persisted';
 
 export type PlatformName = 'android' | 'ios' | 'web' | 'macos' | 'windows' | 'linux';
@@ -99,6 +100,11 @@ export interface HeicConverter {
    * otherwise wait for. Returns at once; optional for converters with nothing to start.
    */
   prepare?(): void;
+  /**
+   * Deletes a result of `convert` once nothing reads it any more; any other file is left alone.
+   * Optional for converters whose results are only memory.
+   */
+  discard?(result: FileHandle): void;
 }
 
 export interface GallerySaver {
@@ -113,6 +119,18 @@ export interface GallerySaver {
 export interface ShareSheet {
   /** Opens the share sheet for all files at once; resolves when it closes (dismissal included). */
   share(files: readonly FileHandle[]): Promise<void>;
+}
+
+/**
+ * Whether the app is in front of the user. The phones' time limits count only that time: in the
+ * background React Native's timers stop and so does the native work they guard.
+ */
+export type AppActivity = Activity;
+
+/** Keeps the screen on while a batch runs, so a long batch is not stopped by the screen lock. */
+export interface ScreenAwake {
+  /** Keeps the screen on until the returned release is called; never throws or rejects. */
+  hold(): () => void;
 }
 
 export interface ReviewPrompt {
@@ -133,4 +151,5 @@ export interface Services {
   gallerySaver: GallerySaver;
   shareSheet: ShareSheet;
   reviewPrompt: ReviewPrompt;
+  screenAwake: ScreenAwake;
 }

@@ -267,6 +267,54 @@ describe('onFilesPicked', () => {
     },
   );
 
+  test.each<[string, FileHandle[], (services: ReturnType<typeof setup>['services']) => void]>([
+    ['a batch that converts', [file('a.heic'), file('x.jpeg')], () => {}],
+    [
+      'a converter that throws',
+      [file('a.heic')],
+      (services) =>
+        (services.converter.convert = () => {
+          throw new Error('boom');
+        }),
+    ],
+    [
+      'a file that cannot be read',
+      [file('a.heic')],
+      (services) => services.pickedFiles.failing.add('/picked/a.heic'),
+    ],
+  ])(
+    'the screen stays on while the spinner shows, for %s, and only then',
+    async (_, files, arrange) => {
+      const { services, state } = setup();
+      arrange(services);
+      const heldWhileReading: number[] = [];
+      const readable = services.pickedFiles.readable.bind(services.pickedFiles);
+      services.pickedFiles.readable = (f) => {
+        heldWhileReading.push(services.screenAwake.held);
+        return readable(f);
+      };
+      await state.onFilesPicked(files);
+      expect(heldWhileReading).toEqual(files.map(() => 1));
+      expect(services.screenAwake).toMatchObject({ holds: 1, releases: 1 });
+    },
+  );
+
+  test('the screen is held during the conversion itself', async () => {
+    const { services, state } = setup();
+    const pending = deferred<FileHandle>();
+    services.converter.convert = () => pending.promise;
+    const pass = state.onFilesPicked([file('a.heic')]);
+    await settle();
+    expect(services.screenAwake.held).toBe(1);
+    pending.resolve(handle('/out/a.jpg'));
+    await pass;
+    expect(services.screenAwake.held).toBe(0);
+    // A pick with nothing to convert never shows the spinner, nor holds the screen.
+    state.startAgain();
+    await state.onFilesPicked([file('notes.txt')]);
+    expect(services.screenAwake.holds).toBe(1);
+  });
+
   test('a pick that completes while another is converting is dropped', async () => {
     const { services, state } = setup();
     const first = deferred<FileHandle>();

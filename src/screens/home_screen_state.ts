@@ -188,6 +188,8 @@ export class HomeScreenState extends StateObject {
       this.status = HomeScreenStatus.loading;
     });
 
+    // The screen stays on while the spinner shows: a locked phone stops the batch.
+    const releaseScreen = this.services.screenAwake.hold();
     let failed = false;
     try {
       // The picked JPEGs first, in pick order: they stay until the next start, like the results.
@@ -216,6 +218,7 @@ export class HomeScreenState extends StateObject {
       }
     } finally {
       // Whatever happened above, the screen leaves the spinner.
+      releaseScreen();
       if (failed) this.toast('One or more files could not be converted', 'red');
       this.setState(() => {
         if (results.length > 0) {

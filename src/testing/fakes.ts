@@ -1,5 +1,6 @@
 // In-memory stand-ins for the platform and the app's channels, for tests. Each records what the
 // app asked of it.
+import type { Activity } from '../async';
 import type { Clock } from '../managers/experience_manager';
 import type {
   CrashReporter,
@@ -14,6 +15,7 @@ import type {
   PickedFileStore,
   PlatformName,
   ReviewPrompt,
+  ScreenAwake,
   Services,
   ShareSheet,
 } from '../platform/types';
@@ -82,6 +84,23 @@ export class FakeClock implements Clock {
   constructor(public micros = 1_700_000_000_000_000) {}
   nowMicros() {
     return this.micros;
+  }
+}
+
+/** The app in front of the user or not; `set` tells the listeners as AppState would. */
+export class FakeActivity implements Activity {
+  readonly listeners = new Set<(active: boolean) => void>();
+  constructor(public active = true) {}
+  isActive() {
+    return this.active;
+  }
+  subscribe(listener: (active: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(active: boolean) {
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
   }
 }
 
@@ -213,6 +232,23 @@ export class FakeReviewPrompt implements ReviewPrompt {
   }
 }
 
+/** Counts the holds taken and released; `held` is how many are held now. */
+export class FakeScreenAwake implements ScreenAwake {
+  holds = 0;
+  releases = 0;
+  get held() {
+    return this.holds - this.releases;
+  }
+  hold() {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (!released) this.releases++;
+      released = true;
+    };
+  }
+}
+
 export type FakeServices = Services & {
   preferences: FakePreferences;
   crashReporter: FakeCrashReporter;
@@ -224,6 +260,7 @@ export type FakeServices = Services & {
   gallerySaver: FakeGallerySaver;
   shareSheet: FakeShareSheet;
   reviewPrompt: FakeReviewPrompt;
+  screenAwake: FakeScreenAwake;
 };
 
 export function createFakeServices(platform: PlatformName = 'android'): FakeServices {
@@ -239,5 +276,6 @@ export function createFakeServices(platform: PlatformName = 'android'): FakeServ
     gallerySaver: new FakeGallerySaver(),
     shareSheet: new FakeShareSheet(),
     reviewPrompt: new FakeReviewPrompt(),
+    screenAwake: new FakeScreenAwake(),
   };
 }
