@@ -119,6 +119,11 @@ export interface GallerySaver {
 export interface ShareSheet {
   /** Opens the share sheet for all files at once; resolves when it closes (dismissal included). */
   share(files: readonly FileHandle[]): Promise<void>;
+  /**
+   * The chosen target may still read the files after `share` has resolved (Android's resolves
+   * once a target is chosen; the target opens the files when it likes): they must stay.
+   */
+  readonly readsLater?: boolean;
 }
 
 /**

@@ -558,3 +558,81 @@ describe('saveOrShare', () => {
     expect(state.status).toBe(HomeScreenStatus.save);
   });
 });
+
+describe('the results of the last batch', () => {
+  /** A state showing the results of a first batch: one conversion and one picked JPEG. */
+  async function afterFirstBatch() {
+    const context = setup();
+    await context.state.onFilesPicked([file('a.heic', '/one/a.heic'), file('b.jpg', '/one/b.jpg')]);
+    expect(context.state.convertedPaths).toEqual(['/one/b.jpg', '/one/a.jpg']);
+    context.services.pickedFiles.released.length = 0;
+    context.state.startAgain();
+    return context;
+  }
+  const discardedOf = ({ services }: ReturnType<typeof setup>) => ({
+    results: services.converter.discarded,
+    copies: services.pickedFiles.released.filter((uri) => uri.startsWith('/one/')),
+  });
+  const FIRST_BATCH = {
+    results: ['/one/b.jpg', '/one/a.jpg'],
+    copies: ['/one/b.jpg', '/one/a.jpg'],
+  };
+  const NONE = { results: [], copies: [] };
+
+  test.each<[string, FileHandle[] | undefined, object]>([
+    ['a new batch', [file('c.heic', '/two/c.heic')], FIRST_BATCH],
+    ['a pick with nothing to convert', [file('notes.txt', '/two/notes.txt')], FIRST_BATCH],
+    ['a cancelled pick', undefined, NONE],
+  ])('go when %s comes, the new results stay', async (_, next, discarded) => {
+    const context = await afterFirstBatch();
+    await context.state.onFilesPicked(next);
+    await settle();
+    expect(discardedOf(context)).toEqual(discarded);
+    expect(context.services.converter.discarded.some((uri) => uri.startsWith('/two/'))).toBe(false);
+  });
+
+  test('a save still going on keeps them until it has finished', async () => {
+    const context = await afterFirstBatch();
+    const saving = deferred<FileHandle[]>();
+    context.services.gallerySaver.saveAll = () => saving.promise;
+    context.state.status = HomeScreenStatus.save;
+    context.state.saveOrShare(false);
+    context.state.startAgain();
+    await context.state.onFilesPicked([file('c.heic', '/two/c.heic')]);
+    await settle();
+    expect(discardedOf(context)).toEqual(NONE);
+    saving.resolve([]);
+    await settle();
+    expect(discardedOf(context)).toEqual(FIRST_BATCH);
+  });
+
+  test.each([
+    ['that reads once its sheet has closed (iOS), after it has closed', false, FIRST_BATCH],
+    ['whose target may read later (Android), until the next start', true, NONE],
+  ])('a share %s', async (_, readsLater, discarded) => {
+    const context = await afterFirstBatch();
+    context.services.shareSheet.readsLater = readsLater;
+    const sharing = deferred<void>();
+    context.services.shareSheet.share = () => sharing.promise;
+    context.state.status = HomeScreenStatus.save;
+    context.state.saveOrShare(true);
+    context.state.startAgain();
+    await context.state.onFilesPicked([file('c.heic', '/two/c.heic')]);
+    sharing.resolve();
+    await settle();
+    expect(discardedOf(context)).toEqual(discarded);
+    // The batch after that is discarded as usual: the hold was on the shared batch alone.
+    context.state.startAgain();
+    await context.state.onFilesPicked([file('d.heic', '/three/d.heic')]);
+    await settle();
+    expect(context.services.converter.discarded).toContain('/two/c.jpg');
+  });
+
+  test('a file the picker hands out again at the same path is not deleted under the new batch', async () => {
+    const context = await afterFirstBatch();
+    await context.state.onFilesPicked([file('b.jpg', '/one/b.jpg')]);
+    await settle();
+    expect(discardedOf(context)).toEqual({ results: ['/one/a.jpg'], copies: ['/one/a.jpg'] });
+    expect(context.state.convertedPaths).toEqual(['/one/b.jpg']);
+  });
+});

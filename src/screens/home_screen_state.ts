@@ -44,6 +44,10 @@ export class HomeScreenState extends StateObject {
 
   readonly tracker: UsageTracker;
   private readonly toasts: ToastService;
+  /** The saves and shares of the results on screen; their files stay until these settle. */
+  private resultsInUse: Promise<unknown>[] = [];
+  /** A share target may read the results on screen at any later time: they stay for the run. */
+  private resultsHandedOut = false;
 
   constructor(
     readonly services: Services,
@@ -166,6 +170,8 @@ export class HomeScreenState extends StateObject {
     for (const file of refused) if (hasUsableUri(file)) this.release(file);
     const rejected = refused.length > 0;
 
+    // A new pick replaces the results on screen: their files are of no more use.
+    this.discardResults();
     if (accepted.length === 0 && passThrough.length === 0) {
       this.toast('No HEIC/HEIF files in selection', 'red');
       this.setState(() => {
@@ -192,7 +198,7 @@ export class HomeScreenState extends StateObject {
     const releaseScreen = this.services.screenAwake.hold();
     let failed = false;
     try {
-      // The picked JPEGs first, in pick order: they stay until the next start, like the results.
+      // The picked JPEGs first, in pick order: they stay as long as the results.
       for (const file of passThrough) {
         const readable = await this.readable(file);
         if (readable !== undefined) {
@@ -248,6 +254,33 @@ export class HomeScreenState extends StateObject {
     }
   }
 
+  /**
+   * Deletes the files of the results on screen (our copies and the converter's results; nothing
+   * else is ever touched) once every save and share of them has settled. Results handed to a
+   * target that reads later stay until the next start clears the cache.
+   */
+  private discardResults(): void {
+    const files = this.convertedFiles ?? [];
+    const uses = this.resultsInUse;
+    const handedOut = this.resultsHandedOut;
+    this.resultsInUse = [];
+    this.resultsHandedOut = false;
+    if (handedOut || files.length === 0) return;
+    void Promise.allSettled(uses).then(() => {
+      // A picker may hand out a file of the last pick again, at the same path.
+      const current = new Set([...(this.selectedPaths ?? []), ...(this.convertedPaths ?? [])]);
+      for (const file of files) {
+        if (current.has(file.uri)) continue;
+        try {
+          this.services.converter.discard?.(file);
+        } catch {
+          // Left for the clean-up at the next start.
+        }
+        this.release(file);
+      }
+    });
+  }
+
   /** The JPEG, or undefined for any failure, however the converter reports it. */
   private async convertOne(
     source: FileHandle,
@@ -268,11 +301,14 @@ export class HomeScreenState extends StateObject {
     const files = [...(this.convertedFiles ?? [])];
     if (share) {
       // Called at once: browsers share only inside the tap.
-      void outcomeOf(() => this.services.shareSheet.share(files));
+      this.resultsInUse.push(outcomeOf(() => this.services.shareSheet.share(files)));
+      if (this.services.shareSheet.readsLater) this.resultsHandedOut = true;
       return;
     }
     const album = i18n('Quendle');
-    void outcomeOf(() => this.services.gallerySaver.saveAll(files, album)).then((unsaved) => {
+    const saving = outcomeOf(() => this.services.gallerySaver.saveAll(files, album));
+    this.resultsInUse.push(saving);
+    void saving.then((unsaved) => {
       if (Array.isArray(unsaved) && unsaved.length === 0) this.toast('Saved to gallery', 'green');
       else this.toast('One or more files could not be saved to the gallery', 'red');
     });

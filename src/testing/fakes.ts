@@ -178,8 +178,13 @@ export class FakeConverter implements HeicConverter {
   delayMs = 0;
   /** How often prepare() was called. */
   prepared = 0;
+  /** The URIs of the results discarded, in order. */
+  readonly discarded: string[] = [];
   prepare() {
     this.prepared++;
+  }
+  discard(result: FileHandle) {
+    this.discarded.push(result.uri);
   }
   async convert(source: FileHandle, resultName: string): Promise<FileHandle> {
     this.calls.push(source.uri);
@@ -213,6 +218,7 @@ export class FakeGallerySaver implements GallerySaver {
 /** Records the URIs of each share request. */
 export class FakeShareSheet implements ShareSheet {
   readonly shares: string[][] = [];
+  readsLater = false;
   async share(files: readonly FileHandle[]) {
     this.shares.push(files.map((file) => file.uri));
   }
