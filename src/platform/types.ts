@@ -107,13 +107,20 @@ export interface HeicConverter {
   discard?(result: FileHandle): void;
 }
 
+/** What became of one press's files, each list in the order given. */
+export interface SaveOutcome {
+  /** The files that could not be saved at all. */
+  unsaved: FileHandle[];
+  /** Saved, but into the library only: iOS with limited or add-only access to the photos. */
+  outsideAlbum: FileHandle[];
+}
+
 export interface GallerySaver {
   /**
-   * Saves every image of one press into the album. Resolves with the files that could not be
-   * saved, in order (none when all went in); rejects when none could be, for a reason common to
-   * all (no permission).
+   * Saves every image of one press into the album. Rejects when none could be saved, for a
+   * reason common to all (no permission).
    */
-  saveAll(files: readonly FileHandle[], album: string): Promise<FileHandle[]>;
+  saveAll(files: readonly FileHandle[], album: string): Promise<SaveOutcome>;
 }
 
 export interface ShareSheet {

@@ -1,6 +1,6 @@
 import { deferred } from '../async';
 import { createFakeServices, FakeToast, handle } from '../testing/fakes';
-import type { FileHandle, HeicConverter } from '../platform/types';
+import type { FileHandle, HeicConverter, SaveOutcome } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -9,6 +9,7 @@ const WARNING = 'One or more files could not be added as they were not in HEIC/H
 const NOTHING = 'No HEIC/HEIF files in selection';
 const NOT_CONVERTED = 'One or more files could not be converted';
 const SAVED = 'Saved to gallery';
+const OUTSIDE_ALBUM = 'Saved to gallery, but not to the album Quendle';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
 
 const file = (name: string, path = `/picked/${name}`): FileHandle => ({ name, uri: path });
@@ -481,7 +482,7 @@ describe('saveOrShare', () => {
   test('hands every result over in one batch and tells of success once all have gone in', async () => {
     const { services, state, events } = inSave();
     const saver = services.gallerySaver;
-    const pending = deferred<FileHandle[]>();
+    const pending = deferred<SaveOutcome>();
     const saveAll = saver.saveAll.bind(saver);
     saver.saveAll = async (files, album) => {
       await saveAll(files, album);
@@ -494,7 +495,7 @@ describe('saveOrShare', () => {
     await settle();
     expect(events).toEqual([]);
 
-    pending.resolve([]);
+    pending.resolve({ unsaved: [], outsideAlbum: [] });
     await settle();
     expect(events).toEqual([`green: ${SAVED}`]);
     expect(state.status).toBe(HomeScreenStatus.save);
@@ -518,6 +519,24 @@ describe('saveOrShare', () => {
     state.saveOrShare(false);
     await settle();
     expect(events).toEqual([`red: ${NOT_SAVED}`]);
+  });
+
+  test.each([
+    ['some photos went into the library only', ['/out/c.jpg'], [], `green: ${OUTSIDE_ALBUM}`],
+    ['every photo went into the library only', results, [], `green: ${OUTSIDE_ALBUM}`],
+    [
+      'one went into the library only and one failed',
+      ['/out/a.jpg'],
+      ['/out/c.jpg'],
+      `red: ${NOT_SAVED}`,
+    ],
+  ])('when %s, the toast says so', async (_, outside, failing, toast) => {
+    const { services, state, events } = inSave();
+    for (const path of outside) services.gallerySaver.outsideAlbum.add(path);
+    for (const path of failing) services.gallerySaver.failing.add(path);
+    state.saveOrShare(false);
+    await settle();
+    expect(events).toEqual([toast]);
   });
 
   test('saving twice saves every result twice and tells twice', async () => {
@@ -593,7 +612,7 @@ describe('the results of the last batch', () => {
 
   test('a save still going on keeps them until it has finished', async () => {
     const context = await afterFirstBatch();
-    const saving = deferred<FileHandle[]>();
+    const saving = deferred<SaveOutcome>();
     context.services.gallerySaver.saveAll = () => saving.promise;
     context.state.status = HomeScreenStatus.save;
     context.state.saveOrShare(false);
@@ -601,7 +620,7 @@ describe('the results of the last batch', () => {
     await context.state.onFilesPicked([file('c.heic', '/two/c.heic')]);
     await settle();
     expect(discardedOf(context)).toEqual(NONE);
-    saving.resolve([]);
+    saving.resolve({ unsaved: [], outsideAlbum: [] });
     await settle();
     expect(discardedOf(context)).toEqual(FIRST_BATCH);
   });

@@ -1,7 +1,13 @@
 import type { PopupMenuItem } from '../components/popup_menu';
 import { AppLanguage } from '../locale/app_language';
 import { HEIF_EXTENSIONS, jpegNameFor, kindOfName, UniqueNames } from '../file_names';
-import type { FileHandle, FileReceiver, PickFilter, Services } from '../platform/types';
+import type {
+  FileHandle,
+  FileReceiver,
+  PickFilter,
+  SaveOutcome,
+  Services,
+} from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state/state_object';
 import { toasts as appToasts, type ToastColor, type ToastService } from '../state/toasts';
@@ -295,7 +301,9 @@ export class HomeScreenState extends StateObject {
 
   /**
    * Share hands every result over in one request and stays silent. Save hands the whole batch
-   * over at once; the toast tells, once it has finished, whether every result went in.
+   * over at once; the toast tells, once it has finished, whether every result went in, and
+   * whether into the album or, where the phone allowed no more (iOS's limited access), the
+   * library alone.
    */
   saveOrShare(share: boolean): void {
     const files = [...(this.convertedFiles ?? [])];
@@ -308,9 +316,15 @@ export class HomeScreenState extends StateObject {
     const album = i18n('Quendle');
     const saving = outcomeOf(() => this.services.gallerySaver.saveAll(files, album));
     this.resultsInUse.push(saving);
-    void saving.then((unsaved) => {
-      if (Array.isArray(unsaved) && unsaved.length === 0) this.toast('Saved to gallery', 'green');
-      else this.toast('One or more files could not be saved to the gallery', 'red');
+    void saving.then((outcome) => {
+      const { unsaved, outsideAlbum } = (outcome ?? {}) as Partial<SaveOutcome>;
+      if (!Array.isArray(unsaved) || unsaved.length > 0) {
+        this.toast('One or more files could not be saved to the gallery', 'red');
+      } else if (Array.isArray(outsideAlbum) && outsideAlbum.length > 0) {
+        this.toast('Saved to gallery, but not to the album Quendle', 'green');
+      } else {
+        this.toast('Saved to gallery', 'green');
+      }
     });
   }
 

@@ -202,16 +202,25 @@ export class FakeConverter implements HeicConverter {
   }
 }
 
-/** Records each file of every batch by URI, in order; a URI in `failing` is not saved. */
+/**
+ * Records each file of every batch by URI, in order; a URI in `failing` is not saved, one in
+ * `outsideAlbum` goes into the library only.
+ */
 export class FakeGallerySaver implements GallerySaver {
   readonly saves: { path: string; album: string }[] = [];
   /** How many batches were handed over. */
   batches = 0;
   readonly failing = new Set<string>();
+  readonly outsideAlbum = new Set<string>();
   async saveAll(files: readonly FileHandle[], album: string) {
     this.batches++;
     for (const file of files) this.saves.push({ path: file.uri, album });
-    return files.filter((file) => this.failing.has(file.uri));
+    return {
+      unsaved: files.filter((file) => this.failing.has(file.uri)),
+      outsideAlbum: files.filter(
+        (file) => this.outsideAlbum.has(file.uri) && !this.failing.has(file.uri),
+      ),
+    };
   }
 }
 
