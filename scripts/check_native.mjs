@@ -336,6 +336,39 @@ function stringOf(plist, key) {
     .replace(/&amp;/g, '&');
 }
 
+/** What Expo's autolinking finds for `platform`, as its command prints it. */
+function autolinking(command, platform) {
+  return JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', command, '--platform', platform, '--json'], {
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    }),
+  );
+}
+
+/** The modules the phones rely on are our own dependencies, at the SDK's versions, and linked. */
+function checkDependencies() {
+  const sdk = JSON.parse(read('node_modules/expo/bundledNativeModules.json'));
+  const pkg = JSON.parse(read('package.json'));
+  const ours = { ...pkg.dependencies, ...pkg.devDependencies };
+  for (const [name, range] of Object.entries(ours)) {
+    check(
+      !(name in sdk) || sdk[name] === range,
+      `${name} is at the SDK's ${sdk[name]}, not ${range} (npx expo install ${name})`,
+    );
+  }
+  const needed = ['expo-keep-awake', 'expo-device', 'expo-splash-screen', 'expo-system-ui'];
+  for (const platform of ['android', 'ios']) {
+    const linked = new Set(autolinking('resolve', platform).modules.map((m) => m.packageName));
+    for (const name of needed) {
+      check(
+        name in (pkg.dependencies ?? {}) && linked.has(name),
+        `${name} is a dependency of the app and linked on ${platform}`,
+      );
+    }
+  }
+}
+
 /**
  * The source folders of every pod the iOS app links from node_modules: Expo's modules and the
  * React Native libraries, as autolinking finds them, and React Native itself. The Firebase SDK
@@ -343,18 +376,11 @@ function stringOf(plist, key) {
  * and sources that are not in node_modules: it cannot be scanned here.
  */
 function linkedIosSources() {
-  const autolinking = (...args) =>
-    JSON.parse(
-      execFileSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'ios', '--json'], {
-        encoding: 'utf8',
-        env: { ...process.env, EXPO_OFFLINE: '1' },
-      }),
-    );
   const dirs = [];
-  for (const module of autolinking('resolve').modules) {
+  for (const module of autolinking('resolve', 'ios').modules) {
     for (const pod of module.pods) dirs.push(pod.podspecDir);
   }
-  const reactNative = autolinking('react-native-config');
+  const reactNative = autolinking('react-native-config', 'ios');
   for (const dependency of Object.values(reactNative.dependencies)) {
     const podspec = dependency.platforms?.ios?.podspecPath;
     if (!podspec) continue;
@@ -563,6 +589,7 @@ function checkImageManipulatorPatch() {
 
 try {
   checkImageManipulatorPatch();
+  checkDependencies();
   const usageNeeds = scanUsageKeys(linkedIosSources(), join(process.cwd(), 'node_modules'));
   for (const variant of variants) {
     if (!prebuild(variant)) continue;
