@@ -1,5 +1,5 @@
 import { deferred, type Deferred } from '../async';
-import { createScreenAwake, KEEP_AWAKE_TAG } from './screen_awake';
+import { createScreenAwake } from './screen_awake';
 
 /** Records each call; every call waits for the test to settle it. */
 function keepAwake() {
@@ -20,19 +20,25 @@ function keepAwake() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The calls made, each as "activate" or "deactivate", all under one tag of our own. */
+function callsOf(calls: { what: string }[]): string[] {
+  const tags = new Set(calls.map((c) => c.what.split(' ')[1]));
+  expect(tags.size).toBeLessThanOrEqual(1);
+  // Expo's development tools hold the library's default tag.
+  expect(tags.has('ExpoKeepAwakeDefaultTag')).toBe(false);
+  return calls.map((c) => c.what.split(' ')[0]);
+}
+
 describe('screen awake', () => {
   test('a release waits until the lock has been granted, then releases it', async () => {
     const { calls, fake } = keepAwake();
     const release = createScreenAwake(fake).hold();
     release();
     await settle();
-    expect(calls.map((c) => c.what)).toEqual([`activate ${KEEP_AWAKE_TAG}`]);
+    expect(callsOf(calls)).toEqual(['activate']);
     calls[0].done.resolve();
     await settle();
-    expect(calls.map((c) => c.what)).toEqual([
-      `activate ${KEEP_AWAKE_TAG}`,
-      `deactivate ${KEEP_AWAKE_TAG}`,
-    ]);
+    expect(callsOf(calls)).toEqual(['activate', 'deactivate']);
   });
 
   test('overlapping holds take the lock once and give it back after the last, once', async () => {
@@ -48,10 +54,7 @@ describe('screen awake', () => {
     expect(calls).toHaveLength(1);
     second();
     await settle();
-    expect(calls.map((c) => c.what)).toEqual([
-      `activate ${KEEP_AWAKE_TAG}`,
-      `deactivate ${KEEP_AWAKE_TAG}`,
-    ]);
+    expect(callsOf(calls)).toEqual(['activate', 'deactivate']);
   });
 
   test('failures of the library are swallowed and the next hold still takes the lock', async () => {
@@ -68,11 +71,7 @@ describe('screen awake', () => {
       await settle();
       awake.hold();
       await settle();
-      expect(calls.map((c) => c.what)).toEqual([
-        `activate ${KEEP_AWAKE_TAG}`,
-        `deactivate ${KEEP_AWAKE_TAG}`,
-        `activate ${KEEP_AWAKE_TAG}`,
-      ]);
+      expect(callsOf(calls)).toEqual(['activate', 'deactivate', 'activate']);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);

@@ -9,7 +9,7 @@ export interface KeepAwake {
 }
 
 /** Our own tag: Expo's development tools hold the library's default one. */
-export const KEEP_AWAKE_TAG = 'quendle-batch';
+const KEEP_AWAKE_TAG = 'quendle-batch';
 
 /**
  * expo-keep-awake under one tag, its calls strictly in order: the browser's version refuses to
