@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { stringsValue } from './scripts/strings_file.cjs';
 import {
   type ConfigPlugin,
   type ExportedConfig,
@@ -20,10 +21,26 @@ const SUPPORTED_LANGUAGES = Object.keys(
   JSON.parse(readFileSync(`${__dirname}/src/locale/languages.json`, 'utf8')),
 );
 
-// "Save to gallery" needs library access on iOS: finding or creating the album reads the library.
-const PHOTO_LIBRARY_USAGE =
-  'Quendle needs access to your photo library to find or create the album Quendle when you save your converted photos.';
-const PHOTO_LIBRARY_ADD_USAGE = 'Quendle saves your converted photos to the album Quendle.';
+/**
+ * The iOS usage texts in every language of the app: every protected API that the linked code
+ * references needs one (ITMS-90683), even one Quendle never calls, like the picker's camera.
+ */
+const USAGE_TEXTS: Record<string, Record<string, string>> = JSON.parse(
+  readFileSync(`${__dirname}/src/locale/permission_texts.json`, 'utf8'),
+);
+const USAGE = USAGE_TEXTS.en;
+
+/** Each language's usage texts for its InfoPlist.strings, which Expo writes as they are given. */
+const usageLocales = Object.fromEntries(
+  Object.entries(USAGE_TEXTS).map(([language, texts]) => [
+    language,
+    {
+      ios: Object.fromEntries(
+        Object.entries(texts).map(([key, text]) => [key, stringsValue(text)]),
+      ),
+    },
+  ]),
+);
 
 type PhonePlatform = 'android' | 'ios';
 
@@ -89,24 +106,27 @@ function firebasePlugins(): (string | ConfigPlugin)[] {
 }
 
 /**
- * Android 10 and older need WRITE_EXTERNAL_STORAGE to save; from Android 11 MediaStore writes
- * need nothing, so it stops at API 29. The libraries declare it up to 32; `tools:replace` makes
- * the manifest merger keep ours.
+ * Android 9 and 10 save through the legacy storage: writing the file needs WRITE_EXTERNAL_STORAGE,
+ * and finding the album queries the gallery's MediaStore rows, which needs READ_EXTERNAL_STORAGE.
+ * From Android 11 MediaStore writes need neither, so both stop at API 29. The libraries declare
+ * them up to 32; `tools:replace` makes the manifest merger keep ours.
  */
-const withLegacyWriteOnly: ConfigPlugin = (config) =>
+const withLegacyStorage: ConfigPlugin = (config) =>
   withAndroidManifest(config, (config) => {
     const manifest = config.modResults.manifest;
     manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
-    const name = 'android.permission.WRITE_EXTERNAL_STORAGE';
     const permissions = (manifest['uses-permission'] ??= []);
-    const write = permissions.find((p) => p.$['android:name'] === name);
-    const attributes = {
-      'android:name': name,
-      'android:maxSdkVersion': '29',
-      'tools:replace': 'android:maxSdkVersion',
-    };
-    if (write) Object.assign(write.$, attributes);
-    else permissions.push({ $: attributes });
+    for (const access of ['READ', 'WRITE']) {
+      const name = `android.permission.${access}_EXTERNAL_STORAGE`;
+      const attributes = {
+        'android:name': name,
+        'android:maxSdkVersion': '29',
+        'tools:replace': 'android:maxSdkVersion',
+      };
+      const declared = permissions.filter((p) => p.$['android:name'] === name);
+      if (declared.length === 0) permissions.push({ $: attributes });
+      for (const permission of declared) permission.$ = attributes;
+    }
     return config;
   });
 
@@ -116,6 +136,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   slug: 'quendle',
   version: '1.0.0',
   orientation: 'portrait',
+  // The app draws light only; Android's DayNight theme would start dark in dark mode.
+  userInterfaceStyle: 'light',
   // One mark on every platform, rendered from assets/icon.svg by scripts/make_icons.mjs.
   icon: './assets/icon.png',
   scheme: 'quendle',
@@ -124,8 +146,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     supportsTablet: true,
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
     infoPlist: {
-      NSPhotoLibraryUsageDescription: PHOTO_LIBRARY_USAGE,
-      NSPhotoLibraryAddUsageDescription: PHOTO_LIBRARY_ADD_USAGE,
+      NSPhotoLibraryUsageDescription: USAGE.NSPhotoLibraryUsageDescription,
+      NSPhotoLibraryAddUsageDescription: USAGE.NSPhotoLibraryAddUsageDescription,
       // Cameras write HEIF photos as .HIF; where iOS has no type for the extension, this one
       // makes them HEIF, so the document picker offers them among the HEIC/HEIF files.
       UTImportedTypeDeclarations: [
@@ -142,14 +164,18 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     package: PACKAGE,
     adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: '#FFC107' },
     ...(googleServicesFile ? { googleServicesFile } : {}),
-    // The app only writes to the gallery; reading it is never needed (pickers hand files over).
+    // Pickers hand files over, so the gallery is never read beyond the album lookup of Android
+    // 9-10 (withLegacyStorage). No camera, microphone, overlay (the template's, for development
+    // tools only) or vibration either.
     blockedPermissions: [
-      'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.READ_MEDIA_VIDEO',
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
     ],
   },
   web: {
@@ -166,27 +192,44 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       ...(googleServiceInfoPlist ? { ios: iosFirebaseOptions(googleServiceInfoPlist) } : {}),
     },
   },
+  // The usage texts of every language, as InfoPlist.strings.
+  locales: usageLocales,
   plugins: [
     'expo-font',
-    // Direction is set from JavaScript by the language the toolkit picks. iOS picks its bundle
-    // language from these before JavaScript runs, so the first start is laid out right.
-    ['expo-localization', { supportedLocales: { ios: [...SUPPORTED_LANGUAGES] } }],
+    // The app's root view lays out the direction of the toolkit's language (src/window.ts); the
+    // native root stays left to right. iOS picks its bundle language, the one its prompts use,
+    // from these localizations.
+    [
+      'expo-localization',
+      { supportedLocales: { ios: [...SUPPORTED_LANGUAGES] }, supportsRTL: false },
+    ],
+    // Our mark on amber from the first frame, until the fonts are in (src/main.tsx).
+    [
+      'expo-splash-screen',
+      { backgroundColor: '#FFC107', image: './assets/adaptive_icon.png', imageWidth: 200 },
+    ],
     // Dark icons on the amber app bar from the launch screen on.
     ['expo-status-bar', { style: 'dark' }],
     [
       'expo-media-library',
       {
-        savePhotosPermission: PHOTO_LIBRARY_ADD_USAGE,
-        photosPermission: PHOTO_LIBRARY_USAGE,
+        savePhotosPermission: USAGE.NSPhotoLibraryAddUsageDescription,
+        photosPermission: USAGE.NSPhotoLibraryUsageDescription,
         isAccessMediaLocationEnabled: false,
+        // Saving asks for no READ_MEDIA_* permission.
+        granularPermissions: [],
+        // With limited access the photos are saved outside the album, without PhotoKit's
+        // selection sheet at the first save of each run.
+        preventAutomaticLimitedAccessAlert: true,
       },
     ],
     [
       'expo-image-picker',
       {
-        photosPermission: PHOTO_LIBRARY_USAGE,
-        cameraPermission: false,
-        microphonePermission: false,
+        photosPermission: USAGE.NSPhotoLibraryUsageDescription,
+        // The picker's camera code is linked though never called: its texts say so.
+        cameraPermission: USAGE.NSCameraUsageDescription,
+        microphonePermission: USAGE.NSMicrophoneUsageDescription,
       },
     ],
     // The OS decoder behind the converter reads HEIF from Android 9 (API 28) on. On iOS, Expo
@@ -203,4 +246,4 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
 });
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withPlugins(appConfig(config), [withLegacyWriteOnly, ...firebasePlugins()]);
+  withPlugins(appConfig(config), [withLegacyStorage, ...firebasePlugins()]);

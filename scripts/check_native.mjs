@@ -1,9 +1,15 @@
 // Generates the native projects from the app config and checks what the phones rely on, for each
 // way a build can carry the Firebase files: none, Android's only, iOS's only, both.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+
+const require = createRequire(import.meta.url);
+const { scanUsageKeys } = require('./ios_usage.cjs');
+const { parseStringsFile } = require('./strings_file.cjs');
 
 const failures = [];
 const check = (ok, what) => ok || failures.push(what);
@@ -11,9 +17,16 @@ const read = (path) => readFileSync(path, 'utf8');
 
 // The languages the toolkit matches the device's against, as the app itself lists them.
 const TOOLKIT_LANGUAGES = Object.keys(JSON.parse(read('src/locale/languages.json')));
+// The iOS usage texts by language, as app.config.ts hands them to the build.
+const USAGE_TEXTS = JSON.parse(read('src/locale/permission_texts.json'));
+const AMBER = '#FFC107';
 
-const PHOTO_LIBRARY_USAGE =
-  'Quendle needs access to your photo library to find or create the album Quendle when you save your converted photos.';
+/** The only permissions the app's own manifest may ask for; anything else must be removed. */
+const ALLOWED_PERMISSIONS = new Set([
+  'INTERNET',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+]);
 
 // Made-up Firebase files of the right shape: no real project stands behind these values.
 const fakes = mkdtempSync(join(tmpdir(), 'quendle-firebase-'));
@@ -120,20 +133,39 @@ function checkAndroid(variant) {
     'READ_MEDIA_IMAGES',
     'READ_MEDIA_VIDEO',
     'READ_MEDIA_AUDIO',
-    'READ_EXTERNAL_STORAGE',
+    'READ_MEDIA_VISUAL_USER_SELECTED',
+    'CAMERA',
+    'RECORD_AUDIO',
+    'SYSTEM_ALERT_WINDOW',
+    'VIBRATE',
   ]) {
     check(
       only(permission)?.['tools:node'] === 'remove',
-      `Android manifest must remove ${permission} (libraries declare it)`,
+      `Android manifest must remove ${permission} (libraries or the template declare it)`,
     );
   }
-  // Android 9-10 need it to save; from 11 on MediaStore needs nothing, so it must not be asked.
-  const write = only('WRITE_EXTERNAL_STORAGE');
+  for (const [name, entries] of declared) {
+    const asked = entries.filter((entry) => entry['tools:node'] !== 'remove');
+    check(
+      asked.length === 0 || ALLOWED_PERMISSIONS.has(name),
+      `Android manifest asks for ${name}, which the app does not use`,
+    );
+  }
+  // Android 9-10 write the file and read the gallery's rows to find the album; from 11 on
+  // MediaStore needs neither, so neither may be asked there.
+  for (const permission of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    const entry = only(permission);
+    check(
+      entry?.['android:maxSdkVersion'] === '29' &&
+        entry['tools:replace']?.includes('android:maxSdkVersion') &&
+        entry['tools:node'] === undefined,
+      `Android declares ${permission} up to API 29, replacing the libraries’ 32`,
+    );
+  }
+  // The API 29 path writes with java.io.File, which needs the legacy storage.
   check(
-    write?.['android:maxSdkVersion'] === '29' &&
-      write['tools:replace']?.includes('android:maxSdkVersion') &&
-      write['tools:node'] === undefined,
-    'Android declares WRITE_EXTERNAL_STORAGE up to API 29, replacing the libraries’ 32',
+    /<application\b[^>]*android:requestLegacyExternalStorage="true"/.test(manifest),
+    'Android keeps the legacy external storage for API 29',
   );
 
   // Picks come through the document picker, whose providers open each file themselves: this
@@ -142,12 +174,44 @@ function checkAndroid(variant) {
     !declared.has('ACCESS_MEDIA_LOCATION'),
     'Android manifest must not declare ACCESS_MEDIA_LOCATION',
   );
-  // Direction comes from JavaScript alone; forcing right to left needs the manifest's RTL support.
+  // The app's root view lays out the direction; the native root stays left to right, while
+  // each view still takes its own direction, which needs the manifest's RTL support.
   check(/android:supportsRtl="true"/.test(manifest), 'Android app supports right to left');
+  const strings = read('android/app/src/main/res/values/strings.xml');
   check(
-    !read('android/app/src/main/res/values/strings.xml').includes('ExpoLocalization_'),
-    'Android strings carry no expo-localization RTL flags',
+    /<string name="ExpoLocalization_supportsRTL"[^>]*>false<\/string>/.test(strings) &&
+      !strings.includes('ExpoLocalization_forcesRTL'),
+    'Android strings keep the native root left to right (supportsRTL false, no forcesRTL)',
   );
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  const configChanges = (/android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? '').split('|');
+  // A language or size change must not restart the activity (and the batch with it); phones
+  // stay portrait, which Android 16 ignores on large screens anyway.
+  for (const change of [
+    'locale',
+    'layoutDirection',
+    'orientation',
+    'screenSize',
+    'screenLayout',
+    'smallestScreenSize',
+  ]) {
+    check(configChanges.includes(change), `Android's activity handles ${change} changes itself`);
+  }
+  check(
+    /android:screenOrientation="portrait"/.test(activity),
+    'Android phones run the activity in portrait',
+  );
+  check(
+    !manifest.includes('PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY'),
+    'Android does not opt out of resizability on large screens',
+  );
+
+  // Light only: expo-system-ui keeps the DayNight theme out of night mode.
+  check(
+    /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings),
+    'Android draws light in dark mode too (expo-system-ui)',
+  );
+  checkAndroidLaunchScreen();
   check(
     /<item name="android:windowLightStatusBar">true<\/item>/.test(
       read('android/app/src/main/res/values/styles.xml'),
@@ -187,23 +251,34 @@ function checkAndroid(variant) {
   }
 }
 
-function checkIos(variant) {
+function checkIos(variant, usageNeeds) {
   const plist = read('ios/Quendle/Info.plist');
-  check(plist.includes('NSPhotoLibraryAddUsageDescription'), 'iOS asks to add photos');
   check(plist.includes('<string>app.quendle.hif</string>'), 'iOS takes .hif files for HEIF');
+  checkUsageTexts(plist, usageNeeds);
   check(
-    plist.includes(
-      `<key>NSPhotoLibraryUsageDescription</key>\n    <string>${PHOTO_LIBRARY_USAGE}</string>`,
-    ),
-    'iOS explains library access by the album that saving finds or creates',
+    /<key>PHPhotoLibraryPreventAutomaticLimitedAccessAlert<\/key>\s*<true\/>/.test(plist),
+    'iOS shows no photo selection sheet of its own under limited access',
   );
-  check(!plist.includes('ExpoLocalization_'), 'iOS plist carries no expo-localization RTL flags');
-  const localizations = plist.match(
-    /<key>CFBundleLocalizations<\/key>\s*<array>([\s\S]*?)<\/array>/,
+  check(
+    /<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/.test(plist) &&
+      !plist.includes('ExpoLocalization_forcesRTL'),
+    'iOS keeps the native root left to right (supportsRTL false, no forcesRTL)',
   );
-  const languages = [...(localizations?.[1] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map(
-    (m) => m[1],
+  check(
+    /<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/.test(plist),
+    'iOS draws light only',
   );
+  // iPads already run in any orientation and in Split View; phones stay portrait.
+  check(
+    /<key>UIRequiresFullScreen<\/key>\s*<false\/>/.test(plist) &&
+      (arrayOf(plist, 'UISupportedInterfaceOrientations~ipad') ?? []).length === 4 &&
+      (arrayOf(plist, 'UISupportedInterfaceOrientations') ?? []).every((o) =>
+        o.includes('Portrait'),
+      ),
+    'iOS: iPads in every orientation and window size, iPhones in portrait',
+  );
+  checkIosLaunchScreen(plist);
+  const languages = arrayOf(plist, 'CFBundleLocalizations') ?? [];
   check(
     languages.join() === TOOLKIT_LANGUAGES.join(),
     `iOS declares the ${TOOLKIT_LANGUAGES.length} languages (found ${languages.join(' ') || 'none'})`,
@@ -242,6 +317,232 @@ function checkIos(variant) {
   for (const [what, present] of Object.entries(firebase)) {
     check(present === variant.ios, `${variant.name}: iOS ${variant.ios ? 'lacks' : 'has'} ${what}`);
   }
+}
+
+/** The strings of a plist array, or undefined when the key is missing. */
+function arrayOf(plist, key) {
+  const array = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist);
+  return array ? [...array[1].matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]) : undefined;
+}
+
+/** A plist string value, XML entities decoded. */
+function stringOf(plist, key) {
+  const value = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+  return value
+    ?.replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+/** What Expo's autolinking finds for `platform`, as its command prints it. */
+function autolinking(command, platform) {
+  return JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', command, '--platform', platform, '--json'], {
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    }),
+  );
+}
+
+/** The modules the phones rely on are our own dependencies, at the SDK's versions, and linked. */
+function checkDependencies() {
+  const sdk = JSON.parse(read('node_modules/expo/bundledNativeModules.json'));
+  const pkg = JSON.parse(read('package.json'));
+  const ours = { ...pkg.dependencies, ...pkg.devDependencies };
+  for (const [name, range] of Object.entries(ours)) {
+    check(
+      !(name in sdk) || sdk[name] === range,
+      `${name} is at the SDK's ${sdk[name]}, not ${range} (npx expo install ${name})`,
+    );
+  }
+  const needed = ['expo-keep-awake', 'expo-device', 'expo-splash-screen', 'expo-system-ui'];
+  for (const platform of ['android', 'ios']) {
+    const linked = new Set(autolinking('resolve', platform).modules.map((m) => m.packageName));
+    for (const name of needed) {
+      check(
+        name in (pkg.dependencies ?? {}) && linked.has(name),
+        `${name} is a dependency of the app and linked on ${platform}`,
+      );
+    }
+  }
+}
+
+/**
+ * The source folders of every pod the iOS app links from node_modules: Expo's modules and the
+ * React Native libraries, as autolinking finds them, and React Native itself. The Firebase SDK
+ * (FirebaseCrashlytics, FirebaseCore, GoogleUtilities) comes from CocoaPods' trunk as binaries
+ * and sources that are not in node_modules: it cannot be scanned here.
+ */
+function linkedIosSources() {
+  const dirs = [];
+  for (const module of autolinking('resolve', 'ios').modules) {
+    for (const pod of module.pods) dirs.push(pod.podspecDir);
+  }
+  const reactNative = autolinking('react-native-config', 'ios');
+  for (const dependency of Object.values(reactNative.dependencies)) {
+    const podspec = dependency.platforms?.ios?.podspecPath;
+    if (!podspec) continue;
+    const root = dirname(podspec);
+    dirs.push(existsSync(join(root, 'ios')) ? join(root, 'ios') : root);
+  }
+  for (const part of ['React', 'Libraries', 'ReactCommon', 'ReactApple']) {
+    dirs.push(join(reactNative.reactNativePath, part));
+  }
+  // A folder inside another one is scanned with it.
+  return dirs.filter((dir, i) => !dirs.some((other, j) => j !== i && dir.startsWith(`${other}/`)));
+}
+
+/**
+ * Every usage text the linked code needs is in the Info.plist, not empty, and in each
+ * language's InfoPlist.strings with exactly the Info.plist's usage keys.
+ */
+function checkUsageTexts(plist, usageNeeds) {
+  const keys = [...plist.matchAll(/<key>(\w+UsageDescription)<\/key>/g)].map((m) => m[1]);
+  for (const [key, where] of usageNeeds) {
+    check(
+      Boolean(stringOf(plist, key)?.trim()),
+      `iOS needs ${key}: ${where.slice(0, 3).join('; ')}${where.length > 3 ? ` and ${where.length - 3} more` : ''}`,
+    );
+  }
+  const english = USAGE_TEXTS.en;
+  for (const key of keys) {
+    check(stringOf(plist, key) === english[key], `iOS Info.plist's ${key} is the app's own text`);
+  }
+  const pbxproj = read('ios/Quendle.xcodeproj/project.pbxproj');
+  for (const language of TOOLKIT_LANGUAGES) {
+    const path = `ios/Quendle/Supporting/${language}.lproj/InfoPlist.strings`;
+    if (!existsSync(path)) {
+      failures.push(`iOS has no ${language}.lproj/InfoPlist.strings`);
+      continue;
+    }
+    let entries;
+    try {
+      entries = parseStringsFile(read(path));
+    } catch (error) {
+      failures.push(`iOS ${language}.lproj/InfoPlist.strings does not parse: ${error.message}`);
+      continue;
+    }
+    check(
+      [...entries.keys()].sort().join() === [...keys].sort().join(),
+      `iOS ${language}.lproj/InfoPlist.strings holds the Info.plist's usage keys (${keys.join(', ')})`,
+    );
+    for (const [key, value] of entries) {
+      check(
+        value.trim() !== '' && value === USAGE_TEXTS[language]?.[key],
+        `iOS ${language}.lproj/InfoPlist.strings gives ${key} the app's ${language} text`,
+      );
+    }
+    // Built into the app: a file reference that a build file copies in the Resources phase.
+    const reference = new RegExp(
+      `(\\w+) /\\* InfoPlist\\.strings \\*/ = \\{isa = PBXFileReference;[^}]*path = "${language}\\.lproj/InfoPlist\\.strings"`,
+    ).exec(pbxproj)?.[1];
+    const buildFile = reference
+      ? new RegExp(
+          `(\\w+) /\\* InfoPlist\\.strings in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
+        ).exec(pbxproj)?.[1]
+      : undefined;
+    const resources =
+      /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    check(
+      Boolean(buildFile) && resources.includes(buildFile),
+      `iOS copies ${language}.lproj/InfoPlist.strings into the app`,
+    );
+  }
+}
+
+/** The files of Expo's app template whose names match `pattern`, by path. */
+function templateFiles(pattern) {
+  const tar = gunzipSync(readFileSync('node_modules/expo/template.tgz'));
+  const files = new Map();
+  for (let at = 0; at + 512 <= tar.length;) {
+    const header = tar.subarray(at, at + 512);
+    const name = header.subarray(0, 100).toString('latin1').replace(/\0.*$/s, '');
+    if (!name) break;
+    const prefix = header.subarray(345, 500).toString('latin1').replace(/\0.*$/s, '');
+    const size = parseInt(header.subarray(124, 136).toString('latin1').trim() || '0', 8);
+    const path = prefix ? `${prefix}/${name}` : name;
+    if (pattern.test(path)) files.set(path, tar.subarray(at + 512, at + 512 + size));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return files;
+}
+
+function checkAndroidLaunchScreen() {
+  const res = 'android/app/src/main/res';
+  check(
+    new RegExp(`<color name="splashscreen_background">${AMBER}</color>`, 'i').test(
+      read(`${res}/values/colors.xml`),
+    ),
+    'Android launch screen is amber',
+  );
+  check(
+    /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">/.test(
+      read(`${res}/values/styles.xml`),
+    ),
+    'Android launch screen uses the platform splash screen',
+  );
+  const activity = readdirSync('android/app/src/main/java/app/quendle')
+    .filter((name) => name.startsWith('MainActivity.'))
+    .map((name) => read(`android/app/src/main/java/app/quendle/${name}`))
+    .join('');
+  check(
+    activity.includes('SplashScreenManager.registerOnActivity(this)'),
+    'Android MainActivity registers the launch screen',
+  );
+  const template = templateFiles(
+    /android\/app\/src\/main\/res\/drawable-\w+\/splashscreen_logo\.png$/,
+  );
+  check(template.size > 0, "Expo's app template still has its launch logos to compare against");
+  for (const [path, logo] of template) {
+    const ours = `${res}/${path.split('/res/')[1]}`;
+    check(
+      existsSync(ours) && !readFileSync(ours).equals(logo),
+      `Android ${path.split('/res/')[1]} is our mark, not Expo's placeholder`,
+    );
+  }
+}
+
+function checkIosLaunchScreen(plist) {
+  check(
+    /<key>UILaunchStoryboardName<\/key>\s*<string>SplashScreen<\/string>/.test(plist),
+    'iOS launches with the SplashScreen storyboard',
+  );
+  const storyboard = read('ios/Quendle/SplashScreen.storyboard');
+  const assets = 'ios/Quendle/Images.xcassets';
+  const images = [...storyboard.matchAll(/<imageView\b[^>]*\bimage="([^"]+)"/g)].map((m) => m[1]);
+  check(images.length > 0, 'iOS launch screen shows an image');
+  for (const image of images) {
+    const set = `${assets}/${image}.imageset`;
+    const files = existsSync(`${set}/Contents.json`)
+      ? JSON.parse(read(`${set}/Contents.json`))
+          .images.map((i) => i.filename)
+          .filter(Boolean)
+      : [];
+    check(
+      files.length > 0 && files.every((file) => existsSync(`${set}/${file}`)),
+      `iOS launch image ${image} exists in Images.xcassets`,
+    );
+  }
+  const colour = `${assets}/SplashScreenBackground.colorset/Contents.json`;
+  const components = existsSync(colour)
+    ? JSON.parse(read(colour)).colors?.[0]?.color?.components
+    : undefined;
+  const hex = components
+    ? `#${['red', 'green', 'blue']
+        .map((c) =>
+          Math.round(Number(components[c]) * 255)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')}`
+    : undefined;
+  check(
+    hex?.toUpperCase() === AMBER &&
+      /<color key="backgroundColor" name="SplashScreenBackground"\/>/.test(storyboard),
+    'iOS launch screen is amber',
+  );
 }
 
 /** DefaultFirebaseOptions reads these; they must match the files the native SDKs read. */
@@ -288,10 +589,12 @@ function checkImageManipulatorPatch() {
 
 try {
   checkImageManipulatorPatch();
+  checkDependencies();
+  const usageNeeds = scanUsageKeys(linkedIosSources(), join(process.cwd(), 'node_modules'));
   for (const variant of variants) {
     if (!prebuild(variant)) continue;
     checkAndroid(variant);
-    checkIos(variant);
+    checkIos(variant, usageNeeds);
     if (variant.android && variant.ios) checkFirebaseOptions(variant);
   }
   checkFirebaseOptions(variants.at(-1));

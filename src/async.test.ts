@@ -1,4 +1,13 @@
-import { abortable, deferred, messageOf, serialQueue, withTimeout, type Deferred } from './async';
+import {
+  abortable,
+  deferred,
+  messageOf,
+  serialQueue,
+  withActiveTimeout,
+  withTimeout,
+  type Deferred,
+} from './async';
+import { FakeActivity } from './testing/fakes';
 
 describe('withTimeout', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -109,5 +118,125 @@ describe('abortable', () => {
     expect(added).toHaveBeenCalledTimes(1);
     expect(removed).toHaveBeenCalledWith('abort', added.mock.calls[0][1]);
     expect(abortable(undefined, work.promise)).toBe(work.promise);
+  });
+});
+
+describe('withActiveTimeout', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const SECOND = 1000;
+  const MINUTE = 60 * SECOND;
+
+  /** Runs the steps against a 180 s limit and says how it ended and when. */
+  async function run(
+    steps: ({ wait: number } | { active: boolean } | { resolve: string })[],
+    startActive = true,
+  ) {
+    const activity = new FakeActivity(startActive);
+    const work = deferred<string>();
+    let outcome = 'pending';
+    const start = Date.now();
+    withActiveTimeout(work.promise, 180 * SECOND, () => new Error('too slow'), activity).then(
+      (value) => (outcome = `${value} after ${(Date.now() - start) / SECOND} s`),
+      (error: Error) => (outcome = `${error.message} after ${(Date.now() - start) / SECOND} s`),
+    );
+    for (const step of steps) {
+      if ('wait' in step) await jest.advanceTimersByTimeAsync(step.wait);
+      else if ('active' in step) activity.set(step.active);
+      else work.resolve(step.resolve);
+      await Promise.resolve();
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    return { outcome, timers: jest.getTimerCount(), listeners: activity.listeners.size };
+  }
+
+  test.each<[string, Parameters<typeof run>[0], boolean, string]>([
+    [
+      'active all along, it expires at the limit',
+      [{ wait: 180 * SECOND }],
+      true,
+      'too slow after 180 s',
+    ],
+    [
+      'ten minutes in the background mid-photo do not count',
+      [
+        { wait: 100 * SECOND },
+        { active: false },
+        { wait: 10 * MINUTE },
+        { active: true },
+        { wait: 79 * SECOND },
+      ],
+      true,
+      'pending',
+    ],
+    [
+      'after the background, the rest of the active time still expires it',
+      [
+        { wait: 100 * SECOND },
+        { active: false },
+        { wait: 10 * MINUTE },
+        { active: true },
+        { wait: 80 * SECOND },
+      ],
+      true,
+      'too slow after 780 s',
+    ],
+    [
+      'work done while in the background is a result',
+      [{ wait: 170 * SECOND }, { active: false }, { wait: 10 * MINUTE }, { resolve: 'done' }],
+      true,
+      'done after 770 s',
+    ],
+    [
+      'started in the background, nothing counts until the app is in front',
+      [{ wait: 10 * MINUTE }, { active: true }, { wait: 180 * SECOND }],
+      false,
+      'too slow after 780 s',
+    ],
+    [
+      'going away and back twice counts only the time in front',
+      [
+        { wait: 60 * SECOND },
+        { active: false },
+        { wait: 5 * MINUTE },
+        { active: true },
+        { wait: 60 * SECOND },
+        { active: false },
+        { wait: 5 * MINUTE },
+        { active: true },
+        { wait: 60 * SECOND },
+      ],
+      true,
+      'too slow after 780 s',
+    ],
+  ])('%s', async (_, steps, startActive, expected) => {
+    const { outcome, timers } = await run(steps, startActive);
+    expect(outcome).toBe(expected);
+    if (outcome !== 'pending') expect(timers).toBe(0);
+  });
+
+  test('once settled it leaves no timer and no listener behind', async () => {
+    const { timers, listeners } = await run([{ wait: SECOND }, { resolve: 'done' }]);
+    expect({ timers, listeners }).toEqual({ timers: 0, listeners: 0 });
+  });
+
+  test('a timer that fires before the change to the background arrives is no expiry', async () => {
+    // The change is lost: the app reads as gone when its overdue timer fires on return.
+    const activity = new FakeActivity(true);
+    let outcome = 'pending';
+    withActiveTimeout(
+      new Promise<never>(() => {}),
+      180 * SECOND,
+      () => new Error('too slow'),
+      activity,
+    ).catch(() => (outcome = 'too slow'));
+    activity.active = false;
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    activity.set(true);
+    await jest.advanceTimersByTimeAsync(179 * SECOND);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(SECOND);
+    expect(outcome).toBe('too slow');
   });
 });

@@ -50,6 +50,58 @@ export function abortable<T>(signal: AbortSignal | undefined, work: Promise<T>):
   });
 }
 
+/** Something that is on or off and tells when that changes: the app in front of the user. */
+export interface Activity {
+  isActive(): boolean;
+  /** Calls `listener` with each change; returns the unsubscribe. */
+  subscribe(listener: (active: boolean) => void): () => void;
+}
+
+/**
+ * `withTimeout` that counts only the time `activity` is active. The phones pause their timers
+ * in the background but keep their deadlines, and the native work pauses too: a limit that went
+ * on counting would fail the photo in progress the moment the app comes back.
+ */
+export function withActiveTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  timeoutError: () => Error,
+  activity: Activity,
+  now: () => number = Date.now,
+): Promise<T> {
+  let remaining = ms;
+  let activeSince: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let unsubscribe = () => {};
+  const limit = new Promise<never>((_, reject) => {
+    const run = () => {
+      activeSince = now();
+      timer = setTimeout(expire, Math.max(0, remaining));
+    };
+    const pause = (counted: boolean) => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (counted && activeSince !== undefined) remaining -= now() - activeSince;
+      activeSince = undefined;
+    };
+    // A timer that fires on the first frame back, before the change has arrived, is no expiry;
+    // how much of its stretch was active is not known, so none of it counts.
+    function expire() {
+      if (activity.isActive()) reject(timeoutError());
+      else pause(false);
+    }
+    unsubscribe = activity.subscribe((active) => {
+      if (active && activeSince === undefined) run();
+      else if (!active && activeSince !== undefined) pause(true);
+    });
+    if (activity.isActive()) run();
+  });
+  return Promise.race([work, limit]).finally(() => {
+    clearTimeout(timer);
+    unsubscribe();
+  });
+}
+
 /** What a caught value says: an error's message, anything else as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -23,7 +23,13 @@ import { ExternalStore, useExternalStore } from './state/external_store';
 import { toasts } from './state/toasts';
 import { colors } from './theme';
 import { useAppFonts } from './theme/fonts';
-import { applyTextDirection, setWindowTitle } from './window';
+import {
+  applyTextDirection,
+  directionStyle,
+  hideLaunchScreen,
+  keepLaunchScreen,
+  setWindowTitle,
+} from './window';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
 
 /**
@@ -50,12 +56,16 @@ export const expoAppHost: AppHost = {
   run: (root) => rootElement.set(root),
 };
 
-/** Start-up, strictly in order: host, Firebase, crash hook, tracker, saved language, root. */
+/**
+ * Start-up, strictly in order: launch screen held, host, Firebase, crash hook, tracker, saved
+ * language, root.
+ */
 export async function main(
   services: Services = createPlatformServices(),
   host: AppHost = expoAppHost,
   firebaseOptions: () => FirebaseOptions = () => DefaultFirebaseOptions.currentPlatform,
 ): Promise<void> {
+  keepLaunchScreen();
   setServices(services);
   host.bind();
   services.pickedFiles.clearLeftovers();
@@ -117,13 +127,19 @@ function AppRoot({ app }: { app: MyApp }) {
     setWindowTitle(title);
     applyTextDirection(toolkitLocale.rtl);
   }, [title, toolkitLocale.rtl]);
+  React.useEffect(() => {
+    if (fontsReady) hideLaunchScreen();
+  }, [fontsReady]);
   // Dark icons on the amber app bar, which reaches under the status bar.
   const statusBar = <StatusBar style="dark" />;
   if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
     <ToolkitLocaleProvider value={toolkitLocale}>
       {statusBar}
-      <View style={styles.root} dir={toolkitLocale.rtl ? 'rtl' : 'ltr'}>
+      <View
+        style={[styles.root, directionStyle(toolkitLocale.rtl)]}
+        dir={toolkitLocale.rtl ? 'rtl' : 'ltr'}
+      >
         <ToastHost service={toasts} platform={services.platform}>
           <HomeScreen />
         </ToastHost>

@@ -1,14 +1,41 @@
-import { I18nManager } from 'react-native';
+import * as SplashScreen from 'expo-splash-screen';
+import { I18nManager, type ViewStyle } from 'react-native';
+
+/** A root that has not drawn by then (it could not start) is shown as it is. */
+const LAUNCH_SCREEN_LIMIT_MS = 5_000;
 
 /**
- * Stores the toolkit's direction for the next start: both OSes read it once, when the app starts.
- * Both flags, always: Android lays out right to left when forced, or when allowed and the device
- * language is right to left, so a Hebrew phone with English texts must not be allowed; iOS goes
- * by the bundle's language when allowed, so forcing alone does not settle left to right either.
+ * Keeps the launch screen (amber, our mark) up past the first frames, which are blank until the
+ * fonts are in, so no white frame shows between it and the screen; `hideLaunchScreen` ends it.
  */
-export function applyTextDirection(rtl: boolean): void {
-  I18nManager.allowRTL(rtl);
-  I18nManager.forceRTL(rtl);
+export function keepLaunchScreen(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+  setTimeout(hideLaunchScreen, LAUNCH_SCREEN_LIMIT_MS);
+}
+
+export function hideLaunchScreen(): void {
+  SplashScreen.hideAsync().catch(() => {});
+}
+
+/**
+ * Keeps the native root left to right at every start; the app's root view lays out the toolkit's
+ * direction itself (`directionStyle`). Both OSes read these flags before JavaScript runs, so a
+ * root that followed them would be laid out by the previous run's language, and a right-to-left
+ * root swaps every `left` and `right` of the tree, the safe area's physical insets among them.
+ * Both flags, always: Android lays out right to left when forced, or when allowed and its device
+ * test says so; iOS when allowed and the bundle's language is right to left.
+ */
+export function applyTextDirection(_rtl: boolean): void {
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
+}
+
+/**
+ * The direction of the app's root view: Yoga lays out the subtree by it on both OSes, text and
+ * each native view's own direction included, whatever the native root says.
+ */
+export function directionStyle(rtl: boolean): ViewStyle | undefined {
+  return { direction: rtl ? 'rtl' : 'ltr' };
 }
 
 export function setWindowTitle(_title: string): void {

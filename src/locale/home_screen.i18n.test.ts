@@ -17,6 +17,7 @@ const KEYS: TextKey[] = [
   'No HEIC/HEIF files in selection',
   'One or more files could not be added as they were not in HEIC/HEIF format',
   'Saved to gallery',
+  'Saved to gallery, but not to the album Quendle',
   'One or more files could not be converted',
   'One or more files could not be saved to the gallery',
 ];

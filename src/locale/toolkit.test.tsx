@@ -47,8 +47,9 @@ describe('toolkit language and direction', () => {
     expect(
       screen.getByText(platform === 'ios' ? 'Pick from files' : 'Select file(s)'),
     ).toBeTruthy();
-    // Both flags, so neither OS can fall back on the device's own direction at the next start.
-    expect(allowRTL.mock.calls).toEqual([[rtl]]);
-    expect(forceRTL.mock.calls).toEqual([[rtl]]);
+    // The native root stays left to right whatever the language: the root view lays out the
+    // toolkit's direction (window.test.tsx).
+    expect(allowRTL.mock.calls).toEqual([[false]]);
+    expect(forceRTL.mock.calls).toEqual([[false]]);
   });
 });

@@ -170,3 +170,62 @@ describe('native crash reporter', () => {
     resetCrashHook();
   });
 });
+
+describe('unhandled promise rejections', () => {
+  const original = (globalThis as { ErrorUtils?: unknown }).ErrorUtils;
+  afterEach(() => {
+    (globalThis as { ErrorUtils?: unknown }).ErrorUtils = original;
+  });
+
+  type Options = { allRejections: boolean; onUnhandled: (id: number, reason: unknown) => void };
+
+  /** A release build on Hermes: its tracker keeps the options it is given. */
+  async function started(runtime: { dev: boolean; hasTracker?: boolean }, apps = ['[DEFAULT]']) {
+    const errorUtils = fakeErrorUtils();
+    const firebase = fakeFirebase(apps, errorUtils.events);
+    const enabled: Options[] = [];
+    const hermes =
+      runtime.hasTracker === false
+        ? {}
+        : {
+            enablePromiseRejectionTracker: (options: Options) => void enabled.push(options),
+          };
+    const reporter = createNativeCrashReporter(firebase.modules, { dev: runtime.dev, hermes });
+    await reporter.initialize(DefaultFirebaseOptions.android).catch(() => {});
+    return { reporter, enabled, events: errorUtils.events };
+  }
+
+  test('a release build reports each one once, through Hermes’ own tracker', async () => {
+    const { enabled, events } = await started({ dev: false });
+    expect(enabled.map((o) => o.allRejections)).toEqual([true]);
+    const { onUnhandled } = enabled[0];
+    const error = new Error('network lost');
+    // One error rejecting a chain of three promises, then two other reasons.
+    onUnhandled(1, error);
+    onUnhandled(2, error);
+    onUnhandled(3, error);
+    onUnhandled(4, 'no answer');
+    onUnhandled(5, { code: 'E_GONE' });
+    await settle();
+    expect(events).toEqual([
+      'recorded: network lost',
+      'recorded: Unhandled promise rejection: no answer',
+      'recorded: Unhandled promise rejection: {"code":"E_GONE"}',
+    ]);
+  });
+
+  test.each([
+    ['a development build (LogBox shows them)', { dev: true }, ['[DEFAULT]']],
+    ['an engine without the tracker', { dev: false, hasTracker: false }, ['[DEFAULT]']],
+    ['a build without Firebase', { dev: false }, []],
+  ])('%s installs nothing', async (_, runtime, apps) => {
+    const { enabled } = await started(runtime, apps);
+    expect(enabled).toEqual([]);
+  });
+
+  test('a second start-up does not install a second tracker', async () => {
+    const { reporter, enabled } = await started({ dev: false });
+    await reporter.initialize(DefaultFirebaseOptions.android);
+    expect(enabled).toHaveLength(1);
+  });
+});

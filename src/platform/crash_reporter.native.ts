@@ -1,3 +1,4 @@
+import { messageOf } from '../async';
 import type { CrashReporter } from './types';
 
 type AppModule = Pick<typeof import('@react-native-firebase/app'), 'getApps'>;
@@ -13,11 +14,76 @@ export interface FirebaseModules {
   crashlytics(): Promise<CrashlyticsModule>;
 }
 
+/** Hermes' hook for promises rejected with no handler, as its HermesInternal offers it. */
+interface RejectionTracker {
+  enablePromiseRejectionTracker?: (options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, reason: unknown) => void;
+  }) => void;
+}
+
+/** What the JavaScript engine of this build offers. */
+export interface ScriptRuntime {
+  /** A development build: React Native's own tracker shows rejections in LogBox there. */
+  dev: boolean;
+  hermes?: RejectionTracker;
+}
+
+const thisRuntime = (): ScriptRuntime => ({
+  dev: __DEV__,
+  hermes: (globalThis as { HermesInternal?: RejectionTracker }).HermesInternal,
+});
+
+/** The name Crashlytics groups the reports of unhandled rejections under. */
+const UNHANDLED_REJECTION = 'UnhandledPromiseRejection';
+
+/**
+ * Reports every promise rejected with no handler, once. Crashlytics' own tracker watches the
+ * `promise` library's promises, which Hermes does not use, and React Native turns Hermes'
+ * tracker on only in development: without this a release build reports none. The same error
+ * often rejects several promises of one chain; it is reported once.
+ */
+function trackRejections(runtime: ScriptRuntime, record: (error: Error) => void): void {
+  const enable = runtime.hermes?.enablePromiseRejectionTracker;
+  if (runtime.dev || typeof enable !== 'function') return;
+  const reported = new WeakSet<object>();
+  enable.call(runtime.hermes, {
+    allRejections: true,
+    onUnhandled: (_id, reason) => {
+      if (typeof reason === 'object' && reason !== null) {
+        if (reported.has(reason)) return;
+        reported.add(reason);
+      }
+      const error =
+        reason instanceof Error
+          ? reason
+          : new Error(`Unhandled promise rejection: ${describe(reason)}`);
+      try {
+        record(error);
+      } catch {
+        // A report that fails must not become another rejection.
+      }
+    },
+  });
+}
+
+function describe(reason: unknown): string {
+  if (typeof reason !== 'object' || reason === null) return messageOf(reason);
+  try {
+    return JSON.stringify(reason) ?? messageOf(reason);
+  } catch {
+    return messageOf(reason);
+  }
+}
+
 // Crashlytics turns an error into a fatal report when this attribute carries a time just after it.
 const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
 const DEFAULT_APP = '[DEFAULT]';
 
-export function createNativeCrashReporter(modules: FirebaseModules): CrashReporter {
+export function createNativeCrashReporter(
+  modules: FirebaseModules,
+  runtime: ScriptRuntime = thisRuntime(),
+): CrashReporter {
   let reporting: { module: CrashlyticsModule; crashlytics: Crashlytics } | undefined;
   return {
     async initialize() {
@@ -30,7 +96,13 @@ export function createNativeCrashReporter(modules: FirebaseModules): CrashReport
       }
       const module = await modules.crashlytics();
       // Creating the instance installs Crashlytics' handler for fatal JavaScript errors.
-      reporting = { module, crashlytics: module.getCrashlytics() };
+      const crashlytics = module.getCrashlytics();
+      if (!reporting) {
+        trackRejections(runtime, (error) =>
+          module.recordError(crashlytics, error, UNHANDLED_REJECTION),
+        );
+      }
+      reporting = { module, crashlytics };
     },
     recordFatal(error, context) {
       if (!reporting) return;

@@ -3,118 +3,185 @@ import * as MediaLibrary from 'expo-media-library';
 import { handle } from '../testing/fakes';
 import { createNativeGallerySaver } from './gallery_saver.native';
 
+type FullAccess = 'undetermined' | 'denied' | 'limited' | 'all';
+
 // A photo library in memory that, like iOS, lets two albums share a title. Every call takes a
-// few turns of the event loop, so saves started together really do interleave.
+// few turns of the event loop, so saves started together really do interleave. Access works as
+// PhotoKit's: albums need full access, creating a photo any granted access, add-only included.
 const mockLibrary = {
   albums: [] as { id: string; title: string; uris: string[] }[],
   library: [] as string[],
   gone: new Set<string>(),
-  answer: { granted: true, accessPrivileges: 'all' as 'all' | 'limited' | 'none' },
+  /** iOS: the library access (readWrite), the add-only access, and the answer to a prompt. */
+  full: 'all' as FullAccess,
+  addOnly: 'granted' as 'granted' | 'denied' | 'undetermined',
+  answer: 'all' as FullAccess,
+  /** Android: the answer to the storage prompt. */
+  storageGranted: true,
+  /** Adding to an album fails (an album that cannot be edited, a PhotoKit error). */
+  albumsFail: false,
   lookups: 0,
-  permissionCalls: [] as unknown[][],
+  calls: [] as string[],
 };
 
 jest.mock('expo-media-library', () => {
   const turns = async () => {
     for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
+  const needFullAccess = () => {
+    if (mockLibrary.full !== 'all') throw new Error('FailedToGrantPermissions');
+  };
   const add = async (uri: string) => {
     await turns();
     if (mockLibrary.gone.has(uri)) throw new Error(`${uri} does not exist`);
     mockLibrary.library.push(uri);
   };
+  const fill = async (id: string, uris: string[]) => {
+    await turns();
+    if (mockLibrary.albumsFail) throw new Error('album change failed');
+    const album = mockLibrary.albums.find((a) => a.id === id);
+    if (!album) throw new Error('Collection not found');
+    album.uris.push(...uris);
+  };
+  class Asset {
+    readonly uri: string;
+    constructor(assetUri: string) {
+      this.uri = assetUri;
+    }
+    static async create(uri: string, album?: Album) {
+      mockLibrary.calls.push(`Asset.create ${uri.slice(-5)}${album ? ' into album' : ''}`);
+      await add(uri);
+      if (album) await fill(album.id, [uri]);
+      return new Asset(uri);
+    }
+  }
   class Album {
     readonly id: string;
     constructor(albumId: string) {
       this.id = albumId;
     }
+    async add(assets: Asset[]) {
+      mockLibrary.calls.push('album.add');
+      needFullAccess();
+      await fill(
+        this.id,
+        assets.map((a) => a.uri),
+      );
+    }
     static async get(title: string) {
       mockLibrary.lookups++;
+      mockLibrary.calls.push('Album.get');
+      needFullAccess();
       await turns();
       const found = mockLibrary.albums.find((a) => a.title === title);
       return found ? new Album(found.id) : null;
     }
-    static async create(title: string, uris: string[]) {
-      for (const uri of uris) await add(uri);
+    static async create(title: string, refs: (string | Asset)[]) {
+      mockLibrary.calls.push('Album.create');
+      needFullAccess();
+      // Made from file URIs (Android), the photos are created with it; from photos (iOS), added.
+      const uris: string[] = [];
+      for (const ref of refs) {
+        if (typeof ref === 'string') await add(ref);
+        uris.push(typeof ref === 'string' ? ref : ref.uri);
+      }
       const id = `album-${mockLibrary.albums.length + 1}`;
-      mockLibrary.albums.push({ id, title, uris: [...uris] });
+      mockLibrary.albums.push({ id, title, uris: [] });
+      await fill(id, uris);
       return new Album(id);
     }
   }
-  class Asset {
-    static async create(uri: string, album?: Album) {
-      await add(uri);
-      if (album) {
-        const target = mockLibrary.albums.find((a) => a.id === album.id);
-        if (!target) throw new Error('no such album');
-        target.uris.push(uri);
-      }
-      return new Asset();
-    }
-  }
+  const response = (status: 'granted' | 'denied' | 'undetermined', privileges = 'all') => ({
+    status,
+    granted: status === 'granted',
+    accessPrivileges: status === 'granted' ? privileges : 'none',
+    canAskAgain: true,
+    expires: 'never',
+  });
+  const fullResponse = () =>
+    mockLibrary.full === 'limited' || mockLibrary.full === 'all'
+      ? response('granted', mockLibrary.full)
+      : response(mockLibrary.full);
   return {
     Album,
     Asset,
-    requestPermissionsAsync: async (...args: unknown[]) => {
-      mockLibrary.permissionCalls.push(args);
+    getPermissionsAsync: async (writeOnly = false) => {
+      mockLibrary.calls.push(`get ${writeOnly ? 'addOnly' : 'readWrite'}`);
       await turns();
-      return { ...mockLibrary.answer, status: 'granted', canAskAgain: true, expires: 'never' };
+      return writeOnly ? response(mockLibrary.addOnly) : fullResponse();
+    },
+    requestPermissionsAsync: async (writeOnly = false, granular?: string[]) => {
+      mockLibrary.calls.push(
+        `request ${writeOnly ? 'addOnly' : 'readWrite'}${granular ? ` ${granular}` : ''}`,
+      );
+      await turns();
+      if (granular) return response(mockLibrary.storageGranted ? 'granted' : 'denied');
+      if (mockLibrary.full === 'undetermined') mockLibrary.full = mockLibrary.answer;
+      return fullResponse();
     },
   };
 });
 
 beforeEach(() => {
-  mockLibrary.albums = [];
-  mockLibrary.library = [];
-  mockLibrary.gone = new Set();
-  mockLibrary.answer = { granted: true, accessPrivileges: 'all' };
-  mockLibrary.lookups = 0;
-  mockLibrary.permissionCalls = [];
+  Object.assign(mockLibrary, {
+    albums: [],
+    library: [],
+    gone: new Set(),
+    full: 'all',
+    addOnly: 'granted',
+    answer: 'all',
+    storageGranted: true,
+    albumsFail: false,
+    lookups: 0,
+    calls: [],
+  });
 });
 
 const IOS = { OS: 'ios', Version: '18.0' };
 const android = (api: number) => ({ OS: 'android', Version: api });
-const ANDROID_10 = android(29);
 
 const uris = ['a', 'b', 'c', 'd', 'e'].map((n) => `file:///cache/converted/${n}.jpg`);
 
-/** One press with the files at `paths`: whether each went in, as 'fulfilled' or 'rejected'. */
+/** One press with the files at `paths`: where each went, or 'failed' for all when it rejects. */
 async function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uris) {
   const files = paths.map((uri) => handle(uri));
-  const status = (saved: boolean) => ({ status: saved ? 'fulfilled' : 'rejected' });
   try {
-    const unsaved = await saver.saveAll(files, 'Quendle');
-    return files.map((file) => status(!unsaved.includes(file)));
+    const { unsaved, outsideAlbum } = await saver.saveAll(files, 'Quendle');
+    return files.map((file) =>
+      unsaved.includes(file) ? 'unsaved' : outsideAlbum.includes(file) ? 'library' : 'album',
+    );
   } catch {
-    return files.map(() => status(false));
+    return files.map(() => 'failed');
   }
 }
 
+const albumUris = () => mockLibrary.albums.map((a) => [...a.uris].sort());
+
 describe('native gallery saver', () => {
   test.each([
-    ['iOS', IOS, [false]],
-    ['Android 10', ANDROID_10, [true, ['photo']]],
-  ])('on %s, saves started together make one album holding them all', async (_n, os, askedWith) => {
+    ['iOS', IOS],
+    ['Android 10', android(29)],
+    ['Android 14', android(34)],
+  ])('on %s, saves started together make one album holding them all', async (_, os) => {
     const saver = createNativeGallerySaver(MediaLibrary, os);
-    const outcomes = await saveAll(saver);
-
-    expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => 'fulfilled'));
-    expect(mockLibrary.albums).toHaveLength(1);
-    expect(mockLibrary.albums[0].title).toBe('Quendle');
-    expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris);
-    expect(mockLibrary.permissionCalls).toEqual([askedWith]);
+    expect(await saveAll(saver)).toEqual(uris.map(() => 'album'));
+    expect(mockLibrary.albums.map((a) => a.title)).toEqual(['Quendle']);
+    expect(albumUris()).toEqual([uris]);
+    // Each photo exists once in the library.
+    expect([...mockLibrary.library].sort()).toEqual(uris);
   });
 
-  test('two presses close together make one album; the second waits for the first', async () => {
-    const saver = createNativeGallerySaver(MediaLibrary, IOS);
+  test.each([
+    ['iOS', IOS],
+    ['Android 10', android(29)],
+  ])('on %s, two presses close together make one album, looked up once', async (_, os) => {
+    const saver = createNativeGallerySaver(MediaLibrary, os);
     const [first, second] = await Promise.all([
       saveAll(saver, uris.slice(0, 2)),
       saveAll(saver, uris.slice(2)),
     ]);
-
-    expect([...first, ...second].every((o) => o.status === 'fulfilled')).toBe(true);
-    expect(mockLibrary.albums).toHaveLength(1);
-    expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris);
+    expect([...first, ...second]).toEqual(uris.map(() => 'album'));
+    expect(albumUris()).toEqual([uris]);
     expect(mockLibrary.lookups).toBe(1);
   });
 
@@ -123,84 +190,153 @@ describe('native gallery saver', () => {
     const saver = createNativeGallerySaver(MediaLibrary, IOS);
     await saveAll(saver, uris.slice(0, 2));
     await saveAll(saver, uris.slice(2));
-
-    expect(mockLibrary.albums).toHaveLength(1);
-    expect(mockLibrary.albums[0].uris).toHaveLength(uris.length);
+    expect(albumUris()).toEqual([uris]);
     expect(mockLibrary.lookups).toBe(1);
-    expect(mockLibrary.permissionCalls).toHaveLength(1);
   });
 
-  test('with limited access on iOS the photos go to the library without the album', async () => {
-    mockLibrary.answer = { granted: true, accessPrivileges: 'limited' };
-    const saver = createNativeGallerySaver(MediaLibrary, IOS);
-    const outcomes = await saveAll(saver);
-
-    expect(outcomes.every((o) => o.status === 'fulfilled')).toBe(true);
-    expect([...mockLibrary.library].sort()).toEqual(uris);
-    expect(mockLibrary.albums).toEqual([]);
-    expect(mockLibrary.lookups).toBe(0);
-  });
-
-  test('refused permission fails every save and is asked again at the next press', async () => {
-    mockLibrary.answer = { granted: false, accessPrivileges: 'none' };
-    const saver = createNativeGallerySaver(MediaLibrary, ANDROID_10);
-    const outcomes = await saveAll(saver);
-
-    expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => 'rejected'));
-    expect(mockLibrary.library).toEqual([]);
-    mockLibrary.answer = { granted: true, accessPrivileges: 'all' };
-    await saveAll(saver);
-    expect(mockLibrary.permissionCalls).toHaveLength(2);
-    expect(mockLibrary.library).toHaveLength(uris.length);
-  });
-
-  // Android asks for WRITE_EXTERNAL_STORAGE only where the manifest declares it (up to API 29);
-  // from API 30 saving needs no permission, so a "not granted" answer must not stop it.
   test.each([
-    [28, [[true, ['photo']]], 'rejected'],
-    [29, [[true, ['photo']]], 'rejected'],
-    [30, [], 'fulfilled'],
-    [32, [], 'fulfilled'],
-    [35, [], 'fulfilled'],
-  ])(
-    'on Android API %i, with storage access refused, asks %j and saves: %s',
-    async (api, asked, outcome) => {
-      mockLibrary.answer = { granted: false, accessPrivileges: 'none' };
-      const saver = createNativeGallerySaver(MediaLibrary, android(api));
-      const outcomes = await saveAll(saver);
-
-      expect(mockLibrary.permissionCalls).toEqual(asked);
-      expect(outcomes.map((o) => o.status)).toEqual(uris.map(() => outcome));
-      if (outcome === 'fulfilled') expect(mockLibrary.albums[0].uris).toHaveLength(uris.length);
-    },
-  );
-
-  test('a file gone before the save fails alone, even the one that would make the album', async () => {
+    ['iOS', IOS],
+    ['Android 10', android(29)],
+  ])('on %s, a file gone before the save fails alone', async (_, os) => {
     mockLibrary.gone.add(uris[0]);
-    const saver = createNativeGallerySaver(MediaLibrary, IOS);
-    const outcomes = await saveAll(saver);
-
-    expect(outcomes.map((o) => o.status)).toEqual([
-      'rejected',
-      'fulfilled',
-      'fulfilled',
-      'fulfilled',
-      'fulfilled',
-    ]);
-    expect(mockLibrary.albums).toHaveLength(1);
-    expect([...mockLibrary.albums[0].uris].sort()).toEqual(uris.slice(1));
+    const saver = createNativeGallerySaver(MediaLibrary, os);
+    expect(await saveAll(saver)).toEqual(['unsaved', 'album', 'album', 'album', 'album']);
+    expect(albumUris()).toEqual([uris.slice(1)]);
   });
 
-  test('an album deleted since is made afresh at the next press', async () => {
+  test('on iOS an album deleted since is made afresh in the same press', async () => {
     const saver = createNativeGallerySaver(MediaLibrary, IOS);
     await saveAll(saver, uris.slice(0, 1));
     mockLibrary.albums = [];
-
-    const first = await saveAll(saver, uris.slice(1, 2));
-    const next = await saveAll(saver, uris.slice(2, 3));
-
-    expect(first[0].status).toBe('rejected');
-    expect(next[0].status).toBe('fulfilled');
-    expect(mockLibrary.albums.map((a) => a.uris)).toEqual([[uris[2]]]);
+    expect(await saveAll(saver, uris.slice(1, 2))).toEqual(['album']);
+    expect(albumUris()).toEqual([[uris[1]]]);
   });
+
+  test('on Android an album deleted since is made afresh at the next press', async () => {
+    const saver = createNativeGallerySaver(MediaLibrary, android(29));
+    await saveAll(saver, uris.slice(0, 1));
+    mockLibrary.albums = [];
+    expect(await saveAll(saver, uris.slice(1, 2))).toEqual(['unsaved']);
+    expect(await saveAll(saver, uris.slice(2, 3))).toEqual(['album']);
+    expect(albumUris()).toEqual([[uris[2]]]);
+  });
+});
+
+describe('iOS photo access', () => {
+  const FIVE_IN_ALBUM = uris.map(() => 'album');
+  const FIVE_IN_LIBRARY = uris.map(() => 'library');
+  const FIVE_FAILED = uris.map(() => 'failed');
+
+  test.each<{
+    access: string;
+    full: FullAccess;
+    addOnly?: 'granted' | 'denied';
+    answer?: FullAccess;
+    saved: string[];
+    asked: string[];
+  }>([
+    {
+      access: 'full access',
+      full: 'all',
+      saved: FIVE_IN_ALBUM,
+      asked: ['get readWrite'],
+    },
+    {
+      access: 'limited access',
+      full: 'limited',
+      saved: FIVE_IN_LIBRARY,
+      asked: ['get readWrite'],
+    },
+    {
+      access: '"Add Photos Only"',
+      full: 'denied',
+      saved: FIVE_IN_LIBRARY,
+      asked: ['get readWrite', 'get addOnly'],
+    },
+    {
+      access: 'no access',
+      full: 'denied',
+      addOnly: 'denied',
+      saved: FIVE_FAILED,
+      asked: ['get readWrite', 'get addOnly'],
+    },
+    {
+      access: 'a first prompt answered "Allow Full Access"',
+      full: 'undetermined',
+      answer: 'all',
+      saved: FIVE_IN_ALBUM,
+      asked: ['get readWrite', 'request readWrite'],
+    },
+    {
+      access: 'a first prompt answered "Limit Access…"',
+      full: 'undetermined',
+      answer: 'limited',
+      saved: FIVE_IN_LIBRARY,
+      asked: ['get readWrite', 'request readWrite'],
+    },
+    {
+      // No second prompt for adding alone after a refusal.
+      access: 'a first prompt answered "Don’t Allow"',
+      full: 'undetermined',
+      answer: 'denied',
+      addOnly: 'denied',
+      saved: FIVE_FAILED,
+      asked: ['get readWrite', 'request readWrite', 'get addOnly'],
+    },
+  ])('with $access', async ({ full, addOnly = 'granted', answer = 'all', saved, asked }) => {
+    Object.assign(mockLibrary, { full, addOnly, answer });
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
+    expect(await saveAll(saver)).toEqual(saved);
+    expect(mockLibrary.calls.filter((c) => /^(get|request)/.test(c))).toEqual(asked);
+    const inLibrary = saved[0] === 'failed' ? [] : uris;
+    expect([...mockLibrary.library].sort()).toEqual(inLibrary);
+    // Where no album can be seen, none is looked for.
+    if (saved[0] !== 'album') expect(mockLibrary.calls).not.toContain('Album.get');
+  });
+
+  test('access is read at every press: full access given in Settings brings the album', async () => {
+    mockLibrary.full = 'limited';
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
+    expect(await saveAll(saver, uris.slice(0, 2))).toEqual(['library', 'library']);
+    mockLibrary.full = 'all';
+    expect(await saveAll(saver, uris.slice(2))).toEqual(['album', 'album', 'album']);
+    expect(albumUris()).toEqual([uris.slice(2)]);
+  });
+
+  test('an album step that fails leaves each photo saved once, in the library', async () => {
+    mockLibrary.albumsFail = true;
+    const saver = createNativeGallerySaver(MediaLibrary, IOS);
+    expect(await saveAll(saver)).toEqual(FIVE_IN_LIBRARY);
+    expect([...mockLibrary.library].sort()).toEqual(uris);
+    expect(mockLibrary.calls.filter((c) => c.startsWith('Asset.create'))).toHaveLength(5);
+  });
+});
+
+describe('Android storage access', () => {
+  // API 28-29 write the file themselves and read the gallery's rows to find the album: one
+  // storage prompt for both. From API 30 MediaStore needs nothing, so nothing is asked.
+  test.each([
+    [28, ['request readWrite photo']],
+    [29, ['request readWrite photo']],
+    [30, []],
+    [33, []],
+    [35, []],
+  ])('on API %i asks %j', async (api, asked) => {
+    const saver = createNativeGallerySaver(MediaLibrary, android(api));
+    expect(await saveAll(saver)).toEqual(uris.map(() => 'album'));
+    expect(mockLibrary.calls.filter((c) => /^(get|request)/.test(c))).toEqual(asked);
+  });
+
+  test.each([28, 29])(
+    'on API %i a refusal fails the press and is asked again at the next',
+    async (api) => {
+      mockLibrary.storageGranted = false;
+      const saver = createNativeGallerySaver(MediaLibrary, android(api));
+      expect(await saveAll(saver)).toEqual(uris.map(() => 'failed'));
+      expect(mockLibrary.library).toEqual([]);
+      mockLibrary.storageGranted = true;
+      expect(await saveAll(saver)).toEqual(uris.map(() => 'album'));
+      expect(mockLibrary.calls.filter((c) => c.startsWith('request'))).toHaveLength(2);
+    },
+  );
 });

@@ -2,16 +2,17 @@ import * as MediaLibrary from 'expo-media-library';
 import { Platform } from 'react-native';
 
 import { serialQueue } from '../async';
-import type { GallerySaver } from './types';
+import type { FileHandle, GallerySaver, SaveOutcome } from './types';
 
-type Media = Pick<typeof MediaLibrary, 'Album' | 'Asset' | 'requestPermissionsAsync'>;
+type Media = Pick<
+  typeof MediaLibrary,
+  'Album' | 'Asset' | 'getPermissionsAsync' | 'requestPermissionsAsync'
+>;
 type Album = InstanceType<Media['Album']>;
+type Asset = InstanceType<Media['Asset']>;
 
-interface Access {
-  granted: boolean;
-  /** Albums can be seen and made; iOS hides them with limited access. */
-  albums: boolean;
-}
+/** Where this press's photos may go: into the album, into the library only, or nowhere. */
+type Access = 'album' | 'library' | 'none';
 
 /** The running OS as React Native's `Platform` reports it (`Version`: API level on Android). */
 interface Os {
@@ -20,7 +21,7 @@ interface Os {
 }
 
 // From Android 11 (API 30) saving goes through MediaStore and needs no permission; the manifest
-// declares WRITE_EXTERNAL_STORAGE only up to API 29, so there is nothing to ask for.
+// declares the storage permissions only up to API 29, so there is nothing to ask for.
 const ANDROID_SAVES_FREELY = 30;
 
 /** The media library takes files by URL. */
@@ -31,35 +32,36 @@ const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
  * the first photo that goes in, once per process and then known by its id; the other photos go
  * in side by side. Presses run one after another, so two close together never make two albums
  * of one name (iOS allows that).
+ *
+ * iOS: access is read afresh at every press (the user changes it in Settings at any time) and
+ * asked for only while never answered. Full access saves into the album; limited access and
+ * "Add Photos Only" save into the library, where PhotoKit lets no album be seen. Each photo is
+ * created first and then added to the album, so a failed album step leaves it saved once.
  */
 export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
-  let access: Promise<Access> | undefined;
   const albumIds = new Map<string, string>();
   const onePressAtATime = serialQueue();
   const android = os.OS === 'android';
 
-  function requestAccess(): Promise<Access> {
-    if (android && Number(os.Version) >= ANDROID_SAVES_FREELY) {
-      return Promise.resolve({ granted: true, albums: true });
-    }
-    access ??= (async () => {
-      // Android 9-10: write only, which asks for WRITE_EXTERNAL_STORAGE and nothing else.
-      // iOS: albums need read and write access; adding alone cannot see them.
-      const answer = android
-        ? await media.requestPermissionsAsync(true, ['photo'])
-        : await media.requestPermissionsAsync(false);
-      const granted = answer.granted;
-      if (!granted) access = undefined; // ask again at the next press
-      return { granted, albums: android || answer.accessPrivileges !== 'limited' };
-    })().catch((error: unknown) => {
-      access = undefined;
-      throw error;
-    });
-    return access;
+  async function androidAccess(): Promise<Access> {
+    if (Number(os.Version) >= ANDROID_SAVES_FREELY) return 'album';
+    // Android 9-10: saving writes the file (WRITE_EXTERNAL_STORAGE) and finding the album reads
+    // the gallery's MediaStore rows (READ_EXTERNAL_STORAGE): one "Storage" prompt asks for both.
+    const answer = await media.requestPermissionsAsync(false, ['photo']);
+    return answer.granted ? 'album' : 'none';
   }
 
-  /** Whether each of `uris` went into the album named `name`. */
-  async function addToAlbum(name: string, uris: string[]): Promise<boolean[]> {
+  async function iosAccess(): Promise<Access> {
+    let full = await media.getPermissionsAsync(false);
+    if (full.status === 'undetermined') full = await media.requestPermissionsAsync(false);
+    if (full.granted) return full.accessPrivileges === 'all' ? 'album' : 'library';
+    // Never asked for: after a refusal of the library a second prompt would be a surprise.
+    const addOnly = await media.getPermissionsAsync(true);
+    return addOnly.granted ? 'library' : 'none';
+  }
+
+  /** Android: whether each of `uris` went into the album (a folder there) named `name`. */
+  async function addToAndroidAlbum(name: string, uris: string[]): Promise<boolean[]> {
     const saved = uris.map(() => false);
     let first = 0;
     let album: Album | undefined;
@@ -95,27 +97,55 @@ export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
     return saved;
   }
 
-  /** Whether each of `uris` went into the library, with no album. */
-  function addToLibrary(uris: string[]): Promise<boolean[]> {
-    return Promise.all(
-      uris.map((uri) =>
-        media.Asset.create(uri).then(
-          () => true,
-          () => false,
-        ),
-      ),
-    );
+  /** The photos, each created in the library; undefined where one could not be. */
+  function createAssets(uris: string[]): Promise<(Asset | undefined)[]> {
+    return Promise.all(uris.map((uri) => media.Asset.create(uri).catch(() => undefined)));
+  }
+
+  /** iOS: puts photos already in the library into the album; whether that worked. */
+  async function addToIosAlbum(name: string, assets: Asset[]): Promise<boolean> {
+    const known = albumIds.get(name);
+    if (known) {
+      try {
+        await new media.Album(known).add(assets);
+        return true;
+      } catch {
+        // Deleted since, most likely: look it up afresh.
+        albumIds.delete(name);
+      }
+    }
+    try {
+      const found = await media.Album.get(name);
+      if (found) await found.add(assets);
+      const album = found ?? (await media.Album.create(name, assets, false));
+      albumIds.set(name, album.id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function save(files: readonly FileHandle[], name: string): Promise<SaveOutcome> {
+    const access = android ? await androidAccess() : await iosAccess();
+    if (access === 'none') throw new Error('No permission to add photos');
+    const uris = files.map((file) => fileUrl(file.uri));
+    if (android) {
+      const saved = await addToAndroidAlbum(name, uris);
+      return { unsaved: files.filter((_, i) => !saved[i]), outsideAlbum: [] };
+    }
+    const assets = await createAssets(uris);
+    const created = assets.filter((asset): asset is Asset => asset !== undefined);
+    const inAlbum =
+      access === 'album' && created.length > 0 && (await addToIosAlbum(name, created));
+    return {
+      unsaved: files.filter((_, i) => !assets[i]),
+      outsideAlbum: inAlbum ? [] : files.filter((_, i) => assets[i]),
+    };
   }
 
   return {
-    saveAll(files, albumName) {
-      return onePressAtATime(async () => {
-        const { granted, albums } = await requestAccess();
-        if (!granted) throw new Error('No permission to add photos');
-        const uris = files.map((file) => fileUrl(file.uri));
-        const saved = albums ? await addToAlbum(albumName, uris) : await addToLibrary(uris);
-        return files.filter((_, i) => !saved[i]);
-      });
+    saveAll(files, album) {
+      return onePressAtATime(() => save(files, album));
     },
   };
 }

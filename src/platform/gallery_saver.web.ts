@@ -12,7 +12,10 @@ export function createWebGallerySaver(deliver: Deliver = browserDeliver): Galler
       const unreadable = new Set(
         await downloadFiles(files.filter(hasBytes), `${album}.zip`, deliver),
       );
-      return files.filter((file) => !hasBytes(file) || unreadable.has(file));
+      return {
+        unsaved: files.filter((file) => !hasBytes(file) || unreadable.has(file)),
+        outsideAlbum: [],
+      };
     },
   };
 }

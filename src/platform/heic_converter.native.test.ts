@@ -7,7 +7,9 @@ import { findIccProfile, findXmp } from '../heif/heif_metadata';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import { CONTAINER_CASES } from '../testing/container_cases';
 import { jpegNameFor } from '../file_names';
-import { createNativeConverter } from './heic_converter';
+import { deferred } from '../async';
+import { FakeActivity } from '../testing/fakes';
+import { converter as phoneConverter, createNativeConverter } from './heic_converter';
 import { ConversionError, type FileHandle } from './types';
 
 // The phone's file system as a map from URI to bytes.
@@ -25,7 +27,11 @@ jest.mock('expo-file-system', () => {
       return false;
     }
     create() {}
-    delete() {}
+    delete() {
+      for (const uri of [...mockFiles.keys()]) {
+        if (uri.startsWith(`${this.uri.replace(/\/$/, '')}/`)) mockFiles.delete(uri);
+      }
+    }
   }
   class File {
     readonly uri: string;
@@ -68,7 +74,10 @@ const picked = (uri: string, name: string): [FileHandle, string] => [
   jpegNameFor(name),
 ];
 
-function converter(decode: () => Promise<Uint8Array> = async () => decoded) {
+function converter(
+  decode: () => Promise<Uint8Array> = async () => decoded,
+  { activity = new FakeActivity(), maxPixels = 200e6 } = {},
+) {
   const released: string[] = [];
   const manipulator = {
     manipulate: jest.fn(() => ({
@@ -89,6 +98,9 @@ function converter(decode: () => Promise<Uint8Array> = async () => decoded) {
   const instance = createNativeConverter({
     manipulator: manipulator as never,
     resultFolder: () => ({ uri: `file:///cache/converted/${++folders}` }) as never,
+    discardResult: () => {},
+    activity,
+    maxPixels,
   });
   return { instance, manipulator, released };
 }
@@ -244,4 +256,103 @@ describe('metadata on the phones', () => {
       });
     },
   );
+});
+
+describe('pictures too big for the phone', () => {
+  // The photo's ispe is 64 x 64: 4096 pixels.
+  test.each([
+    [4095, 'too-large'],
+    [4096, 'converts'],
+  ])('with room for %i pixels, the 64 x 64 photo %s', async (maxPixels, outcome) => {
+    mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
+    const { instance, manipulator } = converter(undefined, { maxPixels });
+    const converting = instance.convert(...picked('file:///picked/a.heic', 'a.heic'));
+    if (outcome === 'converts') {
+      await expect(converting).resolves.toMatchObject({ name: 'a.jpg' });
+    } else {
+      await expect(converting).rejects.toMatchObject({ name: 'ConversionError', kind: outcome });
+      // Refused from the container alone: the decoder never sees it.
+      expect(manipulator.manipulate).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('time limits on the phones', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const MINUTE = 60_000;
+
+  /** A conversion whose decode finishes when the test says so. */
+  function slowDecode(activity: FakeActivity) {
+    mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
+    const decode = deferred<Uint8Array>();
+    const { instance } = converter(() => decode.promise, { activity });
+    let outcome = 'pending';
+    instance.convert(...picked('file:///picked/a.heic', 'a.heic')).then(
+      (result) => (outcome = result.name),
+      (error: ConversionError) => (outcome = error.kind),
+    );
+    return { decode, outcome: () => outcome };
+  }
+
+  test('ten minutes in the background in the middle of a photo do not fail it', async () => {
+    const activity = new FakeActivity();
+    const { decode, outcome } = slowDecode(activity);
+    await jest.advanceTimersByTimeAsync(2 * MINUTE);
+    activity.set(false);
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    activity.set(true);
+    await jest.advanceTimersByTimeAsync(30_000);
+    decode.resolve(decoded);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome()).toBe('a.jpg');
+  });
+
+  test('three minutes in front without an answer are a timeout', async () => {
+    const { outcome } = slowDecode(new FakeActivity());
+    await jest.advanceTimersByTimeAsync(3 * MINUTE);
+    expect(outcome()).toBe('timeout');
+  });
+
+  test('an encoder given up on has its late file deleted', async () => {
+    mockFiles.set('file:///picked/a.heic', new Uint8Array(HEIC));
+    const late = deferred<{ uri: string; width: number; height: number }>();
+    const manipulator = {
+      manipulate: () => ({
+        release: () => {},
+        renderAsync: async () => ({ release: () => {}, saveAsync: () => late.promise }),
+      }),
+    };
+    const instance = createNativeConverter({
+      manipulator: manipulator as never,
+      resultFolder: () => ({ uri: 'file:///cache/converted/1' }) as never,
+      discardResult: () => {},
+      activity: new FakeActivity(),
+      maxPixels: 200e6,
+    });
+    const converting = instance.convert(...picked('file:///picked/a.heic', 'a.heic'));
+    const failure = expect(converting).rejects.toMatchObject({ kind: 'timeout' });
+    await jest.advanceTimersByTimeAsync(3 * MINUTE);
+    await failure;
+    mockFiles.set('file:///cache/ImageManipulator/9.jpg', decoded);
+    late.resolve({ uri: 'file:///cache/ImageManipulator/9.jpg', width: 64, height: 64 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockFiles.has('file:///cache/ImageManipulator/9.jpg')).toBe(false);
+  });
+});
+
+describe('discarding results', () => {
+  test('deletes the folder of a result and nothing that is not one', () => {
+    const files = [
+      'file:///cache/converted/1700000000000-3/IMG_0001.jpg',
+      'file:///cache/converted/IMG_0002.jpg',
+      'file:///cache/converted/1700000000000-4/sub/IMG_0003.jpg',
+      'file:///cache/picked/1700000000000-5/IMG_0004.jpg',
+      'file:///cache/converted/../picked/1-1/IMG_0005.jpg',
+    ];
+    for (const uri of files) mockFiles.set(uri, new Uint8Array([1]));
+    for (const uri of files) phoneConverter.discard!({ name: 'x.jpg', uri });
+    expect([...mockFiles.keys()]).toEqual(files.slice(1));
+  });
 });

@@ -1,13 +1,18 @@
+import * as Device from 'expo-device';
 import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { Platform } from 'react-native';
 
 import { safeFileName } from '../file_names';
 import { checkContainer, isJpeg } from '../heif/heif_container';
+import { primaryImageInfo } from '../heif/heif_metadata';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
-import { messageOf, withTimeout } from '../async';
-import { ConversionError, type FileHandle, type HeicConverter } from './types';
+import { messageOf, withActiveTimeout } from '../async';
+import { appActivity } from './app_activity';
+import { pixelBudget } from './pixel_budget';
+import { ConversionError, type AppActivity, type FileHandle, type HeicConverter } from './types';
 
-/** A photo the platform decoder has not finished by then is given up. */
+/** A photo the platform decoder has not finished in this much time in front is given up. */
 const TIME_LIMIT_MS = 180_000;
 /**
  * expo-image-manipulator's `compress`, from 0 to 1. Android's encoder takes it as 92 on libjpeg's
@@ -15,25 +20,27 @@ const TIME_LIMIT_MS = 180_000;
  */
 const JPEG_QUALITY_FRACTION = 0.92;
 
-function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
-  return withTimeout(
-    work,
-    TIME_LIMIT_MS,
-    () => new ConversionError('timeout', 'The photo took too long to decode'),
-  );
-}
-
 export interface NativeConverterParts {
   manipulator: Pick<typeof ImageManipulator, 'manipulate'>;
   /** Where the results go: a fresh folder per result, so its name is exactly the one asked for. */
   resultFolder: () => Directory;
+  /** Deletes the folder `resultFolder` made for the result at `uri`; leaves anything else. */
+  discardResult: (uri: string) => void;
+  /** The time limits count only while the app is in front. */
+  activity: AppActivity;
+  /** The largest picture, in pixels, handed to the decoder (`pixelBudget`). */
+  maxPixels: number;
 }
+
+const RESULTS = 'converted';
+/** A result's own folder: `${Date.now()}-${serial}`. */
+const RESULT_FOLDER = /^\d+-\d+$/;
 
 let runs = 0;
 let oldResultsCleared = false;
 
 function defaultResultFolder(): Directory {
-  const root = new Directory(Paths.cache, 'converted');
+  const root = new Directory(Paths.cache, RESULTS);
   if (!oldResultsCleared) {
     oldResultsCleared = true;
     // Results of earlier runs of the app are of no use any more.
@@ -48,6 +55,26 @@ function defaultResultFolder(): Directory {
   return folder;
 }
 
+function defaultDiscardResult(uri: string): void {
+  const root = new Directory(Paths.cache, RESULTS).uri.replace(/\/?$/, '/');
+  if (!uri.startsWith(root)) return;
+  const [folder, name, ...deeper] = uri.slice(root.length).split('/');
+  if (!RESULT_FOLDER.test(folder) || !name || deeper.length > 0) return;
+  try {
+    new Directory(Paths.cache, RESULTS, folder).delete();
+  } catch {
+    // Left for the clean-up at the next start.
+  }
+}
+
+function deleteQuietly(uri: string): void {
+  try {
+    new File(uri).delete();
+  } catch {
+    // Left in the cache.
+  }
+}
+
 /**
  * The phone's own decoder turns the HEIC/HEIF file into a JPEG; the photo's EXIF and XMP are then
  * spliced in from the source file. The OS decoders are colour managed and the encoder tags the
@@ -58,8 +85,19 @@ export function createNativeConverter(
   parts: NativeConverterParts = {
     manipulator: ImageManipulator,
     resultFolder: defaultResultFolder,
+    discardResult: defaultDiscardResult,
+    activity: appActivity,
+    maxPixels: pixelBudget(Device.totalMemory, Platform.OS === 'ios' ? 'ios' : 'android'),
   },
 ): HeicConverter {
+  const withinTimeLimit = <T>(work: Promise<T>): Promise<T> =>
+    withActiveTimeout(
+      work,
+      TIME_LIMIT_MS,
+      () => new ConversionError('timeout', 'The photo took too long to decode'),
+      parts.activity,
+    );
+
   return {
     async convert(source, resultName) {
       const { name, uri } = source;
@@ -79,15 +117,32 @@ export function createNativeConverter(
       if (verdict === 'truncated') {
         throw new ConversionError('decoder-error', `${name} is cut short or damaged`);
       }
+      // The decoder holds the whole picture several times over: one too big ends the app.
+      const { width = 0, height = 0 } = primaryImageInfo(heif) ?? {};
+      if (width * height > parts.maxPixels) {
+        throw new ConversionError(
+          'too-large',
+          `${name} is ${width} x ${height}, too big to decode`,
+        );
+      }
 
       let encodedUri: string;
       const context = parts.manipulator.manipulate(uri);
       try {
         const image = await withinTimeLimit(context.renderAsync());
         try {
-          const saved = await withinTimeLimit(
-            image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY_FRACTION }),
-          );
+          const saving = image.saveAsync({
+            format: SaveFormat.JPEG,
+            compress: JPEG_QUALITY_FRACTION,
+          });
+          const saved = await withinTimeLimit(saving).catch((error: unknown) => {
+            // An encoder given up on still writes its file later: it goes then.
+            saving.then(
+              ({ uri: late }) => deleteQuietly(late),
+              () => {},
+            );
+            throw error;
+          });
           encodedUri = saved.uri;
         } finally {
           image.release();
@@ -128,6 +183,9 @@ export function createNativeConverter(
           // Left in the cache.
         }
       }
+    },
+    discard(result) {
+      parts.discardResult(result.uri);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { HomeScreenState, HomeScreenStatus } from '../screens/home_screen_state';
-import { createFakeServices, FakeToast, JPEG_HEAD } from '../testing/fakes';
+import { createFakeServices, FakeActivity, FakeToast, JPEG_HEAD } from '../testing/fakes';
 import { box, text, u32 } from '../testing/heif_bytes';
 import { createPickedFileStore, expoLocalFiles, type LocalFiles } from './picked_files';
 import type { FileHandle } from './types';
@@ -99,16 +99,16 @@ const picked = (name: string, uri: string): FileHandle => ({ name, uri });
 const content = (id: number) =>
   `content://com.android.providers.media.documents/document/image%3A${id}`;
 
-function android() {
+function android(activity = new FakeActivity()) {
   const files = new MemoryFiles(ANDROID_CACHE);
   let clock = 1000;
-  const store = createPickedFileStore(files, () => clock++, 5_000);
+  const store = createPickedFileStore(files, () => clock++, 5_000, activity);
   return { files, store };
 }
 
 function ios() {
   const files = new MemoryFiles(IOS_CACHE);
-  const store = createPickedFileStore(files, () => 1, 5_000);
+  const store = createPickedFileStore(files, () => 1, 5_000, new FakeActivity());
   return { files, store };
 }
 
@@ -198,6 +198,27 @@ describe('readable', () => {
       jest.useRealTimers();
     }
   });
+});
+
+test('a copy that arrives after ten minutes in the background is kept', async () => {
+  jest.useFakeTimers();
+  try {
+    const activity = new FakeActivity();
+    const { files, store } = android(activity);
+    files.content.set(content(5), 100);
+    files.slowUris.add(content(5));
+    const reading = store.readable(picked('cloud.heic', content(5)));
+    await jest.advanceTimersByTimeAsync(4_000);
+    activity.set(false);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    activity.set(true);
+    files.slow.get(content(5))!();
+    const copy = `${ANDROID_CACHE}picked/1000-0/cloud.heic`;
+    await expect(reading).resolves.toEqual({ name: 'cloud.heic', uri: copy });
+    expect(files.snapshot()).toContain(copy);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 describe("expo-file-system's files", () => {

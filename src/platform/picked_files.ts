@@ -1,10 +1,14 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { messageOf, withTimeout } from '../async';
+import { messageOf, withActiveTimeout } from '../async';
 import { safeFileName } from '../file_names';
-import type { FileHandle, PickedFileStore } from './types';
+import { appActivity } from './app_activity';
+import type { AppActivity, FileHandle, PickedFileStore } from './types';
 
-/** A picked file still arriving by then (a cloud file on a slow network) is given up. */
+/**
+ * A picked file still arriving after this much time in front (a cloud file on a slow network) is
+ * given up.
+ */
 export const COPY_TIME_LIMIT_MS = 120_000;
 
 /** Our copies of picked content URIs, one folder per copy so each keeps its picked name. */
@@ -72,6 +76,7 @@ export function createPickedFileStore(
   files: LocalFiles,
   now: () => number = Date.now,
   timeLimitMs: number = COPY_TIME_LIMIT_MS,
+  activity: AppActivity = appActivity,
 ): PickedFileStore {
   const cache = files.cacheUri.endsWith('/') ? files.cacheUri : `${files.cacheUri}/`;
   const copies = `${cache}${COPIES}/`;
@@ -116,10 +121,11 @@ export function createPickedFileStore(
     // A JPEG's copy is the result itself: its name is the one the gallery and share sheet show.
     const copying = files.copyInto(file.uri, folder, safeFileName(file.name));
     try {
-      const copy = await withTimeout(
+      const copy = await withActiveTimeout(
         copying,
         timeLimitMs,
         () => new Error(`${file.name} did not arrive in time`),
+        activity,
       );
       ensureNotEmpty(copy, file.name);
       return { name: file.name, uri: copy };

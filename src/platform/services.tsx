@@ -10,6 +10,7 @@ import { gallerySaver } from './gallery_saver';
 import { platformName } from './platform_name';
 import { preferenceStoreProvider } from './preference_store';
 import { reviewPrompt } from './review_prompt';
+import { screenAwake } from './screen_awake';
 import { shareSheet } from './share_sheet';
 import type { Services } from './types';
 
@@ -26,6 +27,7 @@ export function createPlatformServices(): Services {
     gallerySaver,
     shareSheet,
     reviewPrompt,
+    screenAwake,
   };
 }
 

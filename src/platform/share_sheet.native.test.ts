@@ -3,12 +3,15 @@ import { createNativeShareSheet } from './share_sheet.native';
 
 function sheet() {
   const requests: object[] = [];
-  const shareSheet = createNativeShareSheet({
-    open: async (options: object) => {
-      requests.push(options);
-      return { success: true };
-    },
-  } as never);
+  const shareSheet = createNativeShareSheet(
+    {
+      open: async (options: object) => {
+        requests.push(options);
+        return { success: true };
+      },
+    } as never,
+    'android',
+  );
   return { shareSheet, requests };
 }
 

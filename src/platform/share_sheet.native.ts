@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import Share from 'react-native-share';
 
 import type { ShareSheet } from './types';
@@ -12,8 +13,11 @@ const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
  * goes as `url`: Android then sends ACTION_SEND, which every app that takes a photo accepts,
  * where `urls` always sends ACTION_SEND_MULTIPLE.
  */
-export function createNativeShareSheet(share: ShareOpen): ShareSheet {
+export function createNativeShareSheet(share: ShareOpen, os: string): ShareSheet {
   return {
+    // Android's chooser answers when a target is picked: an upload may read the files later.
+    // iOS's activity sheet completes once the activity is done with them.
+    readsLater: os === 'android',
     async share(handles) {
       if (handles.length === 0) return;
       const files = handles.map((file) => fileUrl(file.uri));
@@ -26,4 +30,4 @@ export function createNativeShareSheet(share: ShareOpen): ShareSheet {
   };
 }
 
-export const shareSheet: ShareSheet = createNativeShareSheet(Share);
+export const shareSheet: ShareSheet = createNativeShareSheet(Share, Platform.OS);

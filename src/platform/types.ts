@@ -3,6 +3,7 @@
 // (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
 // src/testing/fakes.ts.
 
+import type { Activity } from '../async';
 import type { PreferenceStoreProvider } from '../state/persisted';
 
 export type PlatformName = 'android' | 'ios' | 'web' | 'macos' | 'windows' | 'linux';
@@ -104,20 +105,49 @@ export interface HeicConverter {
    * otherwise wait for. Returns at once; optional for converters with nothing to start.
    */
   prepare?(): void;
+  /**
+   * Deletes a result of `convert` once nothing reads it any more; any other file is left alone.
+   * Optional for converters whose results are only memory.
+   */
+  discard?(result: FileHandle): void;
+}
+
+/** What became of one press's files, each list in the order given. */
+export interface SaveOutcome {
+  /** The files that could not be saved at all. */
+  unsaved: FileHandle[];
+  /** Saved, but into the library only: iOS with limited or add-only access to the photos. */
+  outsideAlbum: FileHandle[];
 }
 
 export interface GallerySaver {
   /**
-   * Saves every image of one press into the album. Resolves with the files that could not be
-   * saved, in order (none when all went in); rejects when none could be, for a reason common to
-   * all (no permission).
+   * Saves every image of one press into the album. Rejects when none could be saved, for a
+   * reason common to all (no permission).
    */
-  saveAll(files: readonly FileHandle[], album: string): Promise<FileHandle[]>;
+  saveAll(files: readonly FileHandle[], album: string): Promise<SaveOutcome>;
 }
 
 export interface ShareSheet {
   /** Opens the share sheet for all files at once; resolves when it closes (dismissal included). */
   share(files: readonly FileHandle[]): Promise<void>;
+  /**
+   * The chosen target may still read the files after `share` has resolved (Android's resolves
+   * once a target is chosen; the target opens the files when it likes): they must stay.
+   */
+  readonly readsLater?: boolean;
+}
+
+/**
+ * Whether the app is in front of the user. The phones' time limits count only that time: in the
+ * background React Native's timers stop and so does the native work they guard.
+ */
+export type AppActivity = Activity;
+
+/** Keeps the screen on while a batch runs, so a long batch is not stopped by the screen lock. */
+export interface ScreenAwake {
+  /** Keeps the screen on until the returned release is called; never throws or rejects. */
+  hold(): () => void;
 }
 
 export interface ReviewPrompt {
@@ -138,4 +168,5 @@ export interface Services {
   gallerySaver: GallerySaver;
   shareSheet: ShareSheet;
   reviewPrompt: ReviewPrompt;
+  screenAwake: ScreenAwake;
 }

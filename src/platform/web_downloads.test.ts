@@ -69,13 +69,14 @@ describe('web gallery saver', () => {
     const { downloads, deliver } = setup();
     const saver = createWebGallerySaver(deliver);
 
-    const unsaved = await saver.saveAll(pick(keys), 'Quendle');
+    const { unsaved, outsideAlbum } = await saver.saveAll(pick(keys), 'Quendle');
 
     expect(downloads.map((d) => d.name)).toEqual([download]);
     const blob = downloads[0].blob;
     if (typeof contents === 'string') expect(await blob.text()).toBe(contents);
     else expect(await contentsOf(blob)).toEqual(contents);
     expect(unsaved).toEqual(pick(keys.filter((key) => key === 'gone' || key === 'missing')));
+    expect(outsideAlbum).toEqual([]);
   });
 
   test('each press downloads anew', async () => {
@@ -89,9 +90,10 @@ describe('web gallery saver', () => {
   test('nothing readable: no file is saved and nothing downloads', async () => {
     const { downloads, deliver } = setup();
     const saver = createWebGallerySaver(deliver);
-    await expect(saver.saveAll(pick(['gone', 'missing']), 'Quendle')).resolves.toEqual(
-      pick(['gone', 'missing']),
-    );
+    await expect(saver.saveAll(pick(['gone', 'missing']), 'Quendle')).resolves.toEqual({
+      unsaved: pick(['gone', 'missing']),
+      outsideAlbum: [],
+    });
     expect(downloads).toEqual([]);
   });
 

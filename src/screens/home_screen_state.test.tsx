@@ -1,7 +1,12 @@
 import { deferred } from '../async';
 import { createFakeServices, FakeToast, handle } from '../testing/fakes';
 import { box, text, u32 } from '../testing/heif_bytes';
-import { ConversionError, type FileHandle, type HeicConverter } from '../platform/types';
+import {
+  ConversionError,
+  type FileHandle,
+  type HeicConverter,
+  type SaveOutcome,
+} from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { classifyPick, HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -11,6 +16,7 @@ const NOTHING = 'No HEIC/HEIF files in selection';
 const NOT_CONVERTED = 'One or more files could not be converted';
 const UPDATED = 'Quendle has been updated: reload the page to convert the remaining files';
 const SAVED = 'Saved to gallery';
+const OUTSIDE_ALBUM = 'Saved to gallery, but not to the album Quendle';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
 
 const file = (name: string, path = `/picked/${name}`): FileHandle => ({ name, uri: path });
@@ -325,6 +331,54 @@ describe('onFilesPicked', () => {
     },
   );
 
+  test.each<[string, FileHandle[], (services: ReturnType<typeof setup>['services']) => void]>([
+    ['a batch that converts', [file('a.heic'), file('x.jpeg')], () => {}],
+    [
+      'a converter that throws',
+      [file('a.heic')],
+      (services) =>
+        (services.converter.convert = () => {
+          throw new Error('boom');
+        }),
+    ],
+    [
+      'a file that cannot be read',
+      [file('a.heic')],
+      (services) => services.pickedFiles.failing.add('/picked/a.heic'),
+    ],
+  ])(
+    'the screen stays on while the spinner shows, for %s, and only then',
+    async (_, files, arrange) => {
+      const { services, state } = setup();
+      arrange(services);
+      const heldWhileReading: number[] = [];
+      const readable = services.pickedFiles.readable.bind(services.pickedFiles);
+      services.pickedFiles.readable = (f) => {
+        heldWhileReading.push(services.screenAwake.held);
+        return readable(f);
+      };
+      await state.onFilesPicked(files);
+      expect(heldWhileReading).toEqual(files.map(() => 1));
+      expect(services.screenAwake).toMatchObject({ holds: 1, releases: 1 });
+    },
+  );
+
+  test('the screen is held during the conversion itself', async () => {
+    const { services, state } = setup();
+    const pending = deferred<FileHandle>();
+    services.converter.convert = () => pending.promise;
+    const pass = state.onFilesPicked([file('a.heic')]);
+    await settle();
+    expect(services.screenAwake.held).toBe(1);
+    pending.resolve(handle('/out/a.jpg'));
+    await pass;
+    expect(services.screenAwake.held).toBe(0);
+    // A pick with nothing to convert never shows the spinner, nor holds the screen.
+    state.startAgain();
+    await state.onFilesPicked([file('notes.txt')]);
+    expect(services.screenAwake.holds).toBe(1);
+  });
+
   test('a pick that completes while another is converting is dropped', async () => {
     const { services, state } = setup();
     const first = deferred<FileHandle>();
@@ -553,7 +607,7 @@ describe('saveOrShare', () => {
   test('hands every result over in one batch and tells of success once all have gone in', async () => {
     const { services, state, events } = inSave();
     const saver = services.gallerySaver;
-    const pending = deferred<FileHandle[]>();
+    const pending = deferred<SaveOutcome>();
     const saveAll = saver.saveAll.bind(saver);
     saver.saveAll = async (files, album) => {
       await saveAll(files, album);
@@ -566,7 +620,7 @@ describe('saveOrShare', () => {
     await settle();
     expect(events).toEqual([]);
 
-    pending.resolve([]);
+    pending.resolve({ unsaved: [], outsideAlbum: [] });
     await settle();
     expect(events).toEqual([`green: ${SAVED}`]);
     expect(state.status).toBe(HomeScreenStatus.save);
@@ -590,6 +644,24 @@ describe('saveOrShare', () => {
     state.saveOrShare(false);
     await settle();
     expect(events).toEqual([`red: ${NOT_SAVED}`]);
+  });
+
+  test.each([
+    ['some photos went into the library only', ['/out/c.jpg'], [], `green: ${OUTSIDE_ALBUM}`],
+    ['every photo went into the library only', results, [], `green: ${OUTSIDE_ALBUM}`],
+    [
+      'one went into the library only and one failed',
+      ['/out/a.jpg'],
+      ['/out/c.jpg'],
+      `red: ${NOT_SAVED}`,
+    ],
+  ])('when %s, the toast says so', async (_, outside, failing, toast) => {
+    const { services, state, events } = inSave();
+    for (const path of outside) services.gallerySaver.outsideAlbum.add(path);
+    for (const path of failing) services.gallerySaver.failing.add(path);
+    state.saveOrShare(false);
+    await settle();
+    expect(events).toEqual([toast]);
   });
 
   test('saving twice saves every result twice and tells twice', async () => {
@@ -628,5 +700,83 @@ describe('saveOrShare', () => {
     expect(services.gallerySaver.saves).toEqual([]);
     expect(events).toEqual([]);
     expect(state.status).toBe(HomeScreenStatus.save);
+  });
+});
+
+describe('the results of the last batch', () => {
+  /** A state showing the results of a first batch: one conversion and one picked JPEG. */
+  async function afterFirstBatch() {
+    const context = setup();
+    await context.state.onFilesPicked([file('a.heic', '/one/a.heic'), file('b.jpg', '/one/b.jpg')]);
+    expect(context.state.convertedPaths).toEqual(['/one/b.jpg', '/one/a.jpg']);
+    context.services.pickedFiles.released.length = 0;
+    context.state.startAgain();
+    return context;
+  }
+  const discardedOf = ({ services }: ReturnType<typeof setup>) => ({
+    results: services.converter.discarded,
+    copies: services.pickedFiles.released.filter((uri) => uri.startsWith('/one/')),
+  });
+  const FIRST_BATCH = {
+    results: ['/one/b.jpg', '/one/a.jpg'],
+    copies: ['/one/b.jpg', '/one/a.jpg'],
+  };
+  const NONE = { results: [], copies: [] };
+
+  test.each<[string, FileHandle[] | undefined, object]>([
+    ['a new batch', [file('c.heic', '/two/c.heic')], FIRST_BATCH],
+    ['a pick with nothing to convert', [file('notes.txt', '/two/notes.txt')], FIRST_BATCH],
+    ['a cancelled pick', undefined, NONE],
+  ])('go when %s comes, the new results stay', async (_, next, discarded) => {
+    const context = await afterFirstBatch();
+    await context.state.onFilesPicked(next);
+    await settle();
+    expect(discardedOf(context)).toEqual(discarded);
+    expect(context.services.converter.discarded.some((uri) => uri.startsWith('/two/'))).toBe(false);
+  });
+
+  test('a save still going on keeps them until it has finished', async () => {
+    const context = await afterFirstBatch();
+    const saving = deferred<SaveOutcome>();
+    context.services.gallerySaver.saveAll = () => saving.promise;
+    context.state.status = HomeScreenStatus.save;
+    context.state.saveOrShare(false);
+    context.state.startAgain();
+    await context.state.onFilesPicked([file('c.heic', '/two/c.heic')]);
+    await settle();
+    expect(discardedOf(context)).toEqual(NONE);
+    saving.resolve({ unsaved: [], outsideAlbum: [] });
+    await settle();
+    expect(discardedOf(context)).toEqual(FIRST_BATCH);
+  });
+
+  test.each([
+    ['that reads once its sheet has closed (iOS), after it has closed', false, FIRST_BATCH],
+    ['whose target may read later (Android), until the next start', true, NONE],
+  ])('a share %s', async (_, readsLater, discarded) => {
+    const context = await afterFirstBatch();
+    context.services.shareSheet.readsLater = readsLater;
+    const sharing = deferred<void>();
+    context.services.shareSheet.share = () => sharing.promise;
+    context.state.status = HomeScreenStatus.save;
+    context.state.saveOrShare(true);
+    context.state.startAgain();
+    await context.state.onFilesPicked([file('c.heic', '/two/c.heic')]);
+    sharing.resolve();
+    await settle();
+    expect(discardedOf(context)).toEqual(discarded);
+    // The batch after that is discarded as usual: the hold was on the shared batch alone.
+    context.state.startAgain();
+    await context.state.onFilesPicked([file('d.heic', '/three/d.heic')]);
+    await settle();
+    expect(context.services.converter.discarded).toContain('/two/c.jpg');
+  });
+
+  test('a file the picker hands out again at the same path is not deleted under the new batch', async () => {
+    const context = await afterFirstBatch();
+    await context.state.onFilesPicked([file('b.jpg', '/one/b.jpg')]);
+    await settle();
+    expect(discardedOf(context)).toEqual({ results: ['/one/a.jpg'], copies: ['/one/a.jpg'] });
+    expect(context.state.convertedPaths).toEqual(['/one/b.jpg']);
   });
 });

@@ -7,6 +7,7 @@ import {
   type FileHandle,
   type FileReceiver,
   type PickFilter,
+  type SaveOutcome,
   type Services,
 } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
@@ -51,6 +52,10 @@ export class HomeScreenState extends StateObject {
 
   readonly tracker: UsageTracker;
   private readonly toasts: ToastService;
+  /** The saves and shares of the results on screen; their files stay until these settle. */
+  private resultsInUse: Promise<unknown>[] = [];
+  /** A share target may read the results on screen at any later time: they stay for the run. */
+  private resultsHandedOut = false;
 
   constructor(
     readonly services: Services,
@@ -173,6 +178,8 @@ export class HomeScreenState extends StateObject {
     for (const file of refused) if (hasUsableUri(file)) this.release(file);
     const rejected = refused.length > 0;
 
+    // A new pick replaces the results on screen: their files are of no more use.
+    this.discardResults();
     if (accepted.length === 0 && passThrough.length === 0) {
       this.toast('No HEIC/HEIF files in selection', 'red');
       this.setState(() => {
@@ -195,6 +202,8 @@ export class HomeScreenState extends StateObject {
       this.status = HomeScreenStatus.loading;
     });
 
+    // The screen stays on while the spinner shows: a locked phone stops the batch.
+    const releaseScreen = this.services.screenAwake.hold();
     let failed = false;
     let engineGone = false;
     /** A readable HEIF into the results, its name taken only once it has converted. */
@@ -213,7 +222,7 @@ export class HomeScreenState extends StateObject {
       }
     };
     try {
-      // The picked JPEGs first, in pick order: they stay until the next start, like the results.
+      // The picked JPEGs first, in pick order: they stay as long as the results.
       // Their bytes decide: a HEIF under a JPEG name is converted, anything else is no photo.
       for (const file of passThrough) {
         const readable = await this.readable(file);
@@ -239,6 +248,7 @@ export class HomeScreenState extends StateObject {
       }
     } finally {
       // Whatever happened above, the screen leaves the spinner.
+      releaseScreen();
       if (failed) this.toast('One or more files could not be converted', 'red');
       // A deploy took the engine's files from under this tab; the photos are not at fault.
       if (engineGone) {
@@ -285,6 +295,33 @@ export class HomeScreenState extends StateObject {
   }
 
   /**
+   * Deletes the files of the results on screen (our copies and the converter's results; nothing
+   * else is ever touched) once every save and share of them has settled. Results handed to a
+   * target that reads later stay until the next start clears the cache.
+   */
+  private discardResults(): void {
+    const files = this.convertedFiles ?? [];
+    const uses = this.resultsInUse;
+    const handedOut = this.resultsHandedOut;
+    this.resultsInUse = [];
+    this.resultsHandedOut = false;
+    if (handedOut || files.length === 0) return;
+    void Promise.allSettled(uses).then(() => {
+      // A picker may hand out a file of the last pick again, at the same path.
+      const current = new Set([...(this.selectedPaths ?? []), ...(this.convertedPaths ?? [])]);
+      for (const file of files) {
+        if (current.has(file.uri)) continue;
+        try {
+          this.services.converter.discard?.(file);
+        } catch {
+          // Left for the clean-up at the next start.
+        }
+        this.release(file);
+      }
+    });
+  }
+
+  /**
    * The JPEG, or what failed, however the converter reports it: the file, or the converter
    * itself, which could not load its own parts (no word blames the file for that).
    */
@@ -303,19 +340,30 @@ export class HomeScreenState extends StateObject {
 
   /**
    * Share hands every result over in one request and stays silent. Save hands the whole batch
-   * over at once; the toast tells, once it has finished, whether every result went in.
+   * over at once; the toast tells, once it has finished, whether every result went in, and
+   * whether into the album or, where the phone allowed no more (iOS's limited access), the
+   * library alone.
    */
   saveOrShare(share: boolean): void {
     const files = [...(this.convertedFiles ?? [])];
     if (share) {
       // Called at once: browsers share only inside the tap.
-      void outcomeOf(() => this.services.shareSheet.share(files));
+      this.resultsInUse.push(outcomeOf(() => this.services.shareSheet.share(files)));
+      if (this.services.shareSheet.readsLater) this.resultsHandedOut = true;
       return;
     }
     const album = i18n('Quendle');
-    void outcomeOf(() => this.services.gallerySaver.saveAll(files, album)).then((unsaved) => {
-      if (Array.isArray(unsaved) && unsaved.length === 0) this.toast('Saved to gallery', 'green');
-      else this.toast('One or more files could not be saved to the gallery', 'red');
+    const saving = outcomeOf(() => this.services.gallerySaver.saveAll(files, album));
+    this.resultsInUse.push(saving);
+    void saving.then((outcome) => {
+      const { unsaved, outsideAlbum } = (outcome ?? {}) as Partial<SaveOutcome>;
+      if (!Array.isArray(unsaved) || unsaved.length > 0) {
+        this.toast('One or more files could not be saved to the gallery', 'red');
+      } else if (Array.isArray(outsideAlbum) && outsideAlbum.length > 0) {
+        this.toast('Saved to gallery, but not to the album Quendle', 'green');
+      } else {
+        this.toast('Saved to gallery', 'green');
+      }
     });
   }
 

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the platform and the app's channels, for tests. Each records what the
 // app asked of it.
+import type { Activity } from '../async';
 import type { Clock } from '../managers/experience_manager';
 import type {
   CrashReporter,
@@ -14,6 +15,7 @@ import type {
   PickedFileStore,
   PlatformName,
   ReviewPrompt,
+  ScreenAwake,
   Services,
   ShareSheet,
 } from '../platform/types';
@@ -82,6 +84,23 @@ export class FakeClock implements Clock {
   constructor(public micros = 1_700_000_000_000_000) {}
   nowMicros() {
     return this.micros;
+  }
+}
+
+/** The app in front of the user or not; `set` tells the listeners as AppState would. */
+export class FakeActivity implements Activity {
+  readonly listeners = new Set<(active: boolean) => void>();
+  constructor(public active = true) {}
+  isActive() {
+    return this.active;
+  }
+  subscribe(listener: (active: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(active: boolean) {
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
   }
 }
 
@@ -167,8 +186,13 @@ export class FakeConverter implements HeicConverter {
   delayMs = 0;
   /** How often prepare() was called. */
   prepared = 0;
+  /** The URIs of the results discarded, in order. */
+  readonly discarded: string[] = [];
   prepare() {
     this.prepared++;
+  }
+  discard(result: FileHandle) {
+    this.discarded.push(result.uri);
   }
   async convert(source: FileHandle, resultName: string): Promise<FileHandle> {
     this.calls.push(source.uri);
@@ -186,22 +210,32 @@ export class FakeConverter implements HeicConverter {
   }
 }
 
-/** Records each file of every batch by URI, in order; a URI in `failing` is not saved. */
+/**
+ * Records each file of every batch by URI, in order; a URI in `failing` is not saved, one in
+ * `outsideAlbum` goes into the library only.
+ */
 export class FakeGallerySaver implements GallerySaver {
   readonly saves: { path: string; album: string }[] = [];
   /** How many batches were handed over. */
   batches = 0;
   readonly failing = new Set<string>();
+  readonly outsideAlbum = new Set<string>();
   async saveAll(files: readonly FileHandle[], album: string) {
     this.batches++;
     for (const file of files) this.saves.push({ path: file.uri, album });
-    return files.filter((file) => this.failing.has(file.uri));
+    return {
+      unsaved: files.filter((file) => this.failing.has(file.uri)),
+      outsideAlbum: files.filter(
+        (file) => this.outsideAlbum.has(file.uri) && !this.failing.has(file.uri),
+      ),
+    };
   }
 }
 
 /** Records the URIs of each share request. */
 export class FakeShareSheet implements ShareSheet {
   readonly shares: string[][] = [];
+  readsLater = false;
   async share(files: readonly FileHandle[]) {
     this.shares.push(files.map((file) => file.uri));
   }
@@ -221,6 +255,23 @@ export class FakeReviewPrompt implements ReviewPrompt {
   }
 }
 
+/** Counts the holds taken and released; `held` is how many are held now. */
+export class FakeScreenAwake implements ScreenAwake {
+  holds = 0;
+  releases = 0;
+  get held() {
+    return this.holds - this.releases;
+  }
+  hold() {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (!released) this.releases++;
+      released = true;
+    };
+  }
+}
+
 export type FakeServices = Services & {
   preferences: FakePreferences;
   crashReporter: FakeCrashReporter;
@@ -232,6 +283,7 @@ export type FakeServices = Services & {
   gallerySaver: FakeGallerySaver;
   shareSheet: FakeShareSheet;
   reviewPrompt: FakeReviewPrompt;
+  screenAwake: FakeScreenAwake;
 };
 
 export function createFakeServices(platform: PlatformName = 'android'): FakeServices {
@@ -247,5 +299,6 @@ export function createFakeServices(platform: PlatformName = 'android'): FakeServ
     gallerySaver: new FakeGallerySaver(),
     shareSheet: new FakeShareSheet(),
     reviewPrompt: new FakeReviewPrompt(),
+    screenAwake: new FakeScreenAwake(),
   };
 }
