@@ -65,8 +65,8 @@ export async function main(
     await services.crashReporter.initialize(firebaseOptions());
     installCrashHook(services.crashReporter);
   } catch (error) {
-    // A photo converter must start without telemetry.
-    console.info(`Crash reporting is off: ${messageOf(error)}`);
+    // A photo converter must start without telemetry; only development builds say so.
+    if (__DEV__) console.info(`Crash reporting is off: ${messageOf(error)}`);
   }
   void ExperienceManager.instance.init();
   // The texts are in the saved language before the root's first frame.

@@ -14,3 +14,8 @@ export function applyTextDirection(rtl: boolean): void {
 export function setWindowTitle(_title: string): void {
   // The phones show the app's name from its build settings.
 }
+
+export function guardLeaving(_losesWork: () => boolean): () => void {
+  // The OS keeps a phone app's process and its results when the user switches away.
+  return () => {};
+}

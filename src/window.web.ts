@@ -6,3 +6,12 @@ export function applyTextDirection(rtl: boolean): void {
 export function setWindowTitle(title: string): void {
   document.title = title;
 }
+
+/** While it is attached, the browser asks before the tab closes or reloads if `losesWork()`. */
+export function guardLeaving(losesWork: () => boolean): () => void {
+  const ask = (event: BeforeUnloadEvent) => {
+    if (losesWork()) event.preventDefault();
+  };
+  window.addEventListener('beforeunload', ask);
+  return () => window.removeEventListener('beforeunload', ask);
+}

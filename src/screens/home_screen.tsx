@@ -15,6 +15,7 @@ import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
+import { guardLeaving } from '../window';
 
 export { HomeScreenState, HomeScreenStatus };
 
@@ -29,6 +30,12 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   const languageDialog = useLanguageDialog(state, menuButton);
   const [dragging, setDragging] = useState(false);
   useEffect(() => state.services.fileInbox.attach(state.fileReceiver(setDragging)), [state]);
+  // Only while results are shown: elsewhere a listener would keep browsers from caching the page.
+  const onSave = state.status === HomeScreenStatus.save;
+  useEffect(
+    () => (onSave ? guardLeaving(() => state.leavingLosesResults) : undefined),
+    [state, onSave],
+  );
   return (
     <>
       {build(state, menuButton)}

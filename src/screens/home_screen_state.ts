@@ -44,6 +44,8 @@ export class HomeScreenState extends StateObject {
 
   readonly tracker: UsageTracker;
   private readonly toasts: ToastService;
+  /** The results on the save screen went out whole: all saved, or handed to the share sheet. */
+  private resultsKept = false;
 
   constructor(
     readonly services: Services,
@@ -92,6 +94,11 @@ export class HomeScreenState extends StateObject {
 
   applyLanguage(): void {
     this.language.applyLanguage();
+  }
+
+  /** Whether leaving the app now would lose results: on the save screen, none saved or shared. */
+  get leavingLosesResults(): boolean {
+    return this.status === HomeScreenStatus.save && !this.resultsKept;
   }
 
   /** "Start again": back to picking; the results stay until the next pick replaces them. */
@@ -219,6 +226,7 @@ export class HomeScreenState extends StateObject {
       if (failed) this.toast('One or more files could not be converted', 'red');
       this.setState(() => {
         if (results.length > 0) {
+          this.resultsKept = false;
           this.status = HomeScreenStatus.save;
         } else {
           this.selectedPaths = undefined;
@@ -265,13 +273,20 @@ export class HomeScreenState extends StateObject {
     const files = [...(this.convertedFiles ?? [])];
     if (share) {
       // Called at once: browsers share only inside the tap.
-      void outcomeOf(() => this.services.shareSheet.share(files));
+      // The sheet tells nothing of what the user did there: handed over counts as kept.
+      void outcomeOf(() => this.services.shareSheet.share(files)).then(
+        () => (this.resultsKept = true),
+      );
       return;
     }
     const album = i18n('Quendle');
     void outcomeOf(() => this.services.gallerySaver.saveAll(files, album)).then((unsaved) => {
-      if (Array.isArray(unsaved) && unsaved.length === 0) this.toast('Saved to gallery', 'green');
-      else this.toast('One or more files could not be saved to the gallery', 'red');
+      if (Array.isArray(unsaved) && unsaved.length === 0) {
+        this.resultsKept = true;
+        this.toast('Saved to gallery', 'green');
+      } else {
+        this.toast('One or more files could not be saved to the gallery', 'red');
+      }
     });
   }
 
