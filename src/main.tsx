@@ -9,6 +9,7 @@ import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppLanguage } from './locale/app_language';
+import { useCurrentLocale } from './locale/current_locale';
 import { SUPPORTED_LANGUAGES } from './locale/languages';
 import { ExperienceManager } from './managers/experience_manager';
 import {
@@ -23,7 +24,7 @@ import { ExternalStore, useExternalStore } from './state/external_store';
 import { toasts } from './state/toasts';
 import { colors } from './theme';
 import { useAppFonts } from './theme/fonts';
-import { applyTextDirection, setWindowTitle } from './window';
+import { applyTextDirection, setPageLanguage, setWindowTitle } from './window';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
 
 /**
@@ -117,6 +118,11 @@ function AppRoot({ app }: { app: MyApp }) {
     setWindowTitle(title);
     applyTextDirection(toolkitLocale.rtl);
   }, [title, toolkitLocale.rtl]);
+  const locale = useCurrentLocale();
+  const languageTag = [locale.languageCode, locale.scriptCode, locale.countryCode]
+    .filter(Boolean)
+    .join('-');
+  React.useEffect(() => setPageLanguage(languageTag), [languageTag]);
   // Dark icons on the amber app bar, which reaches under the status bar.
   const statusBar = <StatusBar style="dark" />;
   if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;

@@ -19,3 +19,7 @@ export function guardLeaving(_losesWork: () => boolean): () => void {
   // The OS keeps a phone app's process and its results when the user switches away.
   return () => {};
 }
+
+export function setPageLanguage(_tag: string): void {
+  // Phone screen readers take each text's language from the app's locale.
+}

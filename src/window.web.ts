@@ -15,3 +15,8 @@ export function guardLeaving(losesWork: () => boolean): () => void {
   window.addEventListener('beforeunload', ask);
   return () => window.removeEventListener('beforeunload', ask);
 }
+
+/** The page's language, which screen readers pick their voice by: the app's texts' language. */
+export function setPageLanguage(tag: string): void {
+  document.documentElement.lang = tag;
+}
