@@ -238,9 +238,9 @@ test.describe('conversion in the browser', () => {
         const out = join(dir, 'out');
         runProgram('unzip', ['-q', (await saved.path())!, '-d', out]);
         const mtime = async (name: string) => (await stat(join(out, name))).mtime;
-        // DateTimeOriginal 2020:09:14 11:09:34, without an offset: the clock of the browser's zone.
+        // DateTimeOriginal 2020:09:14 11:09:34 at -05:00: that instant, whatever the browser's zone.
         expect(await mtime('exif_xmp_iptc_64x64.jpg')).toEqual(
-          new Date(Date.UTC(2020, 8, 14, 2, 9, 34)),
+          new Date(Date.UTC(2020, 8, 14, 16, 9, 34)),
         );
         expect(await mtime('beach.jpg')).toEqual(fileTime);
         expect(await mtime('IMG_0001.jpg')).toEqual(fileTime);
