@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import sharp from 'sharp';
