@@ -24,7 +24,7 @@ import { ExternalStore, useExternalStore } from './state/external_store';
 import { toasts } from './state/toasts';
 import { colors } from './theme';
 import { useAppFonts } from './theme/fonts';
-import { applyTextDirection, setPageLanguage, setWindowTitle } from './window';
+import { applyTextDirection, endFirstPaint, setPageLanguage, setWindowTitle } from './window';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
 
 /**
@@ -125,6 +125,9 @@ function AppRoot({ app }: { app: MyApp }) {
   React.useEffect(() => setPageLanguage(languageTag), [languageTag]);
   // Dark icons on the amber app bar, which reaches under the status bar.
   const statusBar = <StatusBar style="dark" />;
+  React.useEffect(() => {
+    if (fontsReady) endFirstPaint();
+  }, [fontsReady]);
   if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
     <ToolkitLocaleProvider value={toolkitLocale}>

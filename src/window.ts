@@ -23,3 +23,7 @@ export function guardLeaving(_losesWork: () => boolean): () => void {
 export function setPageLanguage(_tag: string): void {
   // Phone screen readers take each text's language from the app's locale.
 }
+
+export function endFirstPaint(): void {
+  // The phones' launch screen goes by itself.
+}

@@ -20,3 +20,8 @@ export function guardLeaving(losesWork: () => boolean): () => void {
 export function setPageLanguage(tag: string): void {
   document.documentElement.lang = tag;
 }
+
+/** Removes the app bar and pick button that index.html draws before the bundle runs. */
+export function endFirstPaint(): void {
+  document.getElementById('first-paint')?.remove();
+}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useId, useRef, useState } from 'react';
 import {
   Modal,
@@ -14,6 +13,7 @@ import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
+import { Icon } from './icon';
 
 export interface DropDownEntry {
   value: string;
@@ -122,7 +122,7 @@ export function DropDown({
         <Text style={styles.fieldLabel} numberOfLines={1} lang={selected?.lang}>
           {selected?.label ?? ''}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.icon} />
+        <Icon name="arrow-drop-down" size={24} color={colors.icon} />
       </Pressable>
       <Modal
         accessibilityLabel={accessibilityLabel}

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useToolkitLocale } from '../locale/toolkit';
 import { colors } from '../theme';
+import { Icon } from './icon';
 
 /**
  * The overflow button of the app bar; its label and tooltip are the toolkit's own text.
@@ -36,7 +36,7 @@ export function MenuButton({
       style={styles.button}
       testID="menu-button"
     >
-      <MaterialIcons name="more-vert" size={24} color={colors.onPrimary} />
+      <Icon name="more-vert" size={24} color={colors.onPrimary} />
     </Pressable>
   );
 }

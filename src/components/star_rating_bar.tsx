@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Platform,
@@ -11,6 +10,7 @@ import {
 
 import { colors } from '../theme';
 import { useToolkitLocale } from '../locale/toolkit';
+import { Icon } from './icon';
 
 // Movement below this is a shaky tap, not a drag (the usual touch slop).
 const DRAG_SLOP = 18;
@@ -218,7 +218,7 @@ export function StarRatingBar({
             testID={testID && `${testID}-star-${star}`}
             style={[styles.star, { width: itemSize, height: itemSize }, glow && glowStyle]}
           >
-            <MaterialIcons
+            <Icon
               name={full ? 'star' : 'star-border'}
               size={itemSize}
               color={full ? fullColor : emptyColor}

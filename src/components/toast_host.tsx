@@ -10,7 +10,7 @@ import {
 
 import type { PlatformName } from '../platform/types';
 import type { ShownToast, ToastColor, ToastService } from '../state/toasts';
-import { colors, spacing } from '../theme';
+import { colors, spacing, textTheme } from '../theme';
 import { useSafeAreaInsets } from './safe_area';
 
 /** The long display length of the phones' toasts. */
@@ -172,5 +172,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 20,
   },
-  text: { color: colors.onToast, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { ...textTheme.bodyMedium, color: colors.onToast, textAlign: 'center' },
 });
