@@ -134,7 +134,7 @@ test.describe('offline', () => {
       const scripts = await page
         .locator('script[src]')
         .evaluateAll((els) => els.map((el) => new URL((el as HTMLScriptElement).src).pathname));
-      expect(scripts).toEqual([`/_expo/static/js/web/${renamed}`]);
+      expect(scripts).toEqual(['/first_paint.js', `/_expo/static/js/web/${renamed}`]);
     });
   });
 });

@@ -34,6 +34,7 @@ export function ScrollColumn({
       contentContainerStyle={styles.content}
       onLayout={(e) => setViewport(e.nativeEvent.layout.height)}
       onContentSizeChange={(_width, height) => setContent(height)}
+      testID={testID && `scroll-${testID}`}
     >
       <View style={[styles.column, style]} testID={testID}>
         <View style={{ flex: above }} />
