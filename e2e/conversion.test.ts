@@ -1,11 +1,13 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
+import { runProgram } from '../scripts/programs.cjs';
 import { pickFiles, watch } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');
@@ -241,6 +243,38 @@ test.describe('conversion in the browser', () => {
     const saved = await downloadOf(page, 'Save to gallery');
     expect(saved.suggestedFilename()).toBe('grid_960x640.jpg');
     expect((await describeJpeg(await bytesOf(saved))).size).toBe('960x640');
+  });
+
+  test.describe('in Tokyo', () => {
+    test.use({ timezoneId: 'Asia/Tokyo' });
+    test('the zip entries carry when each photo was taken, else the file time', async ({
+      page,
+    }) => {
+      const dir = await mkdtemp(join(tmpdir(), 'quendle-times-'));
+      try {
+        // Picked from the disk, so the browser reports each file's own modification time.
+        const fileTime = new Date(Date.UTC(2021, 2, 4, 5, 6, 8));
+        const beach = join(dir, 'beach.jpg');
+        await writeFile(beach, (await made('beach.jpg', 'jpeg')).buffer);
+        const heic = join(dir, 'IMG_0001.HEIC');
+        await writeFile(heic, (await real('with_alpha_512x512.heic')).buffer);
+        for (const path of [beach, heic]) await utimes(path, fileTime, fileTime);
+        await page.goto('/');
+        await pickFiles(page, [join(HEIC, 'exif_xmp_iptc_64x64.heic'), beach, heic]);
+        const saved = await downloadOf(page, 'Save to gallery');
+        const out = join(dir, 'out');
+        runProgram('unzip', ['-q', (await saved.path())!, '-d', out]);
+        const mtime = async (name: string) => (await stat(join(out, name))).mtime;
+        // DateTimeOriginal 2020:09:14 11:09:34 at -05:00: that instant, whatever the browser's zone.
+        expect(await mtime('exif_xmp_iptc_64x64.jpg')).toEqual(
+          new Date(Date.UTC(2020, 8, 14, 16, 9, 34)),
+        );
+        expect(await mtime('beach.jpg')).toEqual(fileTime);
+        expect(await mtime('IMG_0001.jpg')).toEqual(fileTime);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
   });
 
   const endsInSelect: [string, () => Promise<Payload[]>, string | undefined][] = [

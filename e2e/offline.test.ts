@@ -82,8 +82,9 @@ test.describe('offline', () => {
     const scripts = await page
       .locator('script[src]')
       .evaluateAll((els) => els.map((el) => new URL((el as HTMLScriptElement).src).pathname));
-    expect(scripts).toHaveLength(1);
-    expect(after).toContain(scripts[0]);
-    expect(scripts[0]).toMatch(/index-0+2\.js$/);
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toBe('/first_paint.js');
+    expect(after).toContain(scripts[1]);
+    expect(scripts[1]).toMatch(/index-0+2\.js$/);
   });
 });

@@ -69,7 +69,8 @@ test.describe('content security policy', () => {
         .filter((f) => f.status === 'loaded')
         .map((f) => f.family);
     });
-    expect(fonts).toEqual(expect.arrayContaining(['PTSans_400Regular', 'material']));
+    // The icons are SVG: PT Sans is the one font.
+    expect(fonts).toEqual(['PTSans_400Regular']);
     expect(problems).toEqual([]);
   });
 });

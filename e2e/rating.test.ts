@@ -204,9 +204,7 @@ test.describe('touch screen', () => {
       const end = steps.includes('cancel') ? 'pointercancel' : 'pointerup';
       await expect.poll(pointer).toEqual(['pointerdown', end]);
       // The row still shows what it reported: it fades out only when the clock runs.
-      const full = await page
-        .getByTestId('rating-bar')
-        .evaluate((row) => [...row.textContent!].filter((c) => c === '\u{e838}').length);
+      const full = Number(await page.getByTestId('rating-bar').getAttribute('aria-valuenow'));
       await page.clock.runFor(1000);
       if (expected.full === undefined) {
         await expect(page.getByText(QUESTION)).toBeVisible();

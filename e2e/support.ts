@@ -44,3 +44,63 @@ export async function controlled(page: Page): Promise<void> {
     timeout: 30_000,
   });
 }
+
+const DAY = 86_400_000;
+
+/**
+ * Opens the app in a run more than a week after its first start, so the result screen carries
+ * the rating card: the first start is recorded, then the page's clock moves on.
+ */
+export async function openWithRatingCard(page: Page, firstStart = Date.now()): Promise<void> {
+  await page.clock.install({ time: firstStart });
+  await page.goto('/');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('quendle.prev_installed')))
+    .not.toBeNull();
+  await page.clock.setSystemTime(firstStart + 8 * DAY);
+  await page.reload();
+}
+
+/**
+ * What a person could not use at the page's present size: each control (buttons, the star bar,
+ * the drop-down field) is scrolled into view in turn, as Tab would bring it, and must then lie
+ * whole inside the window, below the app bar unless it is in it, and under no toast.
+ */
+export function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Box = { left: number; right: number; top: number; bottom: number };
+    const overlap = (a: Box, b: Box) =>
+      a.left < b.right - 0.5 &&
+      b.left < a.right - 0.5 &&
+      a.top < b.bottom - 0.5 &&
+      b.top < a.bottom - 0.5;
+    const bar = document.querySelector('[data-testid="app-bar"]')!.getBoundingClientRect();
+    const controls = Array.from(
+      document.querySelectorAll<HTMLElement>('button, [role="slider"], [role="combobox"]'),
+    ).filter((c) => !c.closest('[inert]') && c.getClientRects().length > 0);
+    const problems: string[] = [];
+    for (const control of controls) {
+      const name = control.getAttribute('aria-label') ?? control.textContent ?? control.tagName;
+      // The layers that close a pop-up or a dialog lie under everything by design.
+      if (
+        control.dataset.testid?.endsWith('dismiss') ||
+        control.dataset.testid === 'dialog-barrier'
+      ) {
+        continue;
+      }
+      control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = control.getBoundingClientRect();
+      const inBar = control.closest('[data-testid="app-bar"]') !== null;
+      const inDialog = control.closest('[role="dialog"]') !== null;
+      const top = inBar || inDialog ? 0 : bar.bottom;
+      if (box.top < top - 0.5 || box.bottom > innerHeight + 0.5) {
+        problems.push(`${name}: out of reach`);
+      }
+      if (box.left < -0.5 || box.right > innerWidth + 0.5) problems.push(`${name}: cut off`);
+      for (const toast of Array.from(document.querySelectorAll('[data-testid="toast"]'))) {
+        if (overlap(box, toast.getBoundingClientRect())) problems.push(`${name}: under a toast`);
+      }
+    }
+    return problems;
+  });
+}

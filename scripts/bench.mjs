@@ -4,9 +4,10 @@
 // warm-up the file dialog starts and after it; a 200 MP grid; output sizes; long tasks on the
 // page thread during a batch and the browser's memory during and across conversions; the pool
 // chosen per device memory; libheif's decode alone beside the 1 MP example's conversion; then
-// the engine on the 12 MP grid in Firefox and WebKit beside Chromium.
+// the engine on the 12 MP grid in Firefox and WebKit beside Chromium; the first paint of a first
+// visit over a slow connection.
 //
-//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first|large]
+//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first|large|paint]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -37,7 +38,7 @@ const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
 /** Fresh browsers the first-conversion figures are medians over. */
 const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
-/** `--only first` or `--only large`: the first-conversion or the 200 MP grid's figures alone. */
+/** `--only first|large|paint`: the first conversion's, the 200 MP grid's or the paint's alone. */
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 
 const FILES = [
@@ -545,6 +546,79 @@ function printEngines(label, chromium, chromiumVersion, native, others) {
   console.log(`  ${'heif-convert'.padEnd(12)} ${fmt(native).padStart(7)}`);
 }
 
+// ---- first paint -----------------------------------------------------------------------------
+
+// A slow mobile connection, as Lighthouse's throttling has it.
+const SLOW = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: 750e3 / 8 };
+
+/**
+ * A first visit (empty cache, no service worker yet) over the slow connection, `count` times: when
+ * the page first paints and when the app has drawn its screen, and the bytes fetched before each.
+ */
+async function firstPaint(launch, base, count) {
+  const visits = [];
+  for (let i = 0; i < count; i++) {
+    const browser = await launch();
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW });
+      await page.goto(base, { waitUntil: 'commit' });
+      await page.getByTestId('menu-button').waitFor({ timeout: 120_000 });
+      const ready = await page.evaluate(() => performance.now());
+      visits.push(
+        await page.evaluate((readyAt) => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+          const fetched = [
+            ...performance.getEntriesByType('navigation'),
+            ...performance.getEntriesByType('resource'),
+          ];
+          const bytesBy = (t) =>
+            fetched.filter((e) => e.responseEnd <= t).reduce((sum, e) => sum + e.transferSize, 0);
+          const fonts = fetched
+            .filter((e) => /\.(ttf|woff2?|otf)$/.test(e.name) && e.responseEnd <= readyAt)
+            .map(
+              (e) =>
+                `${e.name
+                  .split('/')
+                  .pop()
+                  .replace(/\.[0-9a-f]{32}/, '')}`,
+            );
+          return {
+            paint,
+            paintBytes: bytesBy(paint),
+            ready: readyAt,
+            readyBytes: bytesBy(readyAt),
+            fonts,
+          };
+        }, ready),
+      );
+    } finally {
+      await browser.close();
+    }
+  }
+  const pick = (key) => median(visits.map((v) => v[key]));
+  return {
+    count,
+    paint: pick('paint'),
+    paintBytes: pick('paintBytes'),
+    ready: pick('ready'),
+    readyBytes: pick('readyBytes'),
+    fonts: visits[0].fonts,
+  };
+}
+
+function printPaint(p) {
+  console.log(
+    `\nFirst visit over ${SLOW.latency} ms and 1.6 Mbps (Chromium's throttling), medians of ${p.count}:`,
+  );
+  console.log(`  first contentful paint ${fmt(p.paint)}, ${kb(p.paintBytes)} fetched before it`);
+  console.log(`  app drawn              ${fmt(p.ready)}, ${kb(p.readyBytes)} fetched before it`);
+  console.log(`  fonts fetched by then: ${p.fonts.join(', ') || 'none'}`);
+}
+
 // ---- main ------------------------------------------------------------------------------------
 
 async function main() {
@@ -562,6 +636,14 @@ async function main() {
         '--js-flags=--expose-gc',
       ],
     });
+  if (only === 'paint') {
+    try {
+      printPaint(await firstPaint(launch, base, Math.min(runs, 3)));
+    } finally {
+      server.kill();
+    }
+    return;
+  }
   if (only === 'first') {
     try {
       printFirst(await firstConversions(launch, base, starts));
@@ -657,6 +739,8 @@ async function main() {
 
     const first = await firstConversions(launch, base, starts);
     printFirst(first);
+
+    printPaint(await firstPaint(launch, base, Math.min(runs, 3)));
 
     const large = await largeGrid(browser, base, cdp);
     printLarge(large);

@@ -4,7 +4,7 @@ import React from 'react';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppLanguage } from './locale/app_language';
 import { currentLocale, ENGLISH_US, setCurrentLocale } from './locale/current_locale';
-import { chooseToolkitLanguage } from './locale/toolkit';
+import { chooseToolkitLanguage, toolkitTexts } from './locale/toolkit';
 import { main, MyApp, type AppHost } from './main';
 import { ExperienceManager } from './managers/experience_manager';
 import { createFakeServices, type FakeServices } from './testing/fakes';
@@ -198,10 +198,7 @@ describe('MyApp', () => {
     expect(await screen.findByText('Quendle')).toBeTruthy();
     const app = new MyApp({ language, services });
     expect(
-      app.getTitle(
-        { languageCode: 'de', rtl: false, texts: { showMenu: '', dismiss: '' } },
-        language,
-      ),
+      app.getTitle({ languageCode: 'de', rtl: false, texts: toolkitTexts('de') }, language),
     ).toBe('Quendle');
   });
 

@@ -9,6 +9,7 @@ import { ToastHost } from './components/toast_host';
 import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppLanguage } from './locale/app_language';
+import { useCurrentLocale } from './locale/current_locale';
 import { SUPPORTED_LANGUAGES } from './locale/languages';
 import { ExperienceManager } from './managers/experience_manager';
 import {
@@ -26,8 +27,10 @@ import { useAppFonts } from './theme/fonts';
 import {
   applyTextDirection,
   directionStyle,
+  endFirstPaint,
   hideLaunchScreen,
   keepLaunchScreen,
+  setPageLanguage,
   setWindowTitle,
 } from './window';
 import { ToolkitLocaleProvider, toolkitLocaleFor, type ToolkitLocale } from './locale/toolkit';
@@ -75,8 +78,8 @@ export async function main(
     await services.crashReporter.initialize(firebaseOptions());
     installCrashHook(services.crashReporter);
   } catch (error) {
-    // A photo converter must start without telemetry.
-    console.info(`Crash reporting is off: ${messageOf(error)}`);
+    // A photo converter must start without telemetry; only development builds say so.
+    if (__DEV__) console.info(`Crash reporting is off: ${messageOf(error)}`);
   }
   void ExperienceManager.instance.init();
   // The texts are in the saved language before the root's first frame.
@@ -130,8 +133,16 @@ function AppRoot({ app }: { app: MyApp }) {
   React.useEffect(() => {
     if (fontsReady) hideLaunchScreen();
   }, [fontsReady]);
+  const locale = useCurrentLocale();
+  const languageTag = [locale.languageCode, locale.scriptCode, locale.countryCode]
+    .filter(Boolean)
+    .join('-');
+  React.useEffect(() => setPageLanguage(languageTag), [languageTag]);
   // Dark icons on the amber app bar, which reaches under the status bar.
   const statusBar = <StatusBar style="dark" />;
+  React.useEffect(() => {
+    if (fontsReady) endFirstPaint();
+  }, [fontsReady]);
   if (!fontsReady) return <View style={styles.root}>{statusBar}</View>;
   return (
     <ToolkitLocaleProvider value={toolkitLocale}>

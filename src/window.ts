@@ -41,3 +41,16 @@ export function directionStyle(rtl: boolean): ViewStyle | undefined {
 export function setWindowTitle(_title: string): void {
   // The phones show the app's name from its build settings.
 }
+
+export function guardLeaving(_losesWork: () => boolean): () => void {
+  // The OS keeps a phone app's process and its results when the user switches away.
+  return () => {};
+}
+
+export function setPageLanguage(_tag: string): void {
+  // Phone screen readers take each text's language from the app's locale.
+}
+
+export function endFirstPaint(): void {
+  // The phones' launch screen goes by itself.
+}

@@ -16,12 +16,19 @@ export function AppBar({ title, trailing }: { title: string; trailing?: React.Re
         styles.bar,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
-      accessibilityRole="header"
+      // The page's banner; the title alone is the heading, so it is not read with the button.
+      role="banner"
       testID="app-bar"
     >
       <View style={styles.content} testID="app-bar-content">
         <View style={styles.side} />
-        <Text style={styles.title} numberOfLines={1} testID="app-bar-title">
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          role="heading"
+          aria-level={1}
+          testID="app-bar-title"
+        >
           {title}
         </Text>
         <View style={[styles.side, styles.trailing]}>{trailing}</View>

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 interface Layer {
@@ -45,6 +45,12 @@ export function CrossFade({
   // eslint-disable-next-line react-hooks/immutability
   current.node = children;
 
+  // The focus was in the child that left: it goes to the new one, not back to the page.
+  const currentNode = useRef<View>(null);
+  useEffect(() => {
+    if (outgoing.length > 0) takeLostFocus(currentNode.current);
+  }, [current.id, outgoing.length]);
+
   useEffect(() => {
     if (outgoing.length === 0) return;
     const fade = Animated.parallel([
@@ -78,7 +84,7 @@ export function CrossFade({
           key={layer.id}
           pointerEvents={layer === current ? 'auto' : 'none'}
           // In browsers a child on its way out takes no focus and is not read out.
-          ref={layer === current ? undefined : makeInert}
+          ref={layer === current ? currentNode : makeInert}
           style={[styles.layer, { opacity: layer.opacity }]}
         >
           {layer.node}
@@ -91,6 +97,24 @@ export function CrossFade({
 /** Browsers: out of the tab order and the accessibility tree, focus included. */
 function makeInert(node: unknown) {
   if (Platform.OS === 'web' && node) (node as { inert: boolean }).inert = true;
+}
+
+/**
+ * Browsers: when the focus is on nothing or inside a child that left, the new child's first
+ * control takes it, else the first element that takes focus from code (a progress indicator),
+ * else the child itself, so screen readers read what came.
+ */
+function takeLostFocus(node: unknown) {
+  if (Platform.OS !== 'web' || !(node instanceof HTMLElement)) return;
+  const active = document.activeElement;
+  const lost = !active || active === document.body || active.closest('[inert]') !== null;
+  if (!lost) return;
+  const target =
+    node.querySelector<HTMLElement>('button:not([disabled]), [tabindex="0"]') ??
+    node.querySelector<HTMLElement>('[tabindex="-1"]') ??
+    node;
+  if (target === node) node.tabIndex = -1;
+  target.focus();
 }
 
 const styles = StyleSheet.create({

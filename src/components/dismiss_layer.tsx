@@ -1,21 +1,35 @@
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type ViewStyle } from 'react-native';
 
 import { useToolkitLocale } from '../locale/toolkit';
 
 // react-native-web adds hover and focus to the pressed state.
 export type PressState = { pressed: boolean; hovered?: boolean; focused?: boolean };
 
-/** The layer behind a pop-up that closes it when tapped; labelled with the toolkit's "Dismiss". */
-export function DismissLayer({ onPress, testID }: { onPress: () => void; testID?: string }) {
-  const { texts } = useToolkitLocale();
+/**
+ * The layer behind a pop-up or a dialog that closes it when tapped: a button labelled with the
+ * toolkit's "Dismiss", as screen readers offer it. Out of the tab order: the keyboard closes with
+ * Escape, and a focus trap that stopped on a full-screen layer would lose the user.
+ */
+export function DismissLayer({
+  onPress,
+  style,
+  testID,
+}: {
+  onPress: () => void;
+  style?: ViewStyle;
+  testID?: string;
+}) {
+  const { texts, languageCode } = useToolkitLocale();
   return (
     <Pressable
-      style={styles.dismiss}
+      style={[styles.dismiss, style]}
       onPress={onPress}
+      role="button"
       accessibilityLabel={texts.dismiss}
-      // Keeps the focus trap on the entries, not on this layer.
+      lang={languageCode}
       focusable={false}
+      tabIndex={-1}
       testID={testID}
     />
   );

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useId, useRef, useState } from 'react';
 import {
   Modal,
@@ -14,10 +13,13 @@ import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
+import { Icon } from './icon';
 
 export interface DropDownEntry {
   value: string;
   label: string;
+  /** The label's language, where it differs from the page's. */
+  lang?: string;
 }
 
 const ITEM_HEIGHT = 48;
@@ -111,17 +113,19 @@ export function DropDown({
         accessibilityValue={selected ? { text: selected.label } : undefined}
         aria-expanded={open}
         aria-haspopup="listbox"
+        aria-controls={open ? `${ids}-list` : undefined}
         onPress={show}
         testID={testID}
         onKeyDown={onFieldKey}
         style={({ focused }: PressState) => [styles.field, focused && styles.fieldFocused]}
       >
-        <Text style={styles.fieldLabel} numberOfLines={1}>
+        <Text style={styles.fieldLabel} numberOfLines={1} lang={selected?.lang}>
           {selected?.label ?? ''}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.icon} />
+        <Icon name="arrow-drop-down" size={24} color={colors.icon} />
       </Pressable>
       <Modal
+        accessibilityLabel={accessibilityLabel}
         visible={open}
         transparent
         animationType="none"
@@ -141,6 +145,7 @@ export function DropDown({
               }
               // A role React Native's own list of roles lacks; browsers and screen readers know it.
               {...({ role: 'listbox' } as object)}
+              nativeID={`${ids}-list`}
               aria-activedescendant={`${ids}-${active}`}
               onKeyDown={onListKey}
             >
@@ -158,7 +163,7 @@ export function DropDown({
                     (pressed || hovered || (byKeyboard && index === active)) && styles.highlighted,
                   ]}
                 >
-                  <Text style={styles.itemLabel} numberOfLines={1}>
+                  <Text style={styles.itemLabel} numberOfLines={1} lang={entry.lang}>
                     {entry.label}
                   </Text>
                 </Pressable>

@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors, spacing } from '../theme';
+import { Icon } from './icon';
 
 /** Shown over the screen while files are dragged over it: letting go here picks them. */
 export function DropTarget() {
   return (
     <View style={styles.target} testID="drop-target">
-      <MaterialIcons name="add-photo-alternate" size={64} color={colors.dropTarget} />
+      <Icon name="add-photo-alternate" size={64} color={colors.dropTarget} />
     </View>
   );
 }

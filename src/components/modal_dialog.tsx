@@ -1,9 +1,10 @@
-import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useId } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
-import { useToolkitLocale } from '../locale/toolkit';
+import { DismissLayer } from './dismiss_layer';
+import { ScrollColumn } from './scroll_column';
 import { ToastOutlet } from './toast_host';
 
 /**
@@ -28,10 +29,12 @@ export function ModalDialog({
   actions: React.ReactNode;
   testID?: string;
 }) {
-  const { texts } = useToolkitLocale();
   const insets = useSafeAreaInsets();
+  // Screen readers name the dialog by its title.
+  const titleId = useId();
   return (
     <Modal
+      aria-labelledby={titleId}
       visible={visible}
       transparent
       animationType="fade"
@@ -41,36 +44,30 @@ export function ModalDialog({
       testID={testID && `${testID}-modal`}
     >
       <View style={styles.layer}>
-        {/* Before the barrier, so the browser's focus trap starts inside the dialog. */}
-        <View
+        <View style={styles.barrier} />
+        {/* A dialog too tall for the window (a landscape phone, a zoomed page) scrolls. */}
+        <ScrollColumn
+          above={1}
+          below={1}
           // The barrier dims the whole screen; the dialog is centred in the safe area.
-          style={[
-            styles.safeArea,
-            {
-              paddingTop: insets.top,
-              paddingBottom: insets.bottom,
-              paddingLeft: insets.left,
-              paddingRight: insets.right,
-            },
-          ]}
+          style={{
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          }}
           testID={testID && `${testID}-safe-area`}
         >
           <View style={styles.dialog} testID={testID}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" nativeID={titleId} style={styles.title}>
               {title}
             </Text>
             <View style={styles.content}>{children}</View>
             <View style={styles.actions}>{actions}</View>
           </View>
-        </View>
-        <Pressable
-          style={styles.barrier}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel={texts.dismiss}
-          focusable={false}
-          testID="dialog-barrier"
-        />
+          {/* After the dialog, so the browser's focus trap starts inside it. */}
+          <DismissLayer onPress={onDismiss} testID="dialog-barrier" />
+        </ScrollColumn>
         {/* The barrier would hide the toasts drawn at the root. */}
         <ToastOutlet />
       </View>
@@ -80,24 +77,16 @@ export function ModalDialog({
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },
-  safeArea: {
-    flex: 1,
-    zIndex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    // Taps beside the dialog reach the barrier.
-    pointerEvents: 'box-none',
-  },
   barrier: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    zIndex: 0,
     backgroundColor: colors.barrier,
   },
   dialog: {
+    zIndex: 1,
     minWidth: 280,
     maxWidth: 560,
     marginHorizontal: 40,

@@ -1,6 +1,7 @@
-import React, { useRef, useState } from 'react';
+import React, { useId, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useToolkitLocale } from '../locale/toolkit';
 import { useSafeAreaInsets } from './safe_area';
 import { colors, elevation, spacing, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
@@ -35,6 +36,9 @@ export function PopupMenuButton({
   const [frame, setFrame] = useState<Frame>();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const { texts, languageCode } = useToolkitLocale();
+  const menuId = useId();
+  const buttonId = useId();
 
   const open = () => {
     setFrame(undefined);
@@ -49,9 +53,16 @@ export function PopupMenuButton({
 
   return (
     <View ref={anchor} collapsable={false}>
-      <MenuButton onPress={open} ref={buttonRef} />
+      <MenuButton
+        onPress={open}
+        ref={buttonRef}
+        nativeID={buttonId}
+        menuId={items !== undefined ? menuId : undefined}
+      />
       {/* No animation: iOS cannot present the dialog chosen here while this one still fades. */}
       <Modal
+        accessibilityLabel={texts.popupMenu}
+        lang={languageCode}
         visible={items !== undefined}
         transparent
         animationType="none"
@@ -61,6 +72,9 @@ export function PopupMenuButton({
         <View style={styles.layer}>
           <View
             role="menu"
+            nativeID={menuId}
+            // Named by its button, as menu buttons are.
+            aria-labelledby={buttonId}
             style={[
               styles.menu,
               // Unplaced until measured, which takes a frame at most.

@@ -48,7 +48,8 @@ export function RatingsDialog({ tracker }: { tracker: Pick<UsageTracker, 'regist
   const [state] = useState(() => new RatingsDialogState(services, tracker));
   useStateObject(state);
   return (
-    <View style={styles.card} testID="ratings-dialog">
+    // Its texts are English in every language, and read so.
+    <View style={styles.card} lang="en" testID="ratings-dialog">
       <CrossFade contentKey={state.status} durationMs={500}>
         {ratingsContent(state)}
       </CrossFade>

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { TestInstance } from 'test-renderer';
 
 import { createFakeServices } from '../testing/fakes';
 import type { EdgeInsets } from './safe_area';
@@ -80,8 +81,14 @@ describe.each(DEVICES)('safe area on %s', (_, platform, insets) => {
       paddingBottom: insets.bottom,
       paddingLeft: insets.left,
       paddingRight: insets.right,
-      justifyContent: 'center',
     });
+    // Equal flexible spaces above and below the dialog.
+    const column = screen.getByTestId('d-safe-area').children as TestInstance[];
+    const [above, below] = [column[0], column.at(-1)!];
+    expect([StyleSheet.flatten(above.props.style), StyleSheet.flatten(below.props.style)]).toEqual([
+      { flex: 1 },
+      { flex: 1, minHeight: 0 },
+    ]);
     expect(styleOf('dialog-barrier')).toMatchObject({ top: 0, bottom: 0, left: 0, right: 0 });
   });
 });

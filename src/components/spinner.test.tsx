@@ -19,6 +19,8 @@ async function showSpinner(platform: PlatformName) {
   return view;
 }
 
+const nodes = () => nativeAnimated.createAnimatedNode.mock.calls.map(([, node]) => node);
+
 describe('spinner', () => {
   beforeEach(() => {
     jest.clearAllMocks();
@@ -35,7 +37,7 @@ describe('spinner', () => {
     const view = await showSpinner(platform);
     await act(async () => view.unmount());
     expect(timing).toHaveBeenCalledTimes(1);
-    expect(timing.mock.calls[0][1]).toMatchObject({ duration: 1200, useNativeDriver: native });
+    expect(timing.mock.calls[0][1]).toMatchObject({ useNativeDriver: native });
   });
 
   test('on the phones the endless loop and every transform are handed to the UI thread', async () => {
@@ -44,20 +46,28 @@ describe('spinner', () => {
     expect(nativeAnimated.startAnimatingNode).toHaveBeenCalledTimes(1);
     const config = nativeAnimated.startAnimatingNode.mock.calls[0][2];
     expect(config).toMatchObject({ type: 'frames', iterations: -1, toValue: 1 });
-    // Ease-out: the first frames cover more of the turn than the last ones.
-    const frames: number[] = config.frames;
-    expect(frames[1] - frames[0]).toBeGreaterThan(frames.at(-1)! - frames.at(-2)!);
+    const interpolation = nodes().find((node) => node.type === 'interpolation');
+    // The turn at each frame (60 a second) of the repeating unit.
+    const turn: number[] = config.frames.map((f: number) => f * interpolation.outputRange[1]);
+    const cycle = 1.2 * 60;
+    // Seven half turns each 1200 ms; two cycles end where the first began, so the loop never jumps.
+    expect(turn).toHaveLength(2 * cycle + 1);
+    expect(turn[0]).toBe(0);
+    expect(turn[cycle]).toBeCloseTo(7 * Math.PI);
+    expect(turn[2 * cycle]).toBeCloseTo(14 * Math.PI);
+    // Ease-out in each cycle: its first frames cover more of the turn than its last ones.
+    for (const start of [0, cycle]) {
+      const step = (at: number) => turn[start + at + 1] - turn[start + at];
+      expect(step(0)).toBeGreaterThan(10 * step(cycle - 1));
+    }
 
-    const nodes = nativeAnimated.createAnimatedNode.mock.calls.map(([, node]) => node);
-    const transform = nodes.find((node) => node.type === 'transform');
+    const transform = nodes().find((node) => node.type === 'transform');
     expect(transform.transforms.map((t: { property: string }) => t.property)).toEqual([
       'perspective',
       'translateX',
       'rotateY',
       'translateX',
     ]);
-    const interpolation = nodes.find((node) => node.type === 'interpolation');
-    expect(interpolation.outputRange).toEqual([0, 7 * Math.PI]);
     expect(screen.getByTestId('spinner')).toBeTruthy();
   });
 

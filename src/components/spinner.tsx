@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { useToolkitLocale } from '../locale/toolkit';
 import { useServices } from '../platform/services';
 import type { PlatformName } from '../platform/types';
 import { colors } from '../theme';
@@ -17,17 +18,26 @@ function usesNativeDriver(platform: PlatformName): boolean {
   return platform === 'android' || platform === 'ios';
 }
 
-/** An amber disc turning about its left edge: seven half turns a cycle, slowing to the end. */
+// Each cycle ends on the far side of the axis; two cycles bring the disc back where it started,
+// so the repeating unit is a pair and the loop never jumps.
+const easeOut = Easing.out(Easing.ease);
+const twoCycles = (t: number) => (t < 0.5 ? easeOut(2 * t) : 1 + easeOut(2 * t - 1)) / 2;
+
+/**
+ * An amber disc turning about its left edge: seven half turns a cycle, slowing to the end. The
+ * axis stands at the centre of the spinner's box, which holds the disc on either side of it.
+ */
 export function Spinner() {
   const { platform } = useServices();
+  const { texts, languageCode } = useToolkitLocale();
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Easing is sampled into frames once, at the start; the loop itself repeats natively.
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
-        duration: CYCLE_MS,
-        easing: Easing.out(Easing.ease),
+        duration: 2 * CYCLE_MS,
+        easing: twoCycles,
         useNativeDriver: usesNativeDriver(platform),
       }),
     );
@@ -36,10 +46,19 @@ export function Spinner() {
   }, [progress, platform]);
   const rotateY = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: ['0deg', `${HALF_TURNS * 180}deg`],
+    outputRange: ['0deg', `${2 * HALF_TURNS * 180}deg`],
   });
   return (
-    <View style={styles.box} accessibilityRole="progressbar" testID="spinner">
+    <View
+      style={styles.box}
+      accessibilityRole="progressbar"
+      // It has no text of its own: the toolkit names it, in the toolkit's language.
+      accessibilityLabel={texts.loading}
+      lang={languageCode}
+      // Where the focus goes while files convert (browsers), so screen readers say so.
+      tabIndex={-1}
+      testID="spinner"
+    >
       <Animated.View
         style={[
           styles.disc,
@@ -59,6 +78,15 @@ export function Spinner() {
 }
 
 const styles = StyleSheet.create({
-  box: { width: SIZE, height: SIZE, alignSelf: 'center' },
-  disc: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: colors.primary },
+  // Laid out left to right in every language: the axis is the disc's left edge.
+  box: { width: 2 * SIZE, height: SIZE, alignSelf: 'center', direction: 'ltr' },
+  disc: {
+    position: 'absolute',
+    top: 0,
+    left: SIZE,
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    backgroundColor: colors.primary,
+  },
 });

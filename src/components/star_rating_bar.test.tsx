@@ -252,8 +252,40 @@ describe('star rating bar', () => {
     }
     expect(reports).toEqual([]);
     expect(stars()).toBe('****-');
-    expect(bar().props.accessibilityValue).toMatchObject({ now: 4, text: '4 of 5 stars' });
+    expect(bar().props).toMatchObject({ 'aria-valuenow': 4, 'aria-valuetext': '4 of 5 stars' });
     await action('activate');
     expect(reports).toEqual([4]);
+  });
+
+  test.each<[string, boolean, string[], string, number[]]>([
+    ['arrows choose without rating', false, ['ArrowRight', 'ArrowRight', 'ArrowUp'], '***--', []],
+    [
+      'the row stops at its ends',
+      false,
+      ['End', 'ArrowRight', 'ArrowDown', 'Home', 'ArrowLeft'],
+      '-----',
+      [],
+    ],
+    ['Enter rates what is shown', false, ['End', 'ArrowLeft', 'Enter'], '****-', [4]],
+    ['Space rates too, 0 included', false, [' '], '-----', [0]],
+    // Star 1 is on the right: the arrow towards the left adds a star.
+    [
+      'right to left, the arrows follow the row',
+      true,
+      ['ArrowLeft', 'ArrowLeft', 'ArrowRight', 'Enter'],
+      '*----',
+      [1],
+    ],
+  ])('keyboard: %s', async (_name, rtl, keys, shown, reported) => {
+    const reports = await showBar(rtl);
+    const prevented: string[] = [];
+    for (const key of keys) {
+      await fireEvent(bar(), 'keyDown', { key, preventDefault: () => prevented.push(key) });
+    }
+    expect(stars()).toBe(shown);
+    expect(reports).toEqual(reported);
+    // The page does not scroll on the keys the row takes.
+    expect(prevented).toEqual(keys);
+    expect(bar().props['aria-valuenow']).toBe(shown.split('*').length - 1);
   });
 });

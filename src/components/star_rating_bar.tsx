@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Platform,
@@ -11,6 +10,7 @@ import {
 
 import { colors } from '../theme';
 import { useToolkitLocale } from '../locale/toolkit';
+import { Icon } from './icon';
 
 // Movement below this is a shaky tap, not a drag (the usual touch slop).
 const DRAG_SLOP = 18;
@@ -149,6 +149,29 @@ export function StarRatingBar({
     else if (e.nativeEvent.actionName === 'activate') onRatingUpdate(latest.current);
   };
 
+  // The keyboard (browsers): the arrows, Home and End choose, Enter or Space rates. Left and
+  // Right follow the row, so they swap in a right-to-left language.
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onRatingUpdate(latest.current);
+      return;
+    }
+    const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+    const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+    const moves: Record<string, number> = {
+      [forward]: latest.current + 1,
+      ArrowUp: latest.current + 1,
+      [back]: latest.current - 1,
+      ArrowDown: latest.current - 1,
+      Home: minRating,
+      End: maxRating,
+    };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    show(clamp(moves[event.key], minRating, maxRating));
+  };
+
   const glowStyle: ViewStyle = {
     borderRadius: itemSize / 2,
     boxShadow: [30, 20].map((alpha) => ({
@@ -168,16 +191,16 @@ export function StarRatingBar({
         { width: itemCount * itemSize, height: itemSize, direction: rtl ? 'rtl' : 'ltr' },
       ]}
       accessible
+      focusable
       accessibilityRole="adjustable"
       accessibilityLabel="Rating"
-      accessibilityValue={{
-        min: minRating,
-        max: maxRating,
-        now: rating,
-        text: `${rating} of ${itemCount} stars`,
-      }}
+      aria-valuemin={minRating}
+      aria-valuemax={maxRating}
+      aria-valuenow={rating}
+      aria-valuetext={`${rating} of ${itemCount} stars`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }, { name: 'activate' }]}
       onAccessibilityAction={onAccessibilityAction}
+      onKeyDown={onKeyDown}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
       onResponderGrant={onGrant}
@@ -195,7 +218,7 @@ export function StarRatingBar({
             testID={testID && `${testID}-star-${star}`}
             style={[styles.star, { width: itemSize, height: itemSize }, glow && glowStyle]}
           >
-            <MaterialIcons
+            <Icon
               name={full ? 'star' : 'star-border'}
               size={itemSize}
               color={full ? fullColor : emptyColor}

@@ -65,7 +65,7 @@ describe('toast host', () => {
     expect(within(modal).getAllByTestId('toast')).toHaveLength(1);
     expect(screen.getAllByTestId('toast')).toHaveLength(1);
     // Drawn after the barrier, so above it.
-    const layer = screen.getByTestId('dialog-barrier').parent!.children as TestInstance[];
+    const layer = screen.getByTestId('toast-host').parent!.children as TestInstance[];
     const place = (testID: string) =>
       layer.findIndex((c) => c.props.testID === testID || within(c).queryByTestId(testID));
     expect(place('toast')).toBeGreaterThan(place('dialog-barrier'));

@@ -1,9 +1,16 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import type { PlatformName } from '../platform/types';
 import type { ShownToast, ToastColor, ToastService } from '../state/toasts';
-import { colors, spacing } from '../theme';
+import { colors, spacing, textTheme } from '../theme';
 import { useSafeAreaInsets } from './safe_area';
 
 /** The long display length of the phones' toasts. */
@@ -11,18 +18,34 @@ export const TOAST_MS = 8000;
 
 const BACKGROUNDS: Record<ToastColor, string> = { red: colors.warning, green: colors.success };
 
-// How far the toasts keep from the bottom and the sides of the safe area.
+// How far the toasts keep from the bottom and the sides of the safe area; a short window (a
+// landscape phone, a zoomed page) keeps its height for the controls.
 const TOAST_GAP = spacing.xxl;
+const TOAST_GAP_SHORT = spacing.md;
+const SHORT_WINDOW = 480;
 const TOAST_GAP_SIDE = spacing.md;
+// Between the top toast and whatever the screen keeps clear of it.
+const TOAST_GAP_ABOVE = spacing.xs;
 
 /** What the host lends the outlets inside it: the toasts shown, and a claim to draw them. */
 interface ToastLayer {
   toasts: ShownToast[];
   /** Draws the toasts here instead of at the root; returns the release. */
   claim(): () => void;
+  /** The toasts' height once laid out, wherever they are drawn. */
+  measured(height: number): void;
 }
 
 const ToastLayerContext = createContext<ToastLayer | undefined>(undefined);
+const ClearanceContext = createContext(0);
+
+/**
+ * How much of the window's bottom the toasts take while any are shown, gap above included: what
+ * a screen keeps clear, so no toast covers a control. 0 without toasts.
+ */
+export function useToastClearance(): number {
+  return useContext(ClearanceContext);
+}
 
 /**
  * Draws the toasts of `service` over the bottom of the screen, each for the long display length.
@@ -65,14 +88,34 @@ export function ToastHost({
     setClaims((n) => n + 1);
     return () => setClaims((n) => n - 1);
   }, []);
-  const layer = useMemo<ToastLayer>(() => ({ toasts, claim }), [toasts, claim]);
+  const [height, setHeight] = useState(0);
+  const layer = useMemo<ToastLayer>(
+    () => ({ toasts, claim, measured: setHeight }),
+    [toasts, claim],
+  );
+  const offset = useToastOffset();
+  const clearance = toasts.length > 0 && height > 0 ? height + offset.bottom + TOAST_GAP_ABOVE : 0;
 
   return (
     <ToastLayerContext.Provider value={layer}>
-      {children}
-      {claims === 0 && <ToastList toasts={toasts} />}
+      <ClearanceContext.Provider value={clearance}>
+        {children}
+        {claims === 0 && <ToastList toasts={toasts} onHeight={setHeight} />}
+      </ClearanceContext.Provider>
     </ToastLayerContext.Provider>
   );
+}
+
+/** Where the toasts stand: above the home indicator and the navigation bar, clear of cutouts. */
+function useToastOffset() {
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const gap = window.height < SHORT_WINDOW ? TOAST_GAP_SHORT : TOAST_GAP;
+  return {
+    bottom: gap + insets.bottom,
+    left: TOAST_GAP_SIDE + insets.left,
+    right: TOAST_GAP_SIDE + insets.right,
+  };
 }
 
 /** Where a modal draws the toasts of the host around it, over its own barrier. */
@@ -80,24 +123,23 @@ export function ToastOutlet() {
   const layer = useContext(ToastLayerContext);
   const claim = layer?.claim;
   useEffect(() => claim?.(), [claim]);
-  return layer ? <ToastList toasts={layer.toasts} /> : null;
+  return layer ? <ToastList toasts={layer.toasts} onHeight={layer.measured} /> : null;
 }
 
-function ToastList({ toasts }: { toasts: ShownToast[] }) {
-  const insets = useSafeAreaInsets();
+function ToastList({
+  toasts,
+  onHeight,
+}: {
+  toasts: ShownToast[];
+  onHeight: (height: number) => void;
+}) {
+  const offset = useToastOffset();
   if (toasts.length === 0) return null;
   return (
     <View
       testID="toast-host"
-      style={[
-        styles.host,
-        // Above the home indicator and the navigation bar, clear of side cutouts.
-        {
-          bottom: TOAST_GAP + insets.bottom,
-          left: TOAST_GAP_SIDE + insets.left,
-          right: TOAST_GAP_SIDE + insets.right,
-        },
-      ]}
+      style={[styles.host, offset]}
+      onLayout={(e: LayoutChangeEvent) => onHeight(e.nativeEvent.layout.height)}
     >
       {toasts.map((toast) => (
         <View
@@ -130,5 +172,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 20,
   },
-  text: { color: colors.onToast, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { ...textTheme.bodyMedium, color: colors.onToast, textAlign: 'center' },
 });

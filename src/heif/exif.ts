@@ -89,6 +89,62 @@ export function resetOrientation(tiff: Uint8Array): Uint8Array | undefined {
   return t.bytes;
 }
 
+const TAG_DATE_TIME_ORIGINAL = 0x9003;
+const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
+const TYPE_ASCII = 2;
+
+/** When a photo was taken, as the camera's clock read it; `offsetMinutes` east of UTC if told. */
+export interface ExifDateTime {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  offsetMinutes?: number;
+}
+
+/** An ASCII value without its terminating NUL, or undefined when it lies outside the bytes. */
+function ascii(t: Tiff, e: IfdEntry): string | undefined {
+  if (e.type !== TYPE_ASCII || e.count < 1 || e.count > 64) return undefined;
+  const at = e.count <= 4 ? e.valueAt : t.view.getUint32(e.valueAt, t.little);
+  if (at + e.count > t.bytes.length) return undefined;
+  let text = '';
+  for (let i = 0; i < e.count && t.bytes[at + i] !== 0; i++) {
+    text += String.fromCharCode(t.bytes[at + i]);
+  }
+  return text;
+}
+
+/**
+ * DateTimeOriginal ("YYYY:MM:DD HH:MM:SS") with OffsetTimeOriginal ("+HH:MM"), from the Exif IFD.
+ * Undefined when absent or not a real date: cameras without a set clock write zeros or blanks.
+ */
+export function dateTimeOriginal(tiff: Uint8Array): ExifDateTime | undefined {
+  const t = openTiff(tiff);
+  const pointer = t && ifd0(t)?.find((e) => e.tag === TAG_EXIF_IFD);
+  const offset = pointer && scalar(t, pointer);
+  const exif = offset !== undefined ? readIfd(t!, offset) : undefined;
+  if (!exif) return undefined;
+  const textOf = (tag: number) => {
+    const e = exif.find((entry) => entry.tag === tag);
+    return e && ascii(t!, e);
+  };
+  const when = /^(\d{4}):(\d\d):(\d\d) (\d\d):(\d\d):(\d\d)/.exec(
+    textOf(TAG_DATE_TIME_ORIGINAL) ?? '',
+  );
+  if (!when) return undefined;
+  const [year, month, day, hour, minute, second] = when.slice(1).map(Number);
+  if (year < 1900 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour > 23 || minute > 59 || second > 60) return undefined;
+  const zone = /^([+-])(\d\d):(\d\d)$/.exec(textOf(TAG_OFFSET_TIME_ORIGINAL) ?? '');
+  const offsetMinutes = zone
+    ? (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3]))
+    : undefined;
+  return { year, month, day, hour, minute, second, offsetMinutes };
+}
+
 // Fitting an EXIF block into one JPEG segment. A HEIF Exif item may carry a big maker note, a big
 // thumbnail or trailing bytes that are no part of the TIFF; a JPEG's APP1 segment holds 65527
 // bytes of TIFF at most, and an EXIF block that does not fit is lost whole.

@@ -477,14 +477,19 @@ export function localeText(locale: Locale): string {
 export function i18n(key: TextKey): string {
   table ??= buildTable();
   const row = table.get(key);
+  // Development aids: production consoles stay quiet.
   if (!row) {
-    console.debug(`i18n: no translation row for "${key}" (default language "${DEFAULT_LANGUAGE}")`);
+    if (__DEV__) {
+      console.debug(
+        `i18n: no translation row for "${key}" (default language "${DEFAULT_LANGUAGE}")`,
+      );
+    }
     return key;
   }
   const locale = localeText(currentLocale());
   const own = row[locale];
   if (own !== undefined) return own;
-  if (locale !== DEFAULT_LANGUAGE) {
+  if (__DEV__ && locale !== DEFAULT_LANGUAGE) {
     console.debug(`i18n: no "${locale}" text for "${key}"`);
   }
   const prefix = locale.slice(0, 2);

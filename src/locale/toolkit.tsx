@@ -5,37 +5,128 @@ import { createContext, useContext } from 'react';
 
 import { isRightToLeft, languageOfTag, isSupportedLanguage, type LanguageCode } from './languages';
 
-/** The toolkit's own texts: the overflow button's label and the dialog barrier's. */
+/** The toolkit's own texts, for its widgets' labels: what screen readers say of them. */
 export interface ToolkitTexts {
+  /** The overflow button. */
   showMenu: string;
+  /** The layer behind a dialog or a pop-up, which closes it. */
   dismiss: string;
+  /** The pop-up menu itself. */
+  popupMenu: string;
+  /** A progress indicator without a value of its own. */
+  loading: string;
 }
 
 const TOOLKIT_TEXTS: Record<LanguageCode, ToolkitTexts> = {
-  ar: { showMenu: 'عرض القائمة', dismiss: 'رفض' },
-  bg: { showMenu: 'Показване на менюто', dismiss: 'Отхвърляне' },
-  cs: { showMenu: 'Zobrazit nabídku', dismiss: 'Zavřít' },
-  de: { showMenu: 'Menü anzeigen', dismiss: 'Schließen' },
-  da: { showMenu: 'Vis menu', dismiss: 'Afvis' },
-  el: { showMenu: 'Εμφάνιση μενού', dismiss: 'Παράβλεψη' },
-  en: { showMenu: 'Show menu', dismiss: 'Dismiss' },
-  es: { showMenu: 'Mostrar menú', dismiss: 'Cerrar' },
-  fi: { showMenu: 'Näytä valikko', dismiss: 'Ohita' },
-  fr: { showMenu: 'Afficher le menu', dismiss: 'Ignorer' },
-  hi: { showMenu: 'मेन्यू दिखाएं', dismiss: 'खारिज करें' },
-  hu: { showMenu: 'Menü megjelenítése', dismiss: 'Elvetés' },
-  it: { showMenu: 'Mostra menu', dismiss: 'Ignora' },
-  ja: { showMenu: 'メニューを表示', dismiss: '閉じる' },
-  ko: { showMenu: '메뉴 표시', dismiss: '닫기' },
-  nb: { showMenu: 'Vis meny', dismiss: 'Avvis' },
-  nl: { showMenu: 'Menu weergeven', dismiss: 'Sluiten' },
-  pl: { showMenu: 'Pokaż menu', dismiss: 'Zamknij' },
-  pt: { showMenu: 'Mostrar menu', dismiss: 'Dispensar' },
-  ro: { showMenu: 'Afișați meniul', dismiss: 'Închideți' },
-  sk: { showMenu: 'Zobraziť ponuku', dismiss: 'Odmietnuť' },
-  sv: { showMenu: 'Visa meny', dismiss: 'Stäng' },
-  tr: { showMenu: 'Menüyü göster', dismiss: 'Kapat' },
-  zh: { showMenu: '显示菜单', dismiss: '关闭' },
+  ar: {
+    showMenu: 'عرض القائمة',
+    dismiss: 'رفض',
+    popupMenu: 'قائمة منبثقة',
+    loading: 'جارٍ التحميل',
+  },
+  bg: {
+    showMenu: 'Показване на менюто',
+    dismiss: 'Отхвърляне',
+    popupMenu: 'Изскачащо меню',
+    loading: 'Зареждане',
+  },
+  cs: {
+    showMenu: 'Zobrazit nabídku',
+    dismiss: 'Zavřít',
+    popupMenu: 'Vyskakovací nabídka',
+    loading: 'Načítání',
+  },
+  de: {
+    showMenu: 'Menü anzeigen',
+    dismiss: 'Schließen',
+    popupMenu: 'Pop-up-Menü',
+    loading: 'Wird geladen',
+  },
+  da: { showMenu: 'Vis menu', dismiss: 'Afvis', popupMenu: 'Pop op-menu', loading: 'Indlæser' },
+  el: {
+    showMenu: 'Εμφάνιση μενού',
+    dismiss: 'Παράβλεψη',
+    popupMenu: 'Αναδυόμενο μενού',
+    loading: 'Φόρτωση',
+  },
+  en: { showMenu: 'Show menu', dismiss: 'Dismiss', popupMenu: 'Popup menu', loading: 'Loading' },
+  es: {
+    showMenu: 'Mostrar menú',
+    dismiss: 'Cerrar',
+    popupMenu: 'Menú emergente',
+    loading: 'Cargando',
+  },
+  fi: {
+    showMenu: 'Näytä valikko',
+    dismiss: 'Ohita',
+    popupMenu: 'Ponnahdusvalikko',
+    loading: 'Ladataan',
+  },
+  fr: {
+    showMenu: 'Afficher le menu',
+    dismiss: 'Ignorer',
+    popupMenu: 'Menu contextuel',
+    loading: 'Chargement',
+  },
+  hi: {
+    showMenu: 'मेन्यू दिखाएं',
+    dismiss: 'खारिज करें',
+    popupMenu: 'पॉपअप मेन्यू',
+    loading: 'लोड हो रहा है',
+  },
+  hu: {
+    showMenu: 'Menü megjelenítése',
+    dismiss: 'Elvetés',
+    popupMenu: 'Előugró menü',
+    loading: 'Betöltés',
+  },
+  it: {
+    showMenu: 'Mostra menu',
+    dismiss: 'Ignora',
+    popupMenu: 'Menu popup',
+    loading: 'Caricamento',
+  },
+  ja: {
+    showMenu: 'メニューを表示',
+    dismiss: '閉じる',
+    popupMenu: 'ポップアップ メニュー',
+    loading: '読み込み中',
+  },
+  ko: { showMenu: '메뉴 표시', dismiss: '닫기', popupMenu: '팝업 메뉴', loading: '로드 중' },
+  nb: { showMenu: 'Vis meny', dismiss: 'Avvis', popupMenu: 'Forgrunnsmeny', loading: 'Laster inn' },
+  nl: { showMenu: 'Menu weergeven', dismiss: 'Sluiten', popupMenu: 'Pop-upmenu', loading: 'Laden' },
+  pl: {
+    showMenu: 'Pokaż menu',
+    dismiss: 'Zamknij',
+    popupMenu: 'Wyskakujące menu',
+    loading: 'Wczytywanie',
+  },
+  pt: {
+    showMenu: 'Mostrar menu',
+    dismiss: 'Dispensar',
+    popupMenu: 'Menu pop-up',
+    loading: 'Carregando',
+  },
+  ro: {
+    showMenu: 'Afișați meniul',
+    dismiss: 'Închideți',
+    popupMenu: 'Meniu pop-up',
+    loading: 'Se încarcă',
+  },
+  sk: {
+    showMenu: 'Zobraziť ponuku',
+    dismiss: 'Odmietnuť',
+    popupMenu: 'Kontextová ponuka',
+    loading: 'Načítava sa',
+  },
+  sv: { showMenu: 'Visa meny', dismiss: 'Stäng', popupMenu: 'Popup-meny', loading: 'Läser in' },
+  tr: {
+    showMenu: 'Menüyü göster',
+    dismiss: 'Kapat',
+    popupMenu: 'Popup menü',
+    loading: 'Yükleniyor',
+  },
+  zh: { showMenu: '显示菜单', dismiss: '关闭', popupMenu: '弹出菜单', loading: '正在加载' },
 };
 
 export function toolkitTexts(code: LanguageCode): ToolkitTexts {

@@ -33,7 +33,10 @@ export const converter: HeicConverter = {
     } else {
       ({ jpeg } = await convertHeic(source.blob, resultName));
     }
-    return { name: resultName, uri: resultName, blob: jpeg };
+    // The result keeps its source's time, which a download's zip entry falls back on.
+    const lastModified = source.blob instanceof File ? source.blob.lastModified : undefined;
+    const blob = new File([jpeg], resultName, { type: 'image/jpeg', lastModified });
+    return { name: resultName, uri: resultName, blob };
   },
   prepare() {
     warmUpEngine().catch(() => {

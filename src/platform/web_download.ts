@@ -1,6 +1,7 @@
 import { UniqueNames } from '../file_names';
+import { takenAt } from './photo_time';
 import type { WebFile } from './web_files';
-import { zipBlob } from './zip_blob';
+import { zipBlob, type ZipEntry } from './zip_blob';
 
 /** Hands a finished file to the browser as a download. */
 export type Deliver = (blob: Blob, name: string) => void;
@@ -20,8 +21,8 @@ export const browserDeliver: Deliver = (blob, name) => {
 
 /**
  * One readable file downloads as itself, several as one zip named `zipName`, names made unique.
- * Each file is read once, a bounded piece at a time, and the archive is made of the files' own
- * Blobs, so no batch is ever held twice in memory. Resolves with the files that could not be
+ * Each file is read once, a bounded piece at a time (its head twice, for when it was taken), and
+ * the archive is made of the files' own Blobs, so no batch is ever held twice in memory. Resolves with the files that could not be
  * read and were left out; rejects when the download itself could not be started.
  */
 export async function downloadFiles<F extends WebFile>(
@@ -31,7 +32,10 @@ export async function downloadFiles<F extends WebFile>(
 ): Promise<F[]> {
   if (files.length === 0) return [];
   const names = new UniqueNames();
-  const entries = new Map(files.map((file) => [{ name: file.name, blob: file.blob }, file]));
+  const entries = new Map<ZipEntry, F>();
+  for (const file of files) {
+    entries.set({ name: file.name, blob: file.blob, modified: await takenAt(file.blob) }, file);
+  }
   const { zip, stored, unreadable } = await zipBlob([...entries.keys()], {
     rename: (name) => names.take(name),
   });

@@ -106,6 +106,39 @@ describe('zip archive made of the files themselves', () => {
     expect(headers).toBeLessThan(1024);
   });
 
+  test("unzip restores each entry's own time, the DOS time in local time beside it", async () => {
+    const taken = new Date(Date.UTC(2024, 5, 1, 12, 30, 9));
+    const early = new Date(Date.UTC(1975, 0, 2, 3, 4, 5));
+    const now = new Date(Date.UTC(2026, 2, 4, 5, 6, 7));
+    const { zip } = await zipBlob(
+      [
+        { name: 'a.jpg', blob: text('a'), modified: taken },
+        { name: 'b.jpg', blob: text('b'), modified: early },
+        { name: 'c.jpg', blob: text('c') },
+      ],
+      { now },
+    );
+    const bytes = await bytesOf(zip!);
+    const dir = mkdtempSync(join(tmpdir(), 'zip-times-'));
+    try {
+      writeFileSync(join(dir, 'a.zip'), bytes);
+      runProgram('unzip', ['-q', join(dir, 'a.zip'), '-d', join(dir, 'out')]);
+      const mtime = (name: string) => statSync(join(dir, 'out', name)).mtime;
+      expect([mtime('a.jpg'), mtime('b.jpg'), mtime('c.jpg')]).toEqual([taken, early, now]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // Tools that read only the DOS field get the local wall time (in 2 s steps), from 1980 on.
+    const report = infoZip(bytes, '-Zv');
+    const dosOf = (name: string) =>
+      new RegExp(`${name}[^]*?\\(DOS date/time\\):\\s+(.+)`).exec(report)?.[1];
+    const two = (n: number) => String(n).padStart(2, '0');
+    const month = taken.toLocaleString('en', { month: 'short' });
+    const clock = `${two(taken.getHours())}:${two(taken.getMinutes())}:08`;
+    expect(dosOf('a.jpg')).toBe(`${taken.getFullYear()} ${month} ${taken.getDate()} ${clock}`);
+    expect(dosOf('b.jpg')).toBe('1980 Jan 1 00:00:00');
+  });
+
   test('an unreadable file is left out and named; nothing readable is no archive', async () => {
     const gone = { name: 'gone.jpg', blob: new GoneBlob([new Uint8Array([1])]) };
     const { zip, stored, unreadable } = await zipBlob([entries[0], gone], {

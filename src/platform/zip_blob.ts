@@ -6,6 +6,8 @@
 export interface ZipEntry {
   name: string;
   blob: Blob;
+  /** The entry's modification time; the time of zipping when not given. */
+  modified?: Date;
 }
 
 // A whole JPEG is read at once; anything larger in slices of this size.
@@ -53,6 +55,11 @@ class Fields {
     this.bytes = new Uint8Array(size);
     this.view = new DataView(this.bytes.buffer);
   }
+  u8(value: number) {
+    this.view.setUint8(this.at, value);
+    this.at += 1;
+    return this;
+  }
   u16(value: number) {
     this.view.setUint16(this.at, value, true);
     this.at += 2;
@@ -75,13 +82,26 @@ class Fields {
   }
 }
 
-/** MS-DOS time and date, as zip headers carry them. */
+/** MS-DOS time and date in local time, as zip headers carry them: 1980 to 2107, in 2 s steps. */
 function dosTime(date: Date): { time: number; date: number } {
+  const year = date.getFullYear();
+  if (year < 1980) return { time: 0, date: (1 << 5) | 1 };
+  if (year > 2107) return { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 };
   return {
     time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
-    date:
-      (Math.max(0, date.getFullYear() - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
+    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
   };
+}
+
+/**
+ * The extended timestamp field (0x5455) with the modification time alone, in Unix seconds: the
+ * exact instant, where the DOS time has no zone. Empty outside its signed 32-bit range.
+ */
+function extendedTime(date: Date): Uint8Array<ArrayBuffer> {
+  const seconds = Math.floor(date.getTime() / 1000);
+  if (!(seconds >= 0 && seconds <= 0x7fffffff)) return new Uint8Array(0);
+  // Flags: the modification time follows.
+  return new Fields(9).u16(0x5455).u16(5).u8(1).u32(seconds).bytes;
 }
 
 export interface ZipResult {
@@ -110,7 +130,6 @@ export async function zipBlob(
     rename?: (name: string) => string;
   } = {},
 ): Promise<ZipResult> {
-  const { time, date } = dosTime(now);
   const parts: BlobPart[] = [];
   const central: Uint8Array<ArrayBuffer>[] = [];
   const unreadable: ZipEntry[] = [];
@@ -127,6 +146,9 @@ export async function zipBlob(
       continue;
     }
     const storedName = rename(entry.name);
+    const modified = entry.modified ?? now;
+    const { time, date } = dosTime(modified);
+    const stamp = extendedTime(modified);
     stored.push({ entry, name: storedName });
     const name = new TextEncoder().encode(storedName);
     const size = entry.blob.size;
@@ -134,7 +156,7 @@ export async function zipBlob(
     const bigOffset = offset > zip64Above;
 
     // Local header: the sizes move to a Zip64 field only for a file over 4 GB.
-    const localExtra = bigSize ? 20 : 0;
+    const localExtra = (bigSize ? 20 : 0) + stamp.length;
     const local = new Fields(30 + name.length + localExtra)
       .u32(0x04034b50)
       .u16(bigSize ? 45 : 20)
@@ -149,11 +171,12 @@ export async function zipBlob(
       .u16(localExtra)
       .raw(name);
     if (bigSize) local.u16(0x0001).u16(16).u64(size).u64(size);
+    local.raw(stamp);
     parts.push(local.bytes, entry.blob);
 
     // Central header: sizes and offset that do not fit go to its Zip64 field, in this order.
     const wide = [...(bigSize ? [size, size] : []), ...(bigOffset ? [offset] : [])];
-    const centralExtra = wide.length ? 4 + 8 * wide.length : 0;
+    const centralExtra = (wide.length ? 4 + 8 * wide.length : 0) + stamp.length;
     const header = new Fields(46 + name.length + centralExtra)
       .u32(0x02014b50)
       .u16(MADE_BY)
@@ -177,6 +200,7 @@ export async function zipBlob(
       header.u16(0x0001).u16(8 * wide.length);
       for (const value of wide) header.u64(value);
     }
+    header.raw(stamp);
     central.push(header.bytes);
     offset += local.bytes.length + size;
     count++;

@@ -7,6 +7,7 @@ import { CrossFade } from '../components/cross_fade';
 import { DropTarget } from '../components/drop_target';
 import { PopupMenuButton } from '../components/popup_menu';
 import { RatingsDialog } from '../components/ratings_dialog';
+import { ScrollColumn } from '../components/scroll_column';
 import { Spinner } from '../components/spinner';
 import { useServices } from '../platform/services';
 import { useStateObject } from '../state/state_object';
@@ -15,6 +16,7 @@ import { useCurrentLocale } from '../locale/current_locale';
 import { i18n } from '../locale/home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
+import { guardLeaving } from '../window';
 
 export { HomeScreenState, HomeScreenStatus };
 
@@ -29,6 +31,12 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState } = {}) {
   const languageDialog = useLanguageDialog(state, menuButton);
   const [dragging, setDragging] = useState(false);
   useEffect(() => state.services.fileInbox.attach(state.fileReceiver(setDragging)), [state]);
+  // Only while results are shown: elsewhere a listener would keep browsers from caching the page.
+  const onSave = state.status === HomeScreenStatus.save;
+  useEffect(
+    () => (onSave ? guardLeaving(() => state.leavingLosesResults) : undefined),
+    [state, onSave],
+  );
   return (
     <>
       {build(state, menuButton)}
@@ -51,9 +59,11 @@ export function build(state: HomeScreenState, menuButton?: React.Ref<View>) {
           />
         }
       />
-      <CrossFade contentKey={state.status} durationMs={500}>
-        {buildContent(state)}
-      </CrossFade>
+      <View role="main" style={styles.body}>
+        <CrossFade contentKey={state.status} durationMs={500}>
+          {buildContent(state)}
+        </CrossFade>
+      </View>
     </View>
   );
 }
@@ -62,7 +72,10 @@ function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
 
-/** The content block of the current status: a column that splits its free height 1 : 2. */
+/**
+ * The content block of the current status: a column that splits its free height 1 : 2, and
+ * scrolls where the window is too short for it.
+ */
 export function buildContent(state: HomeScreenState) {
   const ios = state.services.platform === 'ios';
   let entries: React.ReactNode;
@@ -109,17 +122,13 @@ export function buildContent(state: HomeScreenState) {
       break;
   }
   return (
-    <View style={styles.column} testID={`block-${state.status}`}>
-      <View style={styles.flex1} />
+    <ScrollColumn above={1} below={2} testID={`block-${state.status}`}>
       {entries}
-      <View style={styles.flex2} />
-    </View>
+    </ScrollColumn>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  column: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
-  flex1: { flex: 1 },
-  flex2: { flex: 2 },
+  body: { flex: 1 },
 });

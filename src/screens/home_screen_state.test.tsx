@@ -780,3 +780,36 @@ describe('the results of the last batch', () => {
     expect(context.state.convertedPaths).toEqual(['/one/b.jpg']);
   });
 });
+
+describe('leaving the app', () => {
+  type Step = 'pick' | 'save' | 'save, one fails' | 'share' | 'start again';
+  test.each<[string, Step[], boolean[]]>([
+    ['results shown and nothing done with them', ['pick'], [true]],
+    ['one result could not be saved', ['pick', 'save, one fails'], [true, true]],
+    ['all saved', ['pick', 'save'], [true, false]],
+    ['shared', ['pick', 'share'], [true, false]],
+    // The next batch is unsaved again, whatever became of the one before.
+    [
+      'a new batch after saving',
+      ['pick', 'save', 'start again', 'pick'],
+      [true, false, false, true],
+    ],
+  ])('%s', async (_name, steps, loses) => {
+    const { services, state } = setup();
+    expect(state.leavingLosesResults).toBe(false);
+    const seen: boolean[] = [];
+    for (const step of steps) {
+      services.gallerySaver.failing.clear();
+      if (step === 'pick') await state.onFilesPicked([file('a.heic'), file('b.jpeg')]);
+      if (step === 'start again') state.startAgain();
+      if (step === 'share') state.saveOrShare(true);
+      if (step.startsWith('save')) {
+        if (step !== 'save') services.gallerySaver.failing.add('/picked/b.jpeg');
+        state.saveOrShare(false);
+      }
+      await settle();
+      seen.push(state.leavingLosesResults);
+    }
+    expect(seen).toEqual(loses);
+  });
+});

@@ -56,6 +56,8 @@ export class HomeScreenState extends StateObject {
   private resultsInUse: Promise<unknown>[] = [];
   /** A share target may read the results on screen at any later time: they stay for the run. */
   private resultsHandedOut = false;
+  /** The results on the save screen went out whole: all saved, or handed to the share sheet. */
+  private resultsKept = false;
 
   constructor(
     readonly services: Services,
@@ -104,6 +106,11 @@ export class HomeScreenState extends StateObject {
 
   applyLanguage(): void {
     this.language.applyLanguage();
+  }
+
+  /** Whether leaving the app now would lose results: on the save screen, none saved or shared. */
+  get leavingLosesResults(): boolean {
+    return this.status === HomeScreenStatus.save && !this.resultsKept;
   }
 
   /** "Start again": back to picking; the results stay until the next pick replaces them. */
@@ -259,6 +266,7 @@ export class HomeScreenState extends StateObject {
       }
       this.setState(() => {
         if (results.length > 0) {
+          this.resultsKept = false;
           this.status = HomeScreenStatus.save;
         } else {
           this.selectedPaths = undefined;
@@ -348,8 +356,11 @@ export class HomeScreenState extends StateObject {
     const files = [...(this.convertedFiles ?? [])];
     if (share) {
       // Called at once: browsers share only inside the tap.
-      this.resultsInUse.push(outcomeOf(() => this.services.shareSheet.share(files)));
+      const sharing = outcomeOf(() => this.services.shareSheet.share(files));
+      this.resultsInUse.push(sharing);
       if (this.services.shareSheet.readsLater) this.resultsHandedOut = true;
+      // The sheet tells nothing of what the user did there: handed over counts as kept.
+      void sharing.then(() => (this.resultsKept = true));
       return;
     }
     const album = i18n('Quendle');
@@ -360,8 +371,10 @@ export class HomeScreenState extends StateObject {
       if (!Array.isArray(unsaved) || unsaved.length > 0) {
         this.toast('One or more files could not be saved to the gallery', 'red');
       } else if (Array.isArray(outsideAlbum) && outsideAlbum.length > 0) {
+        this.resultsKept = true;
         this.toast('Saved to gallery, but not to the album Quendle', 'green');
       } else {
+        this.resultsKept = true;
         this.toast('Saved to gallery', 'green');
       }
     });

@@ -1,7 +1,9 @@
-import { PTSans_400Regular, PTSans_700Bold, useFonts } from '@expo-google-fonts/pt-sans';
+import { PTSans_400Regular } from '@expo-google-fonts/pt-sans/400Regular';
+import { useFonts } from 'expo-font';
 
-/** Loads the bundled PT Sans faces; true once they can be drawn (or loading gave up). */
+/** Loads the bundled PT Sans face; true once it can be drawn (or loading gave up). */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts({ PTSans_400Regular, PTSans_700Bold });
+  // From the face's own module: the package's index would bring its three other faces along.
+  const [loaded, error] = useFonts({ PTSans_400Regular });
   return loaded || error !== null;
 }

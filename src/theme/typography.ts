@@ -1,12 +1,23 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 import { colors } from './colors';
 
-// Each face is a family of its own, under the name the font loader registers it by.
+/**
+ * PT Sans has Latin and Cyrillic letters only. Browsers take a list: PT Sans, then the system
+ * faces of the scripts it lacks (Greek, Devanagari, Arabic, Hangul, Han and kana), which the page
+ * sets per language as `--script-faces` (public/index.html), then the generic sans-serif. The
+ * phones take one face by name, and the OS draws a letter the face lacks from its own system
+ * font, a sans-serif, as it does for any custom font.
+ */
+function withFallback(face: string): string {
+  return Platform.OS === 'web' ? `${face}, var(--script-faces, sans-serif), sans-serif` : face;
+}
+
+// Each face is a family of its own, under the name the font loader registers it by. The regular
+// face is the only one loaded: nothing draws in bold.
 const fonts = {
   ptSans: {
-    normal: 'PTSans_400Regular',
-    bold: 'PTSans_700Bold',
+    normal: withFallback('PTSans_400Regular'),
   },
 } as const;
 

@@ -1,0 +1,174 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { openWithRatingCard, pickFiles } from './support';
+
+const HEIC = join(__dirname, '../../shared/heic');
+
+/** What axe-core finds on the page once its fades have ended: rule, impact and where. */
+async function axe(page: Page): Promise<string[]> {
+  // Half-faded texts would fail the contrast check.
+  await expect(page.locator('[inert]')).toHaveCount(0);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+let photo: Buffer;
+test.beforeAll(async () => {
+  photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c08020' } })
+    .jpeg()
+    .toBuffer();
+});
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+  });
+
+test('axe finds nothing in any state: select, menu, dialog, list, loading, save, rating card', async ({
+  page,
+}) => {
+  await openWithRatingCard(page);
+  await expect(page.getByText('Select file(s)')).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await expect(page.getByRole('menu', { name: 'Show menu' })).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await page.getByRole('menuitem', { name: 'Change language' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select language' });
+  await expect(dialog).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await dialog.getByRole('combobox').click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await pickFiles(page, [
+    join(HEIC, 'arrow_3024x4032_exif.heic'),
+    join(HEIC, 'cat_4240x2832_10bit.hif'),
+  ]);
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+
+  await expect(page.getByRole('slider', { name: 'Rating' })).toBeVisible({ timeout: 60_000 });
+  expect(await axe(page)).toEqual([]);
+  await page.getByRole('slider').press('Enter');
+  await expect(page.getByText('Thank you for your feedback.')).toBeVisible();
+  expect(await axe(page)).toEqual([]);
+});
+
+test('the page names its parts: a banner with the heading alone, the main content', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('banner')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveAccessibleName('Quendle');
+  await expect(
+    page.getByRole('main').getByRole('button', { name: 'Select file(s)' }),
+  ).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('button', { name: 'Show menu' })).toBeVisible();
+});
+
+test.describe('German browser', () => {
+  test.use({ locale: 'de-DE' });
+  test("<html lang> follows the app's texts; the toolkit's labels carry their own", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const lang = () => page.evaluate(() => document.documentElement.lang);
+    await expect.poll(lang).toBe('en-US');
+    await expect(page.getByRole('button', { name: 'Menü anzeigen' })).toHaveAttribute('lang', 'de');
+    await page.getByRole('button', { name: 'Menü anzeigen' }).click();
+    await page.getByRole('menuitem', { name: 'Change language' }).click();
+    await page.getByRole('combobox').click();
+    await expect(
+      page.getByRole('option', { name: 'ja (日本語)' }).locator('[lang]'),
+    ).toHaveAttribute('lang', 'ja');
+    await page.getByRole('option', { name: 'ja (日本語)' }).click();
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await expect.poll(lang).toBe('ja');
+    // Direction stays the device's.
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.reload();
+    await expect(page.getByText('ファイルを選択')).toBeVisible();
+    await expect.poll(lang).toBe('ja');
+  });
+});
+
+test('the keyboard rates: Tab reaches the stars, the arrows choose, Enter rates', async ({
+  page,
+}) => {
+  await openWithRatingCard(page);
+  await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: photo });
+  const bar = page.getByRole('slider', { name: 'Rating' });
+  await expect(bar).toBeVisible();
+  await page.getByRole('button', { name: 'Start again' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(bar).toBeFocused();
+  await expect(bar).toHaveAttribute('aria-valuenow', '0');
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+    await page.keyboard.press(key);
+  }
+  await expect(bar).toHaveAttribute('aria-valuenow', '3');
+  await expect(bar).toHaveAttribute('aria-valuetext', '3 of 5 stars');
+  await expect(page.getByText('How would you rate this app?')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Thank you for your feedback.')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('quendle.already_rated')))
+    .toContain('true');
+});
+
+test('the focus follows the screen: spinner, first result button, pick button again', async ({
+  page,
+}) => {
+  // Listening before the page loads, so the dialog that Enter opens is caught (see keyboard.test).
+  const choosers: FileChooser[] = [];
+  page.on('filechooser', (chooser) => void choosers.push(chooser));
+  await page.goto('/');
+  const pick = page.getByRole('button', { name: 'Select file(s)' });
+  await pick.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => choosers.length).toBe(1);
+  await choosers[0].setFiles([
+    join(HEIC, 'arrow_3024x4032_exif.heic'),
+    join(HEIC, 'cat_4240x2832_10bit.hif'),
+  ]);
+  await expect(page.getByRole('progressbar')).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeFocused({
+    timeout: 60_000,
+  });
+  await page.getByRole('button', { name: 'Start again' }).press('Enter');
+  await expect(pick).toBeFocused();
+  expect(await focusedName(page)).toBe('Select file(s)');
+});
+
+test('in the dialog Tab and Shift+Tab cycle through its controls only', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Change language' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select language' });
+  await expect(dialog.getByRole('combobox')).toBeFocused();
+  const order: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    order.push(await focusedName(page));
+  }
+  expect(order).toEqual([
+    'Select',
+    'Select language',
+    'Select',
+    'Select language',
+    'Select',
+    'Select language',
+  ]);
+});
