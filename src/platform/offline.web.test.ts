@@ -125,6 +125,22 @@ describe('offline cache', () => {
     expect(page.location.reload).toHaveBeenCalledTimes(1);
   });
 
+  test('a browser that registers nothing (automation blocking workers) leaves the page be', async () => {
+    const info = jest.spyOn(console, 'info').mockImplementation(() => {});
+    const container = Object.assign(new EventTarget(), {
+      controller: null,
+      register: jest.fn(async () => undefined),
+    });
+    keepOffline({
+      container: container as never,
+      tab: fakeTab(false, async () => false),
+      development: false,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(info).not.toHaveBeenCalled();
+    info.mockRestore();
+  });
+
   test('the development build registers nothing', () => {
     const container = { register: jest.fn() };
     keepOffline({ container: container as never, development: true });

@@ -49,7 +49,9 @@ export function keepOffline({
   };
   container
     .register('/sw.js', { updateViaCache: 'none' })
-    .then((registration) => {
+    .then((registration: ServiceWorkerRegistration | undefined) => {
+      // Automation that blocks service workers answers with no registration at all.
+      if (!registration) return;
       void takeOn(registration.waiting);
       registration.addEventListener('updatefound', () => {
         const installing = registration.installing;
