@@ -32,21 +32,16 @@ function withAlpha(color: string, alpha: number): string {
   return color.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
 }
 
+// The rating card's bar: five stars of 30 × 30 touching each other, whole values from 0 to 5,
+// starting empty; full and empty stars in the icon colour, a glow of 2 while a drag lasts.
+const STARS = 5;
+const STAR_SIZE = 30;
+const LOWEST = 0;
+const GLOW_RADIUS = 2;
+
 export interface StarRatingBarProps {
   /** Called with the new rating: at once on a touch, at the end of a drag. */
   onRatingUpdate: (rating: number) => void;
-  itemCount?: number;
-  /** Width and height of each star; the stars touch each other. */
-  itemSize?: number;
-  initialRating?: number;
-  minRating?: number;
-  maxRating?: number;
-  /** Spread of the glow drawn behind every star while a drag lasts. */
-  glowRadius?: number;
-  glowColor?: string;
-  fullColor?: string;
-  /** Empty stars are not dimmed unless asked to be. */
-  emptyColor?: string;
   testID?: string;
 }
 
@@ -56,24 +51,12 @@ export interface StarRatingBarProps {
  * horizontal drag before then moves the rating with the finger and reports only when it lifts. The row
  * and its values follow the toolkit's text direction.
  */
-export function StarRatingBar({
-  onRatingUpdate,
-  itemCount = 5,
-  itemSize = 30,
-  initialRating = 0,
-  minRating = 0,
-  maxRating = itemCount,
-  glowRadius = 2,
-  glowColor = colors.secondary,
-  fullColor = colors.icon,
-  emptyColor = colors.icon,
-  testID,
-}: StarRatingBarProps) {
+export function StarRatingBar({ onRatingUpdate, testID }: StarRatingBarProps) {
   const { rtl } = useToolkitLocale();
-  const [rating, setRating] = useState(initialRating);
+  const [rating, setRating] = useState(LOWEST);
   const [glow, setGlow] = useState(false);
   // Handlers can run several times before a render, so they work on the latest values.
-  const latest = useRef(initialRating);
+  const latest = useRef(LOWEST);
   const gesture = useRef<{
     startPageX: number;
     rowPageX: number;
@@ -101,10 +84,10 @@ export function StarRatingBar({
   const onGrant = (e: GestureResponderEvent) => {
     const { locationX, pageX } = e.nativeEvent;
     clearTimeout(gesture.current.pendingTap?.timer);
-    const slot = clamp(Math.floor(locationX / itemSize), 0, itemCount - 1);
-    const star = rtl ? itemCount - slot : slot + 1;
+    const slot = clamp(Math.floor(locationX / STAR_SIZE), 0, STARS - 1);
+    const star = rtl ? STARS - slot : slot + 1;
     // Touching the only full star empties the row again.
-    const value = clamp(star === 1 && latest.current === 1 ? 0 : star, minRating, maxRating);
+    const value = clamp(star === 1 && latest.current === 1 ? 0 : star, LOWEST, STARS);
     // The stars do not take touches, so locationX is measured from the row's left edge.
     gesture.current = {
       startPageX: pageX,
@@ -125,9 +108,9 @@ export function StarRatingBar({
       g.dragging = true;
       setGlow(true);
     }
-    let value = clamp(roundHalfAwayFromZero((pageX - g.rowPageX) / itemSize), 0, itemCount);
-    if (rtl) value = itemCount - value;
-    show(clamp(value, minRating, maxRating));
+    let value = clamp(roundHalfAwayFromZero((pageX - g.rowPageX) / STAR_SIZE), 0, STARS);
+    if (rtl) value = STARS - value;
+    show(clamp(value, LOWEST, STARS));
   };
 
   const endGesture = (report: boolean) => {
@@ -145,7 +128,7 @@ export function StarRatingBar({
   // Screen readers: swipe up or down to choose, double-tap to rate.
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     const step = { increment: 1, decrement: -1 }[e.nativeEvent.actionName as string];
-    if (step !== undefined) show(clamp(latest.current + step, minRating, maxRating));
+    if (step !== undefined) show(clamp(latest.current + step, LOWEST, STARS));
     else if (e.nativeEvent.actionName === 'activate') onRatingUpdate(latest.current);
   };
 
@@ -164,22 +147,22 @@ export function StarRatingBar({
       ArrowUp: latest.current + 1,
       [back]: latest.current - 1,
       ArrowDown: latest.current - 1,
-      Home: minRating,
-      End: maxRating,
+      Home: LOWEST,
+      End: STARS,
     };
     if (!(event.key in moves)) return;
     event.preventDefault();
-    show(clamp(moves[event.key], minRating, maxRating));
+    show(clamp(moves[event.key], LOWEST, STARS));
   };
 
   const glowStyle: ViewStyle = {
-    borderRadius: itemSize / 2,
+    borderRadius: STAR_SIZE / 2,
     boxShadow: [30, 20].map((alpha) => ({
       offsetX: 0,
       offsetY: 0,
       blurRadius: 10,
-      spreadDistance: glowRadius,
-      color: withAlpha(glowColor, alpha),
+      spreadDistance: GLOW_RADIUS,
+      color: withAlpha(colors.secondary, alpha),
     })),
   };
 
@@ -188,16 +171,16 @@ export function StarRatingBar({
       testID={testID}
       style={[
         styles.row,
-        { width: itemCount * itemSize, height: itemSize, direction: rtl ? 'rtl' : 'ltr' },
+        { width: STARS * STAR_SIZE, height: STAR_SIZE, direction: rtl ? 'rtl' : 'ltr' },
       ]}
       accessible
       focusable
       accessibilityRole="adjustable"
       accessibilityLabel="Rating"
-      aria-valuemin={minRating}
-      aria-valuemax={maxRating}
+      aria-valuemin={LOWEST}
+      aria-valuemax={STARS}
       aria-valuenow={rating}
-      aria-valuetext={`${rating} of ${itemCount} stars`}
+      aria-valuetext={`${rating} of ${STARS} stars`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }, { name: 'activate' }]}
       onAccessibilityAction={onAccessibilityAction}
       onKeyDown={onKeyDown}
@@ -209,20 +192,16 @@ export function StarRatingBar({
       // Taken away by the system (a scroll, a call): neither a tap nor a finished drag.
       onResponderTerminate={() => endGesture(false)}
     >
-      {Array.from({ length: itemCount }, (_, i) => {
+      {Array.from({ length: STARS }, (_, i) => {
         const star = i + 1;
         const full = star <= rating;
         return (
           <View
             key={star}
             testID={testID && `${testID}-star-${star}`}
-            style={[styles.star, { width: itemSize, height: itemSize }, glow && glowStyle]}
+            style={[styles.star, { width: STAR_SIZE, height: STAR_SIZE }, glow && glowStyle]}
           >
-            <Icon
-              name={full ? 'star' : 'star-border'}
-              size={itemSize}
-              color={full ? fullColor : emptyColor}
-            />
+            <Icon name={full ? 'star' : 'star-border'} size={STAR_SIZE} color={colors.icon} />
           </View>
         );
       })}
