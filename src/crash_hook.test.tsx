@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { installCrashHook, resetCrashHook, RootErrorBoundary } from './crash_hook';
+import { installCrashHook, RootErrorBoundary } from './crash_hook';
 import { FakeCrashReporter } from './testing/fakes';
 
 function Broken(): React.ReactElement {
@@ -16,7 +16,7 @@ describe('render errors', () => {
   });
   afterEach(() => {
     error.mockRestore();
-    resetCrashHook();
+    installCrashHook(undefined);
   });
 
   test('are logged, then recorded as fatal with the component stack', async () => {

@@ -7,12 +7,12 @@ import { colors } from './theme';
 let reporter: CrashReporter | undefined;
 
 /**
- * From here on render errors are recorded as fatal by `crashReporter`. Other fatal JavaScript
+ * From here on render errors are recorded as fatal by `crashReporter` (with none, only logged). Other fatal JavaScript
  * errors reach React Native's global handler, where Crashlytics put its own handler when it was
  * initialised: it records the error and waits for that before the default handler ends the
  * process, so nothing here wraps the global handler a second time (that would record twice).
  */
-export function installCrashHook(crashReporter: CrashReporter): void {
+export function installCrashHook(crashReporter: CrashReporter | undefined): void {
   reporter = crashReporter;
 }
 
@@ -73,11 +73,6 @@ export class RootErrorBoundary extends React.Component<
       </React.Fragment>
     );
   }
-}
-
-/** For tests: forget the installed reporter. */
-export function resetCrashHook(): void {
-  reporter = undefined;
 }
 
 const styles = StyleSheet.create({

@@ -8,6 +8,7 @@ import { ServicesProvider } from '../platform/services';
 import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
 import { ENGLISH_US, setCurrentLocale } from '../locale/current_locale';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
+import { freshTracker } from '../testing/process_state';
 
 // Native modules that the platform services load but these tests never reach.
 jest.mock('expo-media-library', () => ({}));
@@ -30,11 +31,11 @@ async function showHome({ ageDays = 8, rtl = false, unrecordable = false } = {})
   const clock = new FakeClock();
   services.preferences.seed('prev_installed', true);
   services.preferences.seed('install_millis', (clock.micros - ageDays * DAY_MICROS) / 1000);
-  ExperienceManager.resetInstance({ preferences: services.preferences, clock });
+  freshTracker({ preferences: services.preferences, clock });
   await ExperienceManager.instance.init();
   if (unrecordable) {
     // A tracker that offers the card but whose store cannot take the rating.
-    ExperienceManager.resetInstance({ preferences: unloadable(), clock });
+    freshTracker({ preferences: unloadable(), clock });
     ExperienceManager.instance.showRatingPrompt = true;
   }
 
@@ -91,7 +92,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  ExperienceManager.resetInstance();
+  freshTracker();
   setCurrentLocale(ENGLISH_US);
 });
 

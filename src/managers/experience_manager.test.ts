@@ -1,6 +1,7 @@
 import { createFakeServices, FakeClock, FakePreferences } from '../testing/fakes';
 import { setServices } from '../platform/services';
 import { ExperienceManager } from './experience_manager';
+import { freshTracker } from '../testing/process_state';
 
 // Native modules that the platform services load but these tests never reach.
 jest.mock('expo-media-library', () => ({}));
@@ -135,7 +136,7 @@ describe('registerRated', () => {
 
 describe('instance', () => {
   afterEach(() => {
-    ExperienceManager.resetInstance();
+    freshTracker();
     jest.restoreAllMocks();
   });
 
@@ -145,7 +146,7 @@ describe('instance', () => {
     services.preferences.seed('install_millis', INSTALLED);
     jest.spyOn(Date, 'now').mockReturnValue(INSTALLED + 8 * DAY);
     setServices(services);
-    ExperienceManager.resetInstance();
+    freshTracker();
 
     expect(ExperienceManager.instance).toBe(ExperienceManager.instance);
     expect(ExperienceManager.instance.showRatingPrompt).toBe(false);

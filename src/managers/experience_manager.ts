@@ -38,11 +38,6 @@ export class ExperienceManager {
     return ExperienceManager.single;
   }
 
-  /** Drops the process-wide instance so the next access starts from scratch (tests only). */
-  static resetInstance(parts?: TrackerParts): void {
-    ExperienceManager.single = parts ? new ExperienceManager(parts) : undefined;
-  }
-
   /** The card is to be offered in this run. */
   showRatingPrompt = false;
 

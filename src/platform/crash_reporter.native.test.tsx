@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
 
-import { installCrashHook, resetCrashHook, RootErrorBoundary } from '../crash_hook';
+import { installCrashHook, RootErrorBoundary } from '../crash_hook';
 import { DefaultFirebaseOptions } from '../firebase_options';
 import { main } from '../main';
 import { ExperienceManager } from '../managers/experience_manager';
@@ -167,7 +167,7 @@ describe('native crash reporter', () => {
       'recorded: render failed',
     ]);
     error.mockRestore();
-    resetCrashHook();
+    installCrashHook(undefined);
   });
 });
 
