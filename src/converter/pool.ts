@@ -5,11 +5,14 @@
 import { abortable, deferred, messageOf, serialQueue } from '../async';
 import { ConversionError } from '../heif/conversion_error';
 import {
+  DECODE_SHARE,
   decodeBudgetMs,
   encodersFor,
   evenBands,
   fewTileRows,
+  GAIN_MAP_PIXEL_COST,
   gridBands,
+  leadShare,
   OPEN_BUDGET_MS,
   shareOut,
 } from './plan';
@@ -61,6 +64,8 @@ export interface DecodeOptions {
 
 export interface Decoded {
   jpeg: Blob;
+  /** The CRC-32 of the JPEG's bytes, made as it was coded. */
+  crc: number;
   width: number;
   height: number;
   /** How many workers decoded it. */
@@ -123,6 +128,10 @@ class Slot {
         return;
       }
       this.settle(data);
+      // Its answer is good, its wasm instance not (it trapped after the picture was coded).
+      if (data.type === 'done' && data.broken) {
+        this.die(new ConversionError('decoder-error', 'Retired: its decoder trapped'));
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
@@ -371,7 +380,7 @@ export class DecoderPool {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
       const [lead] = await abortable(signal, this.take(1));
       engaged.add(lead);
-      const { info } = await lead.call({ type: 'open', job, file }, { signal });
+      const { info, gainMapPixels = 0 } = await lead.call({ type: 'open', job, file }, { signal });
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
       const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
       const helpers = async (count: number) => {
@@ -380,7 +389,8 @@ export class DecoderPool {
         others.forEach((s) => engaged.add(s));
         return others;
       };
-      const work: Work = { job, file, info, lead, helpers, signal };
+      const gainMapCost = gainMapPixels * GAIN_MAP_PIXEL_COST;
+      const work: Work = { job, file, info, lead, helpers, signal, gainMapCost };
       if (!decodedInBands(info) || options.workers === 1) {
         return await this.whole(work, encodersFor(info, cap), options.planes !== false);
       }
@@ -408,21 +418,31 @@ export class DecoderPool {
     }
   }
 
-  /** A grid: each worker decodes its bands tile by tile and codes them; the lead joins. */
+  /**
+   * A grid: each worker decodes its bands tile by tile and codes them; the lead joins. With a gain
+   * map the lead takes fewer bands (or none, a worker more taking its place) and decodes the map.
+   */
   private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
-    const { job, file, info, lead, signal } = work;
-    const slots = [lead, ...(await work.helpers(Math.min(cap, bands.length)))];
-    const shares = shareOut(bands, slots.length);
-    const coded = await Promise.all(
-      slots.map((slot, i) =>
-        slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal }),
-      ),
+    const { job, file, info, lead, signal, gainMapCost } = work;
+    const count = Math.min(cap, bands.length + (gainMapCost ? 1 : 0));
+    const slots = [lead, ...(await work.helpers(count))];
+    let shares = shareOut(bands, slots.length);
+    if (gainMapCost) {
+      const bandCost = (info.width * info.height) / bands.length;
+      const own = leadShare(bands.length, slots.length, bandCost, gainMapCost).items;
+      shares = [bands.slice(0, own), ...shareOut(bands.slice(own), slots.length - 1)];
+    }
+    const coding = slots.filter((_, i) => shares[i]?.length);
+    const coded = slots.flatMap((slot, i) =>
+      shares[i]?.length
+        ? [slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal })]
+        : [],
     );
-    return this.join(
-      work,
-      coded.flatMap((answer) => answer.strips),
-      slots.length,
-    );
+    // After the lead's bands, while the others code theirs.
+    const mapped = this.gainMap(work);
+    const strips = (await Promise.all(coded)).flatMap((answer) => answer.strips);
+    await mapped;
+    return this.join(work, strips, coding.length);
   }
 
   /**
@@ -434,39 +454,85 @@ export class DecoderPool {
     const grid = info.grid!;
     const slots = [lead, ...(await work.helpers(cap))];
     const tiles = [...Array(grid.columns * grid.rows).keys()];
-    const shares = shareOut(tiles, slots.length);
-    const bands = evenBands(info.height, slots.length);
+    const { shares, coders } = this.piecesWithGainMap(work, slots, tiles);
+    const bands = evenBands(info.height, coders.length);
     const spare = shareOut(this.takeSpares(), shares.length);
-    const cut = await Promise.all(
-      shares.map((share, i) => {
-        const given = spare[i] ?? [];
-        return slots[i].call(
+    const cutting = shares.flatMap((share, i) => {
+      if (share.length === 0) return [];
+      const given = spare[i] ?? [];
+      return [
+        slots[i].call(
           { type: 'tiles', job, file, info, tiles: share, bands, spare: given },
           { signal, transfer: given },
-        );
-      }),
-    );
+        ),
+      ];
+    });
+    // After the lead's tiles, while the others decode theirs and code the bands.
+    const mapped = this.gainMap(work);
+    const cut = await Promise.all(cutting);
     const pieces = cut.flatMap((answer) => answer.pieces);
     this.noteSpareNeed(pieces);
     cut.forEach((answer) => this.keepSpares(answer.spare));
-    return this.join(work, await this.encode(work, slots, bands, pieces), slots.length);
+    const strips = await this.encode(work, coders, bands, pieces);
+    await mapped;
+    return this.join(work, strips, slots.length);
   }
 
-  /** Decoded whole by the lead, which hands bands out to be coded meanwhile. */
+  /**
+   * The tiles each slot decodes and the slots that code the bands. With a gain map the lead takes
+   * fewer tiles, and codes no band where leaving it out ends the job sooner.
+   */
+  private piecesWithGainMap(work: Work, slots: Slot[], tiles: number[]) {
+    const { gainMapCost } = work;
+    if (!gainMapCost || slots.length === 1) {
+      return { shares: shareOut(tiles, slots.length), coders: slots };
+    }
+    const { grid, width, height } = work.info;
+    const decode = grid!.tileWidth * grid!.tileHeight * DECODE_SHARE;
+    const coding = width * height * (1 - DECODE_SHARE);
+    const n = slots.length;
+    // The lead codes a band after its map, once every tile is in; or the others code them all.
+    const withBand = leadShare(tiles.length, n, decode, gainMapCost);
+    const without = leadShare(tiles.length, n, decode, gainMapCost, coding / (n - 1));
+    const band = without.end >= withBand.end + coding / n;
+    const own = (band ? withBand : without).items;
+    return {
+      shares: [tiles.slice(0, own), ...shareOut(tiles.slice(own), n - 1)],
+      coders: band ? slots : slots.slice(1),
+    };
+  }
+
+  /**
+   * Decoded whole by the lead, which hands bands out to be coded meanwhile. With a gain map it
+   * hands them all out where it can, and decodes the map while they are coded.
+   */
   private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
     const { job, info, lead, signal } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
-    const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
+    const allOut = work.gainMapCost > 0 && others.length > 0;
+    const bands = evenBands(info.height, (allOut ? 0 : 1) + others.length);
+    const [keep, handOut] = allOut ? [[], bands] : [bands.slice(0, 1), bands.slice(1)];
     const spare = this.takeSpares();
     const decoded = await lead.call(
-      { type: 'whole', job, keep: [keep], handOut, spare, planes },
+      { type: 'whole', job, keep, handOut, spare, planes },
       { signal, transfer: spare },
     );
+    const mapped = this.gainMap(work);
     const { pieces } = decoded;
     this.noteSpareNeed(pieces);
     this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
-    return this.join(work, strips, 1 + handOut.length, decoded.planes);
+    await mapped;
+    return this.join(work, strips, 1 + others.length, decoded.planes);
+  }
+
+  /** Has the lead code the photo's gain map (if it has one) for the join, after what it has. */
+  private gainMap(work: Work): Promise<unknown> {
+    if (!work.gainMapCost) return Promise.resolve();
+    const mapped = work.lead.call({ type: 'gainMap', job: work.job }, { signal: work.signal });
+    // Awaited after the others' work, which may fail first.
+    mapped.catch(() => {});
+    return mapped;
   }
 
   /** Band i coded by slots[i] from the pieces within its rows. */
@@ -492,11 +558,11 @@ export class DecoderPool {
     workers: number,
     planes = false,
   ): Promise<Decoded> {
-    const { jpeg, width, height } = await work.lead.call(
+    const { jpeg, crc, width, height } = await work.lead.call(
       { type: 'join', job: work.job, strips },
       { signal: work.signal, transfer: strips.map((s) => s.data) },
     );
-    return { jpeg, width, height, workers, planes };
+    return { jpeg, crc, width, height, workers, planes };
   }
 }
 
@@ -509,4 +575,6 @@ interface Work {
   helpers(count: number): Promise<Slot[]>;
   /** The job's own: fires when it is given up. */
   signal: AbortSignal;
+  /** What the lead's work on the gain map costs, in photo pixels decoded and coded (0: none). */
+  gainMapCost: number;
 }

@@ -6,25 +6,21 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { findGainMap, type GainMapSource } from '../heif/gain_map';
 import { writeUltraHdr } from '../heif/ultra_hdr';
-import { HeifFile } from '../converter/worker/libheif_file';
-import {
-  decodeGainMap,
-  encodeGainMap,
-  type GainMapLibheif,
-} from '../converter/worker/gain_map_decode';
+import { HeifFile, type LibheifModule } from '../converter/worker/libheif_file';
+import { encodeGainMap } from '../converter/worker/gain_map_decode';
 import { instantiate } from '../converter/worker/libheif_instance';
 import { encodeBand, joinJpeg } from '../converter/worker/strips';
 
-let instance: GainMapLibheif | undefined;
+let instance: LibheifModule | undefined;
 
-export function libheifInNode(): GainMapLibheif {
+export function libheifInNode(): LibheifModule {
   if (instance) return instance;
   const wasm = readFileSync(require.resolve('libheif-js/libheif-wasm/libheif.wasm'));
   // Jest's Expo environment has a UTF-8-only TextDecoder; libheif's start-up asks for UTF-16 too.
   const expo = globalThis.TextDecoder;
   globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
   try {
-    instance = instantiate(new WebAssembly.Module(wasm)) as GainMapLibheif;
+    instance = instantiate(new WebAssembly.Module(wasm));
   } finally {
     globalThis.TextDecoder = expo;
   }
@@ -37,7 +33,7 @@ const LIMITS = { maxPixels: 64 * 2 ** 20, maxMemoryBytes: 1024 * 2 ** 20 };
 export function openInNode(bytes: Uint8Array) {
   const m = libheifInNode();
   const file = HeifFile.open(m, bytes, LIMITS);
-  // HeifFile keeps them to itself; the worker's gain-map step gets them from it.
+  // HeifFile keeps them to itself (its gainMap() passes them on); tests of the decode ask for them.
   const { ctx, handle } = file as unknown as { ctx: number; handle: number };
   return { m, file, ctx, handle, info: file.info() };
 }
@@ -53,7 +49,7 @@ export function sourceOf(heic: Uint8Array): GainMapSource {
 export function decoded(heic: Uint8Array, source: GainMapSource) {
   const o = openInNode(heic);
   try {
-    const plane = decodeGainMap(o.m, o.ctx, o.handle, source.gainMapItem, o.info, 2 ** 24);
+    const plane = o.file.gainMap(source.gainMapItem, o.info, 2 ** 24);
     return { info: o.info, plane };
   } finally {
     o.file.close();
@@ -69,7 +65,7 @@ export async function todaysJpeg(heic: Uint8Array): Promise<Uint8Array> {
     const source = { rgba: o.m.HEAPU8, offset: pointer, stride };
     const strip = encodeBand(source, { top: 0, rows: height }, width, height);
     image.release();
-    return new Uint8Array(await joinJpeg(width, height, [strip], heic).arrayBuffer());
+    return new Uint8Array(await joinJpeg(width, height, [strip], heic).jpeg.arrayBuffer());
   } finally {
     o.file.close();
   }

@@ -1,5 +1,5 @@
-// Messages between the page's pool and the decoder workers. One worker, the lead, opens the file
-// and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
+// Messages between the page's pool and the decoder workers. One worker, the lead, opens the file,
+// decodes an HDR photo's gain map, and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
 // a strip by one worker. A grid with rows of tiles enough for the pool has each band decoded tile
 // by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
 // and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
@@ -12,6 +12,8 @@ import type { Band, ImageInfo, Limits } from './image';
 export interface Strip {
   top: number;
   data: ArrayBuffer;
+  /** The CRC-32 of `data`, by the worker that coded it: the JPEG's own comes from these. */
+  crc: number;
 }
 
 /**
@@ -79,6 +81,12 @@ export type ToWorker =
     }
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
+  /**
+   * Lead, for a photo whose 'opened' gave a gain map: decode it and code it as a grey JPEG for
+   * the join, answer 'gainMapped'. Once its own share of the picture is done: a map that cannot
+   * be had leaves the JPEG as SDR, never failing the file.
+   */
+  | { type: 'gainMap'; job: number }
   /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
   | { type: 'join'; job: number; strips: Strip[] }
   /** The warm-up's pictures (see worker/warm_up.ts), a grid of a band for each of `workers`. */
@@ -89,7 +97,15 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'warmed'; job: number; pictures: Blob[] }
-  | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
+  | {
+      type: 'opened';
+      job: number;
+      info: ImageInfo;
+      heapBytes: number;
+      /** The pixels of the photo's HDR gain map, when it has one to use (see 'gainMap'). */
+      gainMapPixels?: number;
+    }
+  | { type: 'gainMapped'; job: number; heapBytes: number }
   /** `spare`: the spares not used, back; `planes`: the pieces are YCbCr planes. */
   | {
       type: 'decoded';
@@ -102,7 +118,21 @@ export type FromWorker =
   | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
   /** `spent`: the pieces' buffers, coded, back for reuse. */
   | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number; spent?: ArrayBuffer[] }
-  | { type: 'done'; job: number; jpeg: Blob; width: number; height: number; heapBytes: number }
+  | {
+      type: 'done';
+      job: number;
+      jpeg: Blob;
+      /** The CRC-32 of the JPEG's bytes. */
+      crc: number;
+      width: number;
+      height: number;
+      heapBytes: number;
+      /**
+       * The worker's wasm instance trapped after the picture was coded (in the gain map's
+       * decode): the JPEG is good, the worker is not; replace it.
+       */
+      broken?: boolean;
+    }
   | {
       type: 'failed';
       job: number;
@@ -120,6 +150,7 @@ export const ANSWERS = {
   tiles: 'pieces',
   whole: 'decoded',
   encode: 'strips',
+  gainMap: 'gainMapped',
   join: 'done',
   warm: 'warmed',
 } as const satisfies Record<Exclude<ToWorker['type'], 'init' | 'abort'>, FromWorker['type']>;

@@ -7,6 +7,7 @@ import { failure } from './failure';
 import { Decoder, Job } from './job';
 import { bands } from './jobs/bands';
 import { encode } from './jobs/encode';
+import { gainMap } from './jobs/gain_map';
 import { join } from './jobs/join';
 import { open } from './jobs/open';
 import { tiles } from './jobs/tiles';
@@ -51,6 +52,10 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
   try {
     job.signal.throwIfAborted();
     if (!decoder) throw new Error('The decoder is not initialised');
+    // An Error, not a ConversionError: the page replaces this worker. The join needs no libheif.
+    if (decoder.broken && request.type !== 'join') {
+      throw new Error(`The decoder trapped earlier: ${decoder.broken}`);
+    }
     switch (request.type) {
       case 'open':
         return await open(decoder, job, request);
@@ -62,6 +67,8 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
         return await whole(decoder, job, request);
       case 'encode':
         return encode(decoder, job, request);
+      case 'gainMap':
+        return gainMap(decoder, job, request);
       case 'join':
         return join(decoder, job, request);
       case 'warm':
