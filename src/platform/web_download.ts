@@ -1,6 +1,6 @@
 import { UniqueNames } from '../file_names';
-import type { WebFile } from './web_files';
-import { zipBlob } from './zip_blob';
+import { knownCrc, type WebFile } from './web_files';
+import { zipBlob, type ZipEntry } from './zip_blob';
 
 /** Hands a finished file to the browser as a download. */
 export type Deliver = (blob: Blob, name: string) => void;
@@ -20,9 +20,10 @@ export const browserDeliver: Deliver = (blob, name) => {
 
 /**
  * One readable file downloads as itself, several as one zip named `zipName`, names made unique.
- * Each file is read once, a bounded piece at a time, and the archive is made of the files' own
- * Blobs, so no batch is ever held twice in memory. Resolves with the files that could not be
- * read and were left out; rejects when the download itself could not be started.
+ * The archive is made of the files' own Blobs, so no batch is ever held twice in memory. A file
+ * whose CRC-32 was noted when it was made is not read at all (the download then starts within
+ * the tap); any other is read once, a bounded piece at a time. Resolves with the files that
+ * could not be read and were left out; rejects when the download itself could not be started.
  */
 export async function downloadFiles<F extends WebFile>(
   files: readonly F[],
@@ -31,7 +32,9 @@ export async function downloadFiles<F extends WebFile>(
 ): Promise<F[]> {
   if (files.length === 0) return [];
   const names = new UniqueNames();
-  const entries = new Map(files.map((file) => [{ name: file.name, blob: file.blob }, file]));
+  const entries = new Map<ZipEntry, F>(
+    files.map((file) => [{ name: file.name, blob: file.blob, crc: knownCrc(file.blob) }, file]),
+  );
   const { zip, stored, unreadable } = await zipBlob([...entries.keys()], {
     rename: (name) => names.take(name),
   });

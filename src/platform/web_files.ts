@@ -14,3 +14,17 @@ export function handleOf(file: File): WebFile {
 export function hasBytes(file: FileHandle): file is WebFile {
   return file.blob !== undefined;
 }
+
+/**
+ * The CRC-32 of each result's bytes, noted when the result was made (the workers compute it as
+ * they code the JPEG): a zip of the results then reads nothing when "Save to gallery" is tapped.
+ */
+const crcs = new WeakMap<Blob, number>();
+
+export function noteCrc(blob: Blob, crc: number): void {
+  crcs.set(blob, crc);
+}
+
+export function knownCrc(blob: Blob): number | undefined {
+  return crcs.get(blob);
+}
