@@ -358,7 +358,7 @@ export async function phonePictures(
 export async function phoneHdrPair(
   width: number,
   height: number,
-  { tile = 512, headroom = 4 } = {},
+  { tile = 512, headroom = 4, transforms = [] as Bytes[] } = {},
 ): Promise<{ hdr: Uint8Array; sdr: Uint8Array }> {
   const { photo, map } = await phonePictures(width, height);
   const dir = mkdtempSync(join(tmpdir(), 'quendle-phone-hdr-'));
@@ -388,11 +388,16 @@ export async function phoneHdrPair(
     const coded = await heifEncAsync(await png(map, 1).png().toBuffer(), dir, 'map');
     const xmp = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: headroom });
     const grid = { width, height, tile, tiles };
+    // The pieces hdrHeif takes are all given by the spec here.
     const none = { primary: coded, aligned: coded, grey: coded, ycbcr: coded };
     return {
-      hdr: hdrHeif(none, { grid, map: coded, apple: { xmp } }),
+      hdr: hdrHeif(none, { grid, transforms, map: coded, apple: { xmp } }),
       // The map's item left out as well: nothing of it in the file.
-      sdr: hdrHeif(none, { grid, edit: (l) => (l.items = l.items.filter((i) => i.id !== 2)) }),
+      sdr: hdrHeif(none, {
+        grid,
+        transforms,
+        edit: (l) => (l.items = l.items.filter((i) => i.id !== 2)),
+      }),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

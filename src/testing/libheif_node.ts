@@ -1,6 +1,7 @@
 // libheif-js under Node, as the workers run it: one instance from the package's wasm, files
 // opened on it with the engine's HeifFile, and the engine's JPEG of a photo made with them: today's
-// SDR one, and the Ultra HDR one the gain-map steps make of it.
+// SDR one, the Ultra HDR one the gain-map steps make of it, and the lead worker's own job steps
+// run in turn as one worker converts a photo alone.
 import { readFileSync } from 'node:fs';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
@@ -10,6 +11,12 @@ import { HeifFile, type LibheifModule } from '../converter/worker/libheif_file';
 import { encodeGainMap } from '../converter/worker/gain_map_decode';
 import { instantiate } from '../converter/worker/libheif_instance';
 import { encodeBand, joinJpeg } from '../converter/worker/strips';
+import { Decoder, Job } from '../converter/worker/job';
+import { gainMap } from '../converter/worker/jobs/gain_map';
+import { join } from '../converter/worker/jobs/join';
+import { open } from '../converter/worker/jobs/open';
+import { whole } from '../converter/worker/jobs/whole';
+import type { FromWorker } from '../converter/shared/protocol';
 
 let instance: LibheifModule | undefined;
 
@@ -80,4 +87,30 @@ export async function ultraHdr(heic: Uint8Array) {
   const jpeg = writeUltraHdr(sdr, encodeGainMap(plane, source), source.metadata);
   if (typeof jpeg === 'string') throw new Error(jpeg);
   return { sdr, jpeg, plane, source };
+}
+
+/**
+ * A photo converted by one worker's job steps, as the pool has a lone lead do it: 'open', 'whole'
+ * (every row kept), 'gainMap' when the photo has one, and 'join'. What 'join' answered, the JPEG's
+ * bytes read out; throws what the steps fail with.
+ */
+export async function leadInNode(heic: Uint8Array) {
+  const replies: FromWorker[] = [];
+  const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
+  const job = new Job(1);
+  const failed = () => replies.find((r) => r.type === 'failed');
+  try {
+    const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
+    await open(decoder, job, { type: 'open', job: 1, file });
+    const { info, gainMapPixels } = replies.find((r) => r.type === 'opened')!;
+    const keep = [{ top: 0, rows: info.height }];
+    await whole(decoder, job, { type: 'whole', job: 1, keep, handOut: [], spare: [], planes: true });
+    if (gainMapPixels) gainMap(decoder, job, { type: 'gainMap', job: 1 });
+    join(decoder, job, { type: 'join', job: 1, strips: [] });
+  } finally {
+    job.close();
+  }
+  const done = replies.find((r) => r.type === 'done');
+  if (!done) throw new Error(`no JPEG: ${JSON.stringify(failed())}`);
+  return { ...done, jpeg: new Uint8Array(await done.jpeg.arrayBuffer()) };
 }
