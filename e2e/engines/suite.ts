@@ -278,6 +278,8 @@ export function engineSuite(engine: Engine): void {
 
       await browser.click(byText('Save to gallery'));
       const saved = await browser.evaluate(downloadedInPage, 15_000);
+      // Shown as the download starts, for a few seconds: before the checks below take their time.
+      await browser.evaluate(waitForText, 'Saved to gallery', 15_000);
       expect(saved.name).toBe('Quendle.zip');
       const entries = unzipSync(new Uint8Array(Buffer.from(saved.base64, 'base64')));
       expect(Object.keys(entries).sort()).toEqual([
@@ -301,7 +303,6 @@ export function engineSuite(engine: Engine): void {
         Buffer.from(entries['rgb_10bit_29x100.jpg']),
         sharedFile('rgb_10bit_29x100.heif'),
       );
-      await browser.evaluate(waitForText, 'Saved to gallery', 15_000);
 
       await browser.click('//*[@aria-label="Show menu"]');
       await browser.click(`//*[@role="menuitem"][contains(., "Change language")]`);
@@ -386,7 +387,7 @@ export function engineSuite(engine: Engine): void {
         expect(Buffer.from(jpegParts(a).scan).equals(Buffer.from(jpegParts(b).scan)), key).toBe(
           true,
         );
-        expect(jpegParts(b).after.length, key).toBe(0);
+        expect([jpegParts(a).after.length > 0, jpegParts(b).after.length], key).toEqual([true, 0]);
         expect(await gainMapIn(a), key).toBeDefined();
         const [x, y] = await Promise.all([
           pixelsOf(hdr.jpeg as Buffer),

@@ -409,7 +409,8 @@ export async function phoneHdrPair(
  * photo (Samsung's), its bytes otherwise as they were.
  */
 export function withoutTmap(heif: Uint8Array): Uint8Array {
-  const out = heif.slice();
+  // A copy: a Buffer's slice() would share the source's bytes.
+  const out = new Uint8Array(heif);
   const meta = metaChildren(out);
   const iinf = meta?.find((b) => b.type === 'iinf');
   if (!iinf) return out;

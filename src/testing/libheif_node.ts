@@ -104,7 +104,14 @@ export async function leadInNode(heic: Uint8Array) {
     await open(decoder, job, { type: 'open', job: 1, file });
     const { info, gainMapPixels } = replies.find((r) => r.type === 'opened')!;
     const keep = [{ top: 0, rows: info.height }];
-    await whole(decoder, job, { type: 'whole', job: 1, keep, handOut: [], spare: [], planes: true });
+    await whole(decoder, job, {
+      type: 'whole',
+      job: 1,
+      keep,
+      handOut: [],
+      spare: [],
+      planes: true,
+    });
     if (gainMapPixels) gainMap(decoder, job, { type: 'gainMap', job: 1 });
     join(decoder, job, { type: 'join', job: 1, strips: [] });
   } finally {

@@ -10,7 +10,7 @@ import { metaChildren, Reader } from '../../heif/iso_bmff';
 import type { ImageInfo } from '../shared/image';
 import { encodeGainMap } from './gain_map_decode';
 import type { Decoder, OpenedFile } from './job';
-import type { GainMapJpeg } from './strips';
+import type { CodedGainMap } from './strips';
 
 /** Bytes of heap a map's pixel may take: libheif's planes (up to 16 bits) and our two copies. */
 const MAP_BYTES_PER_PIXEL = 8;
@@ -47,7 +47,7 @@ export function gainMapPixels(bytes: Uint8Array, source: GainMapSource, info: Im
  * as a grey JPEG. Undefined when there is none or it cannot be had (the reason goes to the
  * console). At most the photo's size, and what the decoder's memory holds beside the file.
  */
-export function codedGainMap(decoder: Decoder, lead: OpenedFile): GainMapJpeg | undefined {
+export function codedGainMap(decoder: Decoder, lead: OpenedFile): CodedGainMap | undefined {
   const source = lead.gainMap;
   if (!source || decoder.broken) return undefined;
   const { info, bytes } = lead;

@@ -7,7 +7,7 @@ import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
 import type { FromWorker, Strip } from '../shared/protocol';
 import type { HeifFile, LibheifModule } from './libheif_file';
-import type { GainMapJpeg } from './strips';
+import type { CodedGainMap } from './strips';
 
 /** What every job of the worker shares: its libheif instance and limits, and the way back. */
 export class Decoder {
@@ -39,7 +39,7 @@ export interface OpenedFile {
   /** The photo's HDR gain map, where it has one that can be used (findGainMap). */
   gainMap: GainMapSource | undefined;
   /** The gain map as the join appends it, once coded ('gainMap'); null when it could not be had. */
-  gainMapJpeg?: GainMapJpeg | null;
+  gainMapJpeg?: CodedGainMap | null;
   /** The bands the lead coded itself. */
   strips: Strip[];
   /** What went wrong after the answer to 'whole' went out; the join reports it. */

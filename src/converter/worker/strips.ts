@@ -64,7 +64,7 @@ export const asBytes = (pixels: Uint32Array) =>
 const EOI = new Uint8Array([0xff, 0xd9]);
 
 /** A photo's gain map as the join appends it: the grey JPEG, and the values that apply it. */
-export interface GainMapJpeg {
+export interface CodedGainMap {
   grey: Uint8Array;
   metadata: GainMapMetadata;
 }
@@ -89,7 +89,7 @@ export function joinJpeg(
   height: number,
   strips: Strip[],
   heif: Uint8Array,
-  gainMap?: GainMapJpeg,
+  gainMap?: CodedGainMap,
 ): JoinedJpeg {
   const ordered = [...strips].sort((a, b) => a.top - b.top);
   const header = jpegHeader(width, height);
