@@ -134,8 +134,15 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
           job: message.job,
           pictures: [warmUpGrid, warmUpWhole],
         });
-      case 'gainMap':
-        return worker.reply({ type: 'gainMapped', job: message.job, heapBytes });
+      case 'gainMap': {
+        const { broken } = options;
+        return worker.reply({
+          type: 'gainMapped',
+          job: message.job,
+          heapBytes,
+          ...(broken && { broken }),
+        });
+      }
       case 'join': {
         const { width, height } = opened.get(worker) ?? info;
         const { broken } = options;
@@ -342,6 +349,25 @@ describe('the decoder pool', () => {
     expect(spawned[0].terminated).toBe(true);
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
     expect(spawned).toHaveLength(2);
+  });
+
+  test('a lead that trapped on the gain map of a file that then fails is replaced too', async () => {
+    // The trap is told with the gain map; a helper then crashes on its band.
+    const crashing: Behaviour = (message, worker) =>
+      message.type === 'bands'
+        ? worker.crash('RuntimeError: unreachable')
+        : decoder(grid)(message, worker);
+    const { pool, spawned } = setup(
+      [
+        decoder(grid, { gainMapPixels: grid.width * grid.height, broken: true }),
+        crashing,
+        decoder(grid),
+      ],
+      4,
+    );
+    await expect(pool.decode(file)).rejects.toThrow();
+    expect(spawned[0].terminated).toBe(true);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
   });
 
   test('one worker asked for: the grid is decoded whole and coded by the lead alone', async () => {

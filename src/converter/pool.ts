@@ -96,6 +96,8 @@ type Reply = Exclude<FromWorker, { type: 'ready' }>;
 class Slot {
   heapBytes = 0;
   dead = false;
+  /** Its wasm instance trapped in a step the file survives (the gain map's decode). */
+  broken = false;
   private started = false;
   private readonly start = deferred<void>();
   readonly ready = this.start.promise;
@@ -127,11 +129,9 @@ class Slot {
         this.die(new ConversionError(data.kind, data.message));
         return;
       }
+      // Its answer is good, its wasm instance not: it is replaced once the file is done.
+      if ('broken' in data && data.broken) this.broken = true;
       this.settle(data);
-      // Its answer is good, its wasm instance not (it trapped after the picture was coded).
-      if (data.type === 'done' && data.broken) {
-        this.die(new ConversionError('decoder-error', 'Retired: its decoder trapped'));
-      }
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
@@ -340,6 +340,10 @@ export class DecoderPool {
       });
     }
     const module = await this.module;
+    // One that said it trapped after its file was over is not given another.
+    for (const slot of this.slots.filter((s) => s.broken)) {
+      slot.die(new ConversionError('decoder-error', 'Retired'));
+    }
     while (this.slots.length < count) {
       const slot = new Slot(this.host.spawn(), module, this.host.limits, (dead) => {
         this.slots = this.slots.filter((s) => s !== dead);
@@ -409,7 +413,7 @@ export class DecoderPool {
       given?.removeEventListener('abort', giveUp);
       clearTimeout(watchdog);
       for (const slot of engaged) {
-        if (!slot.dead && slot.heapBytes > this.host.retireHeapBytes) {
+        if (!slot.dead && (slot.broken || slot.heapBytes > this.host.retireHeapBytes)) {
           slot.die(new ConversionError('decoder-error', 'Retired'));
         }
       }

@@ -105,7 +105,8 @@ export type FromWorker =
       /** The pixels of the photo's HDR gain map, when it has one to use (see 'gainMap'). */
       gainMapPixels?: number;
     }
-  | { type: 'gainMapped'; job: number; heapBytes: number }
+  /** `broken`: as for 'done'. */
+  | { type: 'gainMapped'; job: number; heapBytes: number; broken?: boolean }
   /** `spare`: the spares not used, back; `planes`: the pieces are YCbCr planes. */
   | {
       type: 'decoded';
@@ -128,8 +129,8 @@ export type FromWorker =
       height: number;
       heapBytes: number;
       /**
-       * The worker's wasm instance trapped after the picture was coded (in the gain map's
-       * decode): the JPEG is good, the worker is not; replace it.
+       * The worker's wasm instance trapped after its share of the picture (in the gain map's
+       * decode): the answer is good, the worker is not; replace it once the file is done.
        */
       broken?: boolean;
     }

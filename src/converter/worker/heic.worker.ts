@@ -24,6 +24,7 @@ const reply = (message: FromWorker, transfer: Transferable[] = []) =>
   scope.postMessage(message, transfer);
 
 const queue = serialQueue();
+const WITHOUT_LIBHEIF: ReadonlySet<JobRequest['type']> = new Set(['encode', 'join']);
 let decoder: Decoder | undefined;
 /** The job of the latest request: the page sends one file's requests at a time. */
 let current: Job | undefined;
@@ -52,8 +53,9 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
   try {
     job.signal.throwIfAborted();
     if (!decoder) throw new Error('The decoder is not initialised');
-    // An Error, not a ConversionError: the page replaces this worker. The join needs no libheif.
-    if (decoder.broken && request.type !== 'join') {
+    // An Error, not a ConversionError: the page replaces this worker. Coding strips and the join
+    // need no libheif, so the photo it trapped on still comes out.
+    if (decoder.broken && !WITHOUT_LIBHEIF.has(request.type)) {
       throw new Error(`The decoder trapped earlier: ${decoder.broken}`);
     }
     switch (request.type) {

@@ -8,5 +8,10 @@ import type { Decoder, Job } from '../job';
 export function gainMap(decoder: Decoder, job: Job, request: Request<'gainMap'>): void {
   const lead = job.lead();
   lead.gainMapJpeg = codedGainMap(decoder, lead) ?? null;
-  decoder.reply({ type: 'gainMapped', job: request.job, heapBytes: decoder.heapBytes() });
+  decoder.reply({
+    type: 'gainMapped',
+    job: request.job,
+    heapBytes: decoder.heapBytes(),
+    ...(decoder.broken && { broken: true }),
+  });
 }
