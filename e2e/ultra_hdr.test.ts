@@ -20,7 +20,7 @@ import {
 import { jpegParts } from '../src/testing/jpeg_reading';
 import { decoded, sourceOf, ultraHdr } from '../src/testing/libheif_node';
 import { appleRatio, correlation, gainMapIn, ratios } from '../src/testing/ultra_hdr_reading';
-import { expectFaithfulJpeg } from './fidelity';
+import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
 
 const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
 
@@ -193,8 +193,13 @@ test.describe('HDR photos converted by the engine', () => {
       const expected = sourceMap(heic);
       expect(shown && [shown.width, shown.height]).toEqual([expected.width, expected.height]);
       const r = correlation(shown!.samples, expected.samples);
+      const base = psnrOf(
+        (await pixelsOf(Buffer.from(hdr.jpeg))).data,
+        (await reference(Buffer.from(heic))).data,
+      );
       console.log(
-        `${what}: gain map correlation ${r.toFixed(4)}, JPEG ${hdr.jpeg.length} against ` +
+        `${what}: SDR base ${base.toFixed(1)} dB from Debian's decode, ` +
+          `gain map correlation ${r.toFixed(4)}, JPEG ${hdr.jpeg.length} against ` +
           `${sdr.jpeg.length} bytes (+${((hdr.jpeg.length / sdr.jpeg.length - 1) * 100).toFixed(1)}%), ` +
           `${hdr.workers} workers`,
       );
