@@ -471,8 +471,8 @@ const SAMSUNG = { hdr: 'samsung_tmap_4000x1848.heic', sdr: 'samsung-sdr-twin.hei
 
 /**
  * HDR photos and their SDR twins converted in turn in one page, `count` times each after one
- * untimed run: with the whole pool, and with 4 workers (the pool of a browser that reports no
- * memory). The twins are the same files without their gain maps.
+ * untimed run: with the whole pool, with 8 workers, and with 4 (the pool of a browser that
+ * reports no memory). The twins are the same files without their gain maps.
  */
 async function hdrPhotos(browser, base, count) {
   register('./typescript_hooks.mjs', import.meta.url);
@@ -492,7 +492,7 @@ async function hdrPhotos(browser, base, count) {
       ],
       ["Samsung's 4000x1848 (an ISO map of 1000x462)", SAMSUNG],
     ]) {
-      for (const options of [undefined, { workers: 4 }]) {
+      for (const options of [undefined, { workers: 8 }, { workers: 4 }]) {
         const runsOf = { hdr: [], sdr: [] };
         const bytes = {};
         for (const kind of ['hdr', 'sdr']) {

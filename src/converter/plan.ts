@@ -118,11 +118,11 @@ export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): bo
 export const PIXELS_PER_STRIP = 64 * 1024;
 
 /**
- * What a gain map's pixel costs the lead (decoded, turned with the photo, coded as grey) against
- * a photo pixel decoded and coded: about 0.4 in libheif-js, for a 2016 × 1512 grey map beside a 12
- * MP grid photo (in Chromium, beside eleven other workers, its decode has run up to half slower).
+ * What a gain map's pixel costs the lead (decoded and turned with the photo; the other workers code
+ * it) against a photo pixel decoded and coded: about 0.45 for a 2016 × 1512 grey map beside a 12 MP
+ * grid photo, in Chromium on four workers.
  */
-export const GAIN_MAP_PIXEL_COST = 0.4;
+export const GAIN_MAP_PIXEL_COST = 0.45;
 /** The part of a photo pixel's cost that is its decode, the rest its coding. */
 export const DECODE_SHARE = 0.55;
 

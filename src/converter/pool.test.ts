@@ -72,6 +72,8 @@ interface DecoderOptions {
   gainMapPixels?: number;
   /** The join's answer says the instance trapped after the picture was coded. */
   broken?: boolean;
+  /** 'encodeGrey' fails (a helper that cannot code the gain map's rows). */
+  greyFails?: boolean;
 }
 
 /**
@@ -136,13 +138,37 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
         });
       case 'gainMap': {
         const { broken } = options;
+        // A map of 8 rows a band, in as many bands as asked for.
+        const count = message.handOut;
+        const bands = [...Array(count).keys()].map((i) => ({
+          top: i * 8,
+          rows: 8,
+          samples: new ArrayBuffer(1),
+        }));
         return worker.reply({
           type: 'gainMapped',
           job: message.job,
           heapBytes,
+          ...(count > 0 && { grey: { width: 32, height: count * 8, bands } }),
           ...(broken && { broken }),
         });
       }
+      case 'encodeGrey':
+        if (options.greyFails) {
+          return worker.reply({
+            type: 'failed',
+            job: message.job,
+            kind: 'decoder-error',
+            message: 'no',
+            fatal: false,
+          });
+        }
+        return worker.reply({
+          type: 'strips',
+          job: message.job,
+          strips: message.bands.map((b) => strip(b)),
+          heapBytes,
+        });
       case 'join': {
         const { width, height } = opened.get(worker) ?? info;
         const { broken } = options;
@@ -338,6 +364,28 @@ describe('the decoder pool', () => {
       expect(all.length).toBe(kind === 'tiles' ? 6 : 3);
       expect(shareOf(lead).length).toBeLessThan(all.length / spawned.length);
     }
+  });
+
+  test.each([
+    ['the other workers code its rows once the picture is coded; the join gets them', false],
+    ['a worker that fails on them leaves the file converting: the join gets none', true],
+  ])('an HDR photo: %s', async (_, greyFails) => {
+    const pixels = (photo.width * photo.height) / 4;
+    const { pool, spawned } = setup(
+      [decoder(photo, { gainMapPixels: pixels }), decoder(photo, { greyFails })],
+      4,
+    );
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    const [lead, ...others] = spawned;
+    const gainMap = lead.received.find((m) => m.type === 'gainMap');
+    expect(gainMap?.type === 'gainMap' && gainMap.handOut).toBe(3);
+    for (const w of others) {
+      const types = w.received.map((m) => m.type);
+      expect(types.indexOf('encodeGrey')).toBeGreaterThan(types.indexOf('encode'));
+    }
+    const join = lead.received.find((m) => m.type === 'join');
+    const tops = join?.type === 'join' ? join.greyStrips?.map((s) => s.top) : undefined;
+    expect(tops).toEqual(greyFails ? undefined : [0, 8, 16]);
   });
 
   test('a lead whose decoder trapped on the gain map gives its JPEG, and is replaced after', async () => {

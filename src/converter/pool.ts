@@ -443,10 +443,10 @@ export class DecoderPool {
         : [],
     );
     // After the lead's bands, while the others code theirs.
-    const mapped = this.gainMap(work);
+    const mapped = this.gainMap(work, slots.slice(1));
     const strips = (await Promise.all(coded)).flatMap((answer) => answer.strips);
-    await mapped;
-    return this.join(work, strips, coding.length);
+    const grey = await this.greyStrips(work, mapped, slots.slice(1));
+    return this.join(work, strips, coding.length, false, grey);
   }
 
   /**
@@ -472,14 +472,14 @@ export class DecoderPool {
       ];
     });
     // After the lead's tiles, while the others decode theirs and code the bands.
-    const mapped = this.gainMap(work);
+    const mapped = this.gainMap(work, slots.slice(1));
     const cut = await Promise.all(cutting);
     const pieces = cut.flatMap((answer) => answer.pieces);
     this.noteSpareNeed(pieces);
     cut.forEach((answer) => this.keepSpares(answer.spare));
     const strips = await this.encode(work, coders, bands, pieces);
-    await mapped;
-    return this.join(work, strips, slots.length);
+    const grey = await this.greyStrips(work, mapped, slots.slice(1));
+    return this.join(work, strips, slots.length, false, grey);
   }
 
   /**
@@ -521,22 +521,58 @@ export class DecoderPool {
       { type: 'whole', job, keep, handOut, spare, planes },
       { signal, transfer: spare },
     );
-    const mapped = this.gainMap(work);
+    const mapped = this.gainMap(work, others);
     const { pieces } = decoded;
     this.noteSpareNeed(pieces);
     this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
-    await mapped;
-    return this.join(work, strips, 1 + others.length, decoded.planes);
+    const grey = await this.greyStrips(work, mapped, others);
+    return this.join(work, strips, 1 + others.length, decoded.planes, grey);
   }
 
-  /** Has the lead code the photo's gain map (if it has one) for the join, after what it has. */
-  private gainMap(work: Work): Promise<unknown> {
-    if (!work.gainMapCost) return Promise.resolve();
-    const mapped = work.lead.call({ type: 'gainMap', job: work.job }, { signal: work.signal });
+  /**
+   * Has the lead decode the photo's gain map (if it has one) after what it was given, and hand
+   * its rows out for `coders` (none: it codes them itself).
+   */
+  private gainMap(work: Work, coders: Slot[]): Promise<Answer<'gainMap'> | undefined> {
+    if (!work.gainMapCost) return Promise.resolve(undefined);
+    const mapped = work.lead.call(
+      { type: 'gainMap', job: work.job, handOut: coders.length },
+      { signal: work.signal },
+    );
     // Awaited after the others' work, which may fail first.
     mapped.catch(() => {});
     return mapped;
+  }
+
+  /**
+   * The gain map's rows coded by `coders` once the picture's own strips are in, so that nothing of
+   * the map can fail the picture: undefined when there are none to code, or their coding failed
+   * (the JPEG is then SDR).
+   */
+  private async greyStrips(
+    work: Work,
+    mapped: Promise<Answer<'gainMap'> | undefined>,
+    coders: Slot[],
+  ): Promise<Strip[] | undefined> {
+    const grey = (await mapped)?.grey;
+    if (!grey || coders.length === 0) return undefined;
+    const { job, signal } = work;
+    const { width, height, bands } = grey;
+    try {
+      const coded = await Promise.all(
+        bands.map((band, i) =>
+          coders[i % coders.length].call(
+            { type: 'encodeGrey', job, width, height, bands: [band] },
+            { signal, transfer: [band.samples] },
+          ),
+        ),
+      );
+      return coded.flatMap((answer) => answer.strips);
+    } catch {
+      signal.throwIfAborted();
+      return undefined;
+    }
   }
 
   /** Band i coded by slots[i] from the pieces within its rows. */
@@ -561,10 +597,11 @@ export class DecoderPool {
     strips: Strip[],
     workers: number,
     planes = false,
+    greyStrips?: Strip[],
   ): Promise<Decoded> {
     const { jpeg, crc, width, height } = await work.lead.call(
-      { type: 'join', job: work.job, strips },
-      { signal: work.signal, transfer: strips.map((s) => s.data) },
+      { type: 'join', job: work.job, strips, ...(greyStrips && { greyStrips }) },
+      { signal: work.signal, transfer: [...strips, ...(greyStrips ?? [])].map((s) => s.data) },
     );
     return { jpeg, crc, width, height, workers, planes };
   }

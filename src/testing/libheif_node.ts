@@ -16,7 +16,8 @@ import { gainMap } from '../converter/worker/jobs/gain_map';
 import { join } from '../converter/worker/jobs/join';
 import { open } from '../converter/worker/jobs/open';
 import { whole } from '../converter/worker/jobs/whole';
-import type { FromWorker } from '../converter/shared/protocol';
+import type { FromWorker, Strip } from '../converter/shared/protocol';
+import { encodeGrey } from '../converter/worker/jobs/encode_grey';
 
 let instance: LibheifModule | undefined;
 
@@ -91,10 +92,11 @@ export async function ultraHdr(heic: Uint8Array) {
 
 /**
  * A photo converted by one worker's job steps, as the pool has a lone lead do it: 'open', 'whole'
- * (every row kept), 'gainMap' when the photo has one, and 'join'. What 'join' answered, the JPEG's
- * bytes read out; throws what the steps fail with.
+ * (every row kept), 'gainMap' when the photo has one, and 'join'. With `handOut`, the gain map's
+ * rows go to another worker's 'encodeGrey' in that many bands and the join gets its strips. What
+ * 'join' answered, the JPEG's bytes read out; throws what the steps fail with.
  */
-export async function leadInNode(heic: Uint8Array) {
+export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
   const replies: FromWorker[] = [];
   const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
   const job = new Job(1);
@@ -112,8 +114,18 @@ export async function leadInNode(heic: Uint8Array) {
       spare: [],
       planes: true,
     });
-    if (gainMapPixels) gainMap(decoder, job, { type: 'gainMap', job: 1 });
-    join(decoder, job, { type: 'join', job: 1, strips: [] });
+    let greyStrips: Strip[] | undefined;
+    if (gainMapPixels) {
+      gainMap(decoder, job, { type: 'gainMap', job: 1, handOut });
+      const { grey } = replies.find((r) => r.type === 'gainMapped')!;
+      if (grey) {
+        const coded: FromWorker[] = [];
+        const helper = new Decoder(decoder.heif, LIMITS, (message) => coded.push(message));
+        encodeGrey(helper, new Job(1), { type: 'encodeGrey', job: 1, ...grey });
+        greyStrips = coded.flatMap((r) => (r.type === 'strips' ? r.strips : []));
+      }
+    }
+    join(decoder, job, { type: 'join', job: 1, strips: [], greyStrips });
   } finally {
     job.close();
   }

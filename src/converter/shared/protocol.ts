@@ -41,6 +41,13 @@ export interface Piece {
   planes?: PlanesLayout;
 }
 
+/** Rows of a grey picture: `rows` of its width from `top`, one byte a sample. */
+export interface GreyBand {
+  top: number;
+  rows: number;
+  samples: ArrayBuffer;
+}
+
 /** A band to code and the pieces that cover it. */
 export interface BandPieces {
   band: Band;
@@ -82,13 +89,20 @@ export type ToWorker =
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
   /**
-   * Lead, for a photo whose 'opened' gave a gain map: decode it and code it as a grey JPEG for
-   * the join, answer 'gainMapped'. Once its own share of the picture is done: a map that cannot
-   * be had leaves the JPEG as SDR, never failing the file.
+   * Lead, for a photo whose 'opened' gave a gain map: decode it, once its own share of the
+   * picture is done, and answer 'gainMapped'. With `handOut` > 0 the answer carries the map's
+   * rows in that many bands for other workers to code ('encodeGrey'), and the join gets their
+   * strips; else the lead codes the map itself. A map that cannot be had leaves the JPEG as SDR,
+   * never failing the file.
    */
-  | { type: 'gainMap'; job: number }
-  /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
-  | { type: 'join'; job: number; strips: Strip[] }
+  | { type: 'gainMap'; job: number; handOut: number }
+  /** Code grey rows (a gain map's, `width` samples a row) into strips, answer 'strips'. */
+  | { type: 'encodeGrey'; job: number; width: number; height: number; bands: GreyBand[] }
+  /**
+   * Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'.
+   * `greyStrips`: the gain map's rows it handed out, coded.
+   */
+  | { type: 'join'; job: number; strips: Strip[]; greyStrips?: Strip[] }
   /** The warm-up's pictures (see worker/warm_up.ts), a grid of a band for each of `workers`. */
   | { type: 'warm'; job: number; workers: number }
   /** Give up the job: drop its file and what was decoded of it. */
@@ -105,8 +119,14 @@ export type FromWorker =
       /** The pixels of the photo's HDR gain map, when it has one to use (see 'gainMap'). */
       gainMapPixels?: number;
     }
-  /** `broken`: as for 'done'. */
-  | { type: 'gainMapped'; job: number; heapBytes: number; broken?: boolean }
+  /** `grey`: the map's rows handed out, when it was asked to and has them; `broken`: as for 'done'. */
+  | {
+      type: 'gainMapped';
+      job: number;
+      heapBytes: number;
+      grey?: { width: number; height: number; bands: GreyBand[] };
+      broken?: boolean;
+    }
   /** `spare`: the spares not used, back; `planes`: the pieces are YCbCr planes. */
   | {
       type: 'decoded';
@@ -152,6 +172,7 @@ export const ANSWERS = {
   whole: 'decoded',
   encode: 'strips',
   gainMap: 'gainMapped',
+  encodeGrey: 'strips',
   join: 'done',
   warm: 'warmed',
 } as const satisfies Record<Exclude<ToWorker['type'], 'init' | 'abort'>, FromWorker['type']>;

@@ -206,14 +206,20 @@ export function decodeGainMap(
 }
 
 /**
- * The grey JPEG of the map for an Ultra HDR file: Apple's samples through appleGainLut first (in
- * place), an ISO map's as they are.
+ * The map's samples as an Ultra HDR file carries them: Apple's through appleGainLut (in place), an
+ * ISO map's as they are.
  */
-export function encodeGainMap(plane: GainMapPlane, source: GainMapSource): Uint8Array {
-  const { samples, width, height } = plane;
+export function ultraHdrSamples(plane: GainMapPlane, source: GainMapSource): GainMapPlane {
   if (source.kind === 'apple') {
+    const { samples } = plane;
     const lut = appleGainLut(source.headroom);
     for (let i = 0; i < samples.length; i++) samples[i] = lut[samples[i]];
   }
+  return plane;
+}
+
+/** The grey JPEG of the map for an Ultra HDR file (see ultraHdrSamples). */
+export function encodeGainMap(plane: GainMapPlane, source: GainMapSource): Uint8Array {
+  const { samples, width, height } = ultraHdrSamples(plane, source);
   return encodeGrey(samples, width, height);
 }

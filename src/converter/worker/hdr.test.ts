@@ -66,6 +66,16 @@ describe("the lead's JPEG of an HDR photo", () => {
   );
 });
 
+test("a gain map's rows coded by other workers make the JPEG the lead would make alone", async () => {
+  const heic = hdrHeif(pieces, { apple: { xmp: XMP }, transforms: [irot(1)] });
+  const alone = await leadInNode(heic);
+  for (const handOut of [1, 3, 40]) {
+    const shared = await leadInNode(heic, { handOut });
+    expect(same(shared.jpeg, alone.jpeg)).toBe(true);
+    expect(shared.crc).toBe(alone.crc);
+  }
+});
+
 describe('a damaged gain map leaves the JPEG as it is today, never a failure', () => {
   /** The map's own property boxes (item 2's), by type, for an edit to replace. */
   const mapProperty = (l: Parameters<NonNullable<HdrSpec['edit']>>[0], type: string) => {

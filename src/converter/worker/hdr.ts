@@ -1,5 +1,6 @@
-// The lead's HDR steps: the photo's gain map found when the file is opened, then decoded and coded
-// as a grey JPEG once the primary's pixels are released, for the join to append. Each step gives
+// The lead's HDR steps: the photo's gain map found when the file is opened, then decoded once the
+// primary's pixels are released and coded as a grey JPEG (here, or in strips by other workers),
+// for the join to append. Each step gives
 // way to today's SDR JPEG with a console line, never a failed file; a throw out of libheif (a
 // trap) also marks the worker's instance broken, and the page replaces the worker after its answer.
 import { messageOf } from '../../async';
@@ -8,7 +9,8 @@ import { findGainMap, type GainMapSource } from '../../heif/gain_map';
 import { itemProperties } from '../../heif/heif_metadata';
 import { metaChildren, Reader } from '../../heif/iso_bmff';
 import type { ImageInfo } from '../shared/image';
-import { encodeGainMap } from './gain_map_decode';
+import { ultraHdrSamples, type GainMapPlane } from './gain_map_decode';
+import { encodeGrey } from './jpeg_encoder';
 import type { Decoder, OpenedFile } from './job';
 import type { CodedGainMap } from './strips';
 
@@ -43,11 +45,12 @@ export function gainMapPixels(bytes: Uint8Array, source: GainMapSource, info: Im
 }
 
 /**
- * The opened photo's gain map as the join appends it: decoded, in the photo's orientation, coded
- * as a grey JPEG. Undefined when there is none or it cannot be had (the reason goes to the
- * console). At most the photo's size, and what the decoder's memory holds beside the file.
+ * The opened photo's gain map as an Ultra HDR file carries its samples: decoded, in the photo's
+ * orientation, Apple's mapped (see ultraHdrSamples). Undefined when there is none or it cannot be
+ * had (the reason goes to the console). At most the photo's size, and what the decoder's memory
+ * holds beside the file.
  */
-export function codedGainMap(decoder: Decoder, lead: OpenedFile): CodedGainMap | undefined {
+export function gainMapPlane(decoder: Decoder, lead: OpenedFile): GainMapPlane | undefined {
   const source = lead.gainMap;
   if (!source || decoder.broken) return undefined;
   const { info, bytes } = lead;
@@ -62,11 +65,26 @@ export function codedGainMap(decoder: Decoder, lead: OpenedFile): CodedGainMap |
       leaveOutGainMap(plane);
       return undefined;
     }
-    return { grey: encodeGainMap(plane, source), metadata: source.metadata };
+    return ultraHdrSamples(plane, source);
   } catch (error) {
     // Anything but our own error came out of the wasm (an abort, a trap): the instance may be
     // broken, though the primary's strips are coded already.
     if (!(error instanceof ConversionError)) decoder.broken = messageOf(error);
+    leaveOutGainMap(messageOf(error));
+    return undefined;
+  }
+}
+
+/** The opened photo's gain map as the join appends it, coded here; undefined as above. */
+export function codedGainMap(decoder: Decoder, lead: OpenedFile): CodedGainMap | undefined {
+  const plane = gainMapPlane(decoder, lead);
+  if (!plane) return undefined;
+  try {
+    return {
+      grey: encodeGrey(plane.samples, plane.width, plane.height),
+      metadata: lead.gainMap!.metadata,
+    };
+  } catch (error) {
     leaveOutGainMap(messageOf(error));
     return undefined;
   }

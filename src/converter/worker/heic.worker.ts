@@ -7,6 +7,7 @@ import { failure } from './failure';
 import { Decoder, Job } from './job';
 import { bands } from './jobs/bands';
 import { encode } from './jobs/encode';
+import { encodeGrey } from './jobs/encode_grey';
 import { gainMap } from './jobs/gain_map';
 import { join } from './jobs/join';
 import { open } from './jobs/open';
@@ -24,7 +25,7 @@ const reply = (message: FromWorker, transfer: Transferable[] = []) =>
   scope.postMessage(message, transfer);
 
 const queue = serialQueue();
-const WITHOUT_LIBHEIF: ReadonlySet<JobRequest['type']> = new Set(['encode', 'join']);
+const WITHOUT_LIBHEIF: ReadonlySet<JobRequest['type']> = new Set(['encode', 'encodeGrey', 'join']);
 let decoder: Decoder | undefined;
 /** The job of the latest request: the page sends one file's requests at a time. */
 let current: Job | undefined;
@@ -71,6 +72,8 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
         return encode(decoder, job, request);
       case 'gainMap':
         return gainMap(decoder, job, request);
+      case 'encodeGrey':
+        return encodeGrey(decoder, job, request);
       case 'join':
         return join(decoder, job, request);
       case 'warm':

@@ -7,7 +7,7 @@ import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
 import type { FromWorker, Strip } from '../shared/protocol';
 import type { HeifFile, LibheifModule } from './libheif_file';
-import type { CodedGainMap } from './strips';
+import type { CodedGainMap, HandedOutGainMap } from './strips';
 
 /** What every job of the worker shares: its libheif instance and limits, and the way back. */
 export class Decoder {
@@ -38,8 +38,11 @@ export interface OpenedFile {
   colour: Nclx | undefined;
   /** The photo's HDR gain map, where it has one that can be used (findGainMap). */
   gainMap: GainMapSource | undefined;
-  /** The gain map as the join appends it, once coded ('gainMap'); null when it could not be had. */
-  gainMapJpeg?: CodedGainMap | null;
+  /**
+   * The gain map, once 'gainMap' decoded it: coded, or (its rows handed out to be coded) what the
+   * join needs to put their strips together; null when it could not be had.
+   */
+  gainMapJpeg?: CodedGainMap | HandedOutGainMap | null;
   /** The bands the lead coded itself. */
   strips: Strip[];
   /** What went wrong after the answer to 'whole' went out; the join reports it. */

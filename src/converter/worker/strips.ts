@@ -8,8 +8,15 @@ import type { GainMapMetadata } from '../../heif/gain_map';
 import { addMetadataFromHeif } from '../../heif/jpeg_segments';
 import { ultraHdrParts } from '../../heif/ultra_hdr';
 import type { Band } from '../shared/image';
-import type { Strip } from '../shared/protocol';
-import { encodePlanesStrip, encodeStrip, jpegHeader, type PlanesSource } from './jpeg_encoder';
+import type { GreyBand, Strip } from '../shared/protocol';
+import {
+  encodeGreyStrip,
+  encodePlanesStrip,
+  encodeStrip,
+  greyJpegHeader,
+  jpegHeader,
+  type PlanesSource,
+} from './jpeg_encoder';
 
 /** A band's pixels: RGBA, opaque, `stride` bytes per row from `offset`. */
 export interface BandSource {
@@ -67,6 +74,42 @@ const EOI = new Uint8Array([0xff, 0xd9]);
 export interface CodedGainMap {
   grey: Uint8Array;
   metadata: GainMapMetadata;
+}
+
+/** A gain map whose rows were handed out to be coded: its size, the bands' tops, its values. */
+export interface HandedOutGainMap {
+  width: number;
+  height: number;
+  tops: number[];
+  metadata: GainMapMetadata;
+}
+
+/** Rows of a grey picture coded into a strip. */
+export function encodeGreyBand(band: GreyBand, width: number, height: number): Strip {
+  const samples = new Uint8Array(band.samples);
+  const { top, rows } = band;
+  return stripOf(
+    top,
+    encodeGreyStrip({ samples, offset: 0, stride: width, width, rows, top, height }),
+  );
+}
+
+/** The grey JPEG of a map from the strips of its rows; a reason when they are not all there. */
+export function greyJpeg(map: HandedOutGainMap, strips: Strip[]): CodedGainMap | string {
+  const ordered = [...strips].sort((a, b) => a.top - b.top);
+  if (ordered.map((s) => s.top).join() !== map.tops.join())
+    return "the map's rows did not all come";
+  const header = greyJpegHeader(map.width, map.height);
+  const size = ordered.reduce((n, s) => n + s.data.byteLength, header.length + EOI.length);
+  const grey = new Uint8Array(size);
+  grey.set(header);
+  let at = header.length;
+  for (const s of ordered) {
+    grey.set(new Uint8Array(s.data), at);
+    at += s.data.byteLength;
+  }
+  grey.set(EOI, at);
+  return { grey, metadata: map.metadata };
 }
 
 export interface JoinedJpeg {
