@@ -18,3 +18,16 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The workers' code yields to their events through a MessageChannel; under Node its ports would
+// keep Jest from exiting once a test has used them. A listener set refs a port again, so they are
+// let go once the code that made them has set its own.
+if (typeof MessageChannel === 'function') {
+  const NodeChannel = MessageChannel;
+  globalThis.MessageChannel = class extends NodeChannel {
+    constructor() {
+      super();
+      queueMicrotask(() => [this.port1, this.port2].forEach((port) => port.unref?.()));
+    }
+  };
+}

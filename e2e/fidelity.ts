@@ -10,7 +10,8 @@ import sharp from 'sharp';
 
 import { readExifSummary } from '../src/testing/exif_summary';
 import { findExif, jpegMetadataFor } from '../src/heif/heif_metadata';
-import { readJpegMetadata } from '../src/testing/jpeg_reading';
+import { primaryXmp } from '../src/heif/ultra_hdr';
+import { jpegParts, readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/programs.cjs';
 
 type Pixels = { data: Buffer; width: number; height: number };
@@ -66,7 +67,10 @@ export function psnrOf(a: Buffer, b: Buffer): number {
   return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / a.length));
 }
 
-/** The JPEG has the size of Debian's decode, is at least 35 dB from it and keeps the metadata. */
+/**
+ * The JPEG has the size of Debian's decode, is at least 35 dB from it and keeps the metadata. An
+ * Ultra HDR JPEG is judged by its SDR picture, which every viewer shows.
+ */
 export async function expectFaithfulJpeg(jpeg: Buffer, source: Buffer): Promise<void> {
   const ref = await reference(source);
   const got = await pixelsOf(jpeg);
@@ -94,8 +98,14 @@ export async function expectFaithfulJpeg(jpeg: Buffer, source: Buffer): Promise<
       before.hasGps,
     ]);
   }
-  // The source's profile, or one made from its nclx colour; its XMP, upright.
+  // The source's profile, or one made from its nclx colour; its XMP, upright (and, in an Ultra
+  // HDR JPEG, with the claim of the gain map that follows the picture).
   const expected = jpegMetadataFor(new Uint8Array(source), { orientation: 1, colour: 'source' });
   expect(meta.icc && Buffer.from(meta.icc)).toEqual(expected.icc && Buffer.from(expected.icc));
-  expect(meta.xmp && Buffer.from(meta.xmp)).toEqual(expected.xmp && Buffer.from(expected.xmp));
+  const { after } = jpegParts(new Uint8Array(jpeg));
+  const xmp = expected.xmp && Buffer.from(expected.xmp);
+  if (after.length === 0) expect(meta.xmp && Buffer.from(meta.xmp)).toEqual(xmp);
+  else expect(latin1(meta.xmp)).toBe(primaryXmp(latin1(xmp), after.length));
 }
+
+const latin1 = (bytes: Uint8Array | undefined) => bytes && Buffer.from(bytes).toString('latin1');

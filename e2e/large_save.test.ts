@@ -89,8 +89,9 @@ test('a large batch saves as one zip while the memory stays flat', async ({
     }
   })();
   const started = Date.now();
+  let began = 0;
   const [download] = await Promise.all([
-    page.waitForEvent('download'),
+    page.waitForEvent('download').then((d) => ((began = Date.now() - started), d)),
     page.getByText('Save to gallery', { exact: true }).click(),
   ]);
   const file = (await download.path())!;
@@ -104,8 +105,9 @@ test('a large batch saves as one zip while the memory stays flat', async ({
   const growth = peak - before;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   console.log(
-    `large save: ${paths.length} photos, ${mb(photoBytes)} of JPEG, zip ${mb(size)} in ` +
-      `${seconds.toFixed(1)} s; browser memory ${mb(before)} before, peak ${mb(peak)} ` +
+    `large save: ${paths.length} photos, ${mb(photoBytes)} of JPEG; the download began ` +
+      `${began} ms after the tap, the zip of ${mb(size)} was written ${seconds.toFixed(1)} s ` +
+      `after it; browser memory ${mb(before)} before, peak ${mb(peak)} ` +
       `(+${mb(growth)}) (a shared machine)`,
   );
   // Only headers are added to the photos themselves.

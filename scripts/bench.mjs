@@ -5,11 +5,13 @@
 // page thread during a batch and the browser's memory during and across conversions; the pool
 // chosen per device memory; libheif's decode alone beside the 1 MP example's conversion; then
 // the engine on the 12 MP grid in Firefox and WebKit beside Chromium; the first paint of a first
-// visit over a slow connection.
+// visit over a slow connection; HDR photos beside their SDR twins (the gain map's cost in time and
+// bytes).
 //
-//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first|large|paint]
+//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first|large|paint|hdr]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
+import { Buffer } from 'node:buffer';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -20,6 +22,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { register } from 'node:module';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,7 +41,7 @@ const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
 /** Fresh browsers the first-conversion figures are medians over. */
 const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
-/** `--only first|large|paint`: the first conversion's, the 200 MP grid's or the paint's alone. */
+/** `--only first|large|paint|hdr`: the first conversion's, the 200 MP grid's, the paint's or the HDR figures alone. */
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 
 const FILES = [
@@ -456,6 +459,83 @@ async function largeGrid(browser, base, cdp) {
   }
 }
 
+// ---- HDR photos ----------------------------------------------------------------------------
+
+/** Made by the test fixture builder: a 12 MP photo of Apple's kind, as an iPhone lays it out. */
+const APPLE_HDR = {
+  width: 4032,
+  height: 3024,
+  hdr: 'apple-hdr-12mp.heic',
+  sdr: 'apple-sdr-12mp.heic',
+};
+const SAMSUNG = { hdr: 'samsung_tmap_4000x1848.heic', sdr: 'samsung-sdr-twin.heic' };
+
+/**
+ * HDR photos and their SDR twins converted in turn in one page, `count` times each after one
+ * untimed run: with the whole pool, with 8 workers, and with 4 (the pool of a browser that
+ * reports no memory). The twins are the same files without their gain maps.
+ */
+async function hdrPhotos(browser, base, count) {
+  register('./typescript_hooks.mjs', import.meta.url);
+  const fixtures = await import('../src/testing/gain_map_fixtures.ts');
+  const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
+  made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));
+  made.set(APPLE_HDR.sdr, Buffer.from(pair.sdr));
+  const samsung = readFileSync(join(heicDir, SAMSUNG.hdr));
+  made.set(SAMSUNG.sdr, Buffer.from(fixtures.withoutTmap(new Uint8Array(samsung))));
+  const rows = [];
+  const page = await openPage(browser, base);
+  try {
+    for (const [label, files] of [
+      [
+        `Apple-style 12 MP grid (${APPLE_HDR.width}x${APPLE_HDR.height}, 512-pixel tiles, a 2016x1512 grey map)`,
+        APPLE_HDR,
+      ],
+      ["Samsung's 4000x1848 (an ISO map of 1000x462)", SAMSUNG],
+    ]) {
+      for (const options of [undefined, { workers: 8 }, { workers: 4 }]) {
+        const runsOf = { hdr: [], sdr: [] };
+        const bytes = {};
+        for (const kind of ['hdr', 'sdr']) {
+          bytes[kind] = (await convertIn(page, 'quendle', files[kind], options)).bytes;
+        }
+        // In turn, so that both see the same load.
+        for (let i = 0; i < count; i++) {
+          for (const kind of ['hdr', 'sdr']) {
+            runsOf[kind].push(await timeIn(page, 'quendle', files[kind], options));
+          }
+        }
+        rows.push({
+          label,
+          workers: options?.workers,
+          hdr: median(runsOf.hdr),
+          sdr: median(runsOf.sdr),
+          hdrBytes: bytes.hdr,
+          sdrBytes: bytes.sdr,
+        });
+      }
+    }
+  } finally {
+    await page.close();
+  }
+  return rows;
+}
+
+const percent = (a, b) => `${a >= b ? '+' : ''}${(((a - b) / b) * 100).toFixed(1)}%`;
+
+function printHdr(rows) {
+  console.log(
+    `\nHDR photos beside their SDR twins (the same files without the gain map), medians of ${runs}:`,
+  );
+  for (const r of rows) {
+    console.log(
+      `  ${r.label}, ${r.workers ? `${r.workers} workers` : 'the pool'}: HDR ${fmt(r.hdr)}, ` +
+        `SDR ${fmt(r.sdr)}: ${percent(r.hdr, r.sdr)}; JPEG ${kb(r.hdrBytes)} against ` +
+        `${kb(r.sdrBytes)}: ${percent(r.hdrBytes, r.sdrBytes)}`,
+    );
+  }
+}
+
 // ---- Firefox and WebKit -------------------------------------------------------------------
 
 /** Warm medians of the engine on `file` in Firefox and WebKit, with the pool each one chose. */
@@ -656,6 +736,7 @@ async function main() {
   try {
     const cdp = await browser.newBrowserCDPSession();
     if (only === 'large') return printLarge(await largeGrid(browser, base, cdp));
+    if (only === 'hdr') return printHdr(await hdrPhotos(browser, base, runs));
     const probe = await openPage(browser, base);
     const concurrency = await probe.evaluate(() => navigator.hardwareConcurrency);
 
@@ -745,6 +826,9 @@ async function main() {
     const large = await largeGrid(browser, base, cdp);
     printLarge(large);
 
+    const hdr = await hdrPhotos(browser, base, runs);
+    printHdr(hdr);
+
     const { longTasks, after, baseline, seconds } = await batch(browser, base, cdp);
     console.log(
       `\n20-file batch (${seconds.toFixed(1)} s): ${longTasks.length} long tasks on the page ` +
@@ -793,6 +877,14 @@ async function main() {
     );
     console.log(
       `  JPEG size <= 1.1x heif-convert's: ${rows.map((r) => ratio(r.ours.bytes, r.nativeBytes)).join(' / ')}`,
+    );
+    const [apple] = hdr;
+    console.log(
+      `  12 MP HDR photo <= +15% time on its SDR twin: ${percent(apple.hdr, apple.sdr)}; ` +
+        `JPEG <= +10%: ${hdr
+          .filter((r) => !r.workers)
+          .map((r) => percent(r.hdrBytes, r.sdrBytes))
+          .join(' / ')}`,
     );
     console.log(`  >= 5x faster than heic2any: ${ratio(arrow.h2a.ms, arrow.ours.ms)}`);
     console.log(`  >= 3x faster than heic-to: ${ratio(arrow.h2.ms, arrow.ours.ms)}`);

@@ -1,6 +1,6 @@
 // The web build in a browser engine other than Chromium: one run of the core workflow, the grid
-// and 10-bit photos against Debian's decode, a picture coded from its YCbCr planes, and the
-// shared bad files. Chromium runs the full
+// and 10-bit photos against Debian's decode, a picture coded from its YCbCr planes, HDR photos
+// beside their SDR twins, and the shared bad files. Chromium runs the full
 // suite in e2e/; this is what every engine must do as well.
 import { expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
@@ -13,7 +13,15 @@ import sharp from 'sharp';
 import { launchFirefox, launchWebKit } from '../../scripts/browsers.mjs';
 import { createDistServer } from '../../scripts/dist_server.mjs';
 import { readExifSummary } from '../../src/testing/exif_summary';
-import { readJpegMetadata } from '../../src/testing/jpeg_reading';
+import {
+  appleXmp,
+  codedPieces,
+  hdrHeif,
+  irot,
+  withoutTmap,
+} from '../../src/testing/gain_map_fixtures';
+import { jpegParts, readJpegMetadata } from '../../src/testing/jpeg_reading';
+import { gainMapIn } from '../../src/testing/ultra_hdr_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf } from '../fidelity';
 import { testPattern } from '../heif_fixtures';
 import { runProgram } from '../../scripts/programs.cjs';
@@ -220,6 +228,13 @@ export function engineSuite(engine: Engine): void {
         files.set(name, sharedFile(name));
       }
       files.set('full-range.heic', await fullRangePicture());
+      // HDR photos and their SDR twins (the same files without the gain map).
+      const samsung = files.get('samsung_tmap_4000x1848.heic')!;
+      files.set('samsung_tmap_4000x1848.heic.sdr', withoutTmap(samsung));
+      const pieces = await codedPieces();
+      const xmp = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: 3 });
+      files.set('apple-hdr.heic', hdrHeif(pieces, { apple: { xmp }, transforms: [irot(1)] }));
+      files.set('apple-hdr.heic.sdr', hdrHeif(pieces, { transforms: [irot(1)] }));
       files.set(
         'beach.jpg',
         await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e08030' } })
@@ -263,6 +278,8 @@ export function engineSuite(engine: Engine): void {
 
       await browser.click(byText('Save to gallery'));
       const saved = await browser.evaluate(downloadedInPage, 15_000);
+      // Shown as the download starts, for a few seconds: before the checks below take their time.
+      await browser.evaluate(waitForText, 'Saved to gallery', 15_000);
       expect(saved.name).toBe('Quendle.zip');
       const entries = unzipSync(new Uint8Array(Buffer.from(saved.base64, 'base64')));
       expect(Object.keys(entries).sort()).toEqual([
@@ -286,7 +303,6 @@ export function engineSuite(engine: Engine): void {
         Buffer.from(entries['rgb_10bit_29x100.jpg']),
         sharedFile('rgb_10bit_29x100.heif'),
       );
-      await browser.evaluate(waitForText, 'Saved to gallery', 15_000);
 
       await browser.click('//*[@aria-label="Show menu"]');
       await browser.click(`//*[@role="menuitem"][contains(., "Change language")]`);
@@ -359,6 +375,26 @@ export function engineSuite(engine: Engine): void {
         pixelsOf(rgba.jpeg as Buffer),
       ]);
       expect(psnrOf(a.data, b.data)).toBeGreaterThan(40);
+    });
+
+    test("HDR photos of both kinds convert to Ultra HDR JPEGs whose base is the SDR twin's", async () => {
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(waitForEngine, 30_000);
+      for (const key of ['samsung_tmap_4000x1848.heic', 'apple-hdr.heic']) {
+        const [hdr, sdr] = [await convert(browser, key), await convert(browser, `${key}.sdr`)];
+        if (!hdr.ok || !sdr.ok) throw new Error(`${key}: ${JSON.stringify([hdr, sdr])}`);
+        const [a, b] = [new Uint8Array(hdr.jpeg as Buffer), new Uint8Array(sdr.jpeg as Buffer)];
+        expect(Buffer.from(jpegParts(a).scan).equals(Buffer.from(jpegParts(b).scan)), key).toBe(
+          true,
+        );
+        expect([jpegParts(a).after.length > 0, jpegParts(b).after.length], key).toEqual([true, 0]);
+        expect(await gainMapIn(a), key).toBeDefined();
+        const [x, y] = await Promise.all([
+          pixelsOf(hdr.jpeg as Buffer),
+          pixelsOf(sdr.jpeg as Buffer),
+        ]);
+        expect(x.data.equals(y.data), key).toBe(true);
+      }
     });
 
     test('the shared bad files end in typed failures, and the next photo converts', async () => {

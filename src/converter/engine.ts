@@ -1,6 +1,6 @@
 // HEIC/HEIF to JPEG in the browser: libheif in Web Workers, a grid photo's rows of tiles shared
 // out among them, the JPEG coded in strips by the workers that hold the pixels, with the file's
-// EXIF (upright) and ICC profile.
+// EXIF (upright), XMP and ICC profile, and an HDR photo's gain map (an Ultra HDR JPEG).
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
 import { memoryPlan, type MemoryPlan } from './plan';
@@ -11,7 +11,10 @@ export type { DecodeOptions, WarmUp } from './pool';
 export { ConversionError };
 
 export interface ConvertedJpeg {
+  /** An Ultra HDR JPEG (the SDR picture with the gain map after it) for an HDR photo. */
   jpeg: Blob;
+  /** The CRC-32 of the JPEG's bytes, made by the workers as they coded it (for a zip). */
+  crc: number;
   /** The displayed size: the container's rotation, mirroring and crop applied. */
   width: number;
   height: number;

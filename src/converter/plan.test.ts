@@ -1,4 +1,4 @@
-import { evenBands, gridBands, memoryPlan, poolSizeFor, shareOut } from './plan';
+import { evenBands, gridBands, leadShare, memoryPlan, poolSizeFor, shareOut } from './plan';
 import type { Band, ImageInfo } from './shared/image';
 import { codedFromPlanes, tooLarge } from './worker/verdicts';
 
@@ -169,4 +169,20 @@ describe('which pictures are coded straight from their YCbCr planes', () => {
   ] as const)('%s: %p', (_, image, said, expected) => {
     expect(codedFromPlanes(image as ImageInfo, said)).toBe(expected);
   });
+});
+
+describe("the lead's share beside its gain map", () => {
+  test.each([
+    // items, workers, extra work (in items): the lead's count, and when the job ends (in items)
+    [48, 12, 0, 4, 4], // no map: an even share
+    [48, 12, 4.5, 0, 5], // a map worth about a share: none, the others take 5 at most
+    [48, 4, 4.5, 9, 13.5], // a smaller pool: fewer than the 12 of an even share
+    [8, 4, 0.75, 2, 2.75], // few bands: whole ones decide
+    [8, 1, 3, 8, 11], // alone: all of them, then the map
+  ])(
+    '%i items on %i workers, a map worth %d: the lead takes %i',
+    (items, workers, extra, own, end) => {
+      expect(leadShare(items, workers, 1, extra)).toEqual({ items: own, end });
+    },
+  );
 });

@@ -117,6 +117,38 @@ export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): bo
  */
 export const PIXELS_PER_STRIP = 64 * 1024;
 
+/**
+ * What a gain map's pixel costs the lead (decoded and turned with the photo; the other workers code
+ * it) against a photo pixel decoded and coded: about 0.45 for a 2016 × 1512 grey map beside a 12 MP
+ * grid photo, in Chromium on four workers.
+ */
+export const GAIN_MAP_PIXEL_COST = 0.45;
+/** The part of a photo pixel's cost that is its decode, the rest its coding. */
+export const DECODE_SHARE = 0.55;
+
+/**
+ * How many of `items` (bands or tiles, each costing `itemCost`) the lead takes beside work of its
+ * own costing `extra` (the gain map), when `workers` (the lead among them) share them out and each
+ * of the others also has `othersExtra` to do: the count that ends the job soonest, and when.
+ * On a tie the smaller count: the gain map's cost is an estimate.
+ */
+export function leadShare(
+  items: number,
+  workers: number,
+  itemCost: number,
+  extra: number,
+  othersExtra = 0,
+): { items: number; end: number } {
+  if (workers <= 1) return { items, end: items * itemCost + extra };
+  let best = { items: 0, end: Infinity };
+  for (let k = 0; k <= items; k++) {
+    const others = Math.ceil((items - k) / (workers - 1)) * itemCost + othersExtra;
+    const end = Math.max(k * itemCost + extra, others);
+    if (end < best.end) best = { items: k, end };
+  }
+  return best;
+}
+
 /** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */
 export function encodersFor(info: ImageInfo, poolSize: number): number {
   return Math.max(1, Math.min(poolSize, Math.floor((info.width * info.height) / PIXELS_PER_STRIP)));

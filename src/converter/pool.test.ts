@@ -68,6 +68,12 @@ interface DecoderOptions {
   hang?: ToWorker['type'];
   /** This request is never answered for a warm-up picture. */
   hangInWarmUp?: ToWorker['type'];
+  /** The file has an HDR gain map of this many pixels. */
+  gainMapPixels?: number;
+  /** The join's answer says the instance trapped after the picture was coded. */
+  broken?: boolean;
+  /** 'encodeGrey' fails (a helper that cannot code the gain map's rows). */
+  greyFails?: boolean;
 }
 
 /**
@@ -81,7 +87,7 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
     if (message.type === options.hang || message.type === 'init') return;
     if (message.type === options.hangInWarmUp && isWarmUp(message)) return;
     const heapBytes = options.heapBytes ?? 1;
-    const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1) });
+    const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1), crc: 0 });
     const piece = (band: Band) => ({
       rect: { x: 0, y: band.top, width: info.width, height: band.rows },
       pixels: new ArrayBuffer(4),
@@ -98,6 +104,8 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
           job: message.job,
           info: opened.get(worker)!,
           heapBytes,
+          ...(options.gainMapPixels &&
+            !isWarmUp(message) && { gainMapPixels: options.gainMapPixels }),
         });
       }
       case 'bands':
@@ -128,9 +136,52 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
           job: message.job,
           pictures: [warmUpGrid, warmUpWhole],
         });
+      case 'gainMap': {
+        const { broken } = options;
+        // A map of 8 rows a band, in as many bands as asked for.
+        const count = message.handOut;
+        const bands = [...Array(count).keys()].map((i) => ({
+          top: i * 8,
+          rows: 8,
+          samples: new ArrayBuffer(1),
+        }));
+        return worker.reply({
+          type: 'gainMapped',
+          job: message.job,
+          heapBytes,
+          ...(count > 0 && { grey: { width: 32, height: count * 8, bands } }),
+          ...(broken && { broken }),
+        });
+      }
+      case 'encodeGrey':
+        if (options.greyFails) {
+          return worker.reply({
+            type: 'failed',
+            job: message.job,
+            kind: 'decoder-error',
+            message: 'no',
+            fatal: false,
+          });
+        }
+        return worker.reply({
+          type: 'strips',
+          job: message.job,
+          strips: message.bands.map((b) => strip(b)),
+          heapBytes,
+        });
       case 'join': {
         const { width, height } = opened.get(worker) ?? info;
-        return worker.reply({ type: 'done', job: message.job, jpeg, width, height, heapBytes });
+        const { broken } = options;
+        return worker.reply({
+          type: 'done',
+          job: message.job,
+          jpeg,
+          crc: 0,
+          width,
+          height,
+          heapBytes,
+          ...(broken && { broken }),
+        });
       }
     }
   };
@@ -276,6 +327,96 @@ describe('the decoder pool', () => {
       expect(sparesOf(3)).toEqual([]);
     },
   );
+
+  // A map of a quarter of the picture: the lead has about a worker's share of work in it.
+  const photo = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
+  const wide = { ...grid, grid: { columns: 6, rows: 1, tileWidth: 171, tileHeight: 1024 } };
+  test.each<[string, ImageInfo, number, string]>([
+    ['decoded whole: the lead keeps no band', photo, 4, 'whole'],
+    ['a grid in bands with a worker to spare: the lead takes none', grid, 4, 'bands'],
+    ['a grid in bands on two workers: the lead takes fewer', grid, 2, 'bands'],
+    ['a grid of few, large tiles: the lead decodes fewer', wide, 4, 'tiles'],
+  ])('an HDR photo %s and decodes the gain map after it', async (_, info, poolSize, kind) => {
+    const quarter = (info.width * info.height) / 4;
+    const { pool, spawned } = setup([decoder(info, { gainMapPixels: quarter })], poolSize);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, width: info.width });
+    const [lead, ...others] = spawned;
+    const asked: string[] = lead.received.map((m) => m.type).filter((t) => t !== 'init');
+    // The gain map after the lead's own share of the decoding, before the join.
+    const decoding = Math.max(
+      ...['open', 'whole', 'bands', 'tiles'].map((t) => asked.lastIndexOf(t)),
+    );
+    expect(asked.indexOf('gainMap')).toBe(decoding + 1);
+    expect(asked.at(-1)).toBe('join');
+    expect(others.flatMap((w) => w.received).some((m) => m.type === 'gainMap')).toBe(false);
+
+    // Every band or tile once; the lead's share below an even one.
+    const shareOf = (w: FakeWorker) =>
+      w.received.flatMap((m) =>
+        m.type === 'bands' ? m.bands.map((b) => b.top) : m.type === 'tiles' ? m.tiles : [],
+      );
+    const all = spawned.flatMap(shareOf);
+    if (kind === 'whole') {
+      const whole = lead.received.find((m) => m.type === 'whole');
+      expect(whole?.type === 'whole' && [whole.keep.length, whole.handOut.length]).toEqual([0, 3]);
+    } else {
+      expect(new Set(all).size).toBe(all.length);
+      expect(all.length).toBe(kind === 'tiles' ? 6 : 3);
+      expect(shareOf(lead).length).toBeLessThan(all.length / spawned.length);
+    }
+  });
+
+  test.each([
+    ['the other workers code its rows once the picture is coded; the join gets them', false],
+    ['a worker that fails on them leaves the file converting: the join gets none', true],
+  ])('an HDR photo: %s', async (_, greyFails) => {
+    const pixels = (photo.width * photo.height) / 4;
+    const { pool, spawned } = setup(
+      [decoder(photo, { gainMapPixels: pixels }), decoder(photo, { greyFails })],
+      4,
+    );
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    const [lead, ...others] = spawned;
+    const gainMap = lead.received.find((m) => m.type === 'gainMap');
+    expect(gainMap?.type === 'gainMap' && gainMap.handOut).toBe(3);
+    for (const w of others) {
+      const types = w.received.map((m) => m.type);
+      expect(types.indexOf('encodeGrey')).toBeGreaterThan(types.indexOf('encode'));
+    }
+    const join = lead.received.find((m) => m.type === 'join');
+    const tops = join?.type === 'join' ? join.greyStrips?.map((s) => s.top) : undefined;
+    expect(tops).toEqual(greyFails ? undefined : [0, 8, 16]);
+  });
+
+  test('a lead whose decoder trapped on the gain map gives its JPEG, and is replaced after', async () => {
+    const { pool, spawned } = setup(
+      [decoder(plain, { gainMapPixels: 100, broken: true }), decoder(plain)],
+      1,
+    );
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    expect(spawned[0].terminated).toBe(true);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    expect(spawned).toHaveLength(2);
+  });
+
+  test('a lead that trapped on the gain map of a file that then fails is replaced too', async () => {
+    // The trap is told with the gain map; a helper then crashes on its band.
+    const crashing: Behaviour = (message, worker) =>
+      message.type === 'bands'
+        ? worker.crash('RuntimeError: unreachable')
+        : decoder(grid)(message, worker);
+    const { pool, spawned } = setup(
+      [
+        decoder(grid, { gainMapPixels: grid.width * grid.height, broken: true }),
+        crashing,
+        decoder(grid),
+      ],
+      4,
+    );
+    await expect(pool.decode(file)).rejects.toThrow();
+    expect(spawned[0].terminated).toBe(true);
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+  });
 
   test('one worker asked for: the grid is decoded whole and coded by the lead alone', async () => {
     const { pool, spawned } = setup([decoder(grid)], 4);

@@ -5,11 +5,14 @@
 import { abortable, deferred, messageOf, serialQueue } from '../async';
 import { ConversionError } from '../heif/conversion_error';
 import {
+  DECODE_SHARE,
   decodeBudgetMs,
   encodersFor,
   evenBands,
   fewTileRows,
+  GAIN_MAP_PIXEL_COST,
   gridBands,
+  leadShare,
   OPEN_BUDGET_MS,
   shareOut,
 } from './plan';
@@ -61,6 +64,8 @@ export interface DecodeOptions {
 
 export interface Decoded {
   jpeg: Blob;
+  /** The CRC-32 of the JPEG's bytes, made as it was coded. */
+  crc: number;
   width: number;
   height: number;
   /** How many workers decoded it. */
@@ -91,6 +96,8 @@ type Reply = Exclude<FromWorker, { type: 'ready' }>;
 class Slot {
   heapBytes = 0;
   dead = false;
+  /** Its wasm instance trapped in a step the file survives (the gain map's decode). */
+  broken = false;
   private started = false;
   private readonly start = deferred<void>();
   readonly ready = this.start.promise;
@@ -122,6 +129,8 @@ class Slot {
         this.die(new ConversionError(data.kind, data.message));
         return;
       }
+      // Its answer is good, its wasm instance not: it is replaced once the file is done.
+      if ('broken' in data && data.broken) this.broken = true;
       this.settle(data);
     };
     worker.onerror = (event) => {
@@ -331,6 +340,10 @@ export class DecoderPool {
       });
     }
     const module = await this.module;
+    // One that said it trapped after its file was over is not given another.
+    for (const slot of this.slots.filter((s) => s.broken)) {
+      slot.die(new ConversionError('decoder-error', 'Retired'));
+    }
     while (this.slots.length < count) {
       const slot = new Slot(this.host.spawn(), module, this.host.limits, (dead) => {
         this.slots = this.slots.filter((s) => s !== dead);
@@ -371,7 +384,7 @@ export class DecoderPool {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
       const [lead] = await abortable(signal, this.take(1));
       engaged.add(lead);
-      const { info } = await lead.call({ type: 'open', job, file }, { signal });
+      const { info, gainMapPixels = 0 } = await lead.call({ type: 'open', job, file }, { signal });
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
       const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
       const helpers = async (count: number) => {
@@ -380,7 +393,8 @@ export class DecoderPool {
         others.forEach((s) => engaged.add(s));
         return others;
       };
-      const work: Work = { job, file, info, lead, helpers, signal };
+      const gainMapCost = gainMapPixels * GAIN_MAP_PIXEL_COST;
+      const work: Work = { job, file, info, lead, helpers, signal, gainMapCost };
       if (!decodedInBands(info) || options.workers === 1) {
         return await this.whole(work, encodersFor(info, cap), options.planes !== false);
       }
@@ -399,7 +413,7 @@ export class DecoderPool {
       given?.removeEventListener('abort', giveUp);
       clearTimeout(watchdog);
       for (const slot of engaged) {
-        if (!slot.dead && slot.heapBytes > this.host.retireHeapBytes) {
+        if (!slot.dead && (slot.broken || slot.heapBytes > this.host.retireHeapBytes)) {
           slot.die(new ConversionError('decoder-error', 'Retired'));
         }
       }
@@ -408,21 +422,31 @@ export class DecoderPool {
     }
   }
 
-  /** A grid: each worker decodes its bands tile by tile and codes them; the lead joins. */
+  /**
+   * A grid: each worker decodes its bands tile by tile and codes them; the lead joins. With a gain
+   * map the lead takes fewer bands (or none, a worker more taking its place) and decodes the map.
+   */
   private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
-    const { job, file, info, lead, signal } = work;
-    const slots = [lead, ...(await work.helpers(Math.min(cap, bands.length)))];
-    const shares = shareOut(bands, slots.length);
-    const coded = await Promise.all(
-      slots.map((slot, i) =>
-        slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal }),
-      ),
+    const { job, file, info, lead, signal, gainMapCost } = work;
+    const count = Math.min(cap, bands.length + (gainMapCost ? 1 : 0));
+    const slots = [lead, ...(await work.helpers(count))];
+    let shares = shareOut(bands, slots.length);
+    if (gainMapCost) {
+      const bandCost = (info.width * info.height) / bands.length;
+      const own = leadShare(bands.length, slots.length, bandCost, gainMapCost).items;
+      shares = [bands.slice(0, own), ...shareOut(bands.slice(own), slots.length - 1)];
+    }
+    const coding = slots.filter((_, i) => shares[i]?.length);
+    const coded = slots.flatMap((slot, i) =>
+      shares[i]?.length
+        ? [slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal })]
+        : [],
     );
-    return this.join(
-      work,
-      coded.flatMap((answer) => answer.strips),
-      slots.length,
-    );
+    // After the lead's bands, while the others code theirs.
+    const mapped = this.gainMap(work, slots.slice(1));
+    const strips = (await Promise.all(coded)).flatMap((answer) => answer.strips);
+    const grey = await this.greyStrips(work, mapped, slots.slice(1));
+    return this.join(work, strips, coding.length, false, grey);
   }
 
   /**
@@ -434,39 +458,121 @@ export class DecoderPool {
     const grid = info.grid!;
     const slots = [lead, ...(await work.helpers(cap))];
     const tiles = [...Array(grid.columns * grid.rows).keys()];
-    const shares = shareOut(tiles, slots.length);
-    const bands = evenBands(info.height, slots.length);
+    const { shares, coders } = this.piecesWithGainMap(work, slots, tiles);
+    const bands = evenBands(info.height, coders.length);
     const spare = shareOut(this.takeSpares(), shares.length);
-    const cut = await Promise.all(
-      shares.map((share, i) => {
-        const given = spare[i] ?? [];
-        return slots[i].call(
+    const cutting = shares.flatMap((share, i) => {
+      if (share.length === 0) return [];
+      const given = spare[i] ?? [];
+      return [
+        slots[i].call(
           { type: 'tiles', job, file, info, tiles: share, bands, spare: given },
           { signal, transfer: given },
-        );
-      }),
-    );
+        ),
+      ];
+    });
+    // After the lead's tiles, while the others decode theirs and code the bands.
+    const mapped = this.gainMap(work, slots.slice(1));
+    const cut = await Promise.all(cutting);
     const pieces = cut.flatMap((answer) => answer.pieces);
     this.noteSpareNeed(pieces);
     cut.forEach((answer) => this.keepSpares(answer.spare));
-    return this.join(work, await this.encode(work, slots, bands, pieces), slots.length);
+    const strips = await this.encode(work, coders, bands, pieces);
+    const grey = await this.greyStrips(work, mapped, slots.slice(1));
+    return this.join(work, strips, slots.length, false, grey);
   }
 
-  /** Decoded whole by the lead, which hands bands out to be coded meanwhile. */
+  /**
+   * The tiles each slot decodes and the slots that code the bands. With a gain map the lead takes
+   * fewer tiles, and codes no band where leaving it out ends the job sooner.
+   */
+  private piecesWithGainMap(work: Work, slots: Slot[], tiles: number[]) {
+    const { gainMapCost } = work;
+    if (!gainMapCost || slots.length === 1) {
+      return { shares: shareOut(tiles, slots.length), coders: slots };
+    }
+    const { grid, width, height } = work.info;
+    const decode = grid!.tileWidth * grid!.tileHeight * DECODE_SHARE;
+    const coding = width * height * (1 - DECODE_SHARE);
+    const n = slots.length;
+    // The lead codes a band after its map, once every tile is in; or the others code them all.
+    const withBand = leadShare(tiles.length, n, decode, gainMapCost);
+    const without = leadShare(tiles.length, n, decode, gainMapCost, coding / (n - 1));
+    const band = without.end >= withBand.end + coding / n;
+    const own = (band ? withBand : without).items;
+    return {
+      shares: [tiles.slice(0, own), ...shareOut(tiles.slice(own), n - 1)],
+      coders: band ? slots : slots.slice(1),
+    };
+  }
+
+  /**
+   * Decoded whole by the lead, which hands bands out to be coded meanwhile. With a gain map it
+   * hands them all out where it can, and decodes the map while they are coded.
+   */
   private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
     const { job, info, lead, signal } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
-    const [keep, ...handOut] = evenBands(info.height, 1 + others.length);
+    const allOut = work.gainMapCost > 0 && others.length > 0;
+    const bands = evenBands(info.height, (allOut ? 0 : 1) + others.length);
+    const [keep, handOut] = allOut ? [[], bands] : [bands.slice(0, 1), bands.slice(1)];
     const spare = this.takeSpares();
     const decoded = await lead.call(
-      { type: 'whole', job, keep: [keep], handOut, spare, planes },
+      { type: 'whole', job, keep, handOut, spare, planes },
       { signal, transfer: spare },
     );
+    const mapped = this.gainMap(work, others);
     const { pieces } = decoded;
     this.noteSpareNeed(pieces);
     this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
-    return this.join(work, strips, 1 + handOut.length, decoded.planes);
+    const grey = await this.greyStrips(work, mapped, others);
+    return this.join(work, strips, 1 + others.length, decoded.planes, grey);
+  }
+
+  /**
+   * Has the lead decode the photo's gain map (if it has one) after what it was given, and hand
+   * its rows out for `coders` (none: it codes them itself).
+   */
+  private gainMap(work: Work, coders: Slot[]): Promise<Answer<'gainMap'> | undefined> {
+    if (!work.gainMapCost) return Promise.resolve(undefined);
+    const mapped = work.lead.call(
+      { type: 'gainMap', job: work.job, handOut: coders.length },
+      { signal: work.signal },
+    );
+    // Awaited after the others' work, which may fail first.
+    mapped.catch(() => {});
+    return mapped;
+  }
+
+  /**
+   * The gain map's rows coded by `coders` once the picture's own strips are in, so that nothing of
+   * the map can fail the picture: undefined when there are none to code, or their coding failed
+   * (the JPEG is then SDR).
+   */
+  private async greyStrips(
+    work: Work,
+    mapped: Promise<Answer<'gainMap'> | undefined>,
+    coders: Slot[],
+  ): Promise<Strip[] | undefined> {
+    const grey = (await mapped)?.grey;
+    if (!grey || coders.length === 0) return undefined;
+    const { job, signal } = work;
+    const { width, height, bands } = grey;
+    try {
+      const coded = await Promise.all(
+        bands.map((band, i) =>
+          coders[i % coders.length].call(
+            { type: 'encodeGrey', job, width, height, bands: [band] },
+            { signal, transfer: [band.samples] },
+          ),
+        ),
+      );
+      return coded.flatMap((answer) => answer.strips);
+    } catch {
+      signal.throwIfAborted();
+      return undefined;
+    }
   }
 
   /** Band i coded by slots[i] from the pieces within its rows. */
@@ -491,12 +597,13 @@ export class DecoderPool {
     strips: Strip[],
     workers: number,
     planes = false,
+    greyStrips?: Strip[],
   ): Promise<Decoded> {
-    const { jpeg, width, height } = await work.lead.call(
-      { type: 'join', job: work.job, strips },
-      { signal: work.signal, transfer: strips.map((s) => s.data) },
+    const { jpeg, crc, width, height } = await work.lead.call(
+      { type: 'join', job: work.job, strips, ...(greyStrips && { greyStrips }) },
+      { signal: work.signal, transfer: [...strips, ...(greyStrips ?? [])].map((s) => s.data) },
     );
-    return { jpeg, width, height, workers, planes };
+    return { jpeg, crc, width, height, workers, planes };
   }
 }
 
@@ -509,4 +616,6 @@ interface Work {
   helpers(count: number): Promise<Slot[]>;
   /** The job's own: fires when it is given up. */
   signal: AbortSignal;
+  /** What the lead's work on the gain map costs, in photo pixels decoded and coded (0: none). */
+  gainMapCost: number;
 }

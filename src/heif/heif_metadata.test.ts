@@ -13,6 +13,7 @@ import {
   orientationOfTransforms,
   primaryImageInfo,
   tiffStartInExifPayload,
+  withoutGainMapClaims,
   withXmpOrientation,
   type PrimaryImageInfo,
 } from './heif_metadata';
@@ -643,6 +644,55 @@ describe('XMP', () => {
     ['a name alone', 'tiff:Orientation', 'tiff:Orientation'],
   ])('Orientation with %s', (_, xmp, expected) => {
     expect(latin1(withXmpOrientation(Uint8Array.from(chars(xmp)), 1))).toBe(expected);
+  });
+
+  test("Samsung's claim of an HEIC gain map stays out of the JPEG's packet; the rest is kept", () => {
+    const source = latin1(findXmp(heic('samsung_tmap_4000x1848.heic'))!);
+    expect(source).toContain('hdrgm:Version="1.0"');
+    const xmp = latin1(
+      jpegMetadataFor(heic('samsung_tmap_4000x1848.heic'), {
+        orientation: 1,
+        colour: 'none',
+      }).xmp!,
+    );
+    expect(xmp).not.toMatch(/hdrgm:\w|Container:Directory|Item:/);
+    expect(xmp).toContain('<rdf:Description\n      rdf:about=""');
+    expect(xmp).toContain('x:xmptk="Adobe XMP Core 5.1.2"');
+    // A packet without the claims is the one copied before.
+    const plain = findXmp(heic('exif_xmp_iptc_64x64.heic'))!;
+    const parts = jpegMetadataFor(heic('exif_xmp_iptc_64x64.heic'), {
+      orientation: 1,
+      colour: 'none',
+    });
+    expect(Buffer.from(parts.xmp!).equals(Buffer.from(withXmpOrientation(plain, 1)))).toBe(true);
+  });
+
+  const spaces = ' '.repeat(60_000);
+  test.each([
+    ['an attribute', '<d a="1" hdrgm:Version="1.0" b="2"/>', '<d a="1" b="2"/>'],
+    ['an element', '<d><hdrgm:Version>1.0</hdrgm:Version><b>2</b></d>', '<d><b>2</b></d>'],
+    ['an element closed in itself', '<d><hdrgm:GainMapMax x="1" /></d>', '<d></d>'],
+    [
+      'a directory',
+      '<d><Container:Directory><rdf:Seq><rdf:li/></rdf:Seq></Container:Directory></d>',
+      '<d></d>',
+    ],
+    ['the namespace declaration, left', '<d xmlns:hdrgm="urn:x"/>', '<d xmlns:hdrgm="urn:x"/>'],
+    ['another prefix ending alike', '<d myhdrgm:Version="1"/>', '<d myhdrgm:Version="1"/>'],
+    ['the name inside a value', '<d dc:title="hdrgm:Version"/>', '<d dc:title="hdrgm:Version"/>'],
+    ['a name without a value', '<d hdrgm:Version/>', '<d hdrgm:Version/>'],
+    ['a value that never ends', `<d hdrgm:Version="${spaces}`, `<d hdrgm:Version="${spaces}`],
+    ['an element that never ends', `<hdrgm:V>${spaces}`, `<hdrgm:V>${spaces}`],
+    [
+      'a directory that never ends',
+      `<Container:Directory>${spaces}`,
+      `<Container:Directory>${spaces}`,
+    ],
+    ['white space without a claim', `<d${spaces}a="1"/>`, `<d${spaces}a="1"/>`],
+    ['thousands of names without values', ' hdrgm:a'.repeat(8000), ' hdrgm:a'.repeat(8000)],
+    ['thousands of claims', '<d hdrgm:a="1"/>'.repeat(4000), '<d/>'.repeat(4000)],
+  ])('gain-map claims: %s', (_, xmp, expected) => {
+    expect(withoutGainMapClaims(xmp)).toBe(expected);
   });
 
   test('a packet of a megabyte of hostile white space is dropped before any work on it', () => {

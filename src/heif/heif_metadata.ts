@@ -509,7 +509,10 @@ export function jpegMetadataFor(
   try {
     const raw = findXmp(heif);
     // What cannot fit one segment is dropped before any work on it.
-    const xmp = raw && raw.length <= MAX_XMP_PACKET && withXmpOrientation(raw, options.orientation);
+    const xmp =
+      raw &&
+      raw.length <= MAX_XMP_PACKET &&
+      xmpWithoutGainMap(withXmpOrientation(raw, options.orientation));
     if (xmp && xmp.length <= MAX_XMP_PACKET) parts.xmp = xmp;
   } catch {
     // Dropped.
@@ -534,10 +537,7 @@ const ORIENTATION = 'tiff:Orientation';
  * packet of hostile white space costs its length, never its square.
  */
 export function withXmpOrientation(xmp: Uint8Array, orientation: number): Uint8Array {
-  let text = '';
-  for (let i = 0; i < xmp.length; i += 0x8000) {
-    text += String.fromCharCode(...xmp.subarray(i, i + 0x8000));
-  }
+  const text = latin1Text(xmp);
   let replaced = '';
   let copied = 0;
   for (let at = text.indexOf(ORIENTATION); at >= 0; at = text.indexOf(ORIENTATION, at + 1)) {
@@ -548,10 +548,7 @@ export function withXmpOrientation(xmp: Uint8Array, orientation: number): Uint8A
     copied = value.end;
   }
   if (copied === 0) return xmp.slice();
-  replaced += text.slice(copied);
-  const out = new Uint8Array(replaced.length);
-  for (let i = 0; i < replaced.length; i++) out[i] = replaced.charCodeAt(i);
-  return out;
+  return latin1Bytes(replaced + text.slice(copied));
 }
 
 /**
@@ -583,4 +580,106 @@ function orientationValue(text: string, at: number): { start: number; end: numbe
 function skipSpace(text: string, i: number): number {
   while (i < text.length && /\s/.test(text[i])) i++;
   return i;
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+function latin1Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+/** withoutGainMapClaims on an XMP packet's bytes (latin-1 in and out); the same bytes when it has none. */
+export function xmpWithoutGainMap(xmp: Uint8Array): Uint8Array {
+  const text = latin1Text(xmp);
+  const cleaned = withoutGainMapClaims(text);
+  return cleaned === text ? xmp : latin1Bytes(cleaned);
+}
+
+const HDRGM = 'hdrgm:';
+const DIRECTORY = '<Container:Directory';
+const DIRECTORY_END = '</Container:Directory>';
+/** A run of bytes that was cut short: stop, and keep the rest as it is. */
+const CUT = -1;
+
+/**
+ * The XMP text without what says that the file holds more pictures: hdrgm properties
+ * (attributes and elements: an Ultra HDR claim) and the Container directory (the items of an HDR
+ * or motion photo, which a JPEG made of it does not carry). A Samsung HEIC claims an HEIC gain map
+ * in its XMP; copied into an SDR JPEG, that would make it an Ultra HDR JPEG without one. The
+ * Ultra HDR writer adds its own. One forward scan, each search starting where the last ended, so
+ * hostile text costs its length; anything cut short stays as it was from there on.
+ */
+export function withoutGainMapClaims(text: string): string {
+  let out = '';
+  let copied = 0;
+  let at = 0;
+  let nextClaim = text.indexOf(HDRGM);
+  let nextDirectory = text.indexOf(DIRECTORY);
+  while (nextClaim >= 0 || nextDirectory >= 0) {
+    const directory = nextDirectory >= 0 && (nextClaim < 0 || nextDirectory < nextClaim);
+    const start = directory ? nextDirectory : nextClaim;
+    const found = directory ? directoryAt(text, start) : claimAt(text, start, copied);
+    if (found === CUT) break;
+    if (found) {
+      out += text.slice(copied, found.start);
+      copied = at = found.end;
+    } else {
+      at = start + 1;
+    }
+    if (nextClaim >= 0 && nextClaim < at) nextClaim = text.indexOf(HDRGM, at);
+    if (nextDirectory >= 0 && nextDirectory < at) nextDirectory = text.indexOf(DIRECTORY, at);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+type Span = { start: number; end: number } | undefined | typeof CUT;
+
+/** `<Container:Directory ...>...</Container:Directory>` (or self-closed) at `start`. */
+function directoryAt(text: string, start: number): Span {
+  const after = text[start + DIRECTORY.length];
+  if (after !== '>' && after !== '/' && !/\s/.test(after ?? '')) return undefined;
+  const close = text.indexOf('>', start);
+  if (close < 0) return CUT;
+  if (text[close - 1] === '/') return { start, end: close + 1 };
+  const end = text.indexOf(DIRECTORY_END, close);
+  return end < 0 ? CUT : { start, end: end + DIRECTORY_END.length };
+}
+
+/**
+ * The hdrgm property whose name starts at `start`: an element `<hdrgm:Name ...>...</hdrgm:Name>`
+ * (or self-closed), or an attribute `hdrgm:Name="..."` with the white space before it (back to
+ * `floor` at most).
+ */
+function claimAt(text: string, start: number, floor: number): Span {
+  let i = start + HDRGM.length;
+  while (/\w/.test(text[i] ?? '')) i++;
+  const name = text.slice(start + HDRGM.length, i);
+  if (!name) return undefined;
+  if (text[start - 1] === '<') {
+    const close = text.indexOf('>', i);
+    if (close < 0) return CUT;
+    if (text[close - 1] === '/') return { start: start - 1, end: close + 1 };
+    const endTag = `</${HDRGM}${name}>`;
+    const end = text.indexOf(endTag, close);
+    return end < 0 ? CUT : { start: start - 1, end: end + endTag.length };
+  }
+  if (!/\s/.test(text[start - 1] ?? '')) return undefined; // another prefix, or a closing tag
+  i = skipSpace(text, i);
+  if (text[i] !== '=') return undefined;
+  i = skipSpace(text, i + 1);
+  const quote = text[i];
+  if (quote !== '"' && quote !== "'") return undefined;
+  const end = text.indexOf(quote, i + 1);
+  if (end < 0) return CUT;
+  let from = start;
+  while (from > floor && /\s/.test(text[from - 1])) from--;
+  return { start: from, end: end + 1 };
 }

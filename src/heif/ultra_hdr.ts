@@ -14,6 +14,7 @@
  */
 
 import { valueOf, type Fraction, type GainMapMetadata } from './gain_map';
+import { withoutGainMapClaims } from './heif_metadata';
 import {
   concat,
   jpegSegments,
@@ -132,10 +133,17 @@ const NAMESPACES: [prefix: string, uri: string][] = [
   ['Item', ITEM],
 ];
 
-// What an earlier gain-map writer left (a Samsung photo's XMP has both): dropped, ours replace it.
-const OLD_DIRECTORY = /<Container:Directory\b[^]*?<\/Container:Directory>/g;
-const OLD_HDRGM_ATTRIBUTE = /\s+hdrgm:\w+\s*=\s*("[^"]*"|'[^']*')/g;
-const OLD_HDRGM_ELEMENT = /<hdrgm:(\w+)\b[^>]*?(\/>|>[^<]*<\/hdrgm:\1>)/g;
+/** The first rdf:Description start tag: where it is, and whether it closes itself. A scan. */
+function firstDescription(text: string) {
+  const name = '<rdf:Description';
+  for (let at = text.indexOf(name); at >= 0; at = text.indexOf(name, at + 1)) {
+    if (!/[\s/>]/.test(text[at + name.length] ?? '')) continue;
+    const end = text.indexOf('>', at);
+    if (end < 0) return undefined;
+    return { index: at, tag: text.slice(at, end + 1), selfClosing: text[end - 1] === '/' };
+  }
+  return undefined;
+}
 
 /**
  * The primary's XMP (latin-1 text of its UTF-8 bytes, or undefined for none) with hdrgm:Version
@@ -144,18 +152,16 @@ const OLD_HDRGM_ELEMENT = /<hdrgm:(\w+)\b[^>]*?(\/>|>[^<]*<\/hdrgm:\1>)/g;
  */
 export function primaryXmp(xmp: string | undefined, gainMapLength: number): string {
   const ours = directory(gainMapLength);
-  const cleaned = xmp
-    ?.replace(OLD_DIRECTORY, '')
-    .replace(OLD_HDRGM_ATTRIBUTE, '')
-    .replace(OLD_HDRGM_ELEMENT, '');
-  const start = cleaned && /<rdf:Description\b[^>]*?(\/?)>/.exec(cleaned);
+  // What an earlier gain-map writer left (a Samsung photo's XMP has both) goes; ours replaces it.
+  const cleaned = xmp && withoutGainMapClaims(xmp);
+  const start = cleaned && firstDescription(cleaned);
   if (!cleaned || !start) {
     const declarations = NAMESPACES.map(([p, uri]) => ` xmlns:${p}="${uri}"`).join('');
     return packet(
       `<rdf:Description rdf:about=""${declarations} hdrgm:Version="1.0">${ours}</rdf:Description>`,
     );
   }
-  const [tag, selfClosing] = start;
+  const { tag, selfClosing } = start;
   const open = tag.slice(0, tag.length - (selfClosing ? 2 : 1));
   // A prefix declared again on the same element would be an XML error; on an ancestor it is fine.
   const missing = NAMESPACES.filter(([p]) => !new RegExp(`\\sxmlns:${p}\\s*=`).test(open));

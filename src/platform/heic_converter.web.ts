@@ -7,7 +7,9 @@ import {
 } from '../converter/engine';
 import { isJpeg } from '../heif/heif_container';
 import { ConversionError, type HeicConverter } from './types';
-import { hasBytes } from './web_files';
+import { takenAt } from './photo_time';
+import { hasBytes, noteCrc, noteTaken } from './web_files';
+import { crcOf } from './zip_blob';
 
 /** The first bytes of a file; none when it cannot be read (the engine then reports it). */
 async function headOf(blob: Blob): Promise<Uint8Array> {
@@ -18,9 +20,19 @@ async function headOf(blob: Blob): Promise<Uint8Array> {
   }
 }
 
+/** The CRC-32 of a file passed through, read now rather than when the results are saved. */
+async function passedThroughCrc(file: Blob): Promise<number> {
+  try {
+    return await crcOf(file);
+  } catch (error) {
+    throw new ConversionError('io-error', `The file could not be read: ${String(error)}`);
+  }
+}
+
 /**
- * The browser's converter: the result carries its JPEG as a Blob. JPEG bytes under a HEIF name
- * (messengers hand them out as IMG_0001.HEIC) are a result as they are.
+ * The browser's converter: the result carries its JPEG as a Blob, and its CRC-32 is noted with it
+ * (see web_files.ts). JPEG bytes under a HEIF name (messengers hand them out as IMG_0001.HEIC)
+ * are a result as they are.
  */
 export const converter: HeicConverter = {
   async convert(source, resultName) {
@@ -28,14 +40,18 @@ export const converter: HeicConverter = {
       throw new ConversionError('io-error', `${source.name} has no bytes to read`);
     }
     let jpeg: Blob;
+    let crc: number;
     if (isJpeg(await headOf(source.blob))) {
       jpeg = new Blob([source.blob], { type: 'image/jpeg' });
+      crc = await passedThroughCrc(source.blob);
     } else {
-      ({ jpeg } = await convertHeic(source.blob, resultName));
+      ({ jpeg, crc } = await convertHeic(source.blob, resultName));
     }
     // The result keeps its source's time, which a download's zip entry falls back on.
     const lastModified = source.blob instanceof File ? source.blob.lastModified : undefined;
     const blob = new File([jpeg], resultName, { type: 'image/jpeg', lastModified });
+    noteCrc(blob, crc);
+    noteTaken(blob, await takenAt(blob));
     return { name: resultName, uri: resultName, blob };
   },
   prepare() {

@@ -1,6 +1,6 @@
 import { UniqueNames } from '../file_names';
 import { takenAt } from './photo_time';
-import type { WebFile } from './web_files';
+import { knownCrc, knownTaken, type WebFile } from './web_files';
 import { zipBlob, type ZipEntry } from './zip_blob';
 
 /** Hands a finished file to the browser as a download. */
@@ -21,9 +21,10 @@ export const browserDeliver: Deliver = (blob, name) => {
 
 /**
  * One readable file downloads as itself, several as one zip named `zipName`, names made unique.
- * Each file is read once, a bounded piece at a time (its head twice, for when it was taken), and
- * the archive is made of the files' own Blobs, so no batch is ever held twice in memory. Resolves with the files that could not be
- * read and were left out; rejects when the download itself could not be started.
+ * The archive is made of the files' own Blobs, so no batch is ever held twice in memory. A file
+ * whose CRC-32 and time were noted when it was made is not read at all (the download then starts
+ * within the tap); any other is read once, a bounded piece at a time. Resolves with the files that could not be read and were left out; rejects
+ * when the download itself could not be started.
  */
 export async function downloadFiles<F extends WebFile>(
   files: readonly F[],
@@ -34,7 +35,9 @@ export async function downloadFiles<F extends WebFile>(
   const names = new UniqueNames();
   const entries = new Map<ZipEntry, F>();
   for (const file of files) {
-    entries.set({ name: file.name, blob: file.blob, modified: await takenAt(file.blob) }, file);
+    const taken = knownTaken(file.blob);
+    const modified = taken === undefined ? await takenAt(file.blob) : (taken ?? undefined);
+    entries.set({ name: file.name, blob: file.blob, modified, crc: knownCrc(file.blob) }, file);
   }
   const { zip, stored, unreadable } = await zipBlob([...entries.keys()], {
     rename: (name) => names.take(name),

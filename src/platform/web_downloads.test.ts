@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+
 import { unzipSync } from 'fflate';
 
 import { createWebGallerySaver } from './gallery_saver.web';
+import { pickedFiles } from './picked_files.web';
 import { createWebShareSheet } from './share_sheet.web';
 import type { FileHandle } from './types';
-import type { WebFile } from './web_files';
+import { noteCrc, noteTaken, type WebFile } from './web_files';
+import { runProgram } from '../../scripts/programs.cjs';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -102,6 +109,64 @@ describe('web gallery saver', () => {
       throw new Error('downloads blocked');
     });
     await expect(saver.saveAll(pick(['a', 'c']), 'Quendle')).rejects.toThrow('downloads blocked');
+  });
+});
+
+/** A file that counts every read of its bytes, through any of Blob's ways in. */
+class CountedBlob extends Blob {
+  static reads = 0;
+  arrayBuffer() {
+    CountedBlob.reads++;
+    return super.arrayBuffer();
+  }
+  text() {
+    CountedBlob.reads++;
+    return super.text();
+  }
+  stream() {
+    CountedBlob.reads++;
+    return super.stream();
+  }
+  slice(start?: number, end?: number, type?: string) {
+    CountedBlob.reads++;
+    return super.slice(start, end, type);
+  }
+}
+
+describe('saving reads nothing at the tap', () => {
+  test('CRCs noted with the results and read with the picked JPEGs: the zip is made without a read, and checks out', async () => {
+    const photo = (n: number) => new Uint8Array(300_000 + n).map((_, i) => (i * n * 7919) >>> 5);
+    // Two results as the converter hands them over, their CRC-32 made as they were coded and
+    // their time read as they were made (none here).
+    const results = [1, 2].map((n) => {
+      const blob = new CountedBlob([photo(n)], { type: 'image/jpeg' });
+      noteCrc(blob, crc32(photo(n)));
+      noteTaken(blob, undefined);
+      return web(`IMG_000${n}.jpg`, blob);
+    });
+    // A picked JPEG, passed through: read when it is made readable, not when it is saved.
+    const picked = await pickedFiles.readable(web('beach.jpeg', new CountedBlob([photo(3)])));
+    expect(CountedBlob.reads).toBeGreaterThan(0);
+    CountedBlob.reads = 0;
+
+    const { downloads, deliver } = setup();
+    const saved = await createWebGallerySaver(deliver).saveAll([...results, picked], 'Quendle');
+    expect(CountedBlob.reads).toBe(0);
+    expect(saved.unsaved).toEqual([]);
+
+    const dir = mkdtempSync(join(tmpdir(), 'quendle-save-'));
+    try {
+      writeFileSync(
+        join(dir, 'Quendle.zip'),
+        new Uint8Array(await downloads[0].blob.arrayBuffer()),
+      );
+      // Info-ZIP checks each entry's bytes against its CRC-32.
+      const report = runProgram('unzip', ['-t', join(dir, 'Quendle.zip')], { encoding: 'utf8' });
+      expect(report).toContain('No errors detected');
+      expect(report.match(/ OK/g)).toHaveLength(3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,13 +1,17 @@
 // A zip archive of stored (uncompressed: JPEGs do not shrink) files, assembled as a Blob made of
 // the files' own Blobs between small headers. The browser writes it out as it reads it, so memory
 // holds only the headers and one read buffer, whatever the size of the batch. Past 4 GB, or
-// 65,535 files, the archive carries Zip64 records.
+// 65,535 files, the archive carries Zip64 records. An entry whose CRC-32 is known (made with the
+// file) is not read at all: the archive is then ready at once, within the tap that asked for it.
+import { crc32 } from '../crc32';
 
 export interface ZipEntry {
   name: string;
   blob: Blob;
   /** The entry's modification time; the time of zipping when not given. */
   modified?: Date;
+  /** The CRC-32 of the blob's bytes, when it is known. */
+  crc?: number;
 }
 
 // A whole JPEG is read at once; anything larger in slices of this size.
@@ -20,24 +24,8 @@ const UTF8_NAMES = 0x0800;
 const MADE_BY = (3 << 8) | 45;
 const FILE_MODE = (0o100644 << 16) >>> 0;
 
-let crcTable: Uint32Array | undefined;
-
-function crc32(crc: number, bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = ~crc;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
-
 /** The CRC-32 of a Blob, read a bounded piece at a time. */
-async function crcOf(blob: Blob): Promise<number> {
+export async function crcOf(blob: Blob): Promise<number> {
   if (blob.size <= READ_BYTES) return crc32(0, new Uint8Array(await blob.arrayBuffer()));
   let crc = 0;
   for (let at = 0; at < blob.size; at += READ_BYTES) {
@@ -114,8 +102,8 @@ export interface ZipResult {
 }
 
 /**
- * Reads each entry once, for its checksum, and assembles the archive from the entries' Blobs.
- * `zip64Above` is the largest value a 32-bit field takes before Zip64 records stand in for it.
+ * Reads each entry whose CRC-32 is not given once, for its checksum, and assembles the archive
+ * from the entries' Blobs. `zip64Above` is the largest value a 32-bit field takes before Zip64 records stand in for it.
  */
 export async function zipBlob(
   entries: readonly ZipEntry[],
@@ -140,7 +128,7 @@ export async function zipBlob(
   for (const entry of entries) {
     let crc: number;
     try {
-      crc = await crcOf(entry.blob);
+      crc = entry.crc ?? (await crcOf(entry.blob));
     } catch {
       unreadable.push(entry);
       continue;

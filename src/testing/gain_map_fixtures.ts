@@ -3,7 +3,9 @@
 // map an auxiliary image of the primary ('auxl', 'auxC' with Apple's URN) with its own XMP
 // ('cdsc'), and an Exif item whose MakerNote holds tags 0x21 and 0x30. The ISO kind: a 'tmap'
 // item over the primary and the map ('dimg'), in an 'altr' group with the primary, and the 'tmap'
-// brand.
+// brand. The primary may be a grid of tiles, as a phone's is (phoneHdrPair: a phone-sized photo
+// and its SDR twin, for the benchmark).
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,7 @@ import { APPLE_GAIN_MAP_URN } from '../heif/gain_map';
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
 import { box, fullBox, text, u16, u32, u8, type Bytes } from './heif_bytes';
-import { runProgram } from '../../scripts/programs.cjs';
+import { needProgram, runProgram } from '../../scripts/programs.cjs';
 
 export const PRIMARY_SIZE = { width: 256, height: 192 };
 export const GAIN_MAP_SIZE = { width: 128, height: 96 };
@@ -57,9 +59,17 @@ export function primaryPattern(width: number, height: number): Raw {
 }
 
 /** A picture coded by heif-enc: its primary item's data and its properties (hvcC, ispe, pixi). */
-interface Coded {
+export interface Coded {
   data: Uint8Array;
   properties: Bytes[];
+}
+
+/** A picture coded as a grid of `tile`-pixel tiles, row by row, each tile by heif-enc. */
+export interface CodedGrid {
+  width: number;
+  height: number;
+  tile: number;
+  tiles: Coded[];
 }
 
 function heifEnc(png: Buffer, dir: string, name: string): Coded {
@@ -67,7 +77,11 @@ function heifEnc(png: Buffer, dir: string, name: string): Coded {
   runProgram('heif-enc', ['-q', '90', '-o', join(dir, `${name}.heic`), join(dir, `${name}.png`)], {
     stdio: 'ignore',
   });
-  const heif = new Uint8Array(readFileSync(join(dir, `${name}.heic`)));
+  return codedIn(join(dir, `${name}.heic`));
+}
+
+function codedIn(path: string): Coded {
+  const heif = new Uint8Array(readFileSync(path));
   const meta = metaChildren(heif)!;
   const item = primaryItemId(heif, meta)!;
   const properties = itemProperties(heif, meta, item).map((p) =>
@@ -178,6 +192,10 @@ export interface HdrLayout {
   aligned?: boolean;
   /** Transform properties of the primary image, in order (irot, imir, clap boxes). */
   transforms?: Bytes[];
+  /** The primary as a grid instead of Pieces.primary. */
+  grid?: CodedGrid;
+  /** The map instead of Pieces.grey or Pieces.ycbcr. */
+  map?: Coded;
   /** Changes the layout before it is written (a damaged reference, say). */
   edit?: (layout: Parameters<typeof writeHeif>[0]) => void;
 }
@@ -188,26 +206,51 @@ export const clap = (width: number, height: number, dx = 0, dy = 0): Bytes =>
   // Sizes over 1, and the centre's offset from the image's centre over 1 (ISO/IEC 14496-12).
   box('clap', ...[width, 1, height, 1, dx, 1, dy, 1].map(u32));
 
+const typeOf = (b: Bytes) => String.fromCharCode(...b.slice(4, 8));
+
+/** The first tile's items take this id and the ones after it. */
+const FIRST_TILE_ID = 100;
+
 /** A HEIF file with a primary image and, as `wanted` says, a gain map of either kind or both. */
 export function hdrHeif(p: Pieces, wanted: HdrLayout): Uint8Array {
-  const map = wanted.ycbcr ? p.ycbcr : p.grey;
+  const map = wanted.map ?? (wanted.ycbcr ? p.ycbcr : p.grey);
   const primary = wanted.aligned ? p.aligned : p.primary;
   const properties: ArrayLike<number>[] = [];
   // 1-based indices, the codec configuration and the transforms essential.
   const add = (...boxes: Bytes[]) =>
-    boxes.map((b) => {
-      const type = String.fromCharCode(...b.slice(4, 8));
-      return properties.push(b) | (['hvcC', 'irot', 'imir', 'clap'].includes(type) ? ESSENTIAL : 0);
+    boxes.map(
+      (b) =>
+        properties.push(b) | (['hvcC', 'irot', 'imir', 'clap'].includes(typeOf(b)) ? ESSENTIAL : 0),
+    );
+  const references: { type: string; from: number; to: number[] }[] = [];
+  const items: HeifItem[] = [];
+  let ispe: Bytes;
+  if (wanted.grid) {
+    const { width, height, tile, tiles } = wanted.grid;
+    ispe = fullBox('ispe', 0, 0, u32(width), u32(height));
+    const columns = Math.ceil(width / tile);
+    const rows = Math.ceil(height / tile);
+    // Version 0, 16-bit sizes: rows − 1, columns − 1, width, height.
+    const data = Uint8Array.from([0, 0, rows - 1, columns - 1, ...u16(width), ...u16(height)]);
+    items.push({ id: 1, type: 'grid', data, properties: add(ispe, ...(wanted.transforms ?? [])) });
+    // Tiles coded alike share their properties.
+    const shared = new Map<string, number[]>();
+    tiles.forEach((t, i) => {
+      const key = t.properties.map((b) => b.join()).join(';');
+      if (!shared.has(key)) shared.set(key, add(...t.properties));
+      const id = FIRST_TILE_ID + i;
+      items.push({ id, type: 'hvc1', hidden: true, data: t.data, properties: shared.get(key) });
     });
-  const items: HeifItem[] = [
-    {
+    references.push({ type: 'dimg', from: 1, to: tiles.map((_, i) => FIRST_TILE_ID + i) });
+  } else {
+    ispe = primary.properties.find((b) => typeOf(b) === 'ispe')!;
+    items.push({
       id: 1,
       type: 'hvc1',
       data: primary.data,
       properties: add(...primary.properties, ...(wanted.transforms ?? [])),
-    },
-  ];
-  const references: { type: string; from: number; to: number[] }[] = [];
+    });
+  }
   const groups: { type: string; id: number; entities: number[] }[] = [];
   const mapItem: HeifItem = {
     id: 2,
@@ -242,7 +285,6 @@ export function hdrHeif(p: Pieces, wanted: HdrLayout): Uint8Array {
     }
   }
   if (wanted.tmap) {
-    const ispe = primary.properties.find((b) => String.fromCharCode(...b.slice(4, 8)) === 'ispe')!;
     const [tmapIspe] = add(ispe);
     items.push({ id: 5, type: 'tmap', data: wanted.tmap, properties: [tmapIspe] });
     references.push({ type: 'dimg', from: 5, to: [1, 2] });
@@ -251,4 +293,132 @@ export function hdrHeif(p: Pieces, wanted: HdrLayout): Uint8Array {
   const layout = { primary: 1, items, properties, references, groups };
   wanted.edit?.(layout);
   return writeHeif({ ...layout, brands: wanted.tmap ? ['tmap'] : [] });
+}
+
+/** Runs heif-enc on `png`, a few at a time, and reads back what it coded. */
+function heifEncAsync(png: Buffer, dir: string, name: string): Promise<Coded> {
+  writeFileSync(join(dir, `${name}.png`), png);
+  const out = join(dir, `${name}.heic`);
+  return new Promise((resolve, reject) => {
+    execFile(needProgram('heif-enc'), ['-q', '90', '-o', out, join(dir, `${name}.png`)], (error) =>
+      error ? reject(error) : resolve(codedIn(out)),
+    );
+  });
+}
+
+/** The pictures of a phone-like HDR photo: its RGB pixels and its gain map's. */
+export async function phonePictures(
+  width: number,
+  height: number,
+): Promise<{ photo: Raw; map: Raw }> {
+  // A fixed sequence: the same photo every run.
+  let seed = 11;
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  // Smooth light and shade, a few bright windows, and sensor grain.
+  const lights = Array.from({ length: 12 }, () => ({
+    x: random() * width,
+    y: random() * height,
+    r: (0.03 + random() * 0.08) * width,
+  }));
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let light = 60 + (90 * (x + y)) / (width + height);
+      for (const l of lights) {
+        const d = Math.hypot(x - l.x, y - l.y);
+        if (d < l.r) light = Math.max(light, 230 - (40 * d) / l.r);
+      }
+      const grain = (((x * 7919) ^ (y * 104729)) % 17) - 8;
+      const i = (y * width + x) * 3;
+      data[i] = Math.min(255, light * 1.05 + grain);
+      data[i + 1] = Math.min(255, light + grain);
+      data[i + 2] = Math.min(255, light * 0.85 + 20 + grain);
+    }
+  }
+  // Apple's map brightens what is bright: the photo's light (its grain too), at half its sides.
+  const map = await sharp(data, { raw: { width, height, channels: 3 } })
+    .greyscale()
+    .resize(Math.ceil(width / 2), Math.ceil(height / 2))
+    .blur(1)
+    .linear(2.2, -300)
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    photo: { data, width, height },
+    map: { data: map.data, width: map.info.width, height: map.info.height },
+  };
+}
+
+/**
+ * A phone-sized HDR photo of Apple's kind and its SDR twin (the same file without the map): the
+ * primary a grid of `tile`-pixel tiles as an iPhone's is, the map a grey picture of half its sides,
+ * its headroom `headroom` in its XMP.
+ */
+export async function phoneHdrPair(
+  width: number,
+  height: number,
+  { tile = 512, headroom = 4, transforms = [] as Bytes[] } = {},
+): Promise<{ hdr: Uint8Array; sdr: Uint8Array }> {
+  const { photo, map } = await phonePictures(width, height);
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-phone-hdr-'));
+  try {
+    const columns = Math.ceil(width / tile);
+    const rows = Math.ceil(height / tile);
+    const png = (r: Raw, channels: 1 | 3) =>
+      sharp(r.data, { raw: { width: r.width, height: r.height, channels } });
+    const tilePng = (i: number) => {
+      const [left, top] = [(i % columns) * tile, Math.floor(i / columns) * tile];
+      const [w, h] = [Math.min(tile, width - left), Math.min(tile, height - top)];
+      return png(photo, 3)
+        .extract({ left, top, width: w, height: h })
+        .extend({ right: tile - w, bottom: tile - h, extendWith: 'copy' })
+        .png()
+        .toBuffer();
+    };
+    // heif-enc takes a while on a tile: several at once.
+    const tiles: Coded[] = [];
+    const count = columns * rows;
+    for (let at = 0; at < count; at += 8) {
+      const batch = [...Array(Math.min(8, count - at)).keys()].map(async (k) =>
+        heifEncAsync(await tilePng(at + k), dir, `tile${at + k}`),
+      );
+      tiles.push(...(await Promise.all(batch)));
+    }
+    const coded = await heifEncAsync(await png(map, 1).png().toBuffer(), dir, 'map');
+    const xmp = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: headroom });
+    const grid = { width, height, tile, tiles };
+    // The pieces hdrHeif takes are all given by the layout here.
+    const none = { primary: coded, aligned: coded, grey: coded, ycbcr: coded };
+    return {
+      hdr: hdrHeif(none, { grid, transforms, map: coded, apple: { xmp } }),
+      // The map's item left out as well: nothing of it in the file.
+      sdr: hdrHeif(none, {
+        grid,
+        transforms,
+        edit: (l) => (l.items = l.items.filter((i) => i.id !== 2)),
+      }),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same file with its 'tmap' items made of a type no reader knows: the SDR twin of an ISO HDR
+ * photo (Samsung's), its bytes otherwise as they were.
+ */
+export function withoutTmap(heif: Uint8Array): Uint8Array {
+  // A copy: a Buffer's slice() would share the source's bytes.
+  const out = new Uint8Array(heif);
+  const meta = metaChildren(out);
+  const iinf = meta?.find((b) => b.type === 'iinf');
+  if (!iinf) return out;
+  for (let at = iinf.body; at + 4 <= iinf.end; at++) {
+    // An 'infe' of version 2 or 3: its item type after a 16- or 32-bit item id and 2 bytes.
+    const infe = (back: number) => String.fromCharCode(...out.subarray(at - back, at - back + 4));
+    const isType = infe(12) === 'infe' || infe(14) === 'infe';
+    if (isType && String.fromCharCode(...out.subarray(at, at + 4)) === 'tmap') out[at + 3] = 0x71; // 'tmaq'
+  }
+  return out;
 }

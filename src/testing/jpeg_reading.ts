@@ -64,3 +64,16 @@ function reassembleIcc(
   }
   return out;
 }
+
+/**
+ * A JPEG's image data, from its SOS to its EOI, and what follows the EOI: nothing, or an Ultra
+ * HDR file's gain-map JPEG. Entropy-coded data has no FF D9 in it (an FF there is followed by 00
+ * or a restart marker), so the first one after SOS ends the picture.
+ */
+export function jpegParts(jpeg: Uint8Array): { scan: Uint8Array; after: Uint8Array } {
+  const segments = jpegSegments(jpeg);
+  const sos = segments.length ? segments[segments.length - 1].end : 2;
+  let end = sos;
+  while (end + 1 < jpeg.length && !(jpeg[end] === 0xff && jpeg[end + 1] === 0xd9)) end++;
+  return { scan: jpeg.subarray(sos, end + 2), after: jpeg.subarray(end + 2) };
+}

@@ -1,30 +1,34 @@
 // libheif-js under Node, as the workers run it: one instance from the package's wasm, files
 // opened on it with the engine's HeifFile, and the engine's JPEG of a photo made with them: today's
-// SDR one, and the Ultra HDR one the gain-map steps make of it.
+// SDR one, the Ultra HDR one the gain-map steps make of it, and the lead worker's own job steps
+// run in turn as one worker converts a photo alone.
 import { readFileSync } from 'node:fs';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { findGainMap, type GainMapSource } from '../heif/gain_map';
 import { writeUltraHdr } from '../heif/ultra_hdr';
-import { HeifFile } from '../converter/worker/libheif_file';
-import {
-  decodeGainMap,
-  encodeGainMap,
-  type GainMapLibheif,
-} from '../converter/worker/gain_map_decode';
+import { HeifFile, type LibheifModule } from '../converter/worker/libheif_file';
+import { encodeGainMap } from '../converter/worker/gain_map_decode';
 import { instantiate } from '../converter/worker/libheif_instance';
 import { encodeBand, joinJpeg } from '../converter/worker/strips';
+import { Decoder, Job } from '../converter/worker/job';
+import { gainMap } from '../converter/worker/jobs/gain_map';
+import { join } from '../converter/worker/jobs/join';
+import { open } from '../converter/worker/jobs/open';
+import { whole } from '../converter/worker/jobs/whole';
+import type { FromWorker, Strip } from '../converter/shared/protocol';
+import { encodeGrey } from '../converter/worker/jobs/encode_grey';
 
-let instance: GainMapLibheif | undefined;
+let instance: LibheifModule | undefined;
 
-export function libheifInNode(): GainMapLibheif {
+export function libheifInNode(): LibheifModule {
   if (instance) return instance;
   const wasm = readFileSync(require.resolve('libheif-js/libheif-wasm/libheif.wasm'));
   // Jest's Expo environment has a UTF-8-only TextDecoder; libheif's start-up asks for UTF-16 too.
   const expo = globalThis.TextDecoder;
   globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
   try {
-    instance = instantiate(new WebAssembly.Module(wasm)) as GainMapLibheif;
+    instance = instantiate(new WebAssembly.Module(wasm));
   } finally {
     globalThis.TextDecoder = expo;
   }
@@ -37,7 +41,7 @@ const LIMITS = { maxPixels: 64 * 2 ** 20, maxMemoryBytes: 1024 * 2 ** 20 };
 export function openInNode(bytes: Uint8Array) {
   const m = libheifInNode();
   const file = HeifFile.open(m, bytes, LIMITS);
-  // HeifFile keeps them to itself; the worker's gain-map step gets them from it.
+  // HeifFile keeps them to itself (its gainMap() passes them on); tests of the decode ask for them.
   const { ctx, handle } = file as unknown as { ctx: number; handle: number };
   return { m, file, ctx, handle, info: file.info() };
 }
@@ -53,7 +57,7 @@ export function sourceOf(heic: Uint8Array): GainMapSource {
 export function decoded(heic: Uint8Array, source: GainMapSource) {
   const o = openInNode(heic);
   try {
-    const plane = decodeGainMap(o.m, o.ctx, o.handle, source.gainMapItem, o.info, 2 ** 24);
+    const plane = o.file.gainMap(source.gainMapItem, o.info, 2 ** 24);
     return { info: o.info, plane };
   } finally {
     o.file.close();
@@ -69,7 +73,7 @@ export async function todaysJpeg(heic: Uint8Array): Promise<Uint8Array> {
     const source = { rgba: o.m.HEAPU8, offset: pointer, stride };
     const strip = encodeBand(source, { top: 0, rows: height }, width, height);
     image.release();
-    return new Uint8Array(await joinJpeg(width, height, [strip], heic).arrayBuffer());
+    return new Uint8Array(await joinJpeg(width, height, [strip], heic).jpeg.arrayBuffer());
   } finally {
     o.file.close();
   }
@@ -84,4 +88,48 @@ export async function ultraHdr(heic: Uint8Array) {
   const jpeg = writeUltraHdr(sdr, encodeGainMap(plane, source), source.metadata);
   if (typeof jpeg === 'string') throw new Error(jpeg);
   return { sdr, jpeg, plane, source };
+}
+
+/**
+ * A photo converted by one worker's job steps, as the pool has a lone lead do it: 'open', 'whole'
+ * (every row kept), 'gainMap' when the photo has one, and 'join'. With `handOut`, the gain map's
+ * rows go to another worker's 'encodeGrey' in that many bands and the join gets its strips. What
+ * 'join' answered, the JPEG's bytes read out; throws what the steps fail with.
+ */
+export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
+  const replies: FromWorker[] = [];
+  const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
+  const job = new Job(1);
+  const failed = () => replies.find((r) => r.type === 'failed');
+  try {
+    const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
+    await open(decoder, job, { type: 'open', job: 1, file });
+    const { info, gainMapPixels } = replies.find((r) => r.type === 'opened')!;
+    const keep = [{ top: 0, rows: info.height }];
+    await whole(decoder, job, {
+      type: 'whole',
+      job: 1,
+      keep,
+      handOut: [],
+      spare: [],
+      planes: true,
+    });
+    let greyStrips: Strip[] | undefined;
+    if (gainMapPixels) {
+      gainMap(decoder, job, { type: 'gainMap', job: 1, handOut });
+      const { grey } = replies.find((r) => r.type === 'gainMapped')!;
+      if (grey) {
+        const coded: FromWorker[] = [];
+        const helper = new Decoder(decoder.heif, LIMITS, (message) => coded.push(message));
+        encodeGrey(helper, new Job(1), { type: 'encodeGrey', job: 1, ...grey });
+        greyStrips = coded.flatMap((r) => (r.type === 'strips' ? r.strips : []));
+      }
+    }
+    join(decoder, job, { type: 'join', job: 1, strips: [], greyStrips });
+  } finally {
+    job.close();
+  }
+  const done = replies.find((r) => r.type === 'done');
+  if (!done) throw new Error(`no JPEG: ${JSON.stringify(failed())}`);
+  return { ...done, jpeg: new Uint8Array(await done.jpeg.arrayBuffer()) };
 }

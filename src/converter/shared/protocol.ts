@@ -1,5 +1,5 @@
-// Messages between the page's pool and the decoder workers. One worker, the lead, opens the file
-// and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
+// Messages between the page's pool and the decoder workers. One worker, the lead, opens the file,
+// decodes an HDR photo's gain map, and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
 // a strip by one worker. A grid with rows of tiles enough for the pool has each band decoded tile
 // by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
 // and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
@@ -12,6 +12,8 @@ import type { Band, ImageInfo, Limits } from './image';
 export interface Strip {
   top: number;
   data: ArrayBuffer;
+  /** The CRC-32 of `data`, by the worker that coded it: the JPEG's own comes from these. */
+  crc: number;
 }
 
 /**
@@ -37,6 +39,13 @@ export interface Piece {
   stride: number;
   /** Set when the pixels are YCbCr 4:2:0 planes, JPEG's own samples, rather than RGBA. */
   planes?: PlanesLayout;
+}
+
+/** Rows of a grey picture: `rows` of its width from `top`, one byte a sample. */
+export interface GreyBand {
+  top: number;
+  rows: number;
+  samples: ArrayBuffer;
 }
 
 /** A band to code and the pieces that cover it. */
@@ -79,8 +88,21 @@ export type ToWorker =
     }
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
-  /** Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'. */
-  | { type: 'join'; job: number; strips: Strip[] }
+  /**
+   * Lead, for a photo whose 'opened' gave a gain map: decode it, once its own share of the
+   * picture is done, and answer 'gainMapped'. With `handOut` > 0 the answer carries the map's
+   * rows in that many bands for other workers to code ('encodeGrey'), and the join gets their
+   * strips; else the lead codes the map itself. A map that cannot be had leaves the JPEG as SDR,
+   * never failing the file.
+   */
+  | { type: 'gainMap'; job: number; handOut: number }
+  /** Code grey rows (a gain map's, `width` samples a row) into strips, answer 'strips'. */
+  | { type: 'encodeGrey'; job: number; width: number; height: number; bands: GreyBand[] }
+  /**
+   * Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'.
+   * `greyStrips`: the gain map's rows it handed out, coded.
+   */
+  | { type: 'join'; job: number; strips: Strip[]; greyStrips?: Strip[] }
   /** The warm-up's pictures (see worker/warm_up.ts), a grid of a band for each of `workers`. */
   | { type: 'warm'; job: number; workers: number }
   /** Give up the job: drop its file and what was decoded of it. */
@@ -89,7 +111,22 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'warmed'; job: number; pictures: Blob[] }
-  | { type: 'opened'; job: number; info: ImageInfo; heapBytes: number }
+  | {
+      type: 'opened';
+      job: number;
+      info: ImageInfo;
+      heapBytes: number;
+      /** The pixels of the photo's HDR gain map, when it has one to use (see 'gainMap'). */
+      gainMapPixels?: number;
+    }
+  /** `grey`: the map's rows handed out, when it was asked to and has them; `broken`: as for 'done'. */
+  | {
+      type: 'gainMapped';
+      job: number;
+      heapBytes: number;
+      grey?: { width: number; height: number; bands: GreyBand[] };
+      broken?: boolean;
+    }
   /** `spare`: the spares not used, back; `planes`: the pieces are YCbCr planes. */
   | {
       type: 'decoded';
@@ -102,7 +139,21 @@ export type FromWorker =
   | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
   /** `spent`: the pieces' buffers, coded, back for reuse. */
   | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number; spent?: ArrayBuffer[] }
-  | { type: 'done'; job: number; jpeg: Blob; width: number; height: number; heapBytes: number }
+  | {
+      type: 'done';
+      job: number;
+      jpeg: Blob;
+      /** The CRC-32 of the JPEG's bytes. */
+      crc: number;
+      width: number;
+      height: number;
+      heapBytes: number;
+      /**
+       * The worker's wasm instance trapped after its share of the picture (in the gain map's
+       * decode): the answer is good, the worker is not; replace it once the file is done.
+       */
+      broken?: boolean;
+    }
   | {
       type: 'failed';
       job: number;
@@ -120,6 +171,8 @@ export const ANSWERS = {
   tiles: 'pieces',
   whole: 'decoded',
   encode: 'strips',
+  gainMap: 'gainMapped',
+  encodeGrey: 'strips',
   join: 'done',
   warm: 'warmed',
 } as const satisfies Record<Exclude<ToWorker['type'], 'init' | 'abort'>, FromWorker['type']>;

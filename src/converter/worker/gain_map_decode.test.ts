@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 
 import { appleGainLut } from '../../heif/gain_map';
 import type { Transform } from '../../heif/transform';
@@ -19,6 +19,13 @@ import {
 } from '../../testing/gain_map_fixtures';
 import { u16, u32 } from '../../testing/heif_bytes';
 import { decoded, openInNode, sourceOf, ultraHdr } from '../../testing/libheif_node';
+import {
+  correlation,
+  ratios,
+  rec709ToLinear,
+  srgbToLinear,
+  withGainMap,
+} from '../../testing/ultra_hdr_reading';
 import {
   decodeGainMap,
   mapFits,
@@ -53,17 +60,6 @@ let pieces: Pieces;
 beforeAll(async () => {
   pieces = await codedPieces();
 });
-
-/** Pearson's correlation of two planes of the same size. */
-function correlation(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let [sa, sb, saa, sbb, sab] = [0, 0, 0, 0, 0];
-  for (let i = 0; i < a.length; i++) {
-    [sa, sb] = [sa + a[i], sb + b[i]];
-    [saa, sbb, sab] = [saa + a[i] * a[i], sbb + b[i] * b[i], sab + a[i] * b[i]];
-  }
-  const n = a.length;
-  return (n * sab - sa * sb) / Math.sqrt((n * saa - sa * sa) * (n * sbb - sb * sb));
-}
 
 describe('decoding the gain map in the worker', () => {
   test.each<[string, () => Uint8Array, [number, number]]>([
@@ -219,34 +215,6 @@ describe('decoding the gain map in the worker', () => {
     ]);
   });
 });
-
-/** sharp's HDR rendering (its typings do not have it yet): linear scRGB with the map applied. */
-const withGainMap = (jpeg: Uint8Array) =>
-  (sharp(jpeg) as Sharp & { withGainMap(): Sharp }).withGainMap();
-
-/** sRGB's transfer function undone (IEC 61966-2-1). */
-const srgbToLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-const rec709ToLinear = (v: number) => (v < 0.081 ? v / 4.5 : ((v + 0.099) / 1.099) ** (1 / 0.45));
-
-/** The mean HDR/SDR ratio of the green channel in the rectangle, as sharp's libultrahdr renders it. */
-async function ratios(jpeg: Uint8Array) {
-  const hdr = await withGainMap(jpeg).raw({ depth: 'float' }).toBuffer({ resolveWithObject: true });
-  const sdr = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
-  const { width, height } = hdr.info;
-  const linear = new Float32Array(hdr.data.buffer, hdr.data.byteOffset, hdr.data.length / 4);
-  return (x0: number, y0: number, x1: number, y1: number) => {
-    let sum = 0;
-    let n = 0;
-    for (let y = Math.round(y0 * height); y < Math.round(y1 * height); y++) {
-      for (let x = Math.round(x0 * width); x < Math.round(x1 * width); x++) {
-        const i = y * width + x;
-        sum += linear[i * 3 + 1] / srgbToLinear(sdr.data[i * sdr.info.channels + 1] / 255);
-        n++;
-      }
-    }
-    return sum / n;
-  };
-}
 
 describe('read back as a viewer would (sharp with libultrahdr)', () => {
   test("Apple's map, turned with the photo: HDR/SDR follows Apple's formula", async () => {

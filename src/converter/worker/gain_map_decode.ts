@@ -1,30 +1,14 @@
 // The gain map's pixels, decoded by the worker that holds the primary image (after it), and coded
 // as the grey JPEG that an Ultra HDR file carries. libheif-js reaches the map through its raw
 // exports: as an auxiliary image of the primary (Apple's, Samsung's), or as a hidden item by its id
-// (a 'tmap' input that is no auxiliary image). Same calling conventions as libheif_file.ts.
+// (a 'tmap' input that is no auxiliary image). Same calling conventions as libheif_file.ts, whose
+// HeifFile.gainMap() calls it with the open file's context and primary handle.
 import { appleGainLut, type GainMapSource } from '../../heif/gain_map';
 import type { Transform } from '../../heif/transform';
 import { placementFor } from '../shared/geometry';
 import { encodeGrey } from './jpeg_encoder';
 import type { ImageInfo } from '../shared/image';
 import type { LibheifModule } from './libheif_file';
-
-/** The exports this file needs beyond libheif_file.ts's. */
-export interface GainMapLibheif extends LibheifModule {
-  _heif_image_handle_get_list_of_auxiliary_image_IDs(
-    handle: number,
-    filter: number,
-    ids: number,
-    count: number,
-  ): number;
-  _heif_image_handle_get_auxiliary_image_handle(
-    err: number,
-    handle: number,
-    id: number,
-    out: number,
-  ): void;
-  _heif_context_get_image_handle(err: number, ctx: number, id: number, out: number): void;
-}
 
 /** A grey plane, `width` bytes a row. */
 export interface GainMapPlane {
@@ -108,7 +92,7 @@ export function orientPlane(plane: GainMapPlane, transforms: Transform[]): GainM
  * not find or decode it, or it is not 8-bit grey or YCbCr.
  */
 function decodeStored(
-  m: GainMapLibheif,
+  m: LibheifModule,
   ctx: number,
   primaryHandle: number,
   item: number,
@@ -185,7 +169,7 @@ function decodeStored(
 }
 
 /** The decoded map's range: full unless its colour says otherwise (HEVC's default is limited). */
-function fullRange(m: GainMapLibheif, err: number, out: number, image: number): boolean {
+function fullRange(m: LibheifModule, err: number, out: number, image: number): boolean {
   m._heif_image_get_nclx_color_profile(err, image, out);
   // No nclx: libheif takes full range too.
   if (m.HEAP32[err >> 2] !== 0) return true;
@@ -204,7 +188,7 @@ function fullRange(m: GainMapLibheif, err: number, out: number, image: number): 
  * the primary's shape. `ctx` and `primaryHandle` are libheif's context and primary image handle.
  */
 export function decodeGainMap(
-  m: GainMapLibheif,
+  m: LibheifModule,
   ctx: number,
   primaryHandle: number,
   item: number,
@@ -222,14 +206,20 @@ export function decodeGainMap(
 }
 
 /**
- * The grey JPEG of the map for an Ultra HDR file: Apple's samples through appleGainLut first (in
- * place), an ISO map's as they are.
+ * The map's samples as an Ultra HDR file carries them: Apple's through appleGainLut (in place), an
+ * ISO map's as they are.
  */
-export function encodeGainMap(plane: GainMapPlane, source: GainMapSource): Uint8Array {
-  const { samples, width, height } = plane;
+export function ultraHdrSamples(plane: GainMapPlane, source: GainMapSource): GainMapPlane {
   if (source.kind === 'apple') {
+    const { samples } = plane;
     const lut = appleGainLut(source.headroom);
     for (let i = 0; i < samples.length; i++) samples[i] = lut[samples[i]];
   }
+  return plane;
+}
+
+/** The grey JPEG of the map for an Ultra HDR file (see ultraHdrSamples). */
+export function encodeGainMap(plane: GainMapPlane, source: GainMapSource): Uint8Array {
+  const { samples, width, height } = ultraHdrSamples(plane, source);
   return encodeGrey(samples, width, height);
 }

@@ -7,6 +7,8 @@ import { failure } from './failure';
 import { Decoder, Job } from './job';
 import { bands } from './jobs/bands';
 import { encode } from './jobs/encode';
+import { encodeGrey } from './jobs/encode_grey';
+import { gainMap } from './jobs/gain_map';
 import { join } from './jobs/join';
 import { open } from './jobs/open';
 import { tiles } from './jobs/tiles';
@@ -23,6 +25,7 @@ const reply = (message: FromWorker, transfer: Transferable[] = []) =>
   scope.postMessage(message, transfer);
 
 const queue = serialQueue();
+const WITHOUT_LIBHEIF: ReadonlySet<JobRequest['type']> = new Set(['encode', 'encodeGrey', 'join']);
 let decoder: Decoder | undefined;
 /** The job of the latest request: the page sends one file's requests at a time. */
 let current: Job | undefined;
@@ -51,6 +54,11 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
   try {
     job.signal.throwIfAborted();
     if (!decoder) throw new Error('The decoder is not initialised');
+    // An Error, not a ConversionError: the page replaces this worker. Coding strips and the join
+    // need no libheif, so the photo it trapped on still comes out.
+    if (decoder.broken && !WITHOUT_LIBHEIF.has(request.type)) {
+      throw new Error(`The decoder trapped earlier: ${decoder.broken}`);
+    }
     switch (request.type) {
       case 'open':
         return await open(decoder, job, request);
@@ -62,6 +70,10 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
         return await whole(decoder, job, request);
       case 'encode':
         return encode(decoder, job, request);
+      case 'gainMap':
+        return gainMap(decoder, job, request);
+      case 'encodeGrey':
+        return encodeGrey(decoder, job, request);
       case 'join':
         return join(decoder, job, request);
       case 'warm':

@@ -2,13 +2,21 @@
 // the file it opened and the bands it coded itself, kept for the join. Beside it, what every job
 // of the worker shares (the decoder) and the pause that lets an abort in between two tiles.
 import { ConversionError } from '../../heif/conversion_error';
+import type { GainMapSource } from '../../heif/gain_map';
 import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
 import type { FromWorker, Strip } from '../shared/protocol';
 import type { HeifFile, LibheifModule } from './libheif_file';
+import type { CodedGainMap, HandedOutGainMap } from './strips';
 
 /** What every job of the worker shares: its libheif instance and limits, and the way back. */
 export class Decoder {
+  /**
+   * Why the libheif instance is not to be trusted any more (it trapped in a step whose failure
+   * the photo survives); the job's answer says so and the page replaces the worker.
+   */
+  broken: string | undefined;
+
   constructor(
     readonly heif: LibheifModule,
     readonly limits: Limits,
@@ -28,6 +36,13 @@ export interface OpenedFile {
   info: ImageInfo;
   /** What the file or its stream says the samples' colour is. */
   colour: Nclx | undefined;
+  /** The photo's HDR gain map, where it has one that can be used (findGainMap). */
+  gainMap: GainMapSource | undefined;
+  /**
+   * The gain map, once 'gainMap' decoded it: coded, or (its rows handed out to be coded) what the
+   * join needs to put their strips together; null when it could not be had.
+   */
+  gainMapJpeg?: CodedGainMap | HandedOutGainMap | null;
   /** The bands the lead coded itself. */
   strips: Strip[];
   /** What went wrong after the answer to 'whole' went out; the join reports it. */
@@ -53,10 +68,11 @@ export class Job {
     return this.opened;
   }
 
-  /** Lets the lead's file go. */
+  /** Lets the lead's file go (once, even when libheif throws on it). */
   close(): void {
-    this.opened?.file.close();
+    const opened = this.opened;
     this.opened = undefined;
+    opened?.file.close();
   }
 
   /** Between two tiles: lets a queued message (an abort) in, then stops if it was one. */

@@ -5,6 +5,7 @@ import { ConversionError } from '../../heif/conversion_error';
 import type { Transform } from '../../heif/transform';
 import { kindOfFiletype, kindOfHeifError } from '../shared/failures';
 import { JFIF_MATRICES, type ImageInfo, type Limits } from '../shared/image';
+import { decodeGainMap, type GainMapPlane } from './gain_map_decode';
 
 /** The part of the module this file uses. */
 export interface LibheifModule {
@@ -97,6 +98,20 @@ export interface LibheifModule {
   _heif_image_get_bits_per_pixel_range(image: number, channel: number): number;
   _heif_image_get_nclx_color_profile(err: number, image: number, out: number): void;
   _heif_nclx_color_profile_free(profile: number): void;
+  // The gain map's (gain_map_decode.ts).
+  _heif_image_handle_get_list_of_auxiliary_image_IDs(
+    handle: number,
+    filter: number,
+    ids: number,
+    count: number,
+  ): number;
+  _heif_image_handle_get_auxiliary_image_handle(
+    err: number,
+    handle: number,
+    id: number,
+    out: number,
+  ): void;
+  _heif_context_get_image_handle(err: number, ctx: number, id: number, out: number): void;
 }
 
 const COLORSPACE_YCBCR = 0;
@@ -491,6 +506,15 @@ export class HeifFile {
       stride: m.HEAPU32[strideSlot >> 2],
       release: () => m._heif_image_release(image),
     };
+  }
+
+  /**
+   * The primary's gain map, item `item` (see findGainMap), as a grey plane in the primary's
+   * displayed orientation, or the reason it cannot be had; see gain_map_decode.ts. Call it once
+   * the primary's pixels are released: it takes the heap they took.
+   */
+  gainMap(item: number, info: ImageInfo, maxPixels: number): GainMapPlane | string {
+    return decodeGainMap(this.m, this.ctx, this.handle, item, info, maxPixels);
   }
 
   close(): void {

@@ -1,24 +1,52 @@
 // 'join', in the lead: the JPEG from every strip, its own and the others', with the file's
-// metadata. The job's file is let go whatever the outcome.
-import type { Request } from '../../shared/protocol';
-import type { Decoder, Job } from '../job';
-import { joinJpeg } from '../strips';
+// metadata and, for an HDR photo, its gain map (coded by 'gainMap' or in strips by other workers,
+// or now when that was not asked for). The job's file is let go whatever the outcome.
+import type { Request, Strip } from '../../shared/protocol';
+import { codedGainMap, leaveOutGainMap } from '../hdr';
+import type { Decoder, Job, OpenedFile } from '../job';
+import { greyJpeg, joinJpeg, type CodedGainMap } from '../strips';
 
 export function join(decoder: Decoder, job: Job, request: Request<'join'>): void {
   const lead = job.lead();
   const { width, height } = lead.info;
   try {
     if (lead.failed) throw lead.failed;
-    const jpeg = joinJpeg(width, height, [...lead.strips, ...request.strips], lead.bytes);
+    const strips = [...lead.strips, ...request.strips];
+    const { jpeg, crc, leftOut } = joinJpeg(
+      width,
+      height,
+      strips,
+      lead.bytes,
+      gainMapFor(decoder, lead, request.greyStrips),
+    );
+    if (leftOut) leaveOutGainMap(leftOut);
     decoder.reply({
       type: 'done',
       job: job.id,
       jpeg,
+      crc,
       width,
       height,
       heapBytes: decoder.heapBytes(),
+      ...(decoder.broken && { broken: true }),
     });
   } finally {
-    job.close();
+    // A broken instance is not asked to free anything: the worker goes.
+    if (decoder.broken) job.opened = undefined;
+    else job.close();
   }
+}
+
+/** The gain map to append: coded by 'gainMap', put together from its strips, or coded now. */
+function gainMapFor(
+  decoder: Decoder,
+  lead: OpenedFile,
+  greyStrips: Strip[] | undefined,
+): CodedGainMap | undefined {
+  const map = lead.gainMapJpeg;
+  if (map === undefined) return codedGainMap(decoder, lead); // 'gainMap' was not asked for
+  if (map === null || 'grey' in map) return map ?? undefined;
+  const joined = greyJpeg(map, greyStrips ?? []);
+  if (typeof joined === 'string') leaveOutGainMap(joined);
+  return typeof joined === 'string' ? undefined : joined;
 }

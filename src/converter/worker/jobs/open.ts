@@ -1,9 +1,10 @@
-// 'open', in the lead: the file read and opened with libheif, the first verdicts on it, and the
-// file kept in the job for the requests that follow.
+// 'open', in the lead: the file read and opened with libheif, the first verdicts on it, its HDR
+// gain map found, and the file kept in the job for the requests that follow.
 import { ConversionError } from '../../../heif/conversion_error';
 import { findSampleColour } from '../../../heif/heif_metadata';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
+import { gainMapOf, gainMapPixels } from '../hdr';
 import type { Decoder, Job } from '../job';
 import { openFile } from '../open_file';
 import { placementOf, tooLarge } from '../verdicts';
@@ -23,6 +24,13 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     file.close();
     throw error;
   }
-  job.opened = { file, bytes, info, colour: findSampleColour(bytes), strips: [] };
-  decoder.reply({ type: 'opened', job: job.id, info, heapBytes: decoder.heapBytes() });
+  const gainMap = gainMapOf(bytes);
+  job.opened = { file, bytes, info, colour: findSampleColour(bytes), gainMap, strips: [] };
+  decoder.reply({
+    type: 'opened',
+    job: job.id,
+    info,
+    heapBytes: decoder.heapBytes(),
+    ...(gainMap && { gainMapPixels: gainMapPixels(bytes, gainMap, info) }),
+  });
 }
