@@ -94,11 +94,12 @@ test('a large batch saves as one zip while the memory stays flat', async ({
     page.waitForEvent('download').then((d) => ((began = Date.now() - started), d)),
     page.getByText('Save to gallery', { exact: true }).click(),
   ]);
+  // The toast comes once the download is handed over, and is gone long before 1.3 GB are written.
+  await expect(page.getByTestId('toast').filter({ hasText: 'Saved to gallery' })).toBeVisible();
   const file = (await download.path())!;
   const seconds = (Date.now() - started) / 1000;
   sampling = false;
   await sampler;
-  await expect(page.getByTestId('toast').filter({ hasText: 'Saved to gallery' })).toBeVisible();
 
   expect(download.suggestedFilename()).toBe('Quendle.zip');
   const size = (await stat(file)).size;
