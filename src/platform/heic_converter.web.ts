@@ -1,10 +1,4 @@
-import {
-  convertHeic,
-  engineWorkers,
-  memoryPlanFor,
-  releaseEngine,
-  warmUpEngine,
-} from '../converter/engine';
+import { convertHeic, warmUpEngine } from '../converter/engine';
 import { isJpeg } from '../heif/heif_container';
 import { ConversionError, type HeicConverter } from './types';
 import { takenAt } from './photo_time';
@@ -60,18 +54,3 @@ export const converter: HeicConverter = {
     });
   },
 };
-
-// With ?engine-test in the page's address only: the end-to-end tests and the benchmark drive the
-// engine from outside the app. Nothing is exposed otherwise.
-if (typeof location !== 'undefined' && new URLSearchParams(location.search).has('engine-test')) {
-  Object.assign(globalThis, {
-    quendleEngine: {
-      convertHeic,
-      releaseEngine,
-      engineWorkers,
-      warmUpEngine,
-      memoryPlanFor,
-      converter,
-    },
-  });
-}
