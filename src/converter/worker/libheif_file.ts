@@ -266,7 +266,7 @@ export class HeifFile {
     const subcode = m.HEAP32[(this.err + ERROR_SUBCODE) >> 2];
     const detail = cString(m, m.HEAPU32[(this.err + ERROR_MESSAGE) >> 2]);
     throw new ConversionError(
-      kindOfHeifError(code, subcode),
+      kindOfHeifError(code, subcode, detail),
       `${what}: ${detail || `libheif error ${code}/${subcode}`}`,
     );
   }
