@@ -2,7 +2,7 @@ import { ConversionError } from '../../heif/conversion_error';
 import { box, fullBox, text, u16, u32 } from '../../testing/heif_bytes';
 import { libheifInNode } from '../../testing/libheif_node';
 import { openFile } from '../worker/open_file';
-import { kindOfCrash, kindOfFiletype, kindOfHeifError } from './failures';
+import { isOutOfHeap, kindOfCrash, kindOfFiletype, kindOfHeifError } from './failures';
 
 test.each([
   [2, 102, 'not-heif'], // no ftyp box
@@ -38,6 +38,15 @@ test.each([
   [6, 'Box size 18446744073709551615 exceeds security limit.', 'decoder-error'],
 ])('libheif error %i/1000 "%s" is %s', (code, message, kind) => {
   expect(kindOfHeifError(code, 1000, message)).toBe(kind);
+});
+
+test.each([
+  [6, 0, true], // the heap did not grow
+  [6, 1000, false], // a security limit
+  [2, 1000, false],
+  [7, 150, false],
+])('libheif error %i/%i is an allocation that failed: %p', (code, subcode, outOfHeap) => {
+  expect(isOutOfHeap(code, subcode)).toBe(outOfHeap);
 });
 
 test('a file nesting boxes past libheif limit is malformed, not too large', async () => {

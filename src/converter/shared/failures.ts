@@ -45,6 +45,14 @@ export function kindOfHeifError(
   }
 }
 
+/**
+ * Whether libheif could not allocate (as opposed to refusing by a security limit): the wasm heap
+ * did not grow, which says more of the browser's memory at that moment than of the picture.
+ */
+export function isOutOfHeap(code: number, subcode: number): boolean {
+  return code === MEMORY_ALLOCATION && subcode !== SECURITY_LIMIT_EXCEEDED;
+}
+
 /** heif_check_filetype's verdicts: no, yes and supported, yes but unsupported, maybe. */
 export function kindOfFiletype(result: number): ConversionFailureKind | undefined {
   if (result === 0) return 'not-heif';
