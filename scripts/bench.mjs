@@ -682,6 +682,9 @@ async function main() {
       ];
     });
     const reported = await probe.evaluate(() => navigator.deviceMemory);
+    const chromiumPool = await probe.evaluate(
+      () => globalThis.quendleEngine.memoryPlanFor(navigator.deviceMemory).poolSize,
+    );
     await probe.close();
     console.log(
       `\n${cpus().length} cores here, navigator.hardwareConcurrency ${concurrency}, ` +
@@ -845,7 +848,7 @@ Our own SIMD build of libheif and libde265 (decoder/, not in the app), against l
       version: await browser.version(),
       ms: arrow.ours.ms,
       error: arrow.ours.error,
-      pool: plans.find((p) => p.gb === `${reported} GB`)?.poolSize,
+      pool: chromiumPool,
       workers: arrow.ours.workers,
       cores: concurrency,
     };
@@ -857,7 +860,16 @@ Our own SIMD build of libheif and libde265 (decoder/, not in the app), against l
     if (picked) printBatch(picked);
 
     const one = row(ONE_IMAGE);
-    const simdTile = simd.find((l) => /512x512 tile/.test(l));
+    // decoder/bench.mjs's rows: picture, libheif-js, simd, scalar (ms), simd ×, scalar ×.
+    const simdRow = (pattern) => {
+      const cells = simd
+        .find((l) => pattern.test(l))
+        ?.trim()
+        .split(/\s{2,}/);
+      return cells?.length === 6
+        ? `${cells[0]}: libheif-js ${cells[1]} ms, SIMD ${cells[2]} ms, ${cells[4]}x`
+        : '—';
+    };
     console.log('\nTargets (ratios against heif-convert -q 90 on the same file, this run):');
     console.log(`  arrow 12 MP grid <= 0.25x: ${ratio(arrow.ours.ms, arrow.native)}`);
     console.log(`  typical 12 MP grid <= 0.3x: ${ratio(typicalRow.ours.ms, typicalRow.native)}`);
@@ -866,8 +878,8 @@ Our own SIMD build of libheif and libde265 (decoder/, not in the app), against l
     );
     console.log(
       `  decode alone per typical tile >= 1.4x faster than libheif-js: 1.00x in the app, which ` +
-        `decodes with libheif-js (${typicalTile.rgba?.toFixed(1)} ms a tile here); our SIMD build, ` +
-        `not shipped: ${simdTile ? simdTile.trim().replace(/\s+/g, ' ') : '—'}`,
+        `decodes with libheif-js (${typicalTile.rgba?.toFixed(1)} ms a tile here); our SIMD ` +
+        `build, not shipped, in Node: ${simdRow(/512x512 tile/)}; ${simdRow(/per tile/)}`,
     );
     console.log(
       `  ${batchSize} x 12 MP in one pick, 0 fail, all saved: ` +

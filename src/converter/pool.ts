@@ -102,7 +102,7 @@ function workerLost(error: ConversionError): ConversionError {
 }
 
 /** Whether a file failed because a worker was lost under it. */
-export function isWorkerLoss(error: unknown): boolean {
+function isWorkerLoss(error: unknown): boolean {
   return typeof error === 'object' && error !== null && losses.has(error);
 }
 
@@ -296,8 +296,8 @@ export class DecoderPool {
       // Files converted by these workers warm them better than any picture of ours.
       if (filesFirst) control.abort('file');
       signal.throwIfAborted();
-      // Job 0: no conversion's, and nothing waits on it but this.
-      // A file asked for now makes the worker drop this job unanswered: stop waiting for it.
+      // Job 0: no conversion's, and nothing waits on it but this. A file asked for meanwhile
+      // makes the worker drop it unanswered: the signal stops the wait.
       const { pictures } = await slots[0].call(
         { type: 'warm', job: 0, workers: slots.length },
         { signal },
