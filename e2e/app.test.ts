@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { watch } from './support';
 
@@ -45,4 +47,39 @@ test.describe('start-up', () => {
       await expect(page.getByRole('button', { name: 'Show menu' })).toBeVisible();
     });
   });
+});
+
+test('the export carries its third-party notices, naming the decoder and every package it ships files of', async ({
+  request,
+}) => {
+  const response = await request.get('/third-party-notices.txt');
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toMatch(/^text\/plain/);
+  const notices = await response.text();
+  expect(notices).toContain('The HEIF decoder: libheif 1.23.5 and libde265 1.0.15');
+  expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
+  expect(notices).toContain('SIL OPEN FONT LICENSE');
+  const dist = join(__dirname, '..', 'dist');
+  // The fonts and the wasm, each from its package.
+  const assets = readdirSync(join(dist, 'assets'), { recursive: true, encoding: 'utf8' });
+  const owners = new Set(
+    assets.flatMap((path) => {
+      const m = /^node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+)[\\/].*\.\w+$/.exec(path);
+      return m ? [m[1].replace('\\', '/')] : [];
+    }),
+  );
+  expect([...owners].sort()).toEqual([
+    '@expo-google-fonts/pt-sans',
+    '@expo/vector-icons',
+    'libheif-js',
+  ]);
+  for (const name of owners)
+    expect(notices).toMatch(new RegExp(`\\n${name} \\d+\\.\\d+\\.\\d+ \\(`));
+  // And the packages of the code, down to those pulled in by others.
+  for (const name of ['react-dom', 'react-native-web', 'scheduler', 'styleq', 'fbjs']) {
+    expect(notices).toMatch(new RegExp(`\\n${name} \\d+\\.\\d+\\.\\d+ \\(`));
+  }
+  expect(
+    readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.map')),
+  ).toEqual([]);
 });

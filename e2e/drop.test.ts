@@ -226,3 +226,16 @@ test.describe('files from outside a pick', () => {
     await expect(page.getByText('Start again')).toBeVisible({ timeout: 60_000 });
   });
 });
+
+test('a drag of files entering the page starts the decoder before the drop', async ({ page }) => {
+  // The engine's hook tells how many decoder workers are alive.
+  await page.goto('/?engine-test');
+  await expect(page.getByText('Select file(s)')).toBeVisible();
+  const workers = () => page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers());
+  expect(await workers()).toBe(0);
+  const data = await carrying(page, ['example_1280x854.heic']);
+  await dispatch(page, 'dragenter', data);
+  await expect.poll(workers).toBeGreaterThan(0);
+  await dispatch(page, 'drop', data);
+  await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
+});

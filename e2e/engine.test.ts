@@ -271,6 +271,47 @@ test.describe('bad input', () => {
   });
 });
 
+test.describe('lost workers', () => {
+  test('a photo whose worker the browser refuses memory converts on a fresh one', async ({
+    page,
+  }) => {
+    // The first decoder worker's heap may not grow past 32 MB, as in a browser short of
+    // memory; the 12 MP photo decoded whole needs more.
+    await page.addInitScript(() => {
+      const Base = globalThis.Worker;
+      let started = 0;
+      const refuse = `const grow = WebAssembly.Memory.prototype.grow;
+        WebAssembly.Memory.prototype.grow = function (delta) {
+          if (this.buffer.byteLength >= 32 << 20) throw new RangeError('Out of memory');
+          return grow.call(this, delta);
+        };\n`;
+      globalThis.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          if (++started === 1) {
+            const request = new XMLHttpRequest();
+            request.open('GET', String(url), false);
+            request.send();
+            const script = new Blob([refuse, request.responseText], { type: 'text/javascript' });
+            url = URL.createObjectURL(script);
+          }
+          super(url, options);
+        }
+      };
+      (globalThis as any).workersStarted = () => started;
+    });
+    await openEngine(page);
+    const result = converted(await convert(page, 'cat_4240x2832_10bit.hif'));
+    expect([result.width, result.height]).toEqual([4240, 2832]);
+    const { started, pool } = await page.evaluate(() => ({
+      started: (globalThis as any).workersStarted(),
+      pool: (globalThis as any).quendleEngine.memoryPlanFor((navigator as any).deviceMemory)
+        .poolSize,
+    }));
+    // The refused worker was replaced.
+    expect(started).toBe(pool + 1);
+  });
+});
+
 test.describe('the browser converter service', () => {
   test('converts a picked file into a JPEG under the name asked for', async ({ page }) => {
     await openEngine(page);

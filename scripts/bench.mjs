@@ -1,14 +1,21 @@
 // npm run bench: times the web build's HEIC engine in headless Chromium against heic2any and
 // heic-to in the same page, and against Debian's heif-convert (also with the pool capped at 8
-// workers); the first conversion of a run over fresh browser starts: cold, picked during the
-// warm-up the file dialog starts and after it; a 200 MP grid; output sizes; long tasks on the
-// page thread during a batch and the browser's memory during and across conversions; the pool
-// chosen per device memory; libheif's decode alone beside the 1 MP example's conversion; then
-// the engine on the 12 MP grid in Firefox and WebKit beside Chromium; the first paint of a first
-// visit over a slow connection; HDR photos beside their SDR twins (the gain map's cost in time and
-// bytes).
+// workers), on the shared photos, a 12 MP grid at a phone's bitrate made from one of them, and
+// the 1 MP example's photo alone in a file of its own; the first conversion of a run over fresh
+// browser starts: cold, picked during the warm-up the file dialog starts and after it, and
+// through the app's screen a file opened with the installed app and a drop, with and without the
+// drag before it; a 200 MP grid; output sizes; long tasks on the page thread during a batch and
+// the browser's memory during and across conversions; the pool chosen per device memory;
+// libheif's decode alone beside the 1 MP example's conversion, and per grid tile to RGBA and to
+// YCbCr planes beside the strip encoder from either (what coding grids from their planes would
+// save), with our own SIMD build's decode times from decoder/bench.mjs; the engine on the 12 MP
+// grid in Firefox and WebKit beside Chromium, with the pool each chose; the first paint of a
+// first visit over a slow connection; HDR photos beside their SDR twins (the gain map's cost in
+// time and bytes); then one pick of 1000 copies of the 12 MP grid while every core is kept busy
+// by other work, and the targets.
 //
-//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--only first|large|paint|hdr]
+//   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--batch N]
+//                          [--only first|large|app|batch|paint|hdr]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { Buffer } from 'node:buffer';
@@ -28,11 +35,12 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { decodeAlone, fullRangeCopy } from './bench_decode.mjs';
-import { largeGridHeif } from './bench_grid.mjs';
+import { firstThroughTheApp, pickBatch } from './bench_app.mjs';
+import { decodeAlone, encodeAlone, fullRangeCopy } from './bench_decode.mjs';
+import { largeGridHeif, oneImageCopy, photoGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
 import { createDistServer } from './dist_server.mjs';
-import { findProgram, needProgram } from './programs.cjs';
+import { findProgram, needProgram, runProgram } from './programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
 const heicDir = resolve(root, '../shared/heic');
@@ -41,13 +49,26 @@ const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
 /** Fresh browsers the first-conversion figures are medians over. */
 const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
-/** `--only first|large|paint|hdr`: the first conversion's, the 200 MP grid's, the paint's or the HDR figures alone. */
+/**
+ * `--only first|large|app|batch|paint|hdr`: the first conversions, the 200 MP grid, the first
+ * ones through the app's screen, the pick of many photos, the first paint or the HDR figures
+ * alone.
+ */
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+/** Photos in the one big pick (0: none). */
+const batchSize = args.includes('--batch') ? Number(args[args.indexOf('--batch') + 1]) : 1000;
 
+/** Made by bench_grid.mjs: the cat photo as a phone's 12 MP grid of 512-pixel tiles. */
+const TYPICAL = 'typical-grid-4032x3024.heic';
+/** Made by bench_grid.mjs: the example's primary image alone in a file of its own. */
+const ONE_IMAGE = 'example-one-image.heic';
 const FILES = [
   { file: 'arrow_3024x4032_exif.heic', label: 'arrow 3024x4032 (12 MP, 8-bit grid)' },
   { file: 'cat_4240x2832_10bit.hif', label: 'cat 4240x2832 (12 MP, 10-bit)' },
   { file: 'example_1280x854.heic', label: 'example 1280x854 (1 MP)' },
+  // Against heif-convert alone: the browser libraries' figures above say enough of them.
+  { file: TYPICAL, label: 'typical 12 MP grid 4032x3024 (8 x 6 tiles of 512)', peers: false },
+  { file: ONE_IMAGE, label: 'example 1280x854, its one image alone', peers: false },
 ];
 const PEER_TIMEOUT_MS = 120_000;
 /** Made by bench_grid.mjs: 32 x 24 tiles of 512 pixels, 16384 x 12288. */
@@ -118,6 +139,19 @@ async function openPage(browser, base, { peers = false } = {}) {
     await page.addScriptTag({ path: join(root, 'node_modules/heic2any/dist/heic2any.min.js') });
     await page.addScriptTag({ path: join(root, 'node_modules/heic-to/dist/iife/heic-to.js') });
   }
+  return page;
+}
+
+/** The app's own screen, ready for a pick; `init` runs in the page before its scripts. */
+async function openApp(browser, base, { init } = {}) {
+  const page = await browser.newPage({ serviceWorkers: 'block' });
+  await page.route('**/__bench/*', (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
+    return route.fulfill({ body: made.get(name) ?? readFileSync(join(heicDir, name)) });
+  });
+  if (init) await page.addInitScript(init);
+  await page.goto(`${base}/`);
+  await page.getByText('Select file(s)').waitFor();
   return page;
 }
 
@@ -426,7 +460,7 @@ function printLarge(large) {
 }
 
 async function largeGrid(browser, base, cdp) {
-  made.set(LARGE.file, await largeGridHeif(LARGE.columns, LARGE.rows));
+  if (!made.has(LARGE.file)) made.set(LARGE.file, await largeGridHeif(LARGE.columns, LARGE.rows));
   const size = `${LARGE.columns * 512}x${LARGE.rows * 512}`;
   // Both sides vary by a second from run to run on a busy machine: medians, not one run.
   const nativeResult = native(LARGE.file, 2);
@@ -583,6 +617,7 @@ async function otherEngines(file, count) {
               ms: performance.now() - begun,
               workers: result.workers,
               cores: navigator.hardwareConcurrency,
+              pool: globalThis.quendleEngine.memoryPlanFor(navigator.deviceMemory).poolSize,
             };
           });
         // The first run pays for loading and compiling the decoder; it is not counted.
@@ -597,6 +632,7 @@ async function otherEngines(file, count) {
           ms: median(runs.map((r) => r.ms)),
           workers: runs[0].workers,
           cores: runs[0].cores,
+          pool: runs[0].pool,
         });
       } catch (error) {
         out.push({ name, error: String(error.message ?? error).split('\n')[0] });
@@ -610,16 +646,15 @@ async function otherEngines(file, count) {
   return out;
 }
 
-function printEngines(label, chromium, chromiumVersion, native, others) {
+function printEngines(label, chromium, native, others) {
   console.log(`\n${label} in each browser engine, medians of ${runs} warm runs:`);
-  const rows = [
-    { name: 'Chromium', version: chromiumVersion, ms: chromium.ms, error: chromium.error },
-    ...others,
-  ];
-  for (const r of rows) {
-    const pool = r.workers ? `, ${r.workers} workers of ${r.cores} cores reported` : '';
+  for (const r of [chromium, ...others]) {
+    const pool = r.pool
+      ? `, a pool of ${r.pool} (${r.workers} on this photo) of ${r.cores} cores reported`
+      : '';
+    const against = r === chromium ? '' : `, ${ratio(r.ms, chromium.ms)} Chromium's`;
     console.log(
-      `  ${r.name.padEnd(12)} ${r.error ?? `${fmt(r.ms).padStart(7)}  ${ratio(r.ms, native)} native`}` +
+      `  ${r.name.padEnd(12)} ${r.error ?? `${fmt(r.ms).padStart(7)}  ${ratio(r.ms, native)} native${against}`}` +
         `${r.version ? `  (${r.version}${pool})` : ''}`,
     );
   }
@@ -701,6 +736,62 @@ function printPaint(p) {
 
 // ---- main ------------------------------------------------------------------------------------
 
+/** What the typical grid, the example's one-image copy and the 200 MP grid are made of. */
+async function makePictures() {
+  if (!made.has(TYPICAL)) {
+    const typical = await photoGridHeif(join(heicDir, 'cat_4240x2832_10bit.hif'));
+    made.set(TYPICAL, typical.file);
+    made.set(ONE_IMAGE, oneImageCopy(readFileSync(join(heicDir, 'example_1280x854.heic'))));
+    return typical;
+  }
+}
+
+function printApp(app, file) {
+  console.log(
+    `\nThrough the app's screen (${file}), medians over ${starts} fresh browser starts, until ` +
+      'the results are offered:',
+  );
+  console.log(`  warm (the same file again in that page): ${fmt(app.warm)}`);
+  console.log(
+    `  a file opened with the installed app (cold, nothing to warm before it): ` +
+      `${fmt(app.opened)}, ${ratio(app.opened, app.warm)}`,
+  );
+  console.log(
+    `  dropped at once: ${fmt(app.drop)}, ${ratio(app.drop, app.warm)}; dropped 1.5 s after ` +
+      `the drag entered the page (the warm-up starts then): ${fmt(app.drag)}, ` +
+      `${ratio(app.drag, app.warm)}`,
+  );
+}
+
+function printBatch(batch) {
+  const head = `\n${batch.count} x 12 MP (the typical grid) in one pick, every core also kept busy by another process:`;
+  if (batch.error) return console.log(`${head}\n  failed: ${batch.error}`);
+  console.log(
+    `${head}\n  ${batch.count - batch.saved} failed, ${batch.saved} saved in the zip` +
+      `${batch.failed ? ' (the app warned of files not converted)' : ''}; ` +
+      `${batch.seconds.toFixed(0)} s (${fmt((batch.seconds * 1000) / batch.count)} a photo), ` +
+      `${batch.workers} decoder workers started`,
+  );
+}
+
+/** Our own decoder build's figures (decoder/bench.mjs, in Node): the rows the targets need. */
+function simdDecoder() {
+  try {
+    const out = runProgram('node', [join(root, 'decoder/bench.mjs'), '--runs', String(runs)], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines = out.split('\n');
+    return lines.filter(
+      (l, i) =>
+        i < 2 || /per tile|512x512 tile|example_1280x854|arrow_3024x4032_exif\.heic /.test(l),
+    );
+  } catch (error) {
+    return [`decoder/bench.mjs failed: ${String(error.message ?? error).split('\n')[0]}`];
+  }
+}
+
 async function main() {
   if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
   if (!args.includes('--no-build')) build();
@@ -724,9 +815,16 @@ async function main() {
     }
     return;
   }
-  if (only === 'first') {
+  const app = (browser, options) => openApp(browser, base, options);
+  if (only === 'first' || only === 'app' || only === 'batch') {
     try {
-      printFirst(await firstConversions(launch, base, starts));
+      if (only === 'first') printFirst(await firstConversions(launch, base, starts));
+      if (only === 'app')
+        printApp(await firstThroughTheApp(launch, app, FILES[0].file, starts), FILES[0].file);
+      if (only === 'batch') {
+        await makePictures();
+        printBatch(await pickBatch(launch, app, made.get(TYPICAL), batchSize));
+      }
     } finally {
       server.kill();
     }
@@ -737,13 +835,22 @@ async function main() {
     const cdp = await browser.newBrowserCDPSession();
     if (only === 'large') return printLarge(await largeGrid(browser, base, cdp));
     if (only === 'hdr') return printHdr(await hdrPhotos(browser, base, runs));
+    const typical = await makePictures();
     const probe = await openPage(browser, base);
     const concurrency = await probe.evaluate(() => navigator.hardwareConcurrency);
 
-    const plans = await probe.evaluate(() =>
-      [2, 4, 8, undefined].map((gb) => ({ gb, ...globalThis.quendleEngine.memoryPlanFor(gb) })),
-    );
+    const plans = await probe.evaluate(() => {
+      const engine = globalThis.quendleEngine;
+      return [
+        ...[2, 4, 8].map((gb) => ({ gb: `${gb} GB`, ...engine.memoryPlanFor(gb) })),
+        { gb: 'not reported, desktop-class', ...engine.memoryPlanFor(undefined, true) },
+        { gb: 'not reported, a phone or tablet', ...engine.memoryPlanFor(undefined, false) },
+      ];
+    });
     const reported = await probe.evaluate(() => navigator.deviceMemory);
+    const chromiumPool = await probe.evaluate(
+      () => globalThis.quendleEngine.memoryPlanFor(navigator.deviceMemory).poolSize,
+    );
     await probe.close();
     console.log(
       `\n${cpus().length} cores here, navigator.hardwareConcurrency ${concurrency}, ` +
@@ -753,35 +860,45 @@ async function main() {
     console.log('Pool chosen per device memory (navigator.deviceMemory) on these cores:');
     for (const { gb, poolSize, retireHeapBytes, limits } of plans) {
       console.log(
-        `  ${gb === undefined ? 'not reported' : `${gb} GB`}: ${poolSize} workers, heaps ` +
+        `  ${gb}: ${poolSize} workers, heaps ` +
           `retired past ${mb(retireHeapBytes)}, pictures up to ${Math.round(limits.maxPixels / 1e6)} MP, ` +
           `${mb(limits.maxMemoryBytes)} per decoder`,
       );
     }
-    console.log('');
+    console.log(
+      `\nThe typical 12 MP grid: the cat photo as 8 x 6 tiles of 512 by heif-enc -q ${typical.quality}, ` +
+        `${kb(made.get(TYPICAL).length)}, ${typical.bitsPerPixel.toFixed(2)} bits per pixel shown; ` +
+        `the example's one image alone: ${kb(made.get(ONE_IMAGE).length)}\n`,
+    );
 
     const rows = [];
-    for (const { file, label } of FILES) {
+    for (const { file, label, peers = true } of FILES) {
       const ours = await timeEngine(browser, base, 'quendle', file, runs);
       const capped = await timeEngine(browser, base, 'quendle', file, runs, { workers: 8 });
-      const h2a = await timeEngine(browser, base, 'heic2any', file, peerRuns);
-      const h2 = await timeEngine(browser, base, 'heic-to', file, peerRuns);
+      const skipped = { error: '—' };
+      const h2a = peers ? await timeEngine(browser, base, 'heic2any', file, peerRuns) : skipped;
+      const h2 = peers ? await timeEngine(browser, base, 'heic-to', file, peerRuns) : skipped;
       const nat = native(file, runs);
-      rows.push({ label, ours, capped, h2a, h2, native: nat.ms, nativeBytes: nat.bytes });
+      rows.push({ file, label, ours, capped, h2a, h2, native: nat.ms, nativeBytes: nat.bytes });
       // heif-convert writes every top-level image; the engine converts the primary one.
       const images = nat.images > 1 ? ` (writing its ${nat.images} top-level images)` : '';
+      const versus = peers
+        ? `  heic2any/quendle ${ratio(h2a.ms, ours.ms)}  heic-to/quendle ${ratio(h2.ms, ours.ms)}`
+        : '';
       console.log(
         `${label}\n  quendle ${ours.error ?? fmt(ours.ms)}  (8 workers ${capped.error ?? fmt(capped.ms)})  ` +
-          `heic2any ${h2a.error ?? fmt(h2a.ms)}  heic-to ${h2.error ?? fmt(h2.ms)}  ` +
+          (peers
+            ? `heic2any ${h2a.error ?? fmt(h2a.ms)}  heic-to ${h2.error ?? fmt(h2.ms)}  `
+            : '') +
           `heif-convert ${fmt(nat.ms)}${images}\n` +
-          `  quendle/native ${ratio(ours.ms, nat.ms)} (8 workers ${ratio(capped.ms, nat.ms)})  ` +
-          `heic2any/quendle ${ratio(h2a.ms, ours.ms)}  heic-to/quendle ${ratio(h2.ms, ours.ms)}\n` +
+          `  quendle/native ${ratio(ours.ms, nat.ms)} (8 workers ${ratio(capped.ms, nat.ms)})${versus}\n` +
           `  JPEG ${ours.bytes ? kb(ours.bytes) : '—'} against heif-convert -q 90 ` +
           `${nat.bytes ? kb(nat.bytes) : '—'}: ${ratio(ours.bytes, nat.bytes)}`,
       );
     }
+    const row = (file) => rows.find((r) => r.file === file);
 
-    const example = rows[2];
+    const example = row(FILES[2].file);
     made.set(FULL_RANGE, fullRangeCopy(join(heicDir, FILES[2].file)));
     const alone = await decodeAlone(
       browser,
@@ -818,8 +935,54 @@ async function main() {
         `${ratio(fromRgba.ms, fullNative.ms)}`,
     );
 
+    // Grid tiles: what libheif's planes and the encoder's planes path would save on them.
+    made.set(LARGE.file, await largeGridHeif(LARGE.columns, LARGE.rows));
+    const [typicalTile, arrowTile, largeTile] = await decodeAlone(
+      browser,
+      [
+        { label: 'the typical 12 MP grid', bytes: made.get(TYPICAL), tiles: true },
+        { label: 'arrow', bytes: readFileSync(join(heicDir, FILES[0].file)), tiles: true },
+        { label: 'the 200 MP grid', bytes: made.get(LARGE.file), tiles: true },
+      ],
+      runs,
+    );
+    const band = await encodeAlone(4032, 256, runs * 3);
+    console.log(
+      `
+Grid tiles (512 x 512), libheif's decode alone per tile in a worker of this Chromium, medians of ${runs}:`,
+    );
+    for (const t of [typicalTile, arrowTile, largeTile]) {
+      console.log(
+        `  ${t.label}: ${t.error ?? `to RGBA ${t.rgba.toFixed(1)} ms, to YCbCr 4:2:0 planes ${t.planes.toFixed(1)} ms`}`,
+      );
+    }
+    console.log(
+      `  the strip encoder on a 4032 x 256 band (in Node's V8): from RGBA ${band.rgba.toFixed(1)} ms, ` +
+        `from planes ${band.planes.toFixed(1)} ms`,
+    );
+    const typicalRow = row(TYPICAL);
+    if (!typicalTile.error && typicalRow.ours.ms) {
+      // Work saved over the whole picture, shared by the pool, against its conversion.
+      const workers = Math.min(concurrency, 12);
+      const saved = 48 * (typicalTile.rgba - typicalTile.planes) + 12 * (band.rgba - band.planes);
+      console.log(
+        `  coding the typical grid from its planes would save about ${fmt(saved)} of work, ` +
+          `${fmt(saved / workers)} a worker of ${workers}: ` +
+          `${((100 * saved) / workers / typicalRow.ours.ms).toFixed(1)}% of its ${fmt(typicalRow.ours.ms)}`,
+      );
+    }
+    const simd = simdDecoder();
+    console.log(
+      `
+Our own SIMD build of libheif and libde265 (decoder/, not in the app), against libheif-js, ` +
+        `decode alone in Node (decoder/bench.mjs --runs ${runs}):`,
+    );
+    for (const line of simd) console.log(`  ${line}`);
+
     const first = await firstConversions(launch, base, starts);
     printFirst(first);
+    const opened = await firstThroughTheApp(launch, app, FILES[0].file, starts);
+    printApp(opened, FILES[0].file);
 
     printPaint(await firstPaint(launch, base, Math.min(runs, 3)));
 
@@ -851,16 +1014,55 @@ async function main() {
     }
 
     const [arrow, cat] = rows;
-    printEngines(
-      FILES[0].label,
-      arrow.ours,
-      await browser.version(),
-      arrow.native,
-      await otherEngines(FILES[0].file, runs),
-    );
+    const chromiumRow = {
+      name: 'Chromium',
+      version: await browser.version(),
+      ms: arrow.ours.ms,
+      error: arrow.ours.error,
+      pool: chromiumPool,
+      workers: arrow.ours.workers,
+      cores: concurrency,
+    };
+    const others = await otherEngines(FILES[0].file, runs);
+    printEngines(FILES[0].label, chromiumRow, arrow.native, others);
 
+    const picked =
+      batchSize > 0 ? await pickBatch(launch, app, made.get(TYPICAL), batchSize) : undefined;
+    if (picked) printBatch(picked);
+
+    const one = row(ONE_IMAGE);
+    // decoder/bench.mjs's rows: picture, libheif-js, simd, scalar (ms), simd ×, scalar ×.
+    const simdRow = (pattern) => {
+      const cells = simd
+        .find((l) => pattern.test(l))
+        ?.trim()
+        .split(/\s{2,}/);
+      return cells?.length === 6
+        ? `${cells[0]}: libheif-js ${cells[1]} ms, SIMD ${cells[2]} ms, ${cells[4]}x`
+        : '—';
+    };
     console.log('\nTargets (ratios against heif-convert -q 90 on the same file, this run):');
-    console.log(`  arrow 12 MP grid <= 0.5x: ${ratio(arrow.ours.ms, arrow.native)}`);
+    console.log(`  arrow 12 MP grid <= 0.25x: ${ratio(arrow.ours.ms, arrow.native)}`);
+    console.log(`  typical 12 MP grid <= 0.3x: ${ratio(typicalRow.ours.ms, typicalRow.native)}`);
+    console.log(
+      `  example's one image <= 0.7x (<= 0.5x with threads): ${ratio(one.ours.ms, one.native)}`,
+    );
+    console.log(
+      `  decode alone per typical tile >= 1.4x faster than libheif-js: 1.00x in the app, which ` +
+        `decodes with libheif-js (${typicalTile.rgba?.toFixed(1)} ms a tile here); our SIMD ` +
+        `build, not shipped, in Node: ${simdRow(/512x512 tile/)}; ${simdRow(/per tile/)}`,
+    );
+    console.log(
+      `  ${batchSize} x 12 MP in one pick, 0 fail, all saved: ` +
+        (picked
+          ? (picked.error ?? `${picked.count - picked.saved} failed, ${picked.saved} saved`)
+          : 'not run (--batch 0)'),
+    );
+    for (const r of others) {
+      console.log(
+        `  ${r.name} arrow within 1.3x of Chromium's: ${r.error ?? ratio(r.ms, arrow.ours.ms)}`,
+      );
+    }
     console.log(`  arrow with 8 workers <= 0.6x: ${ratio(arrow.capped.ms, arrow.native)}`);
     console.log(`  cat 10-bit <= 0.7x: ${ratio(cat.ours.ms, cat.native)}`);
     console.log(

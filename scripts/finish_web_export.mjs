@@ -1,17 +1,52 @@
-// After `expo export`: the service worker that makes the app work offline. It is
+// After `expo export --source-maps`: the licence notices of what the export holds
+// (third-party-notices.txt, read from the bundles' source maps), then the maps leave the export
+// with the bundles' lines that point to them, so that the bundles are byte for byte those of an
+// export without maps. Then the service worker that makes the app work offline: it is
 // service_worker.js with the export written in: every file the export holds, each with the
 // revision Workbox gives its content, and the headers every response carries (app_headers.mjs).
-// A new export is another worker with a cache of its own, so a page never mixes two.
+// A new export is another worker with a cache of its own, so a page never mixes two. Run again
+// on a finished export (no maps), it keeps the notices there.
 //
 // node scripts/finish_web_export.mjs [DIR]
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { getManifest } from 'workbox-build';
 
 import { appHeaders } from './app_headers.mjs';
+import { filesUnder, notices } from './third_party_notices.mjs';
+
+const NOTICES = 'third-party-notices.txt';
+
+/** Writes the notices from the maps and takes the maps out; returns how many there were. */
+function noticesFromMaps(dir) {
+  const maps = filesUnder(dir).filter((file) => file.endsWith('.js.map'));
+  if (maps.length === 0) {
+    if (!existsSync(join(dir, NOTICES))) {
+      throw new Error(
+        `${dir} has no source maps to write ${NOTICES} from: export with --source-maps`,
+      );
+    }
+    return 0;
+  }
+  writeFileSync(join(dir, NOTICES), notices(dir));
+  for (const map of maps) {
+    const bundle = join(dir, map.slice(0, -'.map'.length));
+    const code = readFileSync(bundle, 'utf8').replace(
+      /(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\n?$/,
+      '',
+    );
+    if (code.includes('//# sourceMappingURL=')) throw new Error(`${bundle} still names its map`);
+    writeFileSync(bundle, code);
+    rmSync(join(dir, map));
+  }
+  return maps.length;
+}
 
 /** Writes DIR/sw.js; returns how many files it keeps, and their bytes. */
 async function finishWebExport(dir) {
+  noticesFromMaps(dir);
   const headers = appHeaders(dir);
   const { manifestEntries, count, size, warnings } = await getManifest({
     globDirectory: dir,

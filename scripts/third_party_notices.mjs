@@ -1,9 +1,9 @@
-// The notices the web app ships as third-party-notices.txt: the HEIF decoder (libheif and
-// libde265, LGPL-3.0-or-later) with where its exact sources, patches and build script are and how
-// to replace it, then each runtime dependency in package.json with its licence and licence file.
-//
-//   node scripts/third_party_notices.mjs [OUT]      (standard output without OUT)
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+// The notices a web export ships as third-party-notices.txt, read from the export itself: every
+// package whose code its bundles hold (their source maps name each module's file) or whose
+// files are among its assets (fonts, the decoder's wasm), with its licence and licence files;
+// first the HEIF decoder libheif-js carries (libheif and libde265, LGPL-3.0) and where its
+// sources are; at the end the licence texts the notices refer to.
+import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,75 +12,170 @@ const RULE = `${'='.repeat(78)}\n`;
 
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
 
-function decoderNotice() {
-  const { packages } = readJson(join(ROOT, 'decoder/sources.json'));
-  const patches = (name) => {
-    const dir = join(ROOT, 'decoder/patches', name);
-    return existsSync(dir) ? readdirSync(dir).map((file) => `decoder/patches/${name}/${file}`) : [];
+/**
+ * What each libheif-js release compiles in (its wasm names them): a release not listed here
+ * stops the export until its versions are checked and added.
+ */
+const DECODER_BUILDS = { '1.23.5': { libheif: '1.23.5', libde265: '1.0.15' } };
+
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+export function filesUnder(dir) {
+  const out = [];
+  const walk = (at) => {
+    for (const entry of readdirSync(join(dir, at), { withFileTypes: true })) {
+      const path = at ? `${at}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(path);
+      else out.push(path);
+    }
   };
-  const parts = packages.map((pkg) =>
-    [
-      `${pkg.name} ${pkg.version} (${pkg.licence}), ${pkg.homepage}`,
-      ...pkg.copyright.map((line) => `  Copyright (c) ${line}`),
-      ...(pkg.notes ?? []).map((note) => `  ${note}`),
-      `  Source: Debian's source package ${pkg.name} ${pkg.version} (${pkg.suite}):`,
-      ...Object.entries(pkg.files).map(([file, sum]) => `    ${file}  SHA-256 ${sum}`),
-      `  Our patches: ${patches(pkg.name).join(', ') || 'none'}`,
-    ].join('\n'),
-  );
-  return (
-    `${RULE}The HEIF decoder: libheif and libde265\n${RULE}` +
-    'Quendle decodes HEIC/HEIF pictures in the browser with libheif and libde265, compiled to\n' +
-    'WebAssembly. They are free software under the GNU Lesser General Public License, version 3\n' +
-    'or (at your option) any later version; its text and that of the GNU General Public License\n' +
-    'version 3, which it builds on, follow at the end of this file.\n\n' +
-    `${parts.join('\n\n')}\n\n` +
-    'The decoder is its own replaceable module: libheif-simd.wasm or libheif-scalar.wasm, loaded\n' +
-    "through libheif.js, beside the app's other files. The app calls only libheif's public C API\n" +
-    '(listed in decoder/wasm/exports.txt), so a build of your own, or of a later libheif, with\n' +
-    'the same exports can take its place. The exact sources above, our patches, the build script\n' +
-    '(decoder/build.mjs, run as `npm run build:decoder`, which fetches the sources with apt-get\n' +
-    "source and compiles them with Debian's emscripten) and the checksums of its outputs\n" +
-    "(decoder/wasm/SHA256SUMS) are in the decoder/ folder of Quendle's source code.\n"
-  );
+  walk('');
+  return out.sort();
 }
 
-/** The dependencies' own licence file, where they ship one. */
-function licenceText(dir) {
-  const file = readdirSync(dir).find((name) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(name));
-  return file ? readFileSync(join(dir, file), 'utf8').trim() : undefined;
+/** The package folder a path inside node_modules lies in ('node_modules/a/node_modules/@b/c'). */
+function packageFolder(path) {
+  const at = path.lastIndexOf('node_modules/');
+  if (at < 0) return undefined;
+  const [first, second] = path.slice(at + 'node_modules/'.length).split('/');
+  const name = first.startsWith('@') ? `${first}/${second}` : first;
+  return `${path.slice(0, at)}node_modules/${name}`.replace(/^\//, '');
 }
 
-function dependencyNotices() {
-  const { dependencies } = readJson(join(ROOT, 'package.json'));
-  return Object.keys(dependencies)
+/**
+ * The packages a web export is made of: the folders, relative to the project, of every package
+ * a bundle's source map names a module of, and of every asset copied from a package.
+ */
+export function bundledPackages(dir) {
+  const folders = new Set();
+  for (const file of filesUnder(dir)) {
+    if (file.endsWith('.js.map')) {
+      for (const source of readJson(join(dir, file)).sources) {
+        const folder = packageFolder(source);
+        if (folder) folders.add(folder);
+      }
+    } else if (file.startsWith('assets/node_modules/')) {
+      folders.add(packageFolder(file.slice('assets/'.length)));
+    }
+  }
+  return [...folders].sort();
+}
+
+/** Files of a package that carry a licence besides its own (a font in it, say). */
+const WITHIN = [
+  {
+    folder: 'node_modules/@expo/vector-icons',
+    file: /MaterialIcons\.[0-9a-f]+\.ttf$/,
+    note:
+      "Its Material Icons font is Google's (https://github.com/google/material-design-icons),\n" +
+      'under the Apache License 2.0, whose text is at the end of this file.',
+    licence: 'Apache-2.0',
+  },
+];
+
+/** The package's licence files (LICENSE, LICENSE_FONT, NOTICE, ...). */
+function licenceFiles(folder) {
+  return readdirSync(join(ROOT, folder))
+    .filter((name) => /^(licen[cs]e|copying|notice)([._-].*)?$/i.test(name))
     .sort()
-    .map((name) => {
-      const dir = join(ROOT, 'node_modules', name);
-      const pkg = readJson(join(dir, 'package.json'));
-      const licence = pkg.license ?? pkg.licenses?.map((l) => l.type).join(' OR ') ?? 'UNKNOWN';
-      const home = pkg.homepage ?? pkg.repository?.url ?? pkg.repository ?? '';
-      const text = licenceText(dir) ?? '(The package ships no licence file.)';
-      return `${RULE}${name} ${pkg.version} (${licence})${home ? `, ${home}` : ''}\n${RULE}${text}\n`;
-    });
+    .map((name) =>
+      readFileSync(join(ROOT, folder, name), 'utf8')
+        .replace(/^\uFEFF/, '')
+        .trim(),
+    );
 }
 
-export function notices() {
-  const licences = ['LGPL-3.0', 'GPL-3.0'].map(
-    (id) =>
-      `${RULE}${id}\n${RULE}${readFileSync(join(ROOT, 'decoder/licences', `${id}.txt`), 'utf8')}`,
+function packageNotice(folder, files) {
+  const pkg = readJson(join(ROOT, folder, 'package.json'));
+  const licence = pkg.license ?? pkg.licenses?.map((l) => l.type).join(' OR ') ?? 'UNKNOWN';
+  const repository =
+    (typeof pkg.repository === 'string' ? pkg.repository : pkg.repository?.url) ?? '';
+  const home = pkg.homepage ?? repository;
+  const head = `${RULE}${pkg.name} ${pkg.version} (${licence})${home ? `, ${home}` : ''}\n${RULE}`;
+  if (pkg.name === 'libheif-js') {
+    return `${head}The HEIF decoder above; the text of its licence is at the end of this file.\n`;
+  }
+  const notes = WITHIN.filter((w) => w.folder === folder && files.some((f) => w.file.test(f)));
+  let texts = licenceFiles(folder);
+  // Meta's monorepos (React Native, Metro) publish packages without the MIT licence file their
+  // repositories hold; react-native's package carries the same file.
+  if (
+    texts.length === 0 &&
+    /github\.com\/(facebook|react)\/(react-native|metro)\b/.test(repository)
+  ) {
+    texts = [
+      "The package ships no licence file; its repository's is Meta's MIT licence:",
+      readFileSync(join(ROOT, 'node_modules/react-native/LICENSE'), 'utf8').trim(),
+    ];
+  }
+  const body = texts.length > 0 ? texts.join('\n\n') : '(The package ships no licence file.)';
+  return `${head}${[...notes.map((n) => n.note), body].join('\n\n')}\n`;
+}
+
+function decoderNotice(files) {
+  const { version } = readJson(join(ROOT, 'node_modules/libheif-js/package.json'));
+  const built = DECODER_BUILDS[version];
+  if (!built) throw new Error(`libheif-js ${version}: add its libheif and libde265 versions here`);
+  const { libheif, libde265 } = built;
+  const wasm = files.find((f) => /libheif-js\/libheif-wasm\/libheif\.[0-9a-f]+\.wasm$/.test(f));
+  const glue = files.find((f) => /_expo\/static\/js\/web\/heic-[0-9a-f]+\.js$/.test(f));
+  return (
+    `${RULE}The HEIF decoder: libheif ${libheif} and libde265 ${libde265}\n${RULE}` +
+    'Quendle decodes HEIC/HEIF pictures with libheif and the HEVC decoder libde265, compiled to\n' +
+    `WebAssembly with emscripten by the libheif-js package, version ${version}, and used here as that\n` +
+    'package ships them. In this folder:\n' +
+    `  ${wasm ?? 'the .wasm file under assets/'}\n    the decoder;\n` +
+    `  ${glue ?? 'heic-*.js'}\n    the decoder worker's script, which holds the decoder's JavaScript glue.\n\n` +
+    'They are free software under the GNU Lesser General Public License, version 3 or (at your\n' +
+    'option) any later version; its text, and that of the GNU General Public License version 3\n' +
+    'it builds on, are at the end of this file.\n\n' +
+    `  libheif ${libheif}, https://github.com/strukturag/libheif\n` +
+    '    Copyright (c) 2017-2020 struktur AG; Copyright (c) 2017 onwards Dirk Farin;\n' +
+    '    and its other contributors.\n' +
+    `    Source: https://github.com/strukturag/libheif/releases/tag/v${libheif}\n` +
+    `  libde265 ${libde265}, https://github.com/strukturag/libde265\n` +
+    '    Copyright (c) 2013-2014 struktur AG, Dirk Farin; and its other contributors.\n' +
+    '    libde265/md5.cc and md5.h: written by Alexander Peslyak in 2001 and placed in the\n' +
+    '    public domain.\n' +
+    `    Source: https://github.com/strukturag/libde265/releases/tag/v${libde265}\n` +
+    `  libheif-js ${version} (LGPL-3.0), Kiril Vatev, https://github.com/catdad-experiments/libheif-js\n` +
+    `    The build of the two, with its scripts: the npm package libheif-js@${version}, and that\n` +
+    `    repository at its version ${version}.\n\n` +
+    'The wasm also holds the parts of the C and C++ runtimes emscripten compiles in (musl libc,\n' +
+    "LLVM's libc++, libc++abi and compiler-rt, under the MIT licence and the Apache License 2.0\n" +
+    'with LLVM exceptions: https://github.com/emscripten-core/emscripten/blob/main/LICENSE).\n\n' +
+    'The decoder is a file of its own, loaded at run time, and the app calls only the C API that\n' +
+    "libheif exports: a build of libheif of your own with libheif-js's exports can take its place\n" +
+    "under the same name. Quendle's source code holds everything else needed to rebuild this\n" +
+    'folder with it (`npm run build:web`).\n\n' +
+    "Quendle's source code also has a decoder/ folder: its own build of libheif and libde265 from\n" +
+    "Debian's source packages, with its build script and patches. That build is not part of this\n" +
+    'web app and nothing here runs it.\n'
+  );
+}
+
+/** third-party-notices.txt for the export in `dir` (made with source maps). */
+export function notices(dir) {
+  const files = filesUnder(dir);
+  const folders = bundledPackages(dir);
+  const used = new Set(['LGPL-3.0', 'GPL-3.0']);
+  for (const w of WITHIN) {
+    if (folders.includes(w.folder) && files.some((f) => w.file.test(f))) used.add(w.licence);
+  }
+  const texts = {
+    'LGPL-3.0': join(ROOT, 'decoder/licences/LGPL-3.0.txt'),
+    'GPL-3.0': join(ROOT, 'decoder/licences/GPL-3.0.txt'),
+    'Apache-2.0': join(ROOT, 'scripts/licences/Apache-2.0.txt'),
+  };
+  const licences = [...used].map(
+    (id) => `${RULE}${id}\n${RULE}${readFileSync(texts[id], 'utf8').replace(/^\n+/, '')}`,
   );
   return [
-    'Third-party software in Quendle\n\n',
-    decoderNotice(),
+    "Third-party software in Quendle's web app\n\n",
+    'Besides its own code, this web app is made of the software below: the HEIF decoder, then\n' +
+      'every package whose code or files are part of it, each with its licence.\n\n',
+    decoderNotice(files),
     '\n',
-    ...dependencyNotices().map((notice) => `${notice}\n`),
+    ...folders.map((folder) => `${packageNotice(folder, files)}\n`),
     ...licences,
   ].join('');
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const out = process.argv[2];
-  if (out) writeFileSync(out, notices());
-  else process.stdout.write(notices());
 }

@@ -5,7 +5,7 @@ import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
 import { memoryPlan, type MemoryPlan } from './plan';
 import { DecoderPool, type DecodeOptions, type WarmUp } from './pool';
-import { webPoolHost } from './web_host';
+import { deviceFacts, webPoolHost } from './web_host';
 
 export type { DecodeOptions, WarmUp } from './pool';
 export { ConversionError };
@@ -42,9 +42,15 @@ export function warmUpEngine(): Promise<WarmUp> {
   return thePool().warmUp();
 }
 
-/** The pool and limits this engine would choose with that much memory (for the benchmark). */
-export function memoryPlanFor(deviceMemoryGb: number | undefined): MemoryPlan {
-  return memoryPlan(globalThis.navigator?.hardwareConcurrency, deviceMemoryGb);
+/**
+ * The pool and limits this engine would choose with that much memory reported, on a device of
+ * this class or the one given (for the benchmark).
+ */
+export function memoryPlanFor(
+  deviceMemoryGb: number | undefined,
+  desktop = deviceFacts().desktop,
+): MemoryPlan {
+  return memoryPlan(deviceFacts().cores, deviceMemoryGb, desktop);
 }
 
 /**

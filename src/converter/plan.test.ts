@@ -1,4 +1,13 @@
-import { evenBands, gridBands, leadShare, memoryPlan, poolSizeFor, shareOut } from './plan';
+import {
+  evenBands,
+  gridBands,
+  isDesktopClass,
+  leadShare,
+  memoryPlan,
+  poolSizeFor,
+  shareOut,
+  type DeviceSigns,
+} from './plan';
 import type { Band, ImageInfo } from './shared/image';
 import { codedFromPlanes, tooLarge } from './worker/verdicts';
 
@@ -79,19 +88,80 @@ describe('cutting a picture into bands', () => {
 
 describe('fitting the device', () => {
   test.each([
-    // cores, GB reported, pool
-    [15, 16, 12],
-    [15, 8, 12],
-    [8, 4, 8],
-    [8, 2, 4],
-    [8, undefined, 4], // Safari and Firefox report nothing: taken as 2 GB
-    [2, 8, 2],
-    [undefined, undefined, 4],
-  ])('%p cores and %p GB give a pool of %i', (cores, gb, size) => {
-    const plan = memoryPlan(cores, gb);
+    // cores, GB reported, desktop-class, pool
+    [15, 16, false, 12],
+    [15, 8, false, 12],
+    [8, 4, false, 8],
+    [8, 2, false, 4],
+    [2, 8, false, 2],
+    // Safari and Firefox report nothing: a phone or tablet is taken as 2 GB, a desktop as 8.
+    [8, undefined, false, 4],
+    [undefined, undefined, false, 4],
+    [15, undefined, true, 12],
+    [4, undefined, true, 4],
+    // What a browser reports wins over the guess.
+    [15, 2, true, 4],
+  ])('%p cores, %p GB, desktop %p: a pool of %i', (cores, gb, desktop, size) => {
+    const plan = memoryPlan(cores, gb, desktop);
     expect(plan.poolSize).toBe(size);
     // All workers at their retirement size stay within a quarter of the memory.
-    expect(plan.poolSize * plan.retireHeapBytes).toBeLessThanOrEqual(((gb ?? 2) * 2 ** 30) / 4);
+    const assumed = gb ?? (desktop ? 8 : 2);
+    expect(plan.poolSize * plan.retireHeapBytes).toBeLessThanOrEqual((assumed * 2 ** 30) / 4);
+  });
+
+  test('a desktop that reports no memory gets what Chromium gets there', () => {
+    expect(memoryPlan(15, undefined, true)).toEqual(memoryPlan(15, 8));
+  });
+
+  const firefoxLinux = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';
+  const safariMac =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Safari/605.1.15';
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
+  const firefoxAndroid = 'Mozilla/5.0 (Android 15; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0';
+  const androidTablet =
+    'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0 Safari/537.36';
+  test.each<[string, DeviceSigns, boolean]>([
+    [
+      'Firefox on a Linux desktop',
+      { userAgent: firefoxLinux, maxTouchPoints: 0, coarsePointer: false },
+      true,
+    ],
+    ['Safari on a Mac', { userAgent: safariMac, maxTouchPoints: 0, coarsePointer: false }, true],
+    // A touch screen beside the trackpad leaves the primary pointer fine.
+    [
+      'a Windows laptop with a touch screen',
+      { userAgent: firefoxLinux, maxTouchPoints: 10, coarsePointer: false },
+      true,
+    ],
+    ['Safari on an iPhone', { userAgent: iphone, maxTouchPoints: 5, coarsePointer: true }, false],
+    [
+      'iPadOS Safari, which says Macintosh',
+      { userAgent: safariMac, maxTouchPoints: 5, coarsePointer: true },
+      false,
+    ],
+    [
+      'iPadOS Safari with a trackpad',
+      { userAgent: safariMac, maxTouchPoints: 5, coarsePointer: false },
+      false,
+    ],
+    [
+      'Firefox on an Android phone',
+      { userAgent: firefoxAndroid, maxTouchPoints: 5, coarsePointer: true },
+      false,
+    ],
+    [
+      'an Android tablet with a keyboard',
+      { userAgent: androidTablet, maxTouchPoints: 5, coarsePointer: false },
+      false,
+    ],
+    [
+      'Chromium saying mobile',
+      { userAgent: firefoxLinux, maxTouchPoints: 0, mobile: true, coarsePointer: false },
+      false,
+    ],
+  ])('%s is desktop-class: %p', (_, device, desktop) => {
+    expect(isDesktopClass(device)).toBe(desktop);
   });
 
   test.each([

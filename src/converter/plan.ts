@@ -13,6 +13,11 @@ const GB = 2 ** 30;
  * low enough that a phone tab survives a batch.
  */
 export const DEFAULT_DEVICE_MEMORY_GB = 2;
+/**
+ * The same for a desktop-class browser (no coarse pointer, not a mobile platform): what Chromium
+ * reports on any desktop of 8 GB or more, so that Firefox and Safari there get Chromium's pool.
+ */
+export const DESKTOP_DEVICE_MEMORY_GB = 8;
 /** What the engine lets itself use of the device's memory; the rest is the system's and the browser's. */
 const MEMORY_SHARE = 1 / 4;
 /** A worker's usual footprint on a grid photo: its wasm heap, its copy of the file, a band. */
@@ -31,14 +36,17 @@ export interface MemoryPlan {
 
 /**
  * The pool and its limits for a device: workers by cores, and by the memory the browser reports
- * (navigator.deviceMemory, in GB, rounded and capped at 8 by the browser).
+ * (navigator.deviceMemory, in GB, rounded and capped at 8 by the browser). Where it reports none,
+ * a desktop-class browser is taken for a desktop and anything else for a phone.
  */
 export function memoryPlan(
   hardwareConcurrency: number | undefined,
   deviceMemoryGb: number | undefined,
+  desktop = false,
 ): MemoryPlan {
   const gb = Number.isFinite(deviceMemoryGb) && deviceMemoryGb! > 0 ? deviceMemoryGb! : undefined;
-  const share = (gb ?? DEFAULT_DEVICE_MEMORY_GB) * GB * MEMORY_SHARE;
+  const assumed = desktop ? DESKTOP_DEVICE_MEMORY_GB : DEFAULT_DEVICE_MEMORY_GB;
+  const share = (gb ?? assumed) * GB * MEMORY_SHARE;
   const byMemory = Math.max(1, Math.floor(share / WORKER_BUDGET));
   const poolSize = poolSizeFor(hardwareConcurrency, Math.min(MAX_WORKERS, byMemory));
   return {
@@ -49,6 +57,27 @@ export function memoryPlan(
       maxMemoryBytes: Math.min(WASM_HEAP_CEILING, share),
     },
   };
+}
+
+/** What the page can tell of the device it runs on. */
+export interface DeviceSigns {
+  userAgent: string;
+  maxTouchPoints: number;
+  /** navigator.userAgentData.mobile, where the browser has it (Chromium). */
+  mobile?: boolean;
+  /** The primary pointer is coarse: a finger (matchMedia('(pointer: coarse)')). */
+  coarsePointer: boolean;
+}
+
+/**
+ * A desktop or laptop rather than a phone or tablet: a fine primary pointer and no mobile
+ * platform. iPadOS Safari presents itself as a Mac: its touch points give it away.
+ */
+export function isDesktopClass(device: DeviceSigns): boolean {
+  const { userAgent, maxTouchPoints, mobile, coarsePointer } = device;
+  if (mobile || coarsePointer) return false;
+  if (/Android|iPhone|iPad|iPod|Mobile/i.test(userAgent)) return false;
+  return !(/Macintosh/.test(userAgent) && maxTouchPoints > 1);
 }
 
 /** One worker per core up to the cap; the page thread only waits meanwhile. */

@@ -1,4 +1,4 @@
-import { ConversionError } from '../heif/conversion_error';
+import { ConversionError, type ConversionFailureKind } from '../heif/conversion_error';
 import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
 import type { Band, ImageInfo } from './shared/image';
 import type { FromWorker, ToWorker } from './shared/protocol';
@@ -6,18 +6,25 @@ import type { FromWorker, ToWorker } from './shared/protocol';
 // Scripted stand-ins for the decoder workers: each answers messages the way `behave` says.
 type Behaviour = (message: ToWorker, worker: FakeWorker) => void;
 
+/** How a worker starts: it answers 'ready', never answers, or its script fails to load. */
+type Start = 'ready' | 'hangs' | 'fails';
+
 class FakeWorker implements DecoderWorker {
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   received: ToWorker[] = [];
   terminated = false;
 
-  constructor(private readonly behave: Behaviour) {}
+  constructor(
+    private readonly behave: Behaviour,
+    private readonly start: Start = 'ready',
+  ) {}
 
   postMessage(message: ToWorker): void {
     this.received.push(message);
-    if (message.type === 'init') this.reply({ type: 'ready' });
-    else this.behave(message, this);
+    if (message.type !== 'init') return this.behave(message, this);
+    if (this.start === 'ready') this.reply({ type: 'ready' });
+    if (this.start === 'fails') this.crash('');
   }
 
   reply(data: FromWorker): void {
@@ -63,7 +70,8 @@ const isWarmUp = (message: ToWorker) =>
   'file' in message && (message.file === warmUpGrid || message.file === warmUpWhole);
 
 interface DecoderOptions {
-  heapBytes?: number;
+  /** The heap each answer reports (a function: of the worker that answers). */
+  heapBytes?: number | ((worker: FakeWorker) => number);
   /** This request is never answered. */
   hang?: ToWorker['type'];
   /** This request is never answered for a warm-up picture. */
@@ -77,19 +85,22 @@ interface DecoderOptions {
 }
 
 /**
- * Opens a file as `info` and the warm-up's pictures as a grid and a small picture, then
- * finishes whatever is asked, unless the options say otherwise.
+ * Opens a file as `info` (or as what `info` says of that file) and the warm-up's pictures as a
+ * grid and a small picture, then finishes whatever is asked, unless the options say otherwise.
  */
-function decoder(info: ImageInfo, options: DecoderOptions = {}) {
+function decoder(info: ImageInfo | ((file: Blob) => ImageInfo), options: DecoderOptions = {}) {
+  const infoOf = typeof info === 'function' ? info : () => info;
   // What each lead opened last, for its join.
   const opened = new Map<FakeWorker, ImageInfo>();
   return (message: ToWorker, worker: FakeWorker) => {
     if (message.type === options.hang || message.type === 'init') return;
     if (message.type === options.hangInWarmUp && isWarmUp(message)) return;
-    const heapBytes = options.heapBytes ?? 1;
+    const heap = options.heapBytes ?? 1;
+    const heapBytes = typeof heap === 'function' ? heap(worker) : heap;
+    const picture = 'info' in message ? message.info : (opened.get(worker) ?? plain);
     const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1), crc: 0 });
     const piece = (band: Band) => ({
-      rect: { x: 0, y: band.top, width: info.width, height: band.rows },
+      rect: { x: 0, y: band.top, width: picture.width, height: band.rows },
       pixels: new ArrayBuffer(4),
       stride: 4,
     });
@@ -97,7 +108,11 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
       case 'open': {
         opened.set(
           worker,
-          message.file === warmUpGrid ? grid : message.file === warmUpWhole ? plain : info,
+          message.file === warmUpGrid
+            ? grid
+            : message.file === warmUpWhole
+              ? plain
+              : infoOf(message.file),
         );
         return worker.reply({
           type: 'opened',
@@ -170,7 +185,7 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
           heapBytes,
         });
       case 'join': {
-        const { width, height } = opened.get(worker) ?? info;
+        const { width, height } = opened.get(worker) ?? infoOf(file);
         const { broken } = options;
         return worker.reply({
           type: 'done',
@@ -187,14 +202,32 @@ function decoder(info: ImageInfo, options: DecoderOptions = {}) {
   };
 }
 
+/** A repeatable stream of numbers in [0, 1) (mulberry32). */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
 // Released after each test, so no idle timer outlives it.
 const pools: DecoderPool[] = [];
 
-function setup(behaviours: Behaviour[], poolSize = 4, overrides: Partial<PoolHost> = {}) {
+function setup(
+  behaviours: Behaviour[],
+  poolSize = 4,
+  overrides: Partial<PoolHost> = {},
+  /** How the n-th worker spawned starts. */
+  starts: (n: number) => Start = () => 'ready',
+) {
   const spawned: FakeWorker[] = [];
   const host: PoolHost = {
     spawn: () => {
-      const worker = new FakeWorker(behaviours[Math.min(spawned.length, behaviours.length - 1)]);
+      const behaviour = behaviours[Math.min(spawned.length, behaviours.length - 1)];
+      const worker = new FakeWorker(behaviour, starts(spawned.length));
       spawned.push(worker);
       return worker;
     },
@@ -400,15 +433,23 @@ describe('the decoder pool', () => {
   });
 
   test('a lead that trapped on the gain map of a file that then fails is replaced too', async () => {
-    // The trap is told with the gain map; a helper then crashes on its band.
-    const crashing: Behaviour = (message, worker) =>
-      message.type === 'bands'
-        ? worker.crash('RuntimeError: unreachable')
+    // The trap is told with the gain map; a helper then gives the decoder's own verdict on its
+    // band once, which fails the file at once (a lost worker's file would be tried again).
+    let refused = false;
+    const refusing: Behaviour = (message, worker) =>
+      message.type === 'bands' && !refused && (refused = true)
+        ? worker.reply({
+            type: 'failed',
+            job: message.job,
+            kind: 'decoder-error',
+            message: 'x',
+            fatal: false,
+          })
         : decoder(grid)(message, worker);
     const { pool, spawned } = setup(
       [
         decoder(grid, { gainMapPixels: grid.width * grid.height, broken: true }),
-        crashing,
+        refusing,
         decoder(grid),
       ],
       4,
@@ -467,6 +508,14 @@ describe('the decoder pool', () => {
       const fileAt = worker.received.findIndex((m) => 'file' in m && m.file === file);
       expect(worker.received.slice(fileAt).some(isWarmUp)).toBe(false);
     }
+  });
+
+  test('a file asked for while the warm-up pictures are made ends the warm-up, though its worker drops the job unanswered', async () => {
+    const { pool, spawned } = setup([decoder(grid, { hang: 'warm' })], 3);
+    const warming = pool.warmUp();
+    await until(() => spawned.some((w) => w.received.some((m) => m.type === 'warm')));
+    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    await expect(warming).resolves.toMatchObject({ stopped: 'file' });
   });
 
   test('a warm-up asked for while a file converts only starts the pool: files warm it', async () => {
@@ -568,46 +617,86 @@ describe('the decoder pool', () => {
     expect(report.converted.length).toBeLessThanOrEqual(6);
   });
 
-  test('a worker that hangs is replaced after the budget, and the next file converts', async () => {
+  test('a worker that hangs is replaced after the budget, and the file converts on a fresh one', async () => {
     jest.useFakeTimers();
     const { pool, spawned } = setup([decoder(plain, { hang: 'whole' }), decoder(plain)]);
-    const stuck = pool.decode(file, { timeoutMs: 5000 });
-    const failed = expect(stuck).rejects.toMatchObject({ kind: 'timeout' });
+    const converting = pool.decode(file, { timeoutMs: 5000 });
     await jest.advanceTimersByTimeAsync(5001);
-    await failed;
-    expect(spawned[0].terminated).toBe(true);
-    jest.useRealTimers();
-    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
-    expect(spawned).toHaveLength(2);
+    await expect(converting).resolves.toMatchObject({ jpeg });
+    expect(spawned.map((w) => w.terminated)).toEqual([true, false]);
   });
 
-  test.each([
-    ['a crash', 'decoder-error', true, (w: FakeWorker) => w.crash('RuntimeError: unreachable')],
-    ['an abort out of memory', 'too-large', true, (w: FakeWorker) => w.crash('Aborted(OOM)')],
+  test('a file whose every worker hangs fails as timeout after a second try with twice the time', async () => {
+    jest.useFakeTimers();
+    const { pool, spawned } = setup([decoder(plain, { hang: 'whole' })]);
+    const stuck = pool.decode(file, { timeoutMs: 5000 });
+    let outcome: unknown;
+    stuck.catch((e: unknown) => (outcome = e));
+    await jest.advanceTimersByTimeAsync(5000 + 9999);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(2);
+    expect(outcome).toMatchObject({ kind: 'timeout' });
+    expect(spawned.map((w) => w.terminated)).toEqual([true, true]);
+  });
+
+  const lost: [string, ConversionFailureKind, (w: FakeWorker, job: number) => void][] = [
+    ['a crash', 'decoder-error', (w) => w.crash('RuntimeError: unreachable')],
+    ['an abort out of memory', 'too-large', (w) => w.crash('Aborted(OOM)')],
     [
       'a fatal failure',
       'decoder-error',
-      true,
-      (w: FakeWorker, job: number) =>
+      (w, job) =>
         w.reply({ type: 'failed', job, kind: 'decoder-error', message: 'x', fatal: true }),
     ],
-    [
-      "the decoder's own verdict",
-      'not-heif',
-      false,
-      (w: FakeWorker, job: number) =>
-        w.reply({ type: 'failed', job, kind: 'not-heif', message: 'x', fatal: false }),
-    ],
-  ] as const)('%s fails the file as %s (worker replaced: %p)', async (_, kind, replaced, fail) => {
-    const failing: Behaviour = (message, worker) => {
-      if (message.type === 'open') fail(worker, message.job);
+  ];
+  test.each(lost)(
+    '%s once: the file converts on a fresh worker; every time: it fails as %s after two tries',
+    async (_, kind, fail) => {
+      const failing: Behaviour = (message, worker) => {
+        if (message.type === 'open') fail(worker, message.job);
+      };
+      const once = setup([failing, decoder(plain)]);
+      await expect(once.pool.decode(file)).resolves.toMatchObject({ jpeg });
+      expect(once.spawned.map((w) => w.terminated)).toEqual([true, false]);
+
+      const always = setup([failing]);
+      const error = await always.pool.decode(file).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ConversionError);
+      expect(error).toMatchObject({ kind });
+      expect(always.spawned.map((w) => w.terminated)).toEqual([true, true]);
+    },
+  );
+
+  test.each<[string, Start]>([
+    ['never answers', 'hangs'],
+    ['fails to load its script', 'fails'],
+  ])('a worker that %s at its start costs no file: it is tried on another', async (_, start) => {
+    jest.useFakeTimers();
+    const { pool, spawned } = setup([decoder(plain)], 4, {}, (n) => (n === 0 ? start : 'ready'));
+    const converting = pool.decode(file);
+    await jest.advanceTimersByTimeAsync(20_001);
+    await expect(converting).resolves.toMatchObject({ jpeg });
+    expect(spawned.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
+  test("the decoder's own verdict fails the file at once and keeps the worker", async () => {
+    const refusing: Behaviour = (message, worker) => {
+      if (message.type !== 'open') return;
+      worker.reply({
+        type: 'failed',
+        job: message.job,
+        kind: 'not-heif',
+        message: 'x',
+        fatal: false,
+      });
     };
-    const { pool, spawned } = setup([failing, decoder(plain)]);
+    const { pool, spawned } = setup([refusing]);
     const error = await pool.decode(file).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConversionError);
-    expect(error).toMatchObject({ kind });
-    expect(spawned[0].terminated).toBe(replaced);
-    if (replaced) await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
+    expect(error).toMatchObject({ kind: 'not-heif' });
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0].received.filter((m) => m.type === 'open')).toHaveLength(1);
+    expect(spawned[0].terminated).toBe(false);
   });
 
   test("the engine's own files failing to load is told apart from the file's failure, and they load again at the next file", async () => {
@@ -622,7 +711,7 @@ describe('the decoder pool', () => {
     expect(compile).toHaveBeenCalledTimes(2);
   });
 
-  test('a helper that crashes fails the grid, and the waiting lead is told to give up', async () => {
+  test('a helper that crashes on both tries fails the grid, and the waiting lead is told to give up', async () => {
     const crashing: Behaviour = (message, worker) => {
       if (message.type === 'bands') worker.crash('RuntimeError: unreachable');
     };
@@ -673,6 +762,72 @@ describe('the decoder pool', () => {
     expect(received.every((messages) => messages.at(-1)?.type === 'abort')).toBe(true);
     stuck = false;
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
+  });
+
+  test('a long batch under delays, stalls and lost workers: every good photo converts, a bad one fails', async () => {
+    jest.useFakeTimers();
+    const random = seeded(21);
+    const wide = { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } };
+    const large = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
+    // A grid in bands, one of few large tiles, one decoded whole; and one that always crashes.
+    const photos = [grid, wide, large].map((info) => ({ file: new Blob(['photo']), info }));
+    const bad = new Blob(['bad']);
+    const infoOf = (f: Blob) => photos.find((p) => p.file === f)?.info ?? plain;
+    // Heaps grow with the work done, so workers retire and new ones start throughout.
+    const decode = decoder(infoOf, { heapBytes: (w) => 500 + w.received.length * 10 });
+    const seen = { crash: 0, fatal: 0, hang: 0, stall: 0, start: 0 };
+    const events = ['crash', 'fatal', 'hang', 'stall'] as const;
+    let requests = 0;
+    let lastLoss = -Infinity;
+    const lossy: Behaviour = (message, worker) => {
+      requests++;
+      if (message.type === 'open' && message.file === bad) {
+        lastLoss = requests;
+        return worker.crash('RuntimeError: memory access out of bounds');
+      }
+      // Every 100th request goes wrong in turn: more than one file's two tries take.
+      const event = requests % 100 === 0 ? events[(requests / 100) % events.length] : undefined;
+      if (event) {
+        seen[event]++;
+        lastLoss = requests;
+      }
+      if (event === 'crash') return worker.crash('RuntimeError: memory access out of bounds');
+      if (event === 'fatal') {
+        const job = 'job' in message ? message.job : 0;
+        return worker.reply({ type: 'failed', job, kind: 'too-large', message: 'x', fatal: true });
+      }
+      if (event === 'hang') return;
+      // A stall past the budget, as on a machine kept busy; else a few milliseconds.
+      setTimeout(() => decode(message, worker), event === 'stall' ? 15_000 : random() * 30);
+    };
+    // Now and then a worker started to replace a retired one does not start.
+    const starts = (n: number): Start => {
+      if (n < 6 || n % 5 !== 0 || requests - lastLoss < 30) return 'ready';
+      seen.start++;
+      lastLoss = requests;
+      return n % 10 === 0 ? 'hangs' : 'fails';
+    };
+    const { pool, spawned } = setup([lossy], 6, {}, starts);
+
+    const batch = Array.from({ length: 1000 }, (_, i) => (i === 500 ? bad : photos[i % 3].file));
+    const outcomes = batch.map((f) =>
+      pool.decode(f).then(
+        () => 'converted',
+        (e: ConversionError) => e.kind,
+      ),
+    );
+    let over = false;
+    const all = Promise.all(outcomes).finally(() => (over = true));
+    while (!over) await jest.advanceTimersByTimeAsync(1000);
+
+    const results = await all;
+    expect(results.filter((r, i) => r !== 'converted' && i !== 500)).toEqual([]);
+    expect(results[500]).toBe('decoder-error');
+    // It went through each way of losing a worker, several times.
+    for (const [event, count] of Object.entries(seen)) {
+      expect([event, count >= 5]).toEqual([event, true]);
+    }
+    expect(spawned.length).toBeGreaterThan(100);
   });
 
   test('files run one after another', async () => {

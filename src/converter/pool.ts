@@ -1,7 +1,8 @@
 // The page's side of the engine: a pool of decoder workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
-// The page thread only sends messages here; the bytes never pass through it. A conversion is
-// given up through one AbortSignal, from the caller down to every worker on it.
+// A file whose worker was lost under it is tried once more on a fresh one before it fails. The
+// page thread only sends messages here; the bytes never pass through it. A conversion is given
+// up through one AbortSignal, from the caller down to every worker on it.
 import { abortable, deferred, messageOf, serialQueue } from '../async';
 import { ConversionError } from '../heif/conversion_error';
 import {
@@ -93,6 +94,23 @@ const WARM_UP_BUDGET_MS = 3_000;
 
 type Reply = Exclude<FromWorker, { type: 'ready' }>;
 
+/**
+ * The errors of workers lost under a file (crashed, aborted, hung, or never started), as opposed
+ * to the decoder's verdict on it. A browser under memory pressure, or a machine kept busy, loses
+ * a worker now and then whatever the photo: such a file is tried once more.
+ */
+const losses = new WeakSet<object>();
+
+function workerLost(error: ConversionError): ConversionError {
+  losses.add(error);
+  return error;
+}
+
+/** Whether a file failed because a worker was lost under it. */
+function isWorkerLoss(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && losses.has(error);
+}
+
 class Slot {
   heapBytes = 0;
   dead = false;
@@ -114,7 +132,7 @@ class Slot {
   ) {
     this.ready.catch(() => {});
     const timer = setTimeout(
-      () => this.die(new ConversionError('io-error', 'The decoder did not start')),
+      () => this.die(workerLost(new ConversionError('io-error', 'The decoder did not start'))),
       READY_BUDGET_MS,
     );
     this.ready.finally(() => clearTimeout(timer)).catch(() => {});
@@ -126,7 +144,7 @@ class Slot {
       if ('heapBytes' in data && data.heapBytes) this.heapBytes = data.heapBytes;
       if (data.type === 'failed' && data.fatal) {
         this.settle(data);
-        this.die(new ConversionError(data.kind, data.message));
+        this.die(workerLost(new ConversionError(data.kind, data.message)));
         return;
       }
       // Its answer is good, its wasm instance not: it is replaced once the file is done.
@@ -138,7 +156,8 @@ class Slot {
       // Before 'ready' the script or the wasm did not load (an error event carries no message
       // then); afterwards the worker crashed.
       const message = event.message || 'The decoder worker stopped';
-      this.die(new ConversionError(this.started ? kindOfCrash(message) : 'io-error', message));
+      const kind = this.started ? kindOfCrash(message) : 'io-error';
+      this.die(workerLost(new ConversionError(kind, message)));
     };
     worker.postMessage({ type: 'init', module, limits });
   }
@@ -160,13 +179,19 @@ class Slot {
     message: R,
     { signal, transfer = [] }: { signal?: AbortSignal; transfer?: Transferable[] } = {},
   ): Promise<Answer<R['type']>> {
-    if (this.dead) return Promise.reject(new ConversionError('decoder-error', 'Worker gone'));
+    if (this.dead) {
+      return Promise.reject(workerLost(new ConversionError('decoder-error', 'Worker gone')));
+    }
     if (signal?.aborted) return Promise.reject(signal.reason);
     const { job } = message;
     const answer = new Promise<Reply>((resolve, reject) => {
       this.waiting.push({ job, resolve, reject });
     }).then((reply) => {
-      if (reply.type === 'failed') throw new ConversionError(reply.kind, reply.message);
+      if (reply.type === 'failed') {
+        const error = new ConversionError(reply.kind, reply.message);
+        // A fatal failure ends the worker's instance: a loss like a crash.
+        throw reply.fatal ? workerLost(error) : error;
+      }
       if (reply.type !== ANSWERS[message.type]) {
         throw new ConversionError('decoder-error', `The decoder answered ${reply.type}`);
       }
@@ -236,8 +261,22 @@ export class DecoderPool {
     this.warmUpControl?.abort('file');
     return abortable(
       options.signal,
-      this.queue(() => this.run(file, options)),
+      this.queue(() => this.convert(file, options)),
     );
+  }
+
+  /**
+   * One file, tried once more where a worker was lost under it: the lost worker is gone by
+   * then, so the second try runs on a fresh one, with twice the time in case the first ran out
+   * of it on a machine kept busy. A file that fails again, or by the decoder's verdict, fails.
+   */
+  private async convert(file: Blob, options: DecodeOptions): Promise<Decoded> {
+    try {
+      return await this.run(file, options);
+    } catch (error) {
+      if (!isWorkerLoss(error) || options.signal?.aborted) throw error;
+      return await this.run(file, options, 2);
+    }
   }
 
   /**
@@ -266,8 +305,12 @@ export class DecoderPool {
       // Files converted by these workers warm them better than any picture of ours.
       if (filesFirst) control.abort('file');
       signal.throwIfAborted();
-      // Job 0: no conversion's, and nothing waits on it but this.
-      const { pictures } = await slots[0].call({ type: 'warm', job: 0, workers: slots.length });
+      // Job 0: no conversion's, and nothing waits on it but this. A file asked for meanwhile
+      // makes the worker drop it unanswered: the signal stops the wait.
+      const { pictures } = await slots[0].call(
+        { type: 'warm', job: 0, workers: slots.length },
+        { signal },
+      );
       const deadline = Date.now() + WARM_UP_BUDGET_MS;
       for (let round = 0; round < WARM_UP_ROUNDS; round++) {
         if (Date.now() > deadline) {
@@ -351,15 +394,18 @@ export class DecoderPool {
       this.slots.push(slot);
     }
     const taken = this.slots.slice(0, count);
-    await Promise.all(taken.map((s) => s.ready));
-    return taken;
+    const started = await Promise.allSettled(taken.map((s) => s.ready));
+    // One that did not start is gone already: the others go on without it.
+    const ready = taken.filter((_, i) => started[i].status === 'fulfilled');
+    if (ready.length === 0) throw (started[0] as PromiseRejectedResult).reason;
+    return ready;
   }
 
   /**
    * One file's conversion under a signal of its own, which the caller's signal, the watchdog or
    * a failure fires: every call gives way to it, and every worker on the job drops it.
    */
-  private async run(file: Blob, options: DecodeOptions): Promise<Decoded> {
+  private async run(file: Blob, options: DecodeOptions, budgetScale = 1): Promise<Decoded> {
     const given = options.signal;
     given?.throwIfAborted();
     clearTimeout(this.idleTimer);
@@ -371,10 +417,13 @@ export class DecoderPool {
     const giveUp = () => control.abort(given!.reason);
     given?.addEventListener('abort', giveUp, { once: true });
     let watchdog: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number) => {
+    const arm = (budget: number) => {
+      const ms = budget * budgetScale;
       clearTimeout(watchdog);
       watchdog = setTimeout(() => {
-        const error = new ConversionError('timeout', `The conversion took more than ${ms} ms`);
+        const error = workerLost(
+          new ConversionError('timeout', `The conversion took more than ${ms} ms`),
+        );
         // Whoever still works on this job is stuck: replace them.
         for (const slot of engaged) if (slot.busyWith(job)) slot.die(error);
         control.abort(error);

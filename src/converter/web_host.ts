@@ -2,7 +2,7 @@
 // how much of the device the pool may take. Metro bundles the script that
 // `require.unstable_resolveWorker('./x.worker.ts')` names as a script of its own and the .wasm
 // as an asset, so neither is part of the first screen's bundle.
-import { memoryPlan } from './plan';
+import { isDesktopClass, memoryPlan } from './plan';
 import type { DecoderWorker, PoolHost } from './pool';
 
 declare global {
@@ -38,9 +38,23 @@ async function compileWasm(): Promise<WebAssembly.Module> {
   }
 }
 
-/** navigator.deviceMemory: Chromium's only (GB, rounded, at most 8). */
-function deviceMemory(): number | undefined {
-  return (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
+interface BrowserNavigator extends Navigator {
+  /** Chromium's only (GB, rounded, at most 8). */
+  deviceMemory?: number;
+  userAgentData?: { mobile?: boolean };
+}
+
+/** What this browser tells of its device: cores, memory, and whether it is desktop-class. */
+export function deviceFacts(): { cores?: number; memoryGb?: number; desktop: boolean } {
+  const nav = globalThis.navigator as BrowserNavigator | undefined;
+  if (!nav) return { desktop: false };
+  const desktop = isDesktopClass({
+    userAgent: nav.userAgent ?? '',
+    maxTouchPoints: nav.maxTouchPoints ?? 0,
+    mobile: nav.userAgentData?.mobile,
+    coarsePointer: globalThis.matchMedia?.('(pointer: coarse)').matches ?? true,
+  });
+  return { cores: nav.hardwareConcurrency, memoryGb: nav.deviceMemory, desktop };
 }
 
 /**
@@ -63,7 +77,8 @@ async function workerScript(): Promise<string> {
 }
 
 export function webPoolHost(): PoolHost {
-  const plan = memoryPlan(globalThis.navigator?.hardwareConcurrency, deviceMemory());
+  const { cores, memoryGb, desktop } = deviceFacts();
+  const plan = memoryPlan(cores, memoryGb, desktop);
   let script: Promise<string> | undefined;
   let scriptUrl: string | undefined;
   return {

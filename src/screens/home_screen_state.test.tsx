@@ -593,6 +593,25 @@ describe('files dropped, pasted or opened with the app', () => {
     detach();
     expect(inbox.receiver).toBeUndefined();
   });
+
+  test('a drag of files over the screen starts the converter while the screen would take them', async () => {
+    const { services, state } = setup();
+    const over: boolean[] = [];
+    services.fileInbox.attach(state.fileReceiver((o) => over.push(o)));
+    const receiver = services.fileInbox.receiver!;
+    receiver.dragging!(true);
+    receiver.dragging!(false);
+    expect(services.converter.prepared).toBe(1);
+    expect(over).toEqual([true, false]);
+
+    services.fileInbox.arrive([file('a.heic')]);
+    receiver.dragging!(true);
+    await settle();
+    receiver.dragging!(true);
+    expect(state.status).toBe(HomeScreenStatus.save);
+    // Not while converting nor in save: a drop would not be taken.
+    expect(services.converter.prepared).toBe(1);
+  });
 });
 
 describe('saveOrShare', () => {

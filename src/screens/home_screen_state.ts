@@ -152,10 +152,15 @@ export class HomeScreenState extends StateObject {
    * ignored otherwise. `dragging` follows a drag of files over the screen while it would take them.
    */
   fileReceiver(dragging?: (over: boolean) => void): FileReceiver {
+    const accepting = () => this.status === HomeScreenStatus.select;
     return {
-      accepting: () => this.status === HomeScreenStatus.select,
+      accepting,
       take: (files) => void this.onFilesPicked(files),
-      dragging,
+      dragging: (over) => {
+        // Files on their way in, as a dialog open: the converter starts while the user aims.
+        if (over && accepting()) this.services.converter.prepare?.();
+        dragging?.(over);
+      },
     };
   }
 

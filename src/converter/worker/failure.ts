@@ -4,9 +4,23 @@ import { ConversionError } from '../../heif/conversion_error';
 import { kindOfCrash } from '../shared/failures';
 import type { FromWorker } from '../shared/protocol';
 
-export function failure(job: number, error: unknown): Extract<FromWorker, { type: 'failed' }> {
+/** Failures of a wasm heap that could not grow: the instance is spent, as after an abort. */
+const exhausted = new WeakSet<ConversionError>();
+
+export function heapExhausted(error: ConversionError): ConversionError {
+  exhausted.add(error);
+  return error;
+}
+
+/** `heapRefused`: the wasm heap was refused growth, after which any failure may be its doing. */
+export function failure(
+  job: number,
+  error: unknown,
+  heapRefused = false,
+): Extract<FromWorker, { type: 'failed' }> {
   if (error instanceof ConversionError) {
-    return { type: 'failed', job, kind: error.kind, message: error.message, fatal: false };
+    const fatal = heapRefused || exhausted.has(error);
+    return { type: 'failed', job, kind: error.kind, message: error.message, fatal };
   }
   // Anything else came out of the wasm (an abort) or the browser: the instance may be broken.
   const message = messageOf(error);

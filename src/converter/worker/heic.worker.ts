@@ -13,7 +13,7 @@ import { join } from './jobs/join';
 import { open } from './jobs/open';
 import { tiles } from './jobs/tiles';
 import { whole } from './jobs/whole';
-import { instantiate } from './libheif_instance';
+import { heapGrowthRefused, instantiate } from './libheif_instance';
 import { warmUpPictures } from './warm_up';
 
 interface WorkerScope {
@@ -81,7 +81,7 @@ async function handle(job: Job, request: JobRequest): Promise<void> {
     }
   } catch (error) {
     job.close();
-    if (!job.signal.aborted) reply(failure(job.id, error));
+    if (!job.signal.aborted) reply(failure(job.id, error, heapGrowthRefused()));
   }
 }
 

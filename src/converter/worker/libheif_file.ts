@@ -3,7 +3,8 @@
 // 12-byte struct {code, subcode, message} is written; every call is checked.
 import { ConversionError } from '../../heif/conversion_error';
 import type { Transform } from '../../heif/transform';
-import { kindOfFiletype, kindOfHeifError } from '../shared/failures';
+import { isOutOfHeap, kindOfFiletype, kindOfHeifError } from '../shared/failures';
+import { heapExhausted } from './failure';
 import { JFIF_MATRICES, type ImageInfo, type Limits } from '../shared/image';
 import { decodeGainMap, type GainMapPlane } from './gain_map_decode';
 
@@ -243,7 +244,7 @@ export class HeifFile {
   private read(bytes: Uint8Array, limits: Limits): void {
     const m = this.m;
     this.data = m._malloc(bytes.length);
-    if (!this.data) throw new ConversionError('too-large', 'No memory for the file');
+    if (!this.data) throw heapExhausted(new ConversionError('too-large', 'No memory for the file'));
     m.HEAPU8.set(bytes, this.data);
     const verdict = kindOfFiletype(m._heif_check_filetype(this.data, bytes.length));
     if (verdict) throw new ConversionError(verdict, 'Not a HEIF image file');
@@ -280,10 +281,11 @@ export class HeifFile {
     if (code === 0) return;
     const subcode = m.HEAP32[(this.err + ERROR_SUBCODE) >> 2];
     const detail = cString(m, m.HEAPU32[(this.err + ERROR_MESSAGE) >> 2]);
-    throw new ConversionError(
-      kindOfHeifError(code, subcode),
+    const error = new ConversionError(
+      kindOfHeifError(code, subcode, detail),
       `${what}: ${detail || `libheif error ${code}/${subcode}`}`,
     );
+    throw isOutOfHeap(code, subcode) ? heapExhausted(error) : error;
   }
 
   info(): ImageInfo {

@@ -3,6 +3,17 @@ import libheif from 'libheif-js/libheif-wasm/libheif.js';
 
 import type { LibheifModule } from './libheif_file';
 
+/** The browser refused the wasm heap more memory (see instantiate). */
+let refused = false;
+
+/**
+ * Whether the heap was refused growth: libheif then fails with an allocation error, or libde265
+ * gives no picture, whatever the file. The page replaces such a worker and tries the file again.
+ */
+export function heapGrowthRefused(): boolean {
+  return refused;
+}
+
 export function instantiate(module: WebAssembly.Module): LibheifModule {
   // Instantiating synchronously keeps the module's start-up in one piece: with an asynchronous
   // instantiateWasm, libheif-js 1.23 aliases its exports before they exist and embind then fails.
@@ -12,7 +23,21 @@ export function instantiate(module: WebAssembly.Module): LibheifModule {
       imports: WebAssembly.Imports,
       done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => unknown,
     ) {
-      return done(new WebAssembly.Instance(module, imports), module);
+      const instance = new WebAssembly.Instance(module, imports);
+      // The glue grows the heap through this object and swallows a refusal: note it.
+      const memory = Object.values(instance.exports).find((e) => e instanceof WebAssembly.Memory);
+      if (memory) {
+        const grow = memory.grow.bind(memory);
+        memory.grow = (delta: number) => {
+          try {
+            return grow(delta);
+          } catch (error) {
+            refused = true;
+            throw error;
+          }
+        };
+      }
+      return done(instance, module);
     },
     print: () => {},
     printErr: () => {},

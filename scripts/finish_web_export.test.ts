@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { runProgram } from './programs.cjs';
+
+const ROOT = join(__dirname, '..');
+const BUNDLES = '_expo/static/js/web';
+const version = (folder: string) =>
+  JSON.parse(readFileSync(join(ROOT, folder, 'package.json'), 'utf8')).version as string;
+
+/** A web export in miniature: two bundles with their source maps, the page, a font, the wasm. */
+function smallExport(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-export-'));
+  const write = (path: string, content: string) => {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  };
+  write(
+    'index.html',
+    '<html><head><meta http-equiv="Content-Security-Policy" content="default-src \'self\'" /></head></html>',
+  );
+  const bundle = (name: string, sources: string[]) => {
+    write(
+      `${BUNDLES}/${name}.js`,
+      `__d(function(){},0,[]);\n__r(0);\n//# sourceMappingURL=/${BUNDLES}/${name}.js.map\n//# debugId=ab-12`,
+    );
+    write(`${BUNDLES}/${name}.js.map`, JSON.stringify({ version: 3, sources, mappings: '' }));
+  };
+  bundle('index-0123', [
+    '__prelude__',
+    '/src/main.tsx',
+    '/node_modules/react/index.js',
+    '/node_modules/react-native-web/dist/index.js',
+    // A copy of its own inside another package, of another version.
+    '/node_modules/react-native-web/node_modules/memoize-one/dist/memoize-one.esm.js',
+    '/node_modules/@react-native/js-polyfills/error-guard.js',
+  ]);
+  bundle('heic-4567', [
+    '/src/converter/worker/heic.worker.ts',
+    '/node_modules/libheif-js/libheif-wasm/libheif.js',
+  ]);
+  write(
+    'assets/node_modules/@expo-google-fonts/pt-sans/400Regular/PTSans_400Regular.89ab.ttf',
+    'font',
+  );
+  write('assets/node_modules/libheif-js/libheif-wasm/libheif.cdef.wasm', 'wasm');
+  return dir;
+}
+
+describe('finishing a web export', () => {
+  let dir: string;
+  let notices: string;
+  beforeAll(() => {
+    dir = smallExport();
+    runProgram('node', [join(ROOT, 'scripts/finish_web_export.mjs'), dir]);
+    notices = readFileSync(join(dir, 'third-party-notices.txt'), 'utf8');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each([
+    ['react', 'node_modules/react'],
+    ['react-native-web', 'node_modules/react-native-web'],
+    ['memoize-one', 'node_modules/react-native-web/node_modules/memoize-one'],
+    ['@react-native/js-polyfills', 'node_modules/@react-native/js-polyfills'],
+    ['@expo-google-fonts/pt-sans', 'node_modules/@expo-google-fonts/pt-sans'],
+    ['libheif-js', 'node_modules/libheif-js'],
+  ])('the notices name %s in the version bundled', (name, folder) => {
+    expect(notices).toContain(`\n${name} ${version(folder)} (`);
+  });
+
+  test('packages the export does not hold are left out', () => {
+    // Dependencies of the app that run only on the phones.
+    expect(notices).not.toMatch(/\n(@react-native-firebase\/app|expo-media-library) /);
+  });
+
+  test('the decoder is told with its sources, and the licence texts are there', () => {
+    expect(notices).toContain('libheif 1.23.5 and libde265 1.0.15');
+    expect(notices).toContain('https://github.com/strukturag/libheif/releases/tag/v1.23.5');
+    expect(notices).toContain('https://github.com/strukturag/libde265/releases/tag/v1.0.15');
+    expect(notices).toContain('assets/node_modules/libheif-js/libheif-wasm/libheif.cdef.wasm');
+    expect(notices).toContain('not part of this\nweb app');
+    expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
+    expect(notices).toContain('GNU GENERAL PUBLIC LICENSE');
+    // PT Sans's own licence, beside its package's.
+    expect(notices).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    // A package published without its licence file gets its repository's.
+    expect(notices).toMatch(
+      /js-polyfills[^=]+=+\nThe package ships no licence file[^]+Meta Platforms/,
+    );
+  });
+
+  test('the maps leave the export, the bundles as an export without maps has them', () => {
+    for (const name of ['index-0123', 'heic-4567']) {
+      expect(existsSync(join(dir, BUNDLES, `${name}.js.map`))).toBe(false);
+      expect(readFileSync(join(dir, BUNDLES, `${name}.js`), 'utf8')).toBe(
+        '__d(function(){},0,[]);\n__r(0);',
+      );
+    }
+  });
+
+  test('the service worker keeps the notices with the rest, and a second run keeps them', () => {
+    const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+    expect(sw).toContain('"/third-party-notices.txt"');
+    expect(sw).not.toContain('.map"');
+    runProgram('node', [join(ROOT, 'scripts/finish_web_export.mjs'), dir]);
+    expect(readFileSync(join(dir, 'third-party-notices.txt'), 'utf8')).toBe(notices);
+  });
+});
