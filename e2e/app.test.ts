@@ -59,8 +59,9 @@ test('the export carries its third-party notices, naming the decoder and every p
   expect(notices).toContain('The HEIF decoder: libheif 1.23.5 and libde265 1.0.15');
   expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
   expect(notices).toContain('SIL OPEN FONT LICENSE');
+  expect(notices).toContain('Apache License');
   const dist = join(__dirname, '..', 'dist');
-  // The fonts and the wasm, each from its package.
+  // The wasm, from its package (the font is the app's own file, the icons its own SVG).
   const assets = readdirSync(join(dist, 'assets'), { recursive: true, encoding: 'utf8' });
   const owners = new Set(
     assets.flatMap((path) => {
@@ -68,11 +69,7 @@ test('the export carries its third-party notices, naming the decoder and every p
       return m ? [m[1].replace('\\', '/')] : [];
     }),
   );
-  expect([...owners].sort()).toEqual([
-    '@expo-google-fonts/pt-sans',
-    '@expo/vector-icons',
-    'libheif-js',
-  ]);
+  expect([...owners].sort()).toEqual(['libheif-js']);
   for (const name of owners)
     expect(notices).toMatch(new RegExp(`\\n${name} \\d+\\.\\d+\\.\\d+ \\(`));
   // And the packages of the code, down to those pulled in by others.

@@ -30,6 +30,7 @@ function smallExport(): string {
   bundle('index-0123', [
     '__prelude__',
     '/src/main.tsx',
+    '/src/components/icon.web.tsx',
     '/node_modules/react/index.js',
     '/node_modules/react-native-web/dist/index.js',
     // A copy of its own inside another package, of another version.
@@ -40,10 +41,7 @@ function smallExport(): string {
     '/src/converter/worker/heic.worker.ts',
     '/node_modules/libheif-js/libheif-wasm/libheif.js',
   ]);
-  write(
-    'assets/node_modules/@expo-google-fonts/pt-sans/400Regular/PTSans_400Regular.89ab.ttf',
-    'font',
-  );
+  write('fonts/PTSans_400Regular.ttf', 'font');
   write('assets/node_modules/libheif-js/libheif-wasm/libheif.cdef.wasm', 'wasm');
   return dir;
 }
@@ -63,7 +61,6 @@ describe('finishing a web export', () => {
     ['react-native-web', 'node_modules/react-native-web'],
     ['memoize-one', 'node_modules/react-native-web/node_modules/memoize-one'],
     ['@react-native/js-polyfills', 'node_modules/@react-native/js-polyfills'],
-    ['@expo-google-fonts/pt-sans', 'node_modules/@expo-google-fonts/pt-sans'],
     ['libheif-js', 'node_modules/libheif-js'],
   ])('the notices name %s in the version bundled', (name, folder) => {
     expect(notices).toContain(`\n${name} ${version(folder)} (`);
@@ -82,8 +79,13 @@ describe('finishing a web export', () => {
     expect(notices).toContain('not part of this\nweb app');
     expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
     expect(notices).toContain('GNU GENERAL PUBLIC LICENSE');
-    // PT Sans's own licence, beside its package's.
-    expect(notices).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    // The font and the icons' outlines the app ships as its own files.
+    expect(notices).toMatch(
+      /\nPT Sans \(font\)[^=]+=+\nIn this folder as fonts\/[^=]+SIL OPEN FONT LICENSE Version 1\.1/,
+    );
+    expect(notices).toMatch(
+      /\nMaterial Icons \(Apache-2\.0\)[^]+\nApache-2\.0\n=+\n\s*Apache License/,
+    );
     // A package published without its licence file gets its repository's.
     expect(notices).toMatch(
       /js-polyfills[^=]+=+\nThe package ships no licence file[^]+Meta Platforms/,

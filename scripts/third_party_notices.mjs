@@ -2,7 +2,8 @@
 // package whose code its bundles hold (their source maps name each module's file) or whose
 // files are among its assets (fonts, the decoder's wasm), with its licence and licence files;
 // first the HEIF decoder libheif-js carries (libheif and libde265, LGPL-3.0) and where its
-// sources are; at the end the licence texts the notices refer to.
+// sources are; then others' work among the app's own files (its font, its icons' outlines); at
+// the end the licence texts the notices refer to.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,6 +72,48 @@ const WITHIN = [
     licence: 'Apache-2.0',
   },
 ];
+
+/**
+ * Others' work the app ships outside any package: files copied from public/, and code of ours
+ * that holds others' drawings (a source the bundles' maps name).
+ */
+const OWN = [
+  {
+    file: /^fonts\/PTSans_\w+\.ttf$/,
+    title: 'PT Sans (font), ParaType Ltd., https://www.paratype.com/public',
+    note: 'In this folder as fonts/, with its licence, which follows.',
+    text: 'public/fonts/OFL.txt',
+  },
+  {
+    source: /\/src\/components\/icon\.web\.tsx$/,
+    title: 'Material Icons (Apache-2.0), Google, https://github.com/google/material-design-icons',
+    note:
+      "The outlines of the icons the app draws, in its own code, are Google's Material Icons,\n" +
+      'under the Apache License 2.0, whose text is at the end of this file.',
+    licence: 'Apache-2.0',
+  },
+];
+
+/** The entries of OWN the export in `dir` holds. */
+function ownParts(dir, files) {
+  const sources = files
+    .filter((file) => file.endsWith('.js.map'))
+    .flatMap((file) => readJson(join(dir, file)).sources);
+  return OWN.filter(
+    (o) =>
+      (o.file && files.some((f) => o.file.test(f))) ||
+      (o.source && sources.some((s) => o.source.test(s))),
+  );
+}
+
+function ownNotice(part) {
+  const text = part.text
+    ? `\n\n${readFileSync(join(ROOT, part.text), 'utf8')
+        .replace(/^\uFEFF/, '')
+        .trim()}`
+    : '';
+  return `${RULE}${part.title}\n${RULE}${part.note}${text}\n`;
+}
 
 /** The package's licence files (LICENSE, LICENSE_FONT, NOTICE, ...). */
 function licenceFiles(folder) {
@@ -157,7 +200,9 @@ function decoderNotice(files) {
 export function notices(dir) {
   const files = filesUnder(dir);
   const folders = bundledPackages(dir);
+  const own = ownParts(dir, files);
   const used = new Set(['LGPL-3.0', 'GPL-3.0']);
+  for (const o of own) if (o.licence) used.add(o.licence);
   for (const w of WITHIN) {
     if (folders.includes(w.folder) && files.some((f) => w.file.test(f))) used.add(w.licence);
   }
@@ -175,6 +220,7 @@ export function notices(dir) {
       'every package whose code or files are part of it, each with its licence.\n\n',
     decoderNotice(files),
     '\n',
+    ...own.map((part) => `${ownNotice(part)}\n`),
     ...folders.map((folder) => `${packageNotice(folder, files)}\n`),
     ...licences,
   ].join('');
