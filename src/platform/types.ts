@@ -1,5 +1,5 @@
 // The contracts between the app and the platform it runs on: only what differs by platform.
-// Screens, managers and components see only these; each service has a native implementation
+// Screens, managers and components get their services through these; each has a native implementation
 // (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
 // src/testing/fakes.ts.
 
