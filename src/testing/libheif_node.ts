@@ -7,7 +7,8 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { findGainMap, type GainMapSource } from '../heif/gain_map';
 import { writeUltraHdr } from '../heif/ultra_hdr';
-import { HeifFile, type LibheifModule } from '../converter/worker/libheif_file';
+import type { LibheifModule } from '../converter/worker/libheif_api';
+import { HeifFile } from '../converter/worker/libheif_file';
 import { encodeGainMap } from '../converter/worker/gain_map_decode';
 import { instantiate } from '../converter/worker/libheif_instance';
 import { encodeBand, joinJpeg } from '../converter/worker/strips';

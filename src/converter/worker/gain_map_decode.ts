@@ -8,7 +8,16 @@ import type { Transform } from '../../heif/transform';
 import { placementFor } from '../shared/geometry';
 import { encodeGrey } from './jpeg_encoder';
 import type { ImageInfo } from '../shared/image';
-import type { LibheifModule } from './libheif_file';
+import {
+  CHANNEL_Y,
+  CHROMA_MONOCHROME,
+  COLORSPACE_MONOCHROME,
+  COLORSPACE_YCBCR,
+  NCLX_FULL_RANGE,
+  OPT_CONVERT_HDR_TO_8BIT,
+  OPT_IGNORE_TRANSFORMATIONS,
+  type LibheifModule,
+} from './libheif_api';
 
 /** A grey plane, `width` bytes a row. */
 export interface GainMapPlane {
@@ -17,15 +26,6 @@ export interface GainMapPlane {
   samples: Uint8Array;
 }
 
-const COLORSPACE_YCBCR = 0;
-const COLORSPACE_MONOCHROME = 2;
-const CHROMA_MONOCHROME = 0;
-const CHANNEL_Y = 0;
-// heif_decoding_options: byte 1 ignore_transformations, byte 20 convert_hdr_to_8bit.
-const OPT_IGNORE_TRANSFORMATIONS = 1;
-const OPT_CONVERT_HDR_TO_8BIT = 20;
-// heif_color_profile_nclx (wasm32): uint8 full_range_flag at 16.
-const NCLX_FULL_RANGE = 16;
 /** Auxiliary images listed at most; a photo has a depth map, a matte or two, a gain map. */
 const MAX_AUXILIARY = 16;
 /** The map may be this much smaller than the photo across, no more (Apple's are 2×, Samsung's 4×). */

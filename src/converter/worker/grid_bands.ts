@@ -6,7 +6,8 @@ import { remapTile, targetOf, type Placement, type Rect } from '../shared/geomet
 import { storedTile, type Band, type ImageInfo } from '../shared/image';
 import type { Piece } from '../shared/protocol';
 import type { Decoder, Job } from './job';
-import type { HeifFile, LibheifModule } from './libheif_file';
+import type { HeifFile } from './libheif_file';
+import type { LibheifModule } from './libheif_api';
 import { openFile } from './open_file';
 import type { Spares } from './spares';
 import { placementOf } from './verdicts';

@@ -6,7 +6,8 @@ import type { GainMapSource } from '../../heif/gain_map';
 import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
 import type { FromWorker, Strip } from '../shared/protocol';
-import type { HeifFile, LibheifModule } from './libheif_file';
+import type { HeifFile } from './libheif_file';
+import type { LibheifModule } from './libheif_api';
 import type { CodedGainMap, HandedOutGainMap } from './strips';
 
 /** What every job of the worker shares: its libheif instance and limits, and the way back. */

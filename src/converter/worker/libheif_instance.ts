@@ -1,7 +1,7 @@
 // One libheif instance per worker, from the module the page compiled once for all of them.
 import libheif from 'libheif-js/libheif-wasm/libheif.js';
 
-import type { LibheifModule } from './libheif_file';
+import type { LibheifModule } from './libheif_api';
 
 /** The browser refused the wasm heap more memory (see instantiate). */
 let refused = false;

@@ -2,7 +2,8 @@
 import { ConversionError } from '../../heif/conversion_error';
 import { checkContainer } from '../../heif/heif_container';
 import type { Limits } from '../shared/image';
-import { HeifFile, type LibheifModule } from './libheif_file';
+import { HeifFile } from './libheif_file';
+import type { LibheifModule } from './libheif_api';
 
 /** Files up to this size are read into a buffer kept for the next file. */
 const REUSED_UP_TO = 32 * 2 ** 20;
