@@ -1,9 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type FileChooser, type Page } from '@playwright/test';
+import { type FileChooser, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import sharp from 'sharp';
 
-import { openWithRatingCard, pickFiles } from './support';
+import { expect, pickFiles, test } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');
 
@@ -17,13 +16,6 @@ async function axe(page: Page): Promise<string[]> {
   );
 }
 
-let photo: Buffer;
-test.beforeAll(async () => {
-  photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c08020' } })
-    .jpeg()
-    .toBuffer();
-});
-
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
@@ -31,9 +23,8 @@ const focusedName = (page: Page) =>
   });
 
 test('axe finds nothing in any state: select, menu, dialog, list, loading, save, rating card', async ({
-  page,
+  ratingCard: page,
 }) => {
-  await openWithRatingCard(page);
   await expect(page.getByText('Select file(s)')).toBeVisible();
   expect(await axe(page)).toEqual([]);
 
@@ -67,9 +58,8 @@ test('axe finds nothing in any state: select, menu, dialog, list, loading, save,
 });
 
 test('the page names its parts: a banner with the heading alone, the main content', async ({
-  page,
+  home: page,
 }) => {
-  await page.goto('/');
   await expect(page.getByRole('banner')).toBeVisible();
   await expect(page.getByRole('heading', { level: 1 })).toHaveAccessibleName('Quendle');
   await expect(
@@ -81,9 +71,8 @@ test('the page names its parts: a banner with the heading alone, the main conten
 test.describe('German browser', () => {
   test.use({ locale: 'de-DE' });
   test("<html lang> follows the app's texts; the toolkit's labels carry their own", async ({
-    page,
+    home: page,
   }) => {
-    await page.goto('/');
     const lang = () => page.evaluate(() => document.documentElement.lang);
     await expect.poll(lang).toBe('en-US');
     await expect(page.getByRole('button', { name: 'Menü anzeigen' })).toHaveAttribute('lang', 'de');
@@ -105,10 +94,10 @@ test.describe('German browser', () => {
 });
 
 test('the keyboard rates: Tab reaches the stars, the arrows choose, Enter rates', async ({
-  page,
+  ratingCard: page,
+  jpeg,
 }) => {
-  await openWithRatingCard(page);
-  await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: photo });
+  await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
   const bar = page.getByRole('slider', { name: 'Rating' });
   await expect(bar).toBeVisible();
   await page.getByRole('button', { name: 'Start again' }).focus();
@@ -152,8 +141,7 @@ test('the focus follows the screen: spinner, first result button, pick button ag
   expect(await focusedName(page)).toBe('Select file(s)');
 });
 
-test('in the dialog Tab and Shift+Tab cycle through its controls only', async ({ page }) => {
-  await page.goto('/');
+test('in the dialog Tab and Shift+Tab cycle through its controls only', async ({ home: page }) => {
   await page.getByRole('button', { name: 'Show menu' }).click();
   await page.getByRole('menuitem', { name: 'Change language' }).click();
   const dialog = page.getByRole('dialog', { name: 'Select language' });

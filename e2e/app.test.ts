@@ -1,19 +1,15 @@
-import { expect, test } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { watch } from './support';
+import { expect, test } from './support';
 
 test.describe('start-up', () => {
   test.describe('German browser', () => {
     test.use({ locale: 'de-DE' });
     test('shows the title and the English pick button, left to right', async ({
-      page,
-      baseURL,
+      home: page,
+      problems,
     }) => {
-      const problems = watch(page, baseURL!);
-      await page.goto('/');
-      await expect(page.getByText('Select file(s)')).toBeVisible();
       await expect(page.getByTestId('app-bar-title')).toHaveText('Quendle');
       await expect(page).toHaveTitle('Quendle');
       await expect(page.getByRole('button', { name: 'Menü anzeigen' })).toBeVisible();
@@ -24,10 +20,7 @@ test.describe('start-up', () => {
 
   test.describe('Arabic browser', () => {
     test.use({ locale: 'ar-EG' });
-    test('lays out right to left with English app texts', async ({ page, baseURL }) => {
-      const problems = watch(page, baseURL!);
-      await page.goto('/');
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+    test('lays out right to left with English app texts', async ({ home: page, problems }) => {
       await expect(page.locator('[dir="rtl"]').first()).toBeAttached();
       await expect(page.getByRole('button', { name: 'عرض القائمة' })).toBeVisible();
       // The overflow button sits on the left in a right-to-left bar.
@@ -40,9 +33,7 @@ test.describe('start-up', () => {
 
   test.describe('Russian browser', () => {
     test.use({ locale: 'ru-RU' });
-    test('falls back to a left-to-right English toolkit', async ({ page }) => {
-      await page.goto('/');
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+    test('falls back to a left-to-right English toolkit', async ({ home: page }) => {
       expect(await page.locator('[dir="rtl"]').count()).toBe(0);
       await expect(page.getByRole('button', { name: 'Show menu' })).toBeVisible();
     });

@@ -1,4 +1,4 @@
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { type Download, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/programs.cjs';
-import { pickFiles, watch } from './support';
+import { expect, pickFiles, test } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -56,9 +56,7 @@ async function describeJpeg(bytes: Uint8Array) {
 const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
 
 test.describe('conversion in the browser', () => {
-  test('pick, convert, save as one zip, share, start again', async ({ page, baseURL }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
+  test('pick, convert, save as one zip, share, start again', async ({ home: page, problems }) => {
     await pickFiles(page, [
       await real('arrow_3024x4032_exif.heic'),
       await made('drawing.png', 'png'),
@@ -109,11 +107,9 @@ test.describe('conversion in the browser', () => {
   });
 
   test('a broken file among good ones: the good ones are saved, the failure told', async ({
-    page,
-    baseURL,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
     await pickFiles(page, [
       await real('autumn_1440x960.heic'),
       await real('bad_truncated.heic'),
@@ -167,11 +163,9 @@ test.describe('conversion in the browser', () => {
   });
 
   test('a camera .HIF converts, a JPEG named .HEIC passes through, a PNG named .heic fails', async ({
-    page,
-    baseURL,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
     const disguised = await made('IMG_0002.HEIC', 'jpeg');
     const png = await made('drawing.heic', 'png');
     await pickFiles(page, [
@@ -196,11 +190,9 @@ test.describe('conversion in the browser', () => {
   });
 
   test('a file named .jpg is what its bytes are: a HEIF converts, text fails, a JPEG passes', async ({
-    page,
-    baseURL,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
     const jpeg = await made('beach.jpg', 'jpeg');
     await pickFiles(page, [
       { ...(await real('exif_xmp_iptc_64x64.heic', 'IMG_0003.jpg')), mimeType: 'image/jpeg' },
@@ -222,8 +214,7 @@ test.describe('conversion in the browser', () => {
     expect(problems).toEqual([]);
   });
 
-  test('JPEGs pass through untouched, under their own names', async ({ page }) => {
-    await page.goto('/');
+  test('JPEGs pass through untouched, under their own names', async ({ home: page }) => {
     const jpegs = [await made('beach.jpg', 'jpeg'), await made('Beach.JPG', 'jpeg')];
     await pickFiles(page, jpegs);
     const saved = await downloadOf(page, 'Save to gallery');
@@ -236,8 +227,7 @@ test.describe('conversion in the browser', () => {
     ]);
   });
 
-  test('one result downloads as its JPEG', async ({ page }) => {
-    await page.goto('/');
+  test('one result downloads as its JPEG', async ({ home: page }) => {
     await pickFiles(page, [await real('grid_960x640.heic')]);
     await expect(toast(page, WARNING)).toHaveCount(0);
     const saved = await downloadOf(page, 'Save to gallery');
@@ -287,8 +277,7 @@ test.describe('conversion in the browser', () => {
     ['a dismissed dialog', async () => [], undefined],
   ];
   for (const [what, files, told] of endsInSelect) {
-    test(`${what}: the screen stays in select`, async ({ page }) => {
-      await page.goto('/');
+    test(`${what}: the screen stays in select`, async ({ home: page }) => {
       await pickFiles(page, await files());
       if (told) await expect(toast(page, told)).toBeVisible({ timeout: 60_000 });
       else await expect(page.getByTestId('toast')).toHaveCount(0);

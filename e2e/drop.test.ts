@@ -1,9 +1,9 @@
-import { expect, test, type JSHandle, type Page } from '@playwright/test';
+import { type JSHandle, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { pickFiles, watch } from './support';
+import { expect, pickFiles, test } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -110,12 +110,9 @@ async function zipNames(page: Page): Promise<string[]> {
 
 test.describe('files from outside a pick', () => {
   test('a drop of photos shows the target while over the app and converts them', async ({
-    page,
-    baseURL,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
     const data = await carrying(page, [
       'example_1280x854.heic',
       'notes.txt',
@@ -145,12 +142,9 @@ test.describe('files from outside a pick', () => {
   });
 
   test('a dropped folder with an unreadable file converts the rest and warns', async ({
-    page,
-    baseURL,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
     const data = await carryingFolder(
       page,
       'trip',
@@ -166,12 +160,9 @@ test.describe('files from outside a pick', () => {
   });
 
   test('pasted photos are a pick; pasted other files get the usual warning', async ({
-    page,
-    baseURL,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
     expect(await dispatch(page, 'paste', await carrying(page, ['notes.txt']))).toBe(true);
     await expect(
       page.getByTestId('toast').filter({ hasText: 'No HEIC/HEIF files in selection' }),
@@ -190,9 +181,8 @@ test.describe('files from outside a pick', () => {
 
   test('files opened with the installed app convert as a pick of them', async ({
     page,
-    baseURL,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
     // The browser's launch queue as an installed app with file handlers gets it: the launch's
     // files wait until the page sets its consumer.
     await page.addInitScript(
@@ -215,9 +205,7 @@ test.describe('files from outside a pick', () => {
     expect(problems).toEqual([]);
   });
 
-  test('a pick after a drop still works as before', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+  test('a pick after a drop still works as before', async ({ home: page }) => {
     const data = await carrying(page, ['exif_xmp_iptc_64x64.heic']);
     await dispatch(page, 'drop', data);
     await expect(page.getByText('Start again')).toBeVisible({ timeout: 60_000 });

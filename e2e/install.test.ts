@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 
-import { watch } from './support';
+import { expect, test } from './support';
 
 interface ManifestIcon {
   src: string;
@@ -12,13 +11,10 @@ interface ManifestIcon {
 
 test.describe('installable app', () => {
   test('the page links a valid manifest with the amber theme and its icons', async ({
-    page,
+    home: page,
     request,
-    baseURL,
+    problems,
   }) => {
-    const problems = watch(page, baseURL!);
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const response = await request.get(href!);
     expect(response.ok()).toBe(true);
@@ -55,8 +51,7 @@ test.describe('installable app', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the favicon and the Apple touch icon are served', async ({ page, request }) => {
-    await page.goto('/');
+  test('the favicon and the Apple touch icon are served', async ({ home: page, request }) => {
     const favicon = await request.get('/favicon.ico');
     expect(favicon.ok()).toBe(true);
     expect(favicon.headers()['content-type']).toBe('image/x-icon');

@@ -1,5 +1,6 @@
-import { expect, test, type FileChooser, type Page } from '@playwright/test';
-import sharp from 'sharp';
+import { type FileChooser, type Page } from '@playwright/test';
+
+import { expect, test } from './support';
 
 /** What has the keyboard focus: its label or text. */
 const focused = (page: Page) =>
@@ -39,9 +40,8 @@ test.describe('keyboard', () => {
   });
 
   test('the focus comes back to the menu button when the menu or the dialog closes', async ({
-    page,
+    home: page,
   }) => {
-    await page.goto('/');
     const menu = page.getByRole('button', { name: 'Show menu' });
     await menu.focus();
     await page.keyboard.press('Enter');
@@ -77,19 +77,14 @@ test.describe('keyboard', () => {
   });
 
   test('in save the tab order follows the screen and skips the block that faded out', async ({
-    page,
+    home: page,
+    jpeg,
   }) => {
-    await page.goto('/');
-    const photo = await sharp({
-      create: { width: 8, height: 8, channels: 3, background: '#c08020' },
-    })
-      .jpeg()
-      .toBuffer();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Select file(s)' }).click(),
     ]);
-    await chooser.setFiles({ name: 'a.jpeg', mimeType: 'image/jpeg', buffer: photo });
+    await chooser.setFiles({ name: 'a.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(page.getByText('Start again')).toBeVisible();
     // While the select block still fades out, its button is already out of reach.
     await page.getByRole('button', { name: 'Show menu' }).focus();

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { pickFiles, watch } from './support';
+import { expect, pickFiles, test } from './support';
 
 /** Menu, "Change language" (in the app's current language), the drop-down entry, "Select". */
 async function switchLanguage(
@@ -18,29 +18,69 @@ async function switchLanguage(
 }
 
 test.describe('language selection', () => {
-  test('German from the menu relabels at once and survives a reload', async ({ page }) => {
-    const problems = watch(page);
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
-    await switchLanguage(page, {
+  // A language chosen from the menu, by the browser's language. `menu` is the toolkit's label of
+  // the overflow button, `label` the pick button's new text; `entry`, `heading`, `select` the
+  // menu's and the dialog's texts in the chosen language, `dismiss` the barrier's in the toolkit's.
+  const switches = [
+    {
+      name: 'German from the menu relabels at once and survives a reload',
+      locale: 'en-US',
       menu: 'Show menu',
-      entry: 'Change language',
       option: 'de (Deutsch)',
-      select: 'Select',
+      label: 'Dateien auswählen',
+      entry: 'Sprache ändern',
+      heading: 'Sprache auswählen',
+      select: 'Wählen',
+      dismiss: 'Dismiss',
+    },
+    {
+      name: 'Arabic texts keep the layout left to right and the toolkit German',
+      locale: 'de-DE',
+      menu: 'Menü anzeigen',
+      option: 'ar (العربية)',
+      label: 'اختر الملفات',
+      entry: 'تغيير اللغة',
+      heading: 'اختار اللغة',
+      select: 'يختار',
+      dismiss: 'Schließen',
+    },
+  ];
+  for (const { name, locale, menu, option, label, entry, heading, select, dismiss } of switches) {
+    test.describe(`${locale} browser`, () => {
+      test.use({ locale });
+      test(name, async ({ home: page, problems }) => {
+        await switchLanguage(page, { menu, entry: 'Change language', option, select: 'Select' });
+        await expect(page.getByText(label)).toBeVisible();
+        await expect(page.getByTestId('app-bar-title')).toHaveText('Quendle');
+        await expect(page).toHaveTitle('Quendle');
+        expect(await page.locator('[dir="rtl"]').count()).toBe(0);
+        // Left to right: the title stands left of the overflow button.
+        const menuBox = await page.getByRole('button', { name: menu }).boundingBox();
+        const title = await page.getByTestId('app-bar-title').boundingBox();
+        expect(title!.x).toBeLessThan(menuBox!.x);
+
+        await page.getByRole('button', { name: menu }).click();
+        await page.getByRole('menuitem', { name: entry }).click();
+        const dialog = page.getByRole('dialog');
+        await expect(dialog.getByRole('heading')).toHaveText(heading);
+        await expect(dialog.getByRole('button', { name: select })).toBeVisible();
+        await expect(page.getByRole('button', { name: dismiss })).toBeAttached();
+        // Escape closes it once it has faded in and become the modal one.
+        await expect(dialog).toHaveAttribute('aria-modal', 'true');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+
+        await page.reload();
+        await expect(page.getByText(label)).toBeVisible();
+        await page.getByRole('button', { name: menu }).click();
+        await page.getByRole('menuitem', { name: entry }).click();
+        await expect(page.getByRole('dialog').getByRole('combobox')).toContainText(option);
+        expect(problems).toEqual([]);
+      });
     });
-    await expect(page.getByText('Dateien auswählen')).toBeVisible();
+  }
 
-    await page.reload();
-    await expect(page.getByText('Dateien auswählen')).toBeVisible();
-    await page.getByRole('button', { name: 'Show menu' }).click();
-    await page.getByRole('menuitem', { name: 'Sprache ändern' }).click();
-    await expect(page.getByRole('dialog').getByRole('combobox')).toContainText('de (Deutsch)');
-    expect(problems).toEqual([]);
-  });
-
-  test('works from the keyboard; Escape closes and keeps the choice', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+  test('works from the keyboard; Escape closes and keeps the choice', async ({ home: page }) => {
     await page.getByRole('button', { name: 'Show menu' }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('menuitem', { name: 'Change language' })).toBeFocused();
@@ -74,8 +114,7 @@ test.describe('language selection', () => {
     await expect(page.getByText('Sélectionnez les fichiers')).toBeVisible();
   });
 
-  test('the barrier closes the dialog and changes nothing', async ({ page }) => {
-    await page.goto('/');
+  test('the barrier closes the dialog and changes nothing', async ({ home: page }) => {
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Change language' }).click();
     const dialog = page.getByRole('dialog');
@@ -89,42 +128,10 @@ test.describe('language selection', () => {
     await expect(page.getByText('Select file(s)')).toBeVisible();
   });
 
-  test.describe('German browser', () => {
-    test.use({ locale: 'de-DE' });
-    test('Arabic texts keep the layout left to right and the toolkit German', async ({ page }) => {
-      const problems = watch(page);
-      await page.goto('/');
-      await expect(page.getByText('Select file(s)')).toBeVisible();
-      await switchLanguage(page, {
-        menu: 'Menü anzeigen',
-        entry: 'Change language',
-        option: 'ar (العربية)',
-        select: 'Select',
-      });
-      await expect(page.getByText('اختر الملفات')).toBeVisible();
-      await expect(page.getByTestId('app-bar-title')).toHaveText('Quendle');
-      await expect(page).toHaveTitle('Quendle');
-      expect(await page.locator('[dir="rtl"]').count()).toBe(0);
-      // Left to right: the title stands left of the overflow button.
-      const menu = await page.getByRole('button', { name: 'Menü anzeigen' }).boundingBox();
-      const title = await page.getByTestId('app-bar-title').boundingBox();
-      expect(title!.x).toBeLessThan(menu!.x);
-
-      await page.getByRole('button', { name: 'Menü anzeigen' }).click();
-      await page.getByRole('menuitem', { name: 'تغيير اللغة' }).click();
-      const dialog = page.getByRole('dialog');
-      await expect(dialog.getByRole('heading')).toHaveText('اختار اللغة');
-      await expect(dialog.getByRole('button', { name: 'يختار' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Schließen' })).toBeAttached();
-      expect(problems).toEqual([]);
-    });
-  });
-
   test('a switch during loading leaves the conversion running; save reads German', async ({
-    page,
+    home: page,
+    problems,
   }) => {
-    const problems = watch(page);
-    await page.goto('/');
     // A dozen 12 MP photos keep the screen in loading for a few seconds, long enough to switch.
     await pickFiles(page, Array(12).fill('../shared/heic/arrow_3024x4032_exif.heic'));
     await expect(page.getByTestId('spinner')).toBeVisible();
@@ -142,9 +149,10 @@ test.describe('language selection', () => {
   });
 });
 
-test('a toast raised while the dialog is open shows over its barrier', async ({ page }) => {
-  const problems = watch(page);
-  await page.goto('/');
+test('a toast raised while the dialog is open shows over its barrier', async ({
+  home: page,
+  problems,
+}) => {
   // A broken file after a few large photos: its failure is told at the end of loading.
   await pickFiles(page, [
     ...Array(6).fill('../shared/heic/arrow_3024x4032_exif.heic'),

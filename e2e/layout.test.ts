@@ -1,27 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 
-import { openWithRatingCard, pickFiles, unreachableControls } from './support';
+import { expect, pickFiles, test, unreachableControls } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOT_CONVERTED = 'One or more files could not be converted';
 
-let photo: Buffer;
-test.beforeAll(async () => {
-  photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c08020' } })
-    .jpeg()
-    .toBuffer();
-});
-
 /** Ends in save with both red toasts up: a refused file, a broken one and a good JPEG. */
-async function saveWithToasts(page: Page) {
+async function saveWithToasts(page: Page, jpeg: Buffer) {
   await pickFiles(page, [
-    { name: 'drawing.png', mimeType: 'image/png', buffer: photo },
+    { name: 'drawing.png', mimeType: 'image/png', buffer: jpeg },
     { name: 'broken.heic', mimeType: '', buffer: await readFile(join(HEIC, 'bad_truncated.heic')) },
-    { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: photo },
+    { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: jpeg },
   ]);
   await expect(page.getByText('Start again')).toBeVisible();
   for (const text of [WARNING, NOT_CONVERTED]) {
@@ -54,13 +46,13 @@ for (const [width, height] of sizes) {
     test.use({ viewport: { width, height } });
 
     test('every control is reachable and no toast covers one: select, save, the card, the dialog', async ({
-      page,
+      ratingCard: page,
+      jpeg,
     }) => {
-      await openWithRatingCard(page);
       await expect(page.getByText('Select file(s)')).toBeVisible();
       await expect.poll(() => unreachableControls(page)).toEqual([]);
 
-      await saveWithToasts(page);
+      await saveWithToasts(page, jpeg);
       await expect(page.getByTestId('rating-bar')).toBeAttached();
       await expect.poll(() => unreachableControls(page)).toEqual([]);
 
@@ -82,9 +74,9 @@ test.describe('where everything fits', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
   test('the buttons keep the 1 : 2 split and the gaps of 15 and 50, centred, toasts or none', async ({
-    page,
+    ratingCard: page,
+    jpeg,
   }) => {
-    await openWithRatingCard(page);
     const boxes = async () => {
       const of = async (locator: ReturnType<Page['getByText']>) => (await locator.boundingBox())!;
       return {
@@ -95,7 +87,7 @@ test.describe('where everything fits', () => {
         bar: await of(page.getByTestId('app-bar')),
       };
     };
-    await saveWithToasts(page);
+    await saveWithToasts(page, jpeg);
     const withToasts = await boxes();
     const { save, share, again, card, bar } = withToasts;
     expect(share.y - (save.y + save.height)).toBeCloseTo(15, 0);

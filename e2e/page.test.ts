@@ -1,14 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import sharp from 'sharp';
+import { type Page } from '@playwright/test';
 
-import { pickFiles } from './support';
-
-let photo: Buffer;
-test.beforeAll(async () => {
-  photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c08020' } })
-    .jpeg()
-    .toBuffer();
-});
+import { expect, pickFiles, test } from './support';
 
 const saveLanguage = (page: Page, code: string) =>
   page.addInitScript(
@@ -72,13 +64,13 @@ test.describe('first paint', () => {
     });
   }
 
-  test('only the regular PT Sans face is fetched, and no icon font', async ({ page }) => {
+  test('only the regular PT Sans face is fetched, and no icon font', async ({ page, jpeg }) => {
     const fonts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
     });
     await page.goto('/');
-    await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: photo });
+    await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(page.getByText('Start again')).toBeVisible();
     await page.getByRole('button', { name: 'Show menu' }).click();
     await expect(page.getByRole('menuitem')).toBeVisible();
@@ -119,9 +111,8 @@ test.describe('every script in a sans-serif face', () => {
     });
   }
 
-  test('the toasts, the menu and the dialog use the same chain', async ({ page }) => {
-    await page.goto('/');
-    await pickFiles(page, [{ name: 'x.png', mimeType: 'image/png', buffer: photo }]);
+  test('the toasts, the menu and the dialog use the same chain', async ({ home: page, jpeg }) => {
+    await pickFiles(page, [{ name: 'x.png', mimeType: 'image/png', buffer: jpeg }]);
     const family = (locator: ReturnType<Page['getByText']>) =>
       locator.evaluate((el) => getComputedStyle(el).fontFamily);
     const toast = page.getByText('No HEIC/HEIF files in selection');
@@ -155,11 +146,13 @@ test.describe('leaving the page', () => {
     ['after sharing them', ['pick', 'Share'], false],
     ['after starting again', ['pick', 'Start again'], false],
   ] as const) {
-    test(`${what} the browser ${ask ? 'asks first' : 'does not ask'}`, async ({ page }) => {
-      await page.goto('/');
+    test(`${what} the browser ${ask ? 'asks first' : 'does not ask'}`, async ({
+      home: page,
+      jpeg,
+    }) => {
       for (const step of steps) {
         if (step === 'pick') {
-          await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: photo });
+          await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
           await expect(page.getByText('Start again')).toBeVisible();
         } else if (step === 'Start again') {
           await page.getByRole('button', { name: step }).click();
@@ -182,11 +175,12 @@ test.describe('with its service worker, as the page runs for real', () => {
   test.use({ serviceWorkers: 'allow' });
   test('a production console is quiet: no debug lines, no notes, nothing on a whole run', async ({
     page,
+    jpeg,
   }) => {
     const said: string[] = [];
     page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
     await page.goto('/');
-    await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: photo });
+    await pickFiles(page, { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(page.getByText('Start again')).toBeVisible();
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem').click();

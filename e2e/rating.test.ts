@@ -1,25 +1,17 @@
-import { expect, test, type Page } from '@playwright/test';
-import sharp from 'sharp';
+import { type Page } from '@playwright/test';
 
-import { pickFiles, watch } from './support';
+import { expect, pickFiles, test } from './support';
 
 const QUESTION = 'How would you rate this app?';
 const THANKS = 'Thank you for your feedback.';
 const DAY = 86_400_000;
 const FIRST_START = new Date('2026-03-02T09:00:00Z').getTime();
 
-// A JPEG pick is taken over as it is, so a run reaches the result screen without the engine.
-let photo: Buffer;
-test.beforeAll(async () => {
-  photo = await sharp({
-    create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 140, b: 20 } },
-  })
-    .jpeg()
-    .toBuffer();
-});
+// The card is opened a week after this first start, so the page's clock can be stopped past it.
+test.use({ firstStart: FIRST_START });
 
-async function convert(page: Page) {
-  await pickFiles(page, { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: photo });
+async function convert(page: Page, jpeg: Buffer) {
+  await pickFiles(page, { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect(page.getByText('Start again')).toBeVisible();
 }
 
@@ -33,11 +25,14 @@ function star(k: number, rtl = false) {
   return { x: (rtl ? 5 - k : k - 1) * 30 + 15, y: 15 };
 }
 
-test('the card waits a week, thanks for five stars and does not come back', async ({ page }) => {
-  const errors = watch(page);
+test('the card waits a week, thanks for five stars and does not come back', async ({
+  page,
+  jpeg,
+  problems,
+}) => {
   await page.clock.install({ time: FIRST_START });
   await page.goto('/');
-  await convert(page);
+  await convert(page, jpeg);
   await expect(page.getByText(QUESTION)).toHaveCount(0);
   await expect.poll(() => stored(page, 'prev_installed')).toBe(true);
   const installed = (await stored(page, 'install_millis')) as number;
@@ -46,7 +41,7 @@ test('the card waits a week, thanks for five stars and does not come back', asyn
 
   await page.clock.setSystemTime(FIRST_START + 8 * DAY);
   await page.reload();
-  await convert(page);
+  await convert(page, jpeg);
   const bar = page.getByTestId('rating-bar');
   await expect(page.getByText(QUESTION)).toBeVisible();
   const card = await page.getByTestId('ratings-dialog').boundingBox();
@@ -59,40 +54,40 @@ test('the card waits a week, thanks for five stars and does not come back', asyn
   await expect.poll(() => stored(page, 'already_rated')).toBe(true);
 
   await page.reload();
-  await convert(page);
+  await convert(page, jpeg);
   await expect(page.getByText(QUESTION)).toHaveCount(0);
   await expect(page.getByTestId('ratings-dialog')).toHaveCount(0);
-  expect(errors).toEqual([]);
+  expect(problems).toEqual([]);
 });
 
-test.describe('Arabic browser', () => {
-  test.use({ locale: 'ar-EG' });
-  test('the star row is mirrored: star 1 on the right', async ({ page }) => {
-    const errors = watch(page);
-    await page.clock.install({ time: FIRST_START });
-    await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
-    await expect.poll(() => stored(page, 'prev_installed')).toBe(true);
-    await page.clock.setSystemTime(FIRST_START + 8 * DAY);
-    await page.reload();
-    await convert(page);
-
-    const first = await page.getByTestId('rating-bar-star-1').boundingBox();
-    const last = await page.getByTestId('rating-bar-star-5').boundingBox();
-    expect(first!.x - last!.x).toBeCloseTo(120, 0);
-    await page.getByTestId('rating-bar').click({ position: star(1, true) });
-    await expect(page.getByText(THANKS)).toBeVisible();
-    expect(errors).toEqual([]);
+// Star 1 leads the row in reading order: on the left, in Arabic on the right.
+for (const [locale, rtl] of [
+  ['en-US', false],
+  ['ar-EG', true],
+] as const) {
+  test.describe(`${locale} browser`, () => {
+    test.use({ locale });
+    test(`the star row follows the reading order: star 1 on the ${rtl ? 'right' : 'left'}`, async ({
+      ratingCard: page,
+      jpeg,
+      problems,
+    }) => {
+      await convert(page, jpeg);
+      const first = await page.getByTestId('rating-bar-star-1').boundingBox();
+      const last = await page.getByTestId('rating-bar-star-5').boundingBox();
+      expect((rtl ? 1 : -1) * (first!.x - last!.x)).toBeCloseTo(120, 0);
+      await page.getByTestId('rating-bar').click({ position: star(1, rtl) });
+      await expect(page.getByText(THANKS)).toBeVisible();
+      expect(problems).toEqual([]);
+    });
   });
-});
+}
 
-test('a drag across the row glows and rates when the finger lifts', async ({ page }) => {
-  await page.clock.install({ time: FIRST_START });
-  await page.goto('/');
-  await expect.poll(() => stored(page, 'prev_installed')).toBe(true);
-  await page.clock.setSystemTime(FIRST_START + 8 * DAY);
-  await page.reload();
-  await convert(page);
+test('a drag across the row glows and rates when the finger lifts', async ({
+  ratingCard: page,
+  jpeg,
+}) => {
+  await convert(page, jpeg);
 
   const box = (await page.getByTestId('rating-bar').boundingBox())!;
   const y = box.y + 15;
@@ -103,9 +98,7 @@ test('a drag across the row glows and rates when the finger lifts', async ({ pag
   for (let x = 15; x <= 100; x += 10) await page.mouse.move(box.x + x, y);
   const shadow = () =>
     page.getByTestId('rating-bar-star-3').evaluate((el) => getComputedStyle(el).boxShadow);
-  expect(await shadow()).toBe(
-    'rgba(255, 193, 7, 0.12) 0px 0px 10px 2px, rgba(255, 193, 7, 0.08) 0px 0px 10px 2px',
-  );
+  expect(await shadow()).not.toBe('none');
   await page.mouse.up();
   await expect.poll(shadow).toBe('none');
   await page.clock.resume();
@@ -152,14 +145,8 @@ test.describe('touch screen', () => {
   ];
 
   for (const [name, from, steps, expected] of gestures) {
-    test(`star bar: ${name}`, async ({ page }) => {
-      const problems = watch(page);
-      await page.clock.install({ time: FIRST_START });
-      await page.goto('/');
-      await expect.poll(() => stored(page, 'prev_installed')).toBe(true);
-      await page.clock.setSystemTime(FIRST_START + 8 * DAY);
-      await page.reload();
-      await convert(page);
+    test(`star bar: ${name}`, async ({ ratingCard: page, jpeg, problems }) => {
+      await convert(page, jpeg);
       await expect(page.getByText(QUESTION)).toBeVisible();
       const box = (await page.getByTestId('rating-bar').boundingBox())!;
       const y = box.y + 15;

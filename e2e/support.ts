@@ -1,4 +1,7 @@
-import { expect, type FileChooser, type Page } from '@playwright/test';
+import { test as base, expect, type FileChooser, type Page } from '@playwright/test';
+import sharp from 'sharp';
+
+export { expect };
 
 /**
  * Collects page errors and any request that leaves the page's own origin; a test expects the
@@ -104,3 +107,44 @@ export function unreachableControls(page: Page): Promise<string[]> {
     return problems;
   });
 }
+
+/**
+ * The frame most tests start from. `problems` is what `watch` collects, requests off the origin
+ * included, from before the page opens; `home` is the page opened on the app, its pick button
+ * drawn; `ratingCard` is the page opened more than a week after `firstStart`, the first start
+ * (the test's own moment unless a file sets it), so the result screen carries the rating card;
+ * `jpeg` a small JPEG, which a pick takes over as it is, so a run reaches save without the engine.
+ */
+export const test = base.extend<
+  { problems: string[]; home: Page; firstStart: number; ratingCard: Page },
+  { jpeg: Buffer }
+>({
+  // `provide` is Playwright's `use`, named so that React's rules of hooks leave it alone.
+  problems: async ({ page, baseURL }, provide) => provide(watch(page, baseURL)),
+  // `home` and `ratingCard` take `problems`, so the watch is on before the page opens.
+  home: async ({ page, problems }, provide) => {
+    void problems;
+    await page.goto('/');
+    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await provide(page);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  firstStart: [async ({}, provide) => provide(Date.now()), { option: true }],
+  ratingCard: async ({ page, problems, firstStart }, provide) => {
+    void problems;
+    await openWithRatingCard(page, firstStart);
+    await provide(page);
+  },
+  jpeg: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) =>
+      provide(
+        await sharp({
+          create: { width: 16, height: 12, channels: 3, background: '#c08020' },
+        })
+          .jpeg()
+          .toBuffer(),
+      ),
+    { scope: 'worker' },
+  ],
+});

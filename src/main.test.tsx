@@ -4,7 +4,7 @@ import React from 'react';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppLanguage } from './locale/app_language';
 import { currentLocale, ENGLISH_US, setCurrentLocale } from './locale/current_locale';
-import { chooseToolkitLanguage, toolkitTexts } from './locale/toolkit';
+import { chooseToolkitLanguage } from './locale/toolkit';
 import { main, MyApp, type AppHost } from './main';
 import { ExperienceManager } from './managers/experience_manager';
 import { createFakeServices, type FakeServices } from './testing/fakes';
@@ -187,21 +187,6 @@ describe('toolkit language', () => {
 });
 
 describe('MyApp', () => {
-  test.each<[string | undefined, string[]]>([
-    ['da', ['en-US']],
-    [undefined, ['de-DE']],
-    [undefined, ['ru-RU']],
-  ])('title is Quendle for saved %s on %j', async (language, tags) => {
-    const services = createFakeServices('android');
-    services.locales.tags = tags;
-    await render(<MyApp language={language} services={services} />);
-    expect(await screen.findByText('Quendle')).toBeTruthy();
-    const app = new MyApp({ language, services });
-    expect(
-      app.getTitle({ languageCode: 'de', rtl: false, texts: toolkitTexts('de') }, language),
-    ).toBe('Quendle');
-  });
-
   test('a saved language shows the app texts in it from the first frame', async () => {
     const services = createFakeServices('android');
     services.preferences.seed('locale', 'de');

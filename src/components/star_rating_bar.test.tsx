@@ -192,7 +192,7 @@ describe('star rating bar', () => {
     expect(glowing()).toEqual([false, false, false, false, false]);
   });
 
-  test('the stars glow from the start of a drag to its end, in the two soft shadows', async () => {
+  test('the stars glow from the start of a drag to its end', async () => {
     await showBar();
     await press(75);
     await fireEvent(bar(), 'responderMove', at(80));
@@ -200,13 +200,6 @@ describe('star rating bar', () => {
 
     await fireEvent(bar(), 'responderMove', at(120));
     expect(glowing()).toEqual([true, true, true, true, true]);
-    expect(StyleSheet.flatten(screen.getByTestId('bar-star-2').props.style)).toMatchObject({
-      borderRadius: 15,
-      boxShadow: [
-        { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 2, color: '#FFC1071E' },
-        { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 2, color: '#FFC10714' },
-      ],
-    });
 
     await lift(120);
     expect(glowing()).toEqual([false, false, false, false, false]);

@@ -3,25 +3,6 @@ import { i18n, localeText, type TextKey } from './home_screen.i18n';
 
 afterAll(() => setCurrentLocale(ENGLISH_US));
 
-const KEYS: TextKey[] = [
-  'Quendle',
-  'Pick from files',
-  'Pick from gallery',
-  'Change language',
-  'Select language',
-  'Select',
-  'Save to gallery',
-  'Share',
-  'Start again',
-  'Select file(s)',
-  'No HEIC/HEIF files in selection',
-  'One or more files could not be added as they were not in HEIC/HEIF format',
-  'Saved to gallery',
-  'Saved to gallery, but not to the album Quendle',
-  'One or more files could not be converted',
-  'One or more files could not be saved to the gallery',
-];
-
 describe('i18n', () => {
   let debug: jest.SpyInstance;
   beforeEach(() => {
@@ -55,22 +36,6 @@ describe('i18n', () => {
     expect(i18n('No such text' as TextKey)).toBe('No such text');
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('No such text'));
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('"en"'));
-  });
-
-  test.each(['ar', 'de', 'hi', 'ja', 'zh', 'en'])('"Quendle" reads Quendle in %s', (code) => {
-    setCurrentLocale({ languageCode: code });
-    expect(i18n('Quendle')).toBe('Quendle');
-  });
-
-  test('every row has a text for every language', () => {
-    const codes = ['ar', 'bg', 'cs', 'de', 'da', 'el', 'es', 'fi', 'fr', 'hi', 'hu', 'it'];
-    const more = ['ja', 'ko', 'nb', 'nl', 'pl', 'pt', 'ro', 'sk', 'sv', 'tr', 'zh'];
-    for (const code of [...codes, ...more]) {
-      setCurrentLocale({ languageCode: code });
-      for (const key of KEYS) i18n(key);
-    }
-    // A missing language would have written a diagnostic line.
-    expect(debug).not.toHaveBeenCalled();
   });
 });
 

@@ -5,7 +5,7 @@ import React from 'react';
 import { ExperienceManager } from '../managers/experience_manager';
 import { createFakeServices, FakeClock, type FakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
-import { HomeScreen, HomeScreenState, HomeScreenStatus } from '../screens/home_screen';
+import { HomeScreen, HomeScreenState, HomeScreenStatus } from './home_screen';
 import { ENGLISH_US, setCurrentLocale } from '../locale/current_locale';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
 import { freshTracker } from '../testing/process_state';
