@@ -148,10 +148,11 @@ export const PIXELS_PER_STRIP = 64 * 1024;
 
 /**
  * What a gain map's pixel costs the lead (decoded and turned with the photo; the other workers code
- * it) against a photo pixel decoded and coded: about 0.45 for a 2016 × 1512 grey map beside a 12 MP
- * grid photo, in Chromium on four workers.
+ * it) against a photo pixel decoded and coded: about 0.25 for a 2016 × 1512 grey map beside a 12 MP
+ * grid photo, in Chromium on 4 to 12 workers (the bench's HDR rows; they vary by a few percent
+ * from run to run, so this is the value that did best over several).
  */
-export const GAIN_MAP_PIXEL_COST = 0.45;
+export const GAIN_MAP_PIXEL_COST = 0.25;
 /** The part of a photo pixel's cost that is its decode, the rest its coding. */
 export const DECODE_SHARE = 0.55;
 

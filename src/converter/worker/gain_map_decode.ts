@@ -10,7 +10,6 @@ import { encodeGrey } from './jpeg_encoder';
 import type { ImageInfo } from '../shared/image';
 import {
   CHANNEL_Y,
-  CHROMA_MONOCHROME,
   COLORSPACE_MONOCHROME,
   COLORSPACE_YCBCR,
   NCLX_FULL_RANGE,
@@ -86,8 +85,8 @@ export function orientPlane(plane: GainMapPlane, transforms: Transform[]): GainM
 }
 
 /**
- * The gain map of the primary image, as stored, as one 8-bit plane: monochrome where it is coded
- * so, else the Y plane of its YCbCr (libheif cannot hand out a 4:2:0 map as monochrome). Samples of
+ * The gain map of the primary image, as stored, as one 8-bit plane: its Y plane, decoded in the
+ * colour space and chroma it is coded in (grey, or YCbCr as Samsung's are). Samples of
  * a limited-range map are stretched to full range. A reason instead of a plane when libheif does
  * not find or decode it, or it is not 8-bit grey or YCbCr.
  */
@@ -132,15 +131,15 @@ function decodeStored(
       m._heif_decoding_options_free(options);
       return failed() ? 0 : m.HEAPU32[out >> 2];
     };
-    image = decode(COLORSPACE_MONOCHROME, CHROMA_MONOCHROME);
-    if (!image) {
-      m._heif_image_handle_get_preferred_decoding_colorspace(err, handle, out, out + 4);
-      if (failed() || m.HEAP32[out >> 2] !== COLORSPACE_YCBCR) {
-        return 'the gain map is neither grey nor YCbCr';
-      }
-      image = decode(COLORSPACE_YCBCR, m.HEAP32[(out + 4) >> 2]);
-      if (!image) return 'libheif cannot decode the gain map';
+    // Decoded once, as coded: a 4:0:0 map asked for as monochrome is decoded in full and only
+    // then refused (libheif 1.23 has no such conversion), which took a second decode.
+    m._heif_image_handle_get_preferred_decoding_colorspace(err, handle, out, out + 4);
+    const colorspace = m.HEAP32[out >> 2];
+    if (failed() || (colorspace !== COLORSPACE_YCBCR && colorspace !== COLORSPACE_MONOCHROME)) {
+      return 'the gain map is neither grey nor YCbCr';
     }
+    image = decode(colorspace, m.HEAP32[(out + 4) >> 2]);
+    if (!image) return 'libheif cannot decode the gain map';
     const pointer = m._heif_image_get_plane_readonly2(image, CHANNEL_Y, out);
     const stride = m.HEAPU32[out >> 2];
     const width = m._heif_image_get_width(image, CHANNEL_Y);

@@ -111,7 +111,6 @@ export interface LibheifModule {
 export const COLORSPACE_YCBCR = 0;
 export const COLORSPACE_RGB = 1;
 export const COLORSPACE_MONOCHROME = 2;
-export const CHROMA_MONOCHROME = 0;
 export const CHROMA_420 = 1;
 export const CHROMA_INTERLEAVED_RGBA = 11;
 export const CHANNEL_Y = 0;
