@@ -3,6 +3,7 @@ import {
   gridBands,
   isDesktopClass,
   leadShare,
+  leadWithGainMap,
   memoryPlan,
   poolSizeFor,
   shareOut,
@@ -253,6 +254,24 @@ describe("the lead's share beside its gain map", () => {
     '%i items on %i workers, a map worth %d: the lead takes %i',
     (items, workers, extra, own, end) => {
       expect(leadShare(items, workers, 1, extra)).toEqual({ items: own, end });
+    },
+  );
+
+  test.each([
+    // items, workers, the map's decode and grey coding (in items): the lead's count, whether it
+    // codes the grey itself, and when the job ends
+    [48, 12, 3, 1.5, 0, true, 5], // a large pool: the lead has time while the others decode
+    [48, 4, 3, 3, 6, true, 14], // a tie with handing out (13 + 3 / 3): the lead
+    [8, 4, 0.75, 4.5, 2, false, 4.25], // a grey too large for the lead's spare time: handed out
+    [8, 1, 3, 1, 8, true, 12], // alone: everything
+  ])(
+    '%i items on %i workers, a map decoded in %d and coded in %d: the lead takes %i',
+    (items, workers, decode, grey, own, greyHere, end) => {
+      expect(leadWithGainMap(items, workers, 1, { decode, grey })).toEqual({
+        items: own,
+        greyHere,
+        end,
+      });
     },
   );
 });

@@ -153,8 +153,16 @@ export const PIXELS_PER_STRIP = 64 * 1024;
  * from run to run, so this is the value that did best over several).
  */
 export const GAIN_MAP_PIXEL_COST = 0.25;
-/** The part of a photo pixel's cost that is its decode, the rest its coding. */
-export const DECODE_SHARE = 0.55;
+/**
+ * What coding a gain map's pixel as grey costs, in the same units: about half of what the lead
+ * spends decoding it, or less (the bench's 12 MP HDR grid on 12 workers).
+ */
+export const GREY_PIXEL_COST = 0.12;
+/**
+ * The part of a photo pixel's cost that is its decode, the rest its coding: a 512-pixel tile
+ * decodes at about 300 ns a pixel, a band codes at about 50 (Chromium, 12 workers, the bench).
+ */
+export const DECODE_SHARE = 0.85;
 
 /**
  * How many of `items` (bands or tiles, each costing `itemCost`) the lead takes beside work of its
@@ -177,6 +185,35 @@ export function leadShare(
     if (end < best.end) best = { items: k, end };
   }
   return best;
+}
+
+/** What the lead's gain map costs: its decode, and the coding of its grey JPEG. */
+export interface GainMapCost {
+  decode: number;
+  grey: number;
+}
+
+/**
+ * The lead's part beside a gain map, as leadShare reckons it, and who codes the map's grey JPEG:
+ * the lead itself, straight after decoding it (`greyHere`), which costs nothing where it would
+ * otherwise wait for the others; or the others, once every strip of the picture is in (so that
+ * nothing of the map can fail the picture), which adds their share of it at the end. The others
+ * each also have `othersExtra` to do. On a tie, the lead.
+ */
+export function leadWithGainMap(
+  items: number,
+  workers: number,
+  itemCost: number,
+  map: GainMapCost,
+  othersExtra = 0,
+): { items: number; end: number; greyHere: boolean } {
+  const here = leadShare(items, workers, itemCost, map.decode + map.grey, othersExtra);
+  if (workers <= 1) return { ...here, greyHere: true };
+  const out = leadShare(items, workers, itemCost, map.decode, othersExtra);
+  const outEnd = out.end + map.grey / (workers - 1);
+  return here.end <= outEnd
+    ? { ...here, greyHere: true }
+    : { items: out.items, end: outEnd, greyHere: false };
 }
 
 /** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */

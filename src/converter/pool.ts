@@ -12,10 +12,12 @@ import {
   evenBands,
   fewTileRows,
   GAIN_MAP_PIXEL_COST,
+  GREY_PIXEL_COST,
   gridBands,
-  leadShare,
+  leadWithGainMap,
   OPEN_BUDGET_MS,
   shareOut,
+  type GainMapCost,
 } from './plan';
 import { kindOfCrash } from './shared/failures';
 import { decodedInBands, type Band, type ImageInfo, type Limits } from './shared/image';
@@ -442,8 +444,10 @@ export class DecoderPool {
         others.forEach((s) => engaged.add(s));
         return others;
       };
-      const gainMapCost = gainMapPixels * GAIN_MAP_PIXEL_COST;
-      const work: Work = { job, file, info, lead, helpers, signal, gainMapCost };
+      const gainMap = gainMapPixels
+        ? { decode: gainMapPixels * GAIN_MAP_PIXEL_COST, grey: gainMapPixels * GREY_PIXEL_COST }
+        : undefined;
+      const work: Work = { job, file, info, lead, helpers, signal, gainMap };
       if (!decodedInBands(info) || options.workers === 1) {
         return await this.whole(work, encodersFor(info, cap), options.planes !== false);
       }
@@ -473,17 +477,20 @@ export class DecoderPool {
 
   /**
    * A grid: each worker decodes its bands tile by tile and codes them; the lead joins. With a gain
-   * map the lead takes fewer bands (or none, a worker more taking its place) and decodes the map.
+   * map the lead takes fewer bands (or none, a worker more taking its place) and decodes the map,
+   * and codes it too where it has the time.
    */
   private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
-    const { job, file, info, lead, signal, gainMapCost } = work;
-    const count = Math.min(cap, bands.length + (gainMapCost ? 1 : 0));
+    const { job, file, info, lead, signal, gainMap } = work;
+    const count = Math.min(cap, bands.length + (gainMap ? 1 : 0));
     const slots = [lead, ...(await work.helpers(count))];
     let shares = shareOut(bands, slots.length);
-    if (gainMapCost) {
+    let greyCoders = slots.slice(1);
+    if (gainMap) {
       const bandCost = (info.width * info.height) / bands.length;
-      const own = leadShare(bands.length, slots.length, bandCost, gainMapCost).items;
-      shares = [bands.slice(0, own), ...shareOut(bands.slice(own), slots.length - 1)];
+      const plan = leadWithGainMap(bands.length, slots.length, bandCost, gainMap);
+      shares = [bands.slice(0, plan.items), ...shareOut(bands.slice(plan.items), slots.length - 1)];
+      if (plan.greyHere) greyCoders = [];
     }
     const coding = slots.filter((_, i) => shares[i]?.length);
     const coded = slots.flatMap((slot, i) =>
@@ -492,9 +499,9 @@ export class DecoderPool {
         : [],
     );
     // After the lead's bands, while the others code theirs.
-    const mapped = this.gainMap(work, slots.slice(1));
+    const mapped = this.gainMap(work, greyCoders);
     const strips = (await Promise.all(coded)).flatMap((answer) => answer.strips);
-    const grey = await this.greyStrips(work, mapped, slots.slice(1));
+    const grey = await this.greyStrips(work, mapped, greyCoders);
     return this.join(work, strips, coding.length, false, grey);
   }
 
@@ -507,7 +514,7 @@ export class DecoderPool {
     const grid = info.grid!;
     const slots = [lead, ...(await work.helpers(cap))];
     const tiles = [...Array(grid.columns * grid.rows).keys()];
-    const { shares, coders } = this.piecesWithGainMap(work, slots, tiles);
+    const { shares, coders, greyCoders } = this.piecesWithGainMap(work, slots, tiles);
     const bands = evenBands(info.height, coders.length);
     const spare = shareOut(this.takeSpares(), shares.length);
     const cutting = shares.flatMap((share, i) => {
@@ -521,37 +528,39 @@ export class DecoderPool {
       ];
     });
     // After the lead's tiles, while the others decode theirs and code the bands.
-    const mapped = this.gainMap(work, slots.slice(1));
+    const mapped = this.gainMap(work, greyCoders);
     const cut = await Promise.all(cutting);
     const pieces = cut.flatMap((answer) => answer.pieces);
     this.noteSpareNeed(pieces);
     cut.forEach((answer) => this.keepSpares(answer.spare));
     const strips = await this.encode(work, coders, bands, pieces);
-    const grey = await this.greyStrips(work, mapped, slots.slice(1));
+    const grey = await this.greyStrips(work, mapped, greyCoders);
     return this.join(work, strips, slots.length, false, grey);
   }
 
   /**
-   * The tiles each slot decodes and the slots that code the bands. With a gain map the lead takes
-   * fewer tiles, and codes no band where leaving it out ends the job sooner.
+   * The tiles each slot decodes, the slots that code the bands and those that code the gain map's
+   * grey rows (none: the lead codes them). With a gain map the lead takes fewer tiles, and codes
+   * no band where leaving it out ends the job sooner.
    */
   private piecesWithGainMap(work: Work, slots: Slot[], tiles: number[]) {
-    const { gainMapCost } = work;
-    if (!gainMapCost || slots.length === 1) {
-      return { shares: shareOut(tiles, slots.length), coders: slots };
+    const { gainMap } = work;
+    if (!gainMap || slots.length === 1) {
+      return { shares: shareOut(tiles, slots.length), coders: slots, greyCoders: slots.slice(1) };
     }
     const { grid, width, height } = work.info;
     const decode = grid!.tileWidth * grid!.tileHeight * DECODE_SHARE;
     const coding = width * height * (1 - DECODE_SHARE);
     const n = slots.length;
     // The lead codes a band after its map, once every tile is in; or the others code them all.
-    const withBand = leadShare(tiles.length, n, decode, gainMapCost);
-    const without = leadShare(tiles.length, n, decode, gainMapCost, coding / (n - 1));
+    const withBand = leadWithGainMap(tiles.length, n, decode, gainMap);
+    const without = leadWithGainMap(tiles.length, n, decode, gainMap, coding / (n - 1));
     const band = without.end >= withBand.end + coding / n;
-    const own = (band ? withBand : without).items;
+    const plan = band ? withBand : without;
     return {
-      shares: [tiles.slice(0, own), ...shareOut(tiles.slice(own), n - 1)],
+      shares: [tiles.slice(0, plan.items), ...shareOut(tiles.slice(plan.items), n - 1)],
       coders: band ? slots : slots.slice(1),
+      greyCoders: plan.greyHere ? [] : slots.slice(1),
     };
   }
 
@@ -562,7 +571,7 @@ export class DecoderPool {
   private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
     const { job, info, lead, signal } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
-    const allOut = work.gainMapCost > 0 && others.length > 0;
+    const allOut = work.gainMap !== undefined && others.length > 0;
     const bands = evenBands(info.height, (allOut ? 0 : 1) + others.length);
     const [keep, handOut] = allOut ? [[], bands] : [bands.slice(0, 1), bands.slice(1)];
     const spare = this.takeSpares();
@@ -584,7 +593,7 @@ export class DecoderPool {
    * its rows out for `coders` (none: it codes them itself).
    */
   private gainMap(work: Work, coders: Slot[]): Promise<Answer<'gainMap'> | undefined> {
-    if (!work.gainMapCost) return Promise.resolve(undefined);
+    if (!work.gainMap) return Promise.resolve(undefined);
     const mapped = work.lead.call(
       { type: 'gainMap', job: work.job, handOut: coders.length },
       { signal: work.signal },
@@ -665,6 +674,6 @@ interface Work {
   helpers(count: number): Promise<Slot[]>;
   /** The job's own: fires when it is given up. */
   signal: AbortSignal;
-  /** What the lead's work on the gain map costs, in photo pixels decoded and coded (0: none). */
-  gainMapCost: number;
+  /** What the gain map's work costs, in photo pixels decoded and coded; none without a map. */
+  gainMap?: GainMapCost;
 }
