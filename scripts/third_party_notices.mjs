@@ -44,21 +44,28 @@ function packageFolder(path) {
 
 /**
  * The packages a web export is made of: the folders, relative to the project, of every package
- * a bundle's source map names a module of, and of every asset copied from a package.
+ * a bundle's source map names a module of (`sources`), and of every asset copied from a package
+ * (among `files`).
  */
-export function bundledPackages(dir) {
+function bundledPackages(files, sources) {
   const folders = new Set();
-  for (const file of filesUnder(dir)) {
-    if (file.endsWith('.js.map')) {
-      for (const source of readJson(join(dir, file)).sources) {
-        const folder = packageFolder(source);
-        if (folder) folders.add(folder);
-      }
-    } else if (file.startsWith('assets/node_modules/')) {
+  for (const source of sources) {
+    const folder = packageFolder(source);
+    if (folder) folders.add(folder);
+  }
+  for (const file of files) {
+    if (file.startsWith('assets/node_modules/')) {
       folders.add(packageFolder(file.slice('assets/'.length)));
     }
   }
   return [...folders].sort();
+}
+
+/** Every module file the bundles' source maps name. */
+function mapSources(dir, files) {
+  return files
+    .filter((file) => file.endsWith('.js.map'))
+    .flatMap((file) => readJson(join(dir, file)).sources);
 }
 
 /** Files of a package that carry a licence besides its own (a font in it, say). */
@@ -94,11 +101,8 @@ const OWN = [
   },
 ];
 
-/** The entries of OWN the export in `dir` holds. */
-function ownParts(dir, files) {
-  const sources = files
-    .filter((file) => file.endsWith('.js.map'))
-    .flatMap((file) => readJson(join(dir, file)).sources);
+/** The entries of OWN the export holds. */
+function ownParts(files, sources) {
   return OWN.filter(
     (o) =>
       (o.file && files.some((f) => o.file.test(f))) ||
@@ -199,8 +203,9 @@ function decoderNotice(files) {
 /** third-party-notices.txt for the export in `dir` (made with source maps). */
 export function notices(dir) {
   const files = filesUnder(dir);
-  const folders = bundledPackages(dir);
-  const own = ownParts(dir, files);
+  const sources = mapSources(dir, files);
+  const folders = bundledPackages(files, sources);
+  const own = ownParts(files, sources);
   const used = new Set(['LGPL-3.0', 'GPL-3.0']);
   for (const o of own) if (o.licence) used.add(o.licence);
   for (const w of WITHIN) {
