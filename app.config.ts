@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { stringsValue } from './scripts/strings_file.cjs';
+import { stringsValue } from './scripts/native/strings_file.cjs';
 import {
   type ConfigPlugin,
   type ExportedConfig,

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { needProgram } from './scripts/programs.cjs';
+import { needProgram } from './scripts/shared/programs.cjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 8090);
 
@@ -31,7 +31,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/serve_dist.mjs --port ${PORT}`,
+    command: `node scripts/web/serve_dist.mjs --port ${PORT}`,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,

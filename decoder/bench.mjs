@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const require = createRequire(import.meta.url);
-const { runProgram } = require('../scripts/programs.cjs');
+const { runProgram } = require('../scripts/shared/programs.cjs');
 const { instantiate, Session, withOptions } = require('./heif_node.cjs');
 
 const HERE = dirname(fileURLToPath(import.meta.url));

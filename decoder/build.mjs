@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const require = createRequire(import.meta.url);
-const { runProgram } = require('../scripts/programs.cjs');
+const { runProgram } = require('../scripts/shared/programs.cjs');
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PINS = JSON.parse(readFileSync(join(HERE, 'sources.json'), 'utf8'));

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
-import { runProgram } from '../scripts/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 import { expect, pickFiles, test } from './support';
 
 const HEIC = join(__dirname, '../../shared/heic');

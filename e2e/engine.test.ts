@@ -16,7 +16,7 @@ import { box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
 import { makeGridHeif, testPattern, type GridSpec } from './heif_fixtures';
-import { runProgram } from '../scripts/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
 const sharedFiles = readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f));
@@ -441,7 +441,7 @@ test.describe('loading', () => {
         probe.close(() => resolve(port));
       });
     });
-    const server = spawn('node', ['scripts/serve_dist.mjs', '--port', String(port), '--isolate'], {
+    const server = spawn('node', ['scripts/web/serve_dist.mjs', '--port', String(port), '--isolate'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

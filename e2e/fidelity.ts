@@ -12,7 +12,7 @@ import { readExifSummary } from '../src/testing/exif_summary';
 import { findExif, jpegMetadataFor } from '../src/heif/heif_metadata';
 import { primaryXmp } from '../src/heif/ultra_hdr';
 import { jpegParts, readJpegMetadata } from '../src/testing/jpeg_reading';
-import { runProgram } from '../scripts/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 type Pixels = { data: Buffer; width: number; height: number };
 

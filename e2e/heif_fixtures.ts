@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { ESSENTIAL, writeHeif } from '../src/heif/iso_bmff';
 import { box, fullBox, u16, u32, u8, type Bytes } from '../src/testing/heif_bytes';
-import { runProgram } from '../scripts/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 export type FixtureTransform =
   | { irot: 1 | 2 | 3 } // quarter turns counter-clockwise

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { watch } from './support';
-import { runProgram } from '../scripts/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 // A camera roll's worth: a few photos, each repeated, passed through as the JPEGs they are.
 const PHOTOS = 3;

@@ -8,8 +8,8 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createDistServer } from '../scripts/dist_server.mjs';
-import { runProgram } from '../scripts/programs.cjs';
+import { createDistServer } from '../scripts/web/dist_server.mjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 export { expect } from '@playwright/test';
 
@@ -84,7 +84,7 @@ async function openSite(run: (site: Site) => Promise<void>, headers: boolean): P
         .replace(/<meta name="quendle-export"[^>]*>/, '')
         .replace('<head>', `<head><meta name="quendle-export" content="${n}" />`);
       await writeFile(page, html);
-      runProgram('node', [join(ROOT, 'scripts/finish_web_export.mjs'), dir]);
+      runProgram('node', [join(ROOT, 'scripts/web/finish_web_export.mjs'), dir]);
       return n;
     },
     holdServiceWorker() {

@@ -38,9 +38,9 @@ import { chromium } from 'playwright-core';
 import { firstThroughTheApp, pickBatch } from './bench_app.mjs';
 import { decodeAlone, encodeAlone, fullRangeCopy } from './bench_decode.mjs';
 import { largeGridHeif, oneImageCopy, photoGridHeif } from './bench_grid.mjs';
-import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
-import { createDistServer } from './dist_server.mjs';
-import { findProgram, needProgram, runProgram } from './programs.cjs';
+import { launchFirefox, launchWebKit, missingFor } from './shared/browsers.mjs';
+import { createDistServer } from './web/dist_server.mjs';
+import { findProgram, needProgram, runProgram } from './shared/programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
 const heicDir = resolve(root, '../shared/heic');
@@ -107,7 +107,7 @@ async function freePort() {
 
 async function serve() {
   const port = await freePort();
-  const server = spawn('node', ['scripts/serve_dist.mjs', '--port', String(port)], {
+  const server = spawn('node', ['scripts/web/serve_dist.mjs', '--port', String(port)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -510,7 +510,7 @@ const SAMSUNG = { hdr: 'samsung_tmap_4000x1848.heic', sdr: 'samsung-sdr-twin.hei
  * reports no memory). The twins are the same files without their gain maps.
  */
 async function hdrPhotos(browser, base, count) {
-  register('./typescript_hooks.mjs', import.meta.url);
+  register('./shared/typescript_hooks.mjs', import.meta.url);
   const fixtures = await import('../src/testing/gain_map_fixtures.ts');
   const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
   made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { runProgram } from './programs.cjs';
+import { runProgram } from './shared/programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
 const LIBHEIF = join(root, 'node_modules/libheif-js/libheif-wasm');

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 // Firefox (Debian's firefox-esr) and WebKit (WebKitGTK's MiniBrowser): each test file drives its
-// browser itself through scripts/browsers.mjs and serves the web export on its own port, so no
+// browser itself through scripts/shared/browsers.mjs and serves the web export on its own port, so no
 // Playwright browser and no web server are configured here. Run after `npm run build:web`.
 export default defineConfig({
   testDir: '.',

@@ -10,8 +10,8 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { launchFirefox, launchWebKit } from '../../scripts/browsers.mjs';
-import { createDistServer } from '../../scripts/dist_server.mjs';
+import { launchFirefox, launchWebKit } from '../../scripts/shared/browsers.mjs';
+import { createDistServer } from '../../scripts/web/dist_server.mjs';
 import { readExifSummary } from '../../src/testing/exif_summary';
 import {
   appleXmp,
@@ -24,7 +24,7 @@ import { jpegParts, readJpegMetadata } from '../../src/testing/jpeg_reading';
 import { gainMapIn } from '../../src/testing/ultra_hdr_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf } from '../fidelity';
 import { testPattern } from '../heif_fixtures';
-import { runProgram } from '../../scripts/programs.cjs';
+import { runProgram } from '../../scripts/shared/programs.cjs';
 
 type Engine = 'firefox' | 'webkit';
 type Driven = Awaited<ReturnType<typeof launchFirefox>>;

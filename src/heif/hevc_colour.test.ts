@@ -7,7 +7,7 @@ import { findSampleColour } from './heif_metadata';
 import { colourOfHvcc } from './hevc_colour';
 import { childrenOfMeta, firstBox, listBoxes, metaBox } from './iso_bmff';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
-import { runProgram } from '../../scripts/programs.cjs';
+import { runProgram } from '../../scripts/shared/programs.cjs';
 
 /** A small picture coded by heif-enc, with x265 parameters that set what its stream says. */
 async function encoded(x265: string[]): Promise<Uint8Array> {

@@ -9,7 +9,7 @@ import { findColour, jpegMetadataFor } from './heif_metadata';
 import { profileForNclx, WIDE_PRIMARIES } from './icc_profile';
 import { withMetadata } from './jpeg_segments';
 import { readJpegMetadata } from '../testing/jpeg_reading';
-import { runProgram } from '../../scripts/programs.cjs';
+import { runProgram } from '../../scripts/shared/programs.cjs';
 
 const nclx = (primaries: number, transfer = 13) => ({
   primaries,

@@ -10,7 +10,7 @@ import { pickedFiles } from './picked_files.web';
 import { createWebShareSheet } from './share_sheet.web';
 import type { FileHandle } from './types';
 import { noteCrc, noteTaken, type WebFile } from './web_files';
-import { runProgram } from '../../scripts/programs.cjs';
+import { runProgram } from '../../scripts/shared/programs.cjs';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -15,7 +15,7 @@ import { APPLE_GAIN_MAP_URN } from '../heif/gain_map';
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
 import { box, fullBox, text, u16, u32, u8, type Bytes } from './heif_bytes';
-import { needProgram, runProgram } from '../../scripts/programs.cjs';
+import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';
 
 export const PRIMARY_SIZE = { width: 256, height: 192 };
 export const GAIN_MAP_SIZE = { width: 128, height: 96 };

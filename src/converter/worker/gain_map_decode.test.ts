@@ -33,7 +33,7 @@ import {
   scaledTransforms,
   type GainMapPlane,
 } from './gain_map_decode';
-import { runProgram } from '../../../scripts/programs.cjs';
+import { runProgram } from '../../../scripts/shared/programs.cjs';
 
 const SHARED = resolve(__dirname, '..', '..', '..', '..', 'shared', 'heic');
 const SAMSUNG = new Uint8Array(readFileSync(join(SHARED, 'samsung_tmap_4000x1848.heic')));

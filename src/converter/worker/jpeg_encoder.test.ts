@@ -12,7 +12,7 @@ import {
   greyJpegHeader,
   joinStrips,
 } from './jpeg_encoder';
-import { runProgram } from '../../../scripts/programs.cjs';
+import { runProgram } from '../../../scripts/shared/programs.cjs';
 
 /** Smooth ramps with a brightness checkerboard: every region differs, nothing is noise. */
 function picture(width: number, height: number): Uint8Array {

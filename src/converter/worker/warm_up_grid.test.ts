@@ -9,7 +9,7 @@ import { checkContainer } from '../../heif/heif_container';
 import { findExif, findIccProfile, primaryImageInfo } from '../../heif/heif_metadata';
 import { warmUpGrid, type GridLayout } from './warm_up_grid';
 import { WARM_UP_HEIC, WARM_UP_SIDE } from './warm_up_image';
-import { runProgram } from '../../../scripts/programs.cjs';
+import { runProgram } from '../../../scripts/shared/programs.cjs';
 
 const picture = Buffer.from(WARM_UP_HEIC, 'base64');
 

@@ -1,4 +1,4 @@
-// Made by scripts/warm_up_image.mjs: a 512 x 512 photo-like scene coded by heif-enc.
+// Made by scripts/web/warm_up_image.mjs: a 512 x 512 photo-like scene coded by heif-enc.
 export const WARM_UP_SIDE = 512;
 export const WARM_UP_HEIC =
   'AAAAHGZ0eXBoZWljAAAAAG1pZjFoZWljbWlhZgAAA25tZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAA' +

@@ -4,7 +4,7 @@ const { execFileSync } = require('node:child_process');
 const { accessSync, constants, readFileSync } = require('node:fs');
 const { delimiter, join } = require('node:path');
 
-const LIST = join(__dirname, '..', '.ci', 'programs.txt');
+const LIST = join(__dirname, '..', '..', '.ci', 'programs.txt');
 
 function readPrograms(text = readFileSync(LIST, 'utf8')) {
   const programs = new Map();

@@ -1,7 +1,8 @@
 // Module hooks that let a script import the repository's TypeScript (a test fixture builder, say):
-// `register('./typescript_hooks.mjs', import.meta.url)`, then `await import('../src/x.ts')`. Each
-// file is transpiled alone by the TypeScript package (types are not checked: typecheck does that),
-// and a relative import without an extension finds its .ts file, as Metro and Jest resolve it.
+// from scripts/, `register('./shared/typescript_hooks.mjs', import.meta.url)`, then
+// `await import('../src/x.ts')`. Each file is transpiled alone by the TypeScript package (types
+// are not checked: typecheck does that), and a relative import without an extension finds its .ts
+// file, as Metro and Jest resolve it.
 import { readFile } from 'node:fs/promises';
 import ts from 'typescript';
 

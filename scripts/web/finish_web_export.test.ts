@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { runProgram } from './programs.cjs';
+import { runProgram } from '../shared/programs.cjs';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '../..');
 const BUNDLES = '_expo/static/js/web';
 const version = (folder: string) =>
   JSON.parse(readFileSync(join(ROOT, folder, 'package.json'), 'utf8')).version as string;
@@ -51,7 +51,7 @@ describe('finishing a web export', () => {
   let notices: string;
   beforeAll(() => {
     dir = smallExport();
-    runProgram('node', [join(ROOT, 'scripts/finish_web_export.mjs'), dir]);
+    runProgram('node', [join(ROOT, 'scripts/web/finish_web_export.mjs'), dir]);
     notices = readFileSync(join(dir, 'third-party-notices.txt'), 'utf8');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -105,7 +105,7 @@ describe('finishing a web export', () => {
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(sw).toContain('"/third-party-notices.txt"');
     expect(sw).not.toContain('.map"');
-    runProgram('node', [join(ROOT, 'scripts/finish_web_export.mjs'), dir]);
+    runProgram('node', [join(ROOT, 'scripts/web/finish_web_export.mjs'), dir]);
     expect(readFileSync(join(dir, 'third-party-notices.txt'), 'utf8')).toBe(notices);
   });
 });

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 
 import { needProgram, readPrograms, runProgram } from './programs.cjs';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '../..');
 const SKIP = new Set(['node_modules', '.git', 'dist', '.expo', 'android', 'ios', 'coverage']);
 const SKIP_PREFIX = ['test-results', 'playwright-report'];
 

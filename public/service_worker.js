@@ -1,4 +1,4 @@
-// The web app's service worker. scripts/finish_web_export.mjs writes it to the export as sw.js,
+// The web app's service worker. scripts/web/finish_web_export.mjs writes it to the export as sw.js,
 // after the export it keeps: BUILD (an id of the export), FILES (each file's path and revision)
 // and HEADERS (what every response carries, see app_headers.mjs).
 //

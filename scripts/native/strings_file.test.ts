@@ -40,10 +40,10 @@ describe('.strings files', () => {
 
 describe('the usage texts of the app', () => {
   const texts: Record<string, Record<string, string>> = JSON.parse(
-    readFileSync(join(__dirname, '../src/locale/permission_texts.json'), 'utf8'),
+    readFileSync(join(__dirname, '../../src/locale/permission_texts.json'), 'utf8'),
   );
   const languages = Object.keys(
-    JSON.parse(readFileSync(join(__dirname, '../src/locale/languages.json'), 'utf8')),
+    JSON.parse(readFileSync(join(__dirname, '../../src/locale/languages.json'), 'utf8')),
   );
 
   test('every language of the app has every text, its own, and each survives the file', () => {

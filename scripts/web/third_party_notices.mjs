@@ -8,7 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const RULE = `${'='.repeat(78)}\n`;
 
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
@@ -212,9 +212,9 @@ export function notices(dir) {
     if (folders.includes(w.folder) && files.some((f) => w.file.test(f))) used.add(w.licence);
   }
   const texts = {
-    'LGPL-3.0': join(ROOT, 'decoder/licences/LGPL-3.0.txt'),
-    'GPL-3.0': join(ROOT, 'decoder/licences/GPL-3.0.txt'),
-    'Apache-2.0': join(ROOT, 'scripts/licences/Apache-2.0.txt'),
+    'LGPL-3.0': join(ROOT, 'licences/LGPL-3.0.txt'),
+    'GPL-3.0': join(ROOT, 'licences/GPL-3.0.txt'),
+    'Apache-2.0': join(ROOT, 'licences/Apache-2.0.txt'),
   };
   const licences = [...used].map(
     (id) => `${RULE}${id}\n${RULE}${readFileSync(texts[id], 'utf8').replace(/^\n+/, '')}`,

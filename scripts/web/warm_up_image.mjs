@@ -5,13 +5,13 @@
 // pixel of an iPhone's tiles, with a Display P3 profile and an Exif block. A grainy pattern at a
 // high quality ran other decoder paths (coefficient runs, transform sizes) than a photo does.
 //
-//   node scripts/warm_up_image.mjs
+//   node scripts/web/warm_up_image.mjs
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { runProgram } from './programs.cjs';
+import { runProgram } from '../shared/programs.cjs';
 
 const SIZE = 512;
 /** heif-enc's quality giving about 0.5 bits per pixel here, as a phone's 512-pixel tiles have. */
@@ -78,8 +78,8 @@ try {
   const base64 = readFileSync(join(dir, 'out.heic')).toString('base64');
   const lines = base64.match(/.{1,96}/g).map((l) => `  '${l}'`);
   writeFileSync(
-    resolve(import.meta.dirname, '../src/converter/worker/warm_up_image.ts'),
-    `// Made by scripts/warm_up_image.mjs: a ${SIZE} x ${SIZE} photo-like scene coded by heif-enc.\n` +
+    resolve(import.meta.dirname, '../../src/converter/worker/warm_up_image.ts'),
+    `// Made by scripts/web/warm_up_image.mjs: a ${SIZE} x ${SIZE} photo-like scene coded by heif-enc.\n` +
       `export const WARM_UP_SIDE = ${SIZE};\n` +
       `export const WARM_UP_HEIC =\n${lines.join(' +\n')};\n`,
   );
