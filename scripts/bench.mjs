@@ -90,7 +90,7 @@ const mb = (bytes) => `${Math.round(bytes / 2 ** 20)} MB`;
 function build() {
   console.log('Building the web export…');
   const command = findProgram('flock') ? ['flock', '/tmp/build.lock', 'npm'] : ['npm'];
-  execFileSync(command[0], [...command.slice(1), 'run', 'build:web'], {
+  execFileSync(command[0], [...command.slice(1), 'run', 'build:web:test'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -38,6 +38,14 @@ export class ExperienceManager {
     return ExperienceManager.single;
   }
 
+  /**
+   * The process's tracker from now on: one made of `parts`, or one made afresh on first use.
+   * Once a run it is decided, so a test that runs the app again starts it over.
+   */
+  static startOver(parts?: TrackerParts): void {
+    ExperienceManager.single = parts ? new ExperienceManager(parts) : undefined;
+  }
+
   /** The card is to be offered in this run. */
   showRatingPrompt = false;
 

@@ -1,2 +1,0 @@
-// The phones have no browser engine to drive from outside.
-export function exposeEngineForTests(): void {}
