@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { colors, textTheme } from '../theme';
+import { colors, spacing, textTheme } from '../theme';
 
 /** The screen's filled button: amber, at least 44 x 44, as wide as its label. */
 export function ActionButton({
@@ -32,8 +32,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     minWidth: 44,
     minHeight: 44,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.besideButtonLabel,
+    paddingVertical: spacing.aboveButtonLabel,
     borderRadius: 8,
     backgroundColor: colors.primary,
     alignItems: 'center',

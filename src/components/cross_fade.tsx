@@ -1,6 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { timing } from '../theme';
+
 interface Layer {
   key: string;
   // Unique per entry of a child, so a child that comes back under its key mounts afresh.
@@ -19,7 +21,7 @@ let layerIds = 0;
 export function CrossFade({
   contentKey,
   children,
-  durationMs = 500,
+  durationMs = timing.fade,
   style,
 }: {
   contentKey: string;

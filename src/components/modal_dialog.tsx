@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
     minWidth: 280,
     maxWidth: 560,
-    marginHorizontal: 40,
+    marginHorizontal: spacing.besideDialog,
     marginVertical: spacing.lg,
     padding: spacing.lg,
     borderRadius: 28,

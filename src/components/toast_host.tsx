@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   toast: {
     maxWidth: 560,
     paddingHorizontal: spacing.md,
-    paddingVertical: 10,
+    paddingVertical: spacing.aboveToastText,
     borderRadius: 20,
   },
   text: { ...textTheme.bodyMedium, color: colors.onToast, textAlign: 'center' },

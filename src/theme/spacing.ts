@@ -9,4 +9,11 @@ export const spacing = {
   /** The home screen's column: between its buttons, and above the rating card. */
   betweenButtons: 15,
   aboveCard: 50,
+  /** Inside a filled button: beside its label, and above and below it. */
+  besideButtonLabel: 20,
+  aboveButtonLabel: 14,
+  /** Inside a toast: above and below its text. */
+  aboveToastText: 10,
+  /** A dialog's margin beside the screen's edges. */
+  besideDialog: 40,
 } as const;
