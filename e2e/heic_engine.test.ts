@@ -441,9 +441,13 @@ test.describe('loading', () => {
         probe.close(() => resolve(port));
       });
     });
-    const server = spawn('node', ['scripts/web/serve_dist.mjs', '--port', String(port), '--isolate'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const server = spawn(
+      'node',
+      ['scripts/web/serve_dist.mjs', '--port', String(port), '--isolate'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     try {
       await new Promise((resolve) => server.stdout!.once('data', resolve));
       await openEngine(page, `http://127.0.0.1:${port}`);

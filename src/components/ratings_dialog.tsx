@@ -50,9 +50,7 @@ export function RatingsDialog({ tracker }: { tracker: Pick<UsageTracker, 'regist
   return (
     // Its texts are English in every language, and read so.
     <View style={styles.card} lang="en" testID="ratings-dialog">
-      <CrossFade contentKey={state.status}>
-        {ratingsContent(state)}
-      </CrossFade>
+      <CrossFade contentKey={state.status}>{ratingsContent(state)}</CrossFade>
     </View>
   );
 }

@@ -60,9 +60,7 @@ export function build(state: HomeScreenState, menuButton?: React.Ref<View>) {
         }
       />
       <View role="main" style={styles.body}>
-        <CrossFade contentKey={state.status}>
-          {buildContent(state)}
-        </CrossFade>
+        <CrossFade contentKey={state.status}>{buildContent(state)}</CrossFade>
       </View>
     </View>
   );
