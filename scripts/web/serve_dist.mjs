@@ -1,6 +1,6 @@
-// node scripts/web/serve_dist.mjs [--port N] [--dir DIR] [--headers] [--isolate]: the web export over
-// HTTP (see dist_server.mjs), for Playwright's web server, `npm run web` (with the app's headers)
-// and by hand.
+// node scripts/web/serve_dist.mjs [--port N] [--dir DIR] [--headers] [--isolate]: the web export
+// over HTTP (see dist_server.mjs), for Playwright's web server, `npm run web` (with the app's
+// headers) and by hand.
 import { resolve } from 'node:path';
 
 import { createDistServer } from './dist_server.mjs';
