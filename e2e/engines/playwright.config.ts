@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
 // Firefox (Debian's firefox-esr) and WebKit (WebKitGTK's MiniBrowser): each test file drives its
-// browser itself through scripts/shared/browsers.mjs and serves the web export on its own port, so no
-// Playwright browser and no web server are configured here. Run after `npm run build:web`.
+// browser itself through scripts/shared/browsers.mjs and serves the web export on its own port, so
+// no Playwright browser and no web server are configured here. Run after `npm run build:web:test`.
 export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
