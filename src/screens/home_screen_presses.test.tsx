@@ -5,6 +5,7 @@ import { createNativeGallerySaver } from '../platform/gallery_saver.native';
 import { createNativeShareSheet } from '../platform/share_sheet.native';
 import { createWebGallerySaver } from '../platform/gallery_saver.web';
 import { createWebShareSheet } from '../platform/share_sheet.web';
+import { archiveLimits } from '../platform/web_download';
 import type { FileHandle, GallerySaver, ShareSheet } from '../platform/types';
 import { createFakeServices, FakeToast } from '../testing/fakes';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
@@ -156,5 +157,66 @@ describe.each([
     await settled(state);
     expect(reached.saved).toEqual([...once.save, ...once.save]);
     expect(toasts.shown).toHaveLength(2);
+  });
+});
+
+describe('a browser save in parts', () => {
+  const bound = archiveLimits.partBytes;
+  // One small photo to a part, so two photos make two parts.
+  beforeEach(() => {
+    archiveLimits.partBytes = 150;
+    gate = Promise.resolve();
+  });
+  afterEach(() => (archiveLimits.partBytes = bound));
+
+  test.each<{ broken?: number; toasts: string[]; parts: string[]; leaving: boolean[] }>([
+    {
+      toasts: ['green: Saved to gallery'],
+      parts: ['Quendle-1.zip', 'Quendle-2.zip'],
+      leaving: [true, false],
+    },
+    // The second part could not be made: red at once, no press offered for it.
+    {
+      broken: 1,
+      toasts: ['red: One or more files could not be saved to the gallery'],
+      parts: ['Quendle-1.zip'],
+      leaving: [true],
+    },
+  ])('tells the truth once every part is handed over: $parts', async ({ broken, ...expected }) => {
+    const slice = Blob.prototype.slice;
+    let zips = 0;
+    const spy = jest.spyOn(Blob.prototype, 'slice').mockImplementation(function (
+      this: Blob,
+      ...args
+    ) {
+      const part = slice.apply(this, args);
+      if (this.type === 'application/zip' && zips++ === broken) {
+        part.arrayBuffer = () => Promise.reject(new DOMException('', 'NotReadableError'));
+      }
+      return part;
+    });
+    try {
+      const { state, reached, toasts, files } = setup(browser);
+      const leaving: boolean[] = [];
+      press(state, 'save');
+      await settled(state);
+      leaving.push(state.leavingLosesResults);
+      if (state.nextPart) {
+        expect(toasts.shown).toEqual([]);
+        expect(state.nextPart).toMatchObject({ part: 2, parts: 2 });
+        state.saveNextPart();
+        await settled(state);
+        leaving.push(state.leavingLosesResults);
+      }
+      expect({
+        toasts: toasts.shown.map((t) => `${t.color}: ${t.message}`),
+        parts: reached.saved,
+        leaving,
+      }).toEqual(expected);
+      expect(state.nextPart).toBeUndefined();
+      expect(state.convertedFiles).toEqual(files);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
