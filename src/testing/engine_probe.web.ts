@@ -8,6 +8,7 @@ import {
   warmUpEngine,
 } from '../converter/engine';
 import { converter } from '../platform/heic_converter.web';
+import { archiveLimits } from '../platform/web_download';
 
 export function exposeEngineForTests(): void {
   if (!new URLSearchParams(location.search).has('engine-test')) return;
@@ -19,6 +20,8 @@ export function exposeEngineForTests(): void {
       warmUpEngine,
       memoryPlanFor,
       converter,
+      // Archives of a few photos split as a camera roll's would.
+      archiveLimits,
     },
   });
 }
