@@ -61,9 +61,11 @@ async function entriesOf<F extends WebFile>(files: readonly F[]): Promise<Map<Zi
 }
 
 /**
- * The largest archive handed to a browser in one download. Chromium cancels a download of a
- * Blob the page made itself from about 0.6 GB in a private window; Firefox and WebKit took
- * 1.2 GB. Half of the smallest, so a profile with less room still takes it.
+ * The largest archive handed to a browser in one download (scripts/bench_archive_bound.mjs).
+ * Made of results coded in workers, in private profiles, Chromium's, Firefox's and WebKit's
+ * archives of 2 GB read whole and Chromium's downloaded whole; Chromium's of 2.5 GB could not be
+ * read at all. Downloads of page-made Blobs have been cancelled in Chromium from about 0.6 GB,
+ * and a phone has far less room: well under both.
  */
 export const archiveLimits = { partBytes: 256 * 1024 * 1024 };
 
