@@ -170,14 +170,14 @@ test.describe('saving into a folder', () => {
     home: page,
     jpeg,
   }) => {
-    await page.evaluate(installFolderDialog, 'fresh');
+    await page.evaluate(installFolderDialog, 'fresh' as Mode);
     for (const round of [1, 2]) {
       await pickFiles(page, photos(jpeg).slice(0, 1));
       await page.getByRole('button', { name: 'Save to gallery', exact: true }).click();
       await expect(toast(page, SAVED)).toBeVisible();
       if (round === 1) {
         await page.reload();
-        await page.evaluate(installFolderDialog, 'fresh');
+        await page.evaluate(installFolderDialog, 'fresh' as Mode);
       }
     }
     expect(await page.evaluate(() => (window as unknown as { dialogs: number }).dialogs)).toBe(0);

@@ -122,7 +122,11 @@ async function chromiumRun(url) {
         const failure = await download.failure();
         const path = failure ? undefined : await download.path();
         const size = path ? (await stat(path)).size : 0;
-        downloaded = failure ? `failed (${failure})` : size === outcome.size ? 'whole' : `${size} bytes`;
+        downloaded = failure
+          ? `failed (${failure})`
+          : size === outcome.size
+            ? 'whole'
+            : `${size} bytes`;
         await download.delete();
       }
       const ok = line('chromium', mb, outcome, downloaded);
@@ -134,7 +138,8 @@ async function chromiumRun(url) {
 }
 
 async function drivenRun(name, url) {
-  const browser = name === 'firefox' ? await launchFirefox() : await launchWebKit({ port: port + 1 });
+  const browser =
+    name === 'firefox' ? await launchFirefox() : await launchWebKit({ port: port + 1 });
   try {
     await browser.goto(url);
     for (const mb of steps) {
