@@ -159,6 +159,11 @@ export interface ShareSheet {
    * once a target is chosen; the target opens the files when it likes): they must stay.
    */
   readonly readsLater?: boolean;
+  /**
+   * Where the platform has no share sheet for `files` (a browser without Web Share), Share
+   * saves them as "Save to gallery" does; asked within the tap.
+   */
+  savesInstead?(files: readonly FileHandle[]): boolean;
 }
 
 /**

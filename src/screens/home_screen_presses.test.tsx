@@ -73,15 +73,15 @@ class SlowBlob extends Blob {
   }
 }
 
-/** A browser with no folder dialog and no Web Share: both buttons download. */
-function browser(reached: Reached): Platform {
+/** A browser with no folder dialog, with Web Share or without (then both buttons download). */
+function browser(reached: Reached, webShare = true): Platform {
   const deliver = (blob: Blob, name: string) => reached.saved.push(name);
   const nav = () => ({
     share: async () => {
       reached.shared++;
       await gate;
     },
-    canShare: () => true,
+    canShare: () => webShare,
   });
   return {
     saver: createWebGallerySaver(deliver, () => undefined),
@@ -169,8 +169,21 @@ describe('a browser save in parts', () => {
   });
   afterEach(() => (archiveLimits.partBytes = bound));
 
-  test.each<{ broken?: number; toasts: string[]; parts: string[]; leaving: boolean[] }>([
+  test.each<{
+    broken?: number;
+    button?: 'save' | 'share';
+    toasts: string[];
+    parts: string[];
+    leaving: boolean[];
+  }>([
     {
+      toasts: ['green: Saved to gallery'],
+      parts: ['Quendle-1.zip', 'Quendle-2.zip'],
+      leaving: [true, false],
+    },
+    // Without Web Share, Share saves: the same parts, and the same truth at the end.
+    {
+      button: 'share',
       toasts: ['green: Saved to gallery'],
       parts: ['Quendle-1.zip', 'Quendle-2.zip'],
       leaving: [true, false],
@@ -182,41 +195,44 @@ describe('a browser save in parts', () => {
       parts: ['Quendle-1.zip'],
       leaving: [true],
     },
-  ])('tells the truth once every part is handed over: $parts', async ({ broken, ...expected }) => {
-    const slice = Blob.prototype.slice;
-    let zips = 0;
-    const spy = jest.spyOn(Blob.prototype, 'slice').mockImplementation(function (
-      this: Blob,
-      ...args
-    ) {
-      const part = slice.apply(this, args);
-      if (this.type === 'application/zip' && zips++ === broken) {
-        part.arrayBuffer = () => Promise.reject(new DOMException('', 'NotReadableError'));
-      }
-      return part;
-    });
-    try {
-      const { state, reached, toasts, files } = setup(browser);
-      const leaving: boolean[] = [];
-      press(state, 'save');
-      await settled(state);
-      leaving.push(state.leavingLosesResults);
-      if (state.nextPart) {
-        expect(toasts.shown).toEqual([]);
-        expect(state.nextPart).toMatchObject({ part: 2, parts: 2 });
-        state.saveNextPart();
+  ])(
+    'tells the truth once every part is handed over: $parts',
+    async ({ broken, button = 'save', ...expected }) => {
+      const slice = Blob.prototype.slice;
+      let zips = 0;
+      const spy = jest.spyOn(Blob.prototype, 'slice').mockImplementation(function (
+        this: Blob,
+        ...args
+      ) {
+        const part = slice.apply(this, args);
+        if (this.type === 'application/zip' && zips++ === broken) {
+          part.arrayBuffer = () => Promise.reject(new DOMException('', 'NotReadableError'));
+        }
+        return part;
+      });
+      try {
+        const { state, reached, toasts, files } = setup((r) => browser(r, false));
+        const leaving: boolean[] = [];
+        press(state, button);
         await settled(state);
         leaving.push(state.leavingLosesResults);
+        if (state.nextPart) {
+          expect(toasts.shown).toEqual([]);
+          expect(state.nextPart).toMatchObject({ part: 2, parts: 2 });
+          state.saveNextPart();
+          await settled(state);
+          leaving.push(state.leavingLosesResults);
+        }
+        expect({
+          toasts: toasts.shown.map((t) => `${t.color}: ${t.message}`),
+          parts: reached.saved,
+          leaving,
+        }).toEqual(expected);
+        expect(state.nextPart).toBeUndefined();
+        expect(state.convertedFiles).toEqual(files);
+      } finally {
+        spy.mockRestore();
       }
-      expect({
-        toasts: toasts.shown.map((t) => `${t.color}: ${t.message}`),
-        parts: reached.saved,
-        leaving,
-      }).toEqual(expected);
-      expect(state.nextPart).toBeUndefined();
-      expect(state.convertedFiles).toEqual(files);
-    } finally {
-      spy.mockRestore();
-    }
-  });
+    },
+  );
 });

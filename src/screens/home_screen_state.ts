@@ -374,6 +374,21 @@ export class HomeScreenState extends StateObject {
     if (this.working) return;
     const files = [...(this.convertedFiles ?? [])];
     const batch = this.batch;
+    const album = i18n('Quendle');
+    const saveAll = (button: 'save' | 'share') =>
+      this.save(
+        batch,
+        () =>
+          this.services.gallerySaver.saveAll(files, album, (done, total) => {
+            if (batch === this.batch) this.setState(() => (this.saveProgress = { done, total }));
+          }),
+        button,
+      );
+    // No share sheet for them (a browser without Web Share): they are saved, not shared.
+    if (share && savesInstead(this.services.shareSheet, files)) {
+      saveAll('share');
+      return;
+    }
     if (share) {
       // Called at once: browsers share only inside the tap.
       const sharing = outcomeOf(() => this.services.shareSheet.share(files));
@@ -388,12 +403,7 @@ export class HomeScreenState extends StateObject {
       });
       return;
     }
-    const album = i18n('Quendle');
-    this.save(batch, () =>
-      this.services.gallerySaver.saveAll(files, album, (done, total) => {
-        if (batch === this.batch) this.setState(() => (this.saveProgress = { done, total }));
-      }),
-    );
+    saveAll('save');
   }
 
   /** "Save part 2 of 3": the next part of the save, handed over within this press. */
@@ -404,10 +414,14 @@ export class HomeScreenState extends StateObject {
   }
 
   /** Runs one press's save (or its next part) and tells what it ended in. */
-  private save(batch: number, call: () => Promise<SaveOutcome>): void {
+  private save(
+    batch: number,
+    call: () => Promise<SaveOutcome>,
+    button: 'save' | 'share' = 'save',
+  ): void {
     const saving = outcomeOf(call);
     this.setState(() => {
-      this.working = 'save';
+      this.working = button;
       this.saveProgress = undefined;
       this.nextPart = undefined;
     });
@@ -482,6 +496,15 @@ export function classifyPick(files: readonly FileHandle[]): ClassifiedPick {
     else pick.refused.push(file);
   }
   return pick;
+}
+
+/** Whether the share sheet would save `files` instead; a sheet that throws shares. */
+function savesInstead(sheet: Services['shareSheet'], files: readonly FileHandle[]): boolean {
+  try {
+    return sheet.savesInstead?.(files) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Runs a platform call that may throw, reject or misbehave: its value, or undefined if it failed. */
