@@ -1,12 +1,13 @@
 // node scripts/bench_save_load.mjs [--path folder|archives] [--engine chromium|firefox]
-//                                   [--photos N] [--no-build]
+//                                   [--photos N] [--no-build] [--ends-only]
 //
 // A whole camera roll in one pick, saved through the app's screen: 12 MP JPEGs of about 1.4 MB
 // (picked, so they pass through as results), then "Save to gallery". The folder path runs in
 // Chromium over a folder of the origin-private file system standing in for the folder dialog;
 // the archives path presses "Save part k of n" until the toast, in Chromium (each download
 // checked whole, then deleted) or Firefox (each archive read whole through its blob: URL, as
-// its download would read it). Prints the time, what arrived and the browser's memory: before
+// its download would read it; with --ends-only its size and last bytes alone, so the memory is
+// the app's). Prints the time, what arrived and the browser's memory: before
 // the save, its peak during it, and after it. Defaults: the folder path, 10,000 photos.
 import { Buffer } from 'node:buffer';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -57,6 +58,17 @@ function browserMemory() {
     }
   };
   walk(process.pid);
+  if (process.env.QUENDLE_LOAD_PROCESSES) {
+    const mine = [];
+    const collect = (pid) => {
+      for (const child of children.get(pid) ?? []) {
+        mine.push(`${child}:${((rss.get(child) ?? 0) / 1048576).toFixed(0)}`);
+        collect(child);
+      }
+    };
+    collect(process.pid);
+    console.log(mine.join(' '));
+  }
   return total;
 }
 
@@ -214,6 +226,14 @@ async function inFirefox(url, picked, files) {
       HTMLAnchorElement.prototype.click = function () {
         w.downloads.push(this.href);
       };
+      // The Blob behind each URL, for reading its ends without fetching it.
+      w.blobs = new Map();
+      const createObjectURL = URL.createObjectURL;
+      URL.createObjectURL = (blob) => {
+        const url = createObjectURL(blob);
+        w.blobs.set(url, blob);
+        return url;
+      };
     });
     const started = Date.now();
     await browser.click('//*[normalize-space(text())="Select file(s)"]');
@@ -246,23 +266,31 @@ async function inFirefox(url, picked, files) {
     for (let part = 2; ; part++) {
       await browser.click(`//*[normalize-space(text())="${button}"]`);
       // The archive, read whole through its blob: URL as its download would, then let go.
-      const got = await browser.evaluate(async () => {
+      const got = await browser.evaluate(async (whole) => {
         const w = window;
         while (w.downloads.length === 0) await new Promise((r) => setTimeout(r, 50));
         const href = w.downloads.shift();
-        const reader = (await fetch(href)).body.getReader();
         let bytes = 0;
         let tail = new Uint8Array(0);
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          bytes += value.length;
-          tail = value.length >= 22 ? value.subarray(value.length - 22) : tail;
+        if (whole) {
+          const reader = (await fetch(href)).body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            bytes += value.length;
+            tail = value.length >= 22 ? value.subarray(value.length - 22) : tail;
+          }
+        } else {
+          // The archive's size and end alone: the memory then is the app's, not this reading's.
+          const blob = w.blobs.get(href);
+          bytes = blob.size;
+          tail = new Uint8Array(await blob.slice(blob.size - 22).arrayBuffer());
         }
         URL.revokeObjectURL(href);
+        w.blobs.delete(href);
         const files = tail[0] === 0x50 && tail[3] === 0x06 ? tail[10] | (tail[11] << 8) : 0;
         return { bytes, files };
-      });
+      }, !args.includes('--ends-only'));
       arrived = {
         files: arrived.files + got.files,
         bytes: arrived.bytes + got.bytes,
