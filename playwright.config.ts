@@ -27,6 +27,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // No folder dialog: "Save to gallery" downloads, as in every browser but desktop
+        // Chromium. The folder path's tests put in a dialog of their own (save_folder.test.ts).
+        '--disable-blink-features=FileSystemAccessLocal',
       ],
     },
   },

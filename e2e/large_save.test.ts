@@ -1,4 +1,4 @@
-import { expect, test, type Browser } from '@playwright/test';
+import { expect, test, type Browser, type Download } from '@playwright/test';
 import { link, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +63,7 @@ test.afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-test('a large batch saves as one zip while the memory stays flat', async ({
+test('a large batch saves in archives of bounded size, a press each, while the memory stays flat', async ({
   page,
   browser,
   baseURL,
@@ -90,33 +90,47 @@ test('a large batch saves as one zip while the memory stays flat', async ({
   })();
   const started = Date.now();
   let began = 0;
-  const [download] = await Promise.all([
-    page.waitForEvent('download').then((d) => ((began = Date.now() - started), d)),
-    page.getByText('Save to gallery', { exact: true }).click(),
-  ]);
-  // The toast comes once the download is handed over, and is gone long before 1.3 GB are written.
-  await expect(page.getByTestId('toast').filter({ hasText: 'Saved to gallery' })).toBeVisible();
-  const file = (await download.path())!;
+  const downloads: Download[] = [];
+  let button = page.getByText('Save to gallery', { exact: true });
+  for (let part = 2; ; part++) {
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    if (downloads.length === 0) began = Date.now() - started;
+    downloads.push(download);
+    // The next part waits for a press of its own; after the last one the toast tells.
+    const next = page.getByRole('button', { name: new RegExp(`^Save part ${part} of \\d+$`) });
+    const saved = page.getByTestId('toast').filter({ hasText: 'Saved to gallery' });
+    await expect(next.or(saved)).toBeVisible();
+    if (await saved.isVisible()) break;
+    button = next;
+  }
+  const files = await Promise.all(downloads.map(async (d) => (await d.path())!));
   const seconds = (Date.now() - started) / 1000;
   sampling = false;
   await sampler;
 
-  expect(download.suggestedFilename()).toBe('Quendle.zip');
-  const size = (await stat(file)).size;
+  const names = downloads.map((d) => d.suggestedFilename());
+  expect(names).toEqual(names.map((_, i) => `Quendle-${i + 1}.zip`));
+  expect(names.length).toBeGreaterThan(1);
+  const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+  const size = sizes.reduce((sum, s) => sum + s, 0);
   const growth = peak - before;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   console.log(
-    `large save: ${paths.length} photos, ${mb(photoBytes)} of JPEG; the download began ` +
-      `${began} ms after the tap, the zip of ${mb(size)} was written ${seconds.toFixed(1)} s ` +
-      `after it; browser memory ${mb(before)} before, peak ${mb(peak)} ` +
-      `(+${mb(growth)}) (a shared machine)`,
+    `large save: ${paths.length} photos, ${mb(photoBytes)} of JPEG; the first download began ` +
+      `${began} ms after the tap, ${files.length} archives of ${sizes.map(mb).join(', ')} ` +
+      `were written ${seconds.toFixed(1)} s after it; browser memory ${mb(before)} before, ` +
+      `peak ${mb(peak)} (+${mb(growth)}) (a shared machine)`,
   );
   // Only headers are added to the photos themselves.
   expect(size - photoBytes).toBeLessThan(paths.length * 200);
-  const listing = runProgram('unzip', ['-t', file], { encoding: 'utf8', maxBuffer: 1 << 26 });
-  expect(listing).toContain('No errors detected');
-  expect(listing.match(/ OK/g)).toHaveLength(paths.length);
-  // The archive is never held in memory: the browser grows by a small part of it at most.
+  let entries = 0;
+  for (const file of files) {
+    const listing = runProgram('unzip', ['-t', file], { encoding: 'utf8', maxBuffer: 1 << 26 });
+    expect(listing).toContain('No errors detected');
+    entries += listing.match(/ OK/g)?.length ?? 0;
+  }
+  expect(entries).toBe(paths.length);
+  // No archive is ever held in memory: the browser grows by a small part of the batch at most.
   expect(growth).toBeLessThan(size / 4);
   expect(problems).toEqual([]);
 });

@@ -312,6 +312,49 @@ export function engineSuite(engine: Engine): void {
       await browser.evaluate(waitForText, 'In Galerie speichern', 15_000);
     });
 
+    test('a save in parts: an archive per press, "Save part 2 of 3", every photo once', async () => {
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(() => localStorage.clear());
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(waitForText, 'Select file(s)', 30_000);
+      await browser.evaluate(installHooks);
+      // One photo to an archive, as a camera roll's photos fill archives of the real bound.
+      const bound = files.get('beach.jpg')!.length + 200;
+      await browser.evaluate((bytes: number) => {
+        (globalThis as any).quendleEngine.archiveLimits.partBytes = bytes;
+      }, bound);
+      await browser.click(byText('Select file(s)'));
+      const photo = (name: string) => ({ key: 'beach.jpg', name, type: 'image/jpeg' });
+      await browser.evaluate(pickInPage, [photo('a.jpg'), photo('b.jpg'), photo('A.jpg')], 15_000);
+      await browser.evaluate(waitForText, 'Save to gallery', CONVERSION_BOUND_MS);
+
+      const archives: Record<string, string[]> = {};
+      for (const [press, button] of [
+        'Save to gallery',
+        'Save part 2 of 3',
+        'Save part 3 of 3',
+      ].entries()) {
+        if (press > 0) await browser.evaluate(waitForText, button, 15_000);
+        // Nothing is "Saved" while a part is still to come.
+        expect(await browser.evaluate(() => document.body.innerText)).not.toContain(
+          'Saved to gallery',
+        );
+        await browser.click(byText(button));
+        const { name, base64 } = await browser.evaluate(downloadedInPage, 15_000);
+        const entries = unzipSync(new Uint8Array(Buffer.from(base64, 'base64')));
+        for (const bytes of Object.values(entries)) {
+          expect(Buffer.from(bytes).equals(Buffer.from(files.get('beach.jpg')!))).toBe(true);
+        }
+        archives[name] = Object.keys(entries);
+      }
+      await browser.evaluate(waitForText, 'Saved to gallery', 15_000);
+      expect(archives).toEqual({
+        'Quendle-1.zip': ['a.jpg'],
+        'Quendle-2.zip': ['b.jpg'],
+        'Quendle-3.zip': ['A_2.jpg'],
+      });
+    });
+
     test('picked bad files end in the failure message, back at the start', async () => {
       await openApp(browser, base);
       await browser.click(byText('Select file(s)'));

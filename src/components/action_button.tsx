@@ -3,24 +3,34 @@ import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { colors, spacing, textTheme } from '../theme';
 
-/** The screen's filled button: amber, at least 44 x 44, as wide as its label. */
+/**
+ * The screen's filled button: amber, at least 44 x 44, as wide as its label. `busy`: its work is
+ * running; `waiting`: another button's is. Either way a press does nothing and the button fades.
+ */
 export function ActionButton({
   label,
   onPress,
   style,
   testID,
+  busy = false,
+  waiting = false,
 }: {
   label: string;
   onPress: () => void;
   style?: ViewStyle;
   testID?: string;
+  busy?: boolean;
+  waiting?: boolean;
 }) {
+  const idle = !busy && !waiting;
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ busy, disabled: !idle }}
+      disabled={!idle}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.button, (pressed || !idle) && styles.pressed, style]}
     >
       <Text style={styles.label}>{label}</Text>
     </Pressable>

@@ -1,5 +1,6 @@
 import { ENGLISH_US, setCurrentLocale, type Locale } from './current_locale';
-import { i18n, localeText, type TextKey } from './home_screen.i18n';
+import { fill, i18n, localeText, type TextKey } from './home_screen.i18n';
+import { SUPPORTED_LANGUAGES } from './languages';
 
 afterAll(() => setCurrentLocale(ENGLISH_US));
 
@@ -47,5 +48,22 @@ describe('localeText', () => {
     [{ languageCode: 'in', countryCode: 'ID' }, 'id_id'],
   ])('%j gives %s', (l, text) => {
     expect(localeText(l)).toBe(text);
+  });
+});
+
+describe('texts with numbers in them', () => {
+  const texts: [TextKey, Record<string, number>][] = [
+    ['Save part {part} of {parts}', { part: 2, parts: 3 }],
+    ['Saving {done} of {total}', { done: 120, total: 10000 }],
+  ];
+  test.each(SUPPORTED_LANGUAGES)('every place is filled in %s, each number once', (language) => {
+    setCurrentLocale({ languageCode: language });
+    for (const [key, values] of texts) {
+      const text = fill(i18n(key), values);
+      expect(text).not.toMatch(/[{}]/);
+      for (const value of Object.values(values)) {
+        expect(text.split(String(value))).toHaveLength(2);
+      }
+    }
   });
 });

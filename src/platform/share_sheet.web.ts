@@ -1,7 +1,7 @@
 import { UniqueNames } from '../file_names';
 import type { ShareSheet } from './types';
 import { browserDeliver, downloadFiles, type Deliver } from './web_download';
-import { hasBytes } from './web_files';
+import { hasBytes, type WebFile } from './web_files';
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 
@@ -13,14 +13,20 @@ export function createWebShareSheet(
   nav: () => Partial<ShareNavigator> = () => navigator,
   deliver: Deliver = browserDeliver,
 ): ShareSheet {
+  const filesOf = (found: readonly WebFile[]) => {
+    const names = new UniqueNames();
+    return found.map((f) => new File([f.blob], names.take(f.name), { type: 'image/jpeg' }));
+  };
   return {
+    savesInstead(handles) {
+      const browser = nav();
+      const found = handles.filter(hasBytes);
+      return found.length > 0 && !(browser.share && browser.canShare?.({ files: filesOf(found) }));
+    },
     async share(handles) {
       const found = handles.filter(hasBytes);
       if (found.length === 0) return;
-      const names = new UniqueNames();
-      const files = found.map(
-        (f) => new File([f.blob], names.take(f.name), { type: 'image/jpeg' }),
-      );
+      const files = filesOf(found);
       const browser = nav();
       // Before any await: the browser shares only inside the tap.
       if (browser.share && browser.canShare?.({ files })) {

@@ -118,14 +118,37 @@ export interface SaveOutcome {
   unsaved: FileHandle[];
   /** Saved, but into the library only: iOS with limited or add-only access to the photos. */
   outsideAlbum: FileHandle[];
+  /** The user turned the save down before anything was written (closed the folder dialog). */
+  cancelled?: boolean;
+  /**
+   * The rest of the batch, to be handed over in a tap of its own (a browser starts one download
+   * per tap): the files above are only those of the parts handed over so far.
+   */
+  next?: NextPart;
 }
+
+/** A further part of a save, handed over when the user asks for it. */
+export interface NextPart {
+  /** Which part this is, counted from 1, of how many. */
+  part: number;
+  parts: number;
+  /** Called within the tap that asks for it; what became of this part and the ones after. */
+  save(): Promise<SaveOutcome>;
+}
+
+/** How far a long save has got: files handed over out of all of the press's. */
+export type SaveProgress = (done: number, total: number) => void;
 
 export interface GallerySaver {
   /**
    * Saves every image of one press into the album. Rejects when none could be saved, for a
-   * reason common to all (no permission).
+   * reason common to all (no permission). `progress` may be told as files go in.
    */
-  saveAll(files: readonly FileHandle[], album: string): Promise<SaveOutcome>;
+  saveAll(
+    files: readonly FileHandle[],
+    album: string,
+    progress?: SaveProgress,
+  ): Promise<SaveOutcome>;
 }
 
 export interface ShareSheet {
@@ -136,6 +159,11 @@ export interface ShareSheet {
    * once a target is chosen; the target opens the files when it likes): they must stay.
    */
   readonly readsLater?: boolean;
+  /**
+   * Where the platform has no share sheet for `files` (a browser without Web Share), Share
+   * saves them as "Save to gallery" does; asked within the tap.
+   */
+  savesInstead?(files: readonly FileHandle[]): boolean;
 }
 
 /**

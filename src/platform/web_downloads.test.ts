@@ -9,6 +9,7 @@ import { createWebGallerySaver } from './gallery_saver.web';
 import { pickedFiles } from './picked_files.web';
 import { createWebShareSheet } from './share_sheet.web';
 import type { FileHandle } from './types';
+import { archiveLimits } from './web_download';
 import { noteCrc, noteTaken, type WebFile } from './web_files';
 import { runProgram } from '../../scripts/shared/programs.cjs';
 
@@ -110,6 +111,80 @@ describe('web gallery saver', () => {
     });
     await expect(saver.saveAll(pick(['a', 'c']), 'Quendle')).rejects.toThrow('downloads blocked');
   });
+});
+
+describe('archives of bounded size', () => {
+  const photo = (name: string, size: number) =>
+    web(name, new Blob([new Uint8Array(size).fill(name.charCodeAt(0))]));
+  // Five photos of 200 bytes in archives of at most 700: two to a part, with their headers.
+  const roll = ['a.jpg', 'b.jpg', 'a.jpg', 'c.jpg', 'd.jpg'].map((n) => photo(n, 200));
+  const bound = archiveLimits.partBytes;
+  beforeEach(() => (archiveLimits.partBytes = 700));
+  afterEach(() => (archiveLimits.partBytes = bound));
+
+  test('a part per press, each within the bound, names unique across them all', async () => {
+    const { downloads, deliver } = setup();
+    const saver = createWebGallerySaver(deliver, () => undefined);
+    const outcomes = [await saver.saveAll(roll, 'Quendle')];
+    for (let next = outcomes[0].next; next; next = outcomes[outcomes.length - 1].next) {
+      const before = downloads.length;
+      const pending = next.save();
+      // Within the press: the part was made ready before its button was offered.
+      expect(downloads.length).toBe(before + 1);
+      outcomes.push(await pending);
+    }
+    expect(outcomes.map((o) => o.next && `${o.next.part} of ${o.next.parts}`)).toEqual([
+      '2 of 3',
+      '3 of 3',
+      undefined,
+    ]);
+    expect(downloads.map((d) => d.name)).toEqual([
+      'Quendle-1.zip',
+      'Quendle-2.zip',
+      'Quendle-3.zip',
+    ]);
+    const listed = await Promise.all(
+      downloads.map(async (d) => Object.keys(await contentsOf(d.blob))),
+    );
+    expect(listed).toEqual([['a.jpg', 'b.jpg'], ['a_2.jpg', 'c.jpg'], ['d.jpg']]);
+    expect(Math.max(...downloads.map((d) => d.blob.size))).toBeLessThanOrEqual(700);
+    expect(outcomes.map((o) => o.unsaved)).toEqual([[], [], []]);
+  });
+
+  test.each([
+    ['the first part', 0, 0],
+    ['a later part', 1, 1],
+  ])(
+    'an archive the browser cannot read (%s) is never handed over: it and the rest stay unsaved',
+    async (_, broken, delivered) => {
+      const { downloads, deliver } = setup();
+      const slice = Blob.prototype.slice;
+      let zips = 0;
+      // The browser could not store the archive: its Blob fails at the first read.
+      const spy = jest.spyOn(Blob.prototype, 'slice').mockImplementation(function (
+        this: Blob,
+        ...args
+      ) {
+        const part = slice.apply(this, args);
+        if (this.type === 'application/zip' && zips++ === broken) {
+          part.arrayBuffer = () => Promise.reject(new DOMException('', 'NotReadableError'));
+        }
+        return part;
+      });
+      try {
+        let outcome = await createWebGallerySaver(deliver, () => undefined).saveAll(
+          roll,
+          'Quendle',
+        );
+        if (outcome.next) outcome = await outcome.next.save();
+        expect(outcome.next).toBeUndefined();
+        expect(outcome.unsaved).toEqual(roll.slice(2 * broken));
+        expect(downloads).toHaveLength(delivered);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 });
 
 /** A file that counts every read of its bytes, through any of Blob's ways in. */

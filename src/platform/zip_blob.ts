@@ -99,6 +99,8 @@ export interface ZipResult {
   stored: { entry: ZipEntry; name: string }[];
   /** The entries that could not be read, left out of the archive. */
   unreadable: ZipEntry[];
+  /** What the archive's size must be: its headers and its entries' sizes, added up. */
+  size?: number;
 }
 
 /**
@@ -234,5 +236,6 @@ export async function zipBlob(
     zip: new Blob([...parts, ...central, ...tail], { type: 'application/zip' }),
     stored,
     unreadable,
+    size: offset + centralSize + tail.reduce((sum, t) => sum + t.length, 0),
   };
 }

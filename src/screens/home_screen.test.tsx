@@ -53,6 +53,37 @@ describe('home screen', () => {
     expect(labels('save')).toEqual(['Save to gallery', 'Share', 'Start again']);
   });
 
+  test.each<[string, Partial<HomeScreenState>, string[], boolean[]]>([
+    ['a save running', { working: 'save' }, ['Saving…', 'Share'], [true, false]],
+    [
+      'a long save running',
+      { working: 'save', saveProgress: { done: 120, total: 10000 } },
+      ['Saving 120 of 10000', 'Share'],
+      [true, false],
+    ],
+    ['a share running', { working: 'share' }, ['Save to gallery', 'Share'], [false, true]],
+    [
+      'a part waiting for its press',
+      { nextPart: { part: 2, parts: 3, save: async () => ({ unsaved: [], outsideAlbum: [] }) } },
+      ['Save part 2 of 3', 'Share'],
+      [false, false],
+    ],
+  ])(
+    'with %s the buttons say so, and only Start again takes a press while one runs',
+    async (_, fields, expected, busy) => {
+      const state = await show('web', HomeScreenStatus.save);
+      await act(async () => state.setState(() => Object.assign(state, fields)));
+      expect(labels('save')).toEqual([...expected, 'Start again']);
+      const buttons = within(screen.getByTestId('block-save')).getAllByRole('button');
+      const idle = !fields.working;
+      expect(buttons.map((b) => b.props.accessibilityState)).toEqual([
+        expect.objectContaining({ busy: busy[0], disabled: !idle }),
+        expect.objectContaining({ busy: busy[1], disabled: !idle }),
+        expect.objectContaining({ busy: false, disabled: false }),
+      ]);
+    },
+  );
+
   test('the first block shows without a fade; a change of state cross-fades', async () => {
     const state = await show('android');
     expect(screen.queryAllByTestId(/^block-/)).toHaveLength(1);

@@ -13,7 +13,7 @@ import { useServices } from '../platform/services';
 import { useStateObject } from '../state/state_object';
 import { colors, spacing } from '../theme';
 import { useCurrentLocale } from '../locale/current_locale';
-import { i18n } from '../locale/home_screen.i18n';
+import { fill, i18n } from '../locale/home_screen.i18n';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';
 import { useLanguageDialog } from './language_dialog';
 import { guardLeaving } from '../window';
@@ -66,6 +66,28 @@ export function build(state: HomeScreenState, menuButton?: React.Ref<View>) {
   );
 }
 
+/** "Save to gallery", its progress while it runs, or the press for the next part of it. */
+function saveButton(state: HomeScreenState) {
+  const { working, saveProgress: progress, nextPart } = state;
+  let label: string = i18n('Save to gallery');
+  if (working === 'save') {
+    label = progress ? fill(i18n('Saving {done} of {total}'), progress) : i18n('Saving…');
+  } else if (nextPart) {
+    label = fill(i18n('Save part {part} of {parts}'), {
+      part: nextPart.part,
+      parts: nextPart.parts,
+    });
+  }
+  return (
+    <ActionButton
+      label={label}
+      onPress={() => (nextPart ? state.saveNextPart() : state.saveOrShare(false))}
+      busy={working === 'save'}
+      waiting={working === 'share'}
+    />
+  );
+}
+
 function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
@@ -103,9 +125,14 @@ export function buildContent(state: HomeScreenState) {
     case HomeScreenStatus.save:
       entries = (
         <>
-          <ActionButton label={i18n('Save to gallery')} onPress={() => state.saveOrShare(false)} />
+          {saveButton(state)}
           <Gap size={spacing.betweenButtons} />
-          <ActionButton label={i18n('Share')} onPress={() => state.saveOrShare(true)} />
+          <ActionButton
+            label={i18n('Share')}
+            onPress={() => state.saveOrShare(true)}
+            busy={state.working === 'share'}
+            waiting={state.working === 'save'}
+          />
           <Gap size={spacing.betweenButtons} />
           <ActionButton label={i18n('Start again')} onPress={() => state.startAgain()} />
           {/* Read at every build of this block, so a rating removes the card at the next one. */}

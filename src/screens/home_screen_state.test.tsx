@@ -619,7 +619,8 @@ describe('saveOrShare', () => {
 
   function inSave() {
     const context = setup(results);
-    context.state.status = HomeScreenStatus.save;
+    context.state.setState(() => (context.state.status = HomeScreenStatus.save));
+    context.events.length = 0;
     return context;
   }
 
@@ -683,9 +684,10 @@ describe('saveOrShare', () => {
     expect(events).toEqual([toast]);
   });
 
-  test('saving twice saves every result twice and tells twice', async () => {
+  test('saving twice, the second press after the first save has ended, saves twice and tells twice', async () => {
     const { services, state, events } = inSave();
     state.saveOrShare(false);
+    await settle();
     state.saveOrShare(false);
     await settle();
     expect(services.gallerySaver.saves.map((s) => s.path)).toEqual([...results, ...results]);

@@ -6,6 +6,7 @@ import {
   ConversionError,
   type FileHandle,
   type FileReceiver,
+  type NextPart,
   type PickFilter,
   type SaveOutcome,
   type Services,
@@ -49,6 +50,12 @@ export class HomeScreenState extends StateObject {
   convertedPaths: string[] | undefined = undefined;
   /** The results to save or share, as the platform handed them over. */
   convertedFiles: FileHandle[] | undefined = undefined;
+  /** A save or share of the results on screen is running: the buttons show it, presses wait. */
+  working: 'save' | 'share' | undefined = undefined;
+  /** How far the running save has got, where the saver tells. */
+  saveProgress: { done: number; total: number } | undefined = undefined;
+  /** The save's next part, waiting for its own press ("Save part 2 of 3"). */
+  nextPart: NextPart | undefined = undefined;
 
   readonly tracker: UsageTracker;
   private readonly toasts: ToastService;
@@ -58,6 +65,8 @@ export class HomeScreenState extends StateObject {
   private resultsHandedOut = false;
   /** The results on the save screen went out whole: all saved, or handed to the share sheet. */
   private resultsKept = false;
+  /** Counts the batches, so what a save of an earlier one ends in leaves this one's buttons be. */
+  private batch = 0;
 
   constructor(
     readonly services: Services,
@@ -313,6 +322,10 @@ export class HomeScreenState extends StateObject {
    * target that reads later stay until the next start clears the cache.
    */
   private discardResults(): void {
+    this.batch++;
+    this.working = undefined;
+    this.saveProgress = undefined;
+    this.nextPart = undefined;
     const files = this.convertedFiles ?? [];
     const uses = this.resultsInUse;
     const handedOut = this.resultsHandedOut;
@@ -355,31 +368,88 @@ export class HomeScreenState extends StateObject {
    * Share hands every result over in one request and stays silent. Save hands the whole batch
    * over at once; the toast tells, once it has finished, whether every result went in, and
    * whether into the album or, where the phone allowed no more (iOS's limited access), the
-   * library alone.
+   * library alone. While either runs, a press of Save or Share does nothing.
    */
   saveOrShare(share: boolean): void {
+    if (this.working) return;
     const files = [...(this.convertedFiles ?? [])];
+    const batch = this.batch;
+    const album = i18n('Quendle');
+    const saveAll = (button: 'save' | 'share') =>
+      this.save(
+        batch,
+        () =>
+          this.services.gallerySaver.saveAll(files, album, (done, total) => {
+            if (batch === this.batch) this.setState(() => (this.saveProgress = { done, total }));
+          }),
+        button,
+      );
+    // No share sheet for them (a browser without Web Share): they are saved, not shared.
+    if (share && savesInstead(this.services.shareSheet, files)) {
+      saveAll('share');
+      return;
+    }
     if (share) {
       // Called at once: browsers share only inside the tap.
       const sharing = outcomeOf(() => this.services.shareSheet.share(files));
+      this.setState(() => (this.working = 'share'));
       this.resultsInUse.push(sharing);
       if (this.services.shareSheet.readsLater) this.resultsHandedOut = true;
-      // The sheet tells nothing of what the user did there: handed over counts as kept.
-      void sharing.then(() => (this.resultsKept = true));
+      void sharing.then(() => {
+        if (batch !== this.batch) return;
+        // The sheet tells nothing of what the user did there: handed over counts as kept.
+        this.resultsKept = true;
+        this.setState(() => (this.working = undefined));
+      });
       return;
     }
-    const album = i18n('Quendle');
-    const saving = outcomeOf(() => this.services.gallerySaver.saveAll(files, album));
+    saveAll('save');
+  }
+
+  /** "Save part 2 of 3": the next part of the save, handed over within this press. */
+  saveNextPart(): void {
+    const part = this.nextPart;
+    if (this.working || !part) return;
+    this.save(this.batch, () => part.save());
+  }
+
+  /** Runs one press's save (or its next part) and tells what it ended in. */
+  private save(
+    batch: number,
+    call: () => Promise<SaveOutcome>,
+    button: 'save' | 'share' = 'save',
+  ): void {
+    const saving = outcomeOf(call);
+    this.setState(() => {
+      this.working = button;
+      this.saveProgress = undefined;
+      this.nextPart = undefined;
+    });
     this.resultsInUse.push(saving);
     void saving.then((outcome) => {
-      const { unsaved, outsideAlbum } = (outcome ?? {}) as Partial<SaveOutcome>;
-      if (!Array.isArray(unsaved) || unsaved.length > 0) {
+      const { unsaved, outsideAlbum, cancelled, next } = (outcome ?? {}) as Partial<SaveOutcome>;
+      const current = batch === this.batch;
+      if (current) {
+        this.setState(() => {
+          this.working = undefined;
+          this.saveProgress = undefined;
+          this.nextPart = Array.isArray(unsaved) ? next : undefined;
+        });
+      }
+      if (!Array.isArray(unsaved)) {
+        this.toast('One or more files could not be saved to the gallery', 'red');
+      } else if (cancelled) {
+        // The user closed the folder dialog: nothing went anywhere, and nothing to tell.
+      } else if (next) {
+        // Not all handed over yet: the next part's button asks for the next press, and the
+        // last part's outcome tells of them all.
+      } else if (unsaved.length > 0) {
         this.toast('One or more files could not be saved to the gallery', 'red');
       } else if (Array.isArray(outsideAlbum) && outsideAlbum.length > 0) {
-        this.resultsKept = true;
+        if (current) this.resultsKept = true;
         this.toast('Saved to gallery, but not to the album Quendle', 'green');
       } else {
-        this.resultsKept = true;
+        if (current) this.resultsKept = true;
         this.toast('Saved to gallery', 'green');
       }
     });
@@ -426,6 +496,15 @@ export function classifyPick(files: readonly FileHandle[]): ClassifiedPick {
     else pick.refused.push(file);
   }
   return pick;
+}
+
+/** Whether the share sheet would save `files` instead; a sheet that throws shares. */
+function savesInstead(sheet: Services['shareSheet'], files: readonly FileHandle[]): boolean {
+  try {
+    return sheet.savesInstead?.(files) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Runs a platform call that may throw, reject or misbehave: its value, or undefined if it failed. */

@@ -10,6 +10,7 @@ import {
   warmUpEngine,
 } from '../../converter/engine';
 import { converter } from '../../platform/heic_converter.web';
+import { archiveLimits } from '../../platform/web_download';
 
 if (new URLSearchParams(location.search).has('engine-test')) {
   Object.assign(globalThis, {
@@ -20,6 +21,8 @@ if (new URLSearchParams(location.search).has('engine-test')) {
       warmUpEngine,
       memoryPlanFor,
       converter,
+      // Archives of a few photos split as a camera roll's would.
+      archiveLimits,
     },
   });
 }
