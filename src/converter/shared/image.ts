@@ -30,6 +30,8 @@ export interface ImageInfo {
   hasAlpha: boolean;
   premultiplied: boolean;
   bitDepth: number;
+  /** A PQ or HLG picture the lead renders itself (decoded whole at its own bit depth). */
+  bt2100?: 'pq' | 'hlg';
 }
 
 /** The strips hold whole MCU rows of 16 pixel rows each (the last one may be short). */
@@ -48,7 +50,7 @@ export interface Band {
 /** Grid images are decoded tile by tile in bands; the rest (and a grid with alpha) whole. */
 export function decodedInBands(info: ImageInfo): boolean {
   // The alpha plane of a grid is a grid of its own; leave that case to libheif's whole decode.
-  return info.grid !== undefined && !info.hasAlpha;
+  return info.grid !== undefined && !info.hasAlpha && !info.bt2100;
 }
 
 /** The stored rectangle of grid tile (column, row), cut to the stored image. */

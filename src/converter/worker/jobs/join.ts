@@ -18,6 +18,7 @@ export function join(decoder: Decoder, job: Job, request: Request<'join'>): void
       strips,
       lead.bytes,
       gainMapFor(decoder, lead, request.greyStrips),
+      lead.profile,
     );
     if (leftOut) leaveOutGainMap(leftOut);
     decoder.reply({

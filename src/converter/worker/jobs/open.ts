@@ -4,6 +4,7 @@ import { ConversionError } from '../../../heif/conversion_error';
 import { findSampleColour } from '../../../heif/heif_metadata';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
+import { bt2100Of } from '../bt2100_whole';
 import { gainMapOf, gainMapPixels } from '../hdr';
 import type { Decoder, Job } from '../job';
 import { openFile } from '../open_file';
@@ -12,11 +13,14 @@ import { placementOf, tooLarge } from '../verdicts';
 export async function open(decoder: Decoder, job: Job, request: Request<'open'>): Promise<void> {
   const { file, bytes } = await openFile(decoder.heif, request.file, decoder.limits, 'lead');
   let info: ImageInfo;
+  const colour = findSampleColour(bytes);
   try {
     info = file.info();
     if (info.width < 1 || info.height < 1) {
       throw new ConversionError('decoder-error', 'The image has no size');
     }
+    const hdr = bt2100Of(bytes, info, colour);
+    if (hdr) info = { ...info, bt2100: hdr };
     const reason = tooLarge(info, decoder.limits, bytes.length);
     if (reason) throw new ConversionError('too-large', reason);
     placementOf(info);
@@ -24,8 +28,9 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     file.close();
     throw error;
   }
-  const gainMap = gainMapOf(bytes);
-  job.opened = { file, bytes, info, colour: findSampleColour(bytes), gainMap, strips: [] };
+  // A BT.2100 picture's own gain map is not read: its map is made from the HDR pixels.
+  const gainMap = info.bt2100 ? undefined : gainMapOf(bytes);
+  job.opened = { file, bytes, info, colour, gainMap, strips: [] };
   decoder.reply({
     type: 'opened',
     job: job.id,

@@ -1,0 +1,132 @@
+// PQ and HLG pictures as cameras write them, converted by the lead's job steps: the SDR base
+// against libultrahdr's tone curve, the HDR a viewer makes of it with the gain map (sharp's
+// libultrahdr), and the pictures that fall back to today's decode.
+import sharp from 'sharp';
+
+import { displayP3Profile } from '../../heif/icc_profile';
+import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
+import {
+  bt2100Patches,
+  patchRect,
+  PATCH_NITS,
+  type Bt2100Coding,
+} from '../../testing/bt2100_fixtures';
+import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
+import { readJpegMetadata } from '../../testing/jpeg_reading';
+import { leadInNode } from '../../testing/libheif_node';
+import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
+
+type Rect = [number, number, number, number];
+
+/** The mean of channel `c` of raw pixels over a rectangle (fractions of the sides). */
+function meanOf(data: ArrayLike<number>, width: number, height: number, channels: number) {
+  return ([x0, y0, x1, y1]: Rect, c = 1) => {
+    let [sum, n] = [0, 0];
+    for (let y = Math.round(y0 * height); y < Math.round(y1 * height); y++) {
+      for (let x = Math.round(x0 * width); x < Math.round(x1 * width); x++) {
+        sum += data[(y * width + x) * channels + c];
+        n++;
+      }
+    }
+    return sum / n;
+  };
+}
+
+async function sdrOf(jpeg: Uint8Array) {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  return meanOf(data, info.width, info.height, info.channels);
+}
+
+async function hdrOf(jpeg: Uint8Array) {
+  const { data, info } = await withGainMap(jpeg)
+    .raw({ depth: 'float' })
+    .toBuffer({ resolveWithObject: true });
+  const linear = new Float32Array(data.buffer, data.byteOffset, data.length / 4);
+  return meanOf(linear, info.width, info.height, info.channels);
+}
+
+/** What the operator makes of a neutral patch, in 8-bit codes; the content peaks at 1000. */
+const expectedSdr = (nits: number) => 255 * srgbEncode(toneCurve(nits / 203, 1000 / 203));
+
+const patches = (coding: Bt2100Coding) => bt2100Patches(coding);
+
+describe('a BT.2100 picture', () => {
+  const cases: [string, Bt2100Coding][] = [
+    ['PQ, 10 bits', { transfer: 'pq' }],
+    ['PQ, 12 bits', { transfer: 'pq', bitDepth: 12 }],
+    ['PQ, limited range', { transfer: 'pq', fullRange: false }],
+    ['PQ with a BT.709 matrix', { transfer: 'pq', matrix: 1 }],
+    ['HLG, 10 bits', { transfer: 'hlg' }],
+    ['HLG, limited range', { transfer: 'hlg', fullRange: false }],
+  ];
+
+  test.each(cases)(
+    '%s: its SDR base follows the tone curve, tagged Display P3',
+    async (_, coding) => {
+      const { jpeg } = await leadInNode(await patches(coding));
+      const sdr = await sdrOf(jpeg);
+      PATCH_NITS.forEach((nits, i) => {
+        expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
+      });
+      expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
+    },
+  );
+
+  test.each(cases)('%s: its gain map brings back the light of each patch', async (_, coding) => {
+    const { jpeg } = await leadInNode(await patches(coding));
+    const hdr = await hdrOf(jpeg);
+    const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
+    const at = (nits: number) => light[PATCH_NITS.indexOf(nits as (typeof PATCH_NITS)[number])];
+    expect(at(1000) / at(203)).toBeCloseTo(1000 / 203, 0);
+    expect(at(203) / at(100)).toBeCloseTo(2.03, 1);
+    expect(at(500) / at(50)).toBeCloseTo(10, 0);
+    // Diffuse white is the SDR base's white: the map boosts it by 1 / curve(1).
+    expect(at(203)).toBeCloseTo(1, 1);
+  });
+
+  test('the darkest patch is not lifted, diffuse white is near the top (the flat-grey fault)', async () => {
+    const sdr = await sdrOf((await leadInNode(await patches({ transfer: 'pq' }))).jpeg);
+    expect(sdr(patchRect(0))).toBeLessThan(15);
+    expect(sdr(patchRect(5))).toBeGreaterThan(180);
+  });
+
+  test.each<[string, Bt2100Transfer]>([
+    ['PQ', 'pq'],
+    ['HLG', 'hlg'],
+  ])('%s: the gain map says the content headroom and the largest gain', async (_, transfer) => {
+    const { jpeg } = await leadInNode(await patches({ transfer }));
+    const map = await gainMapIn(jpeg);
+    expect(map).toBeDefined();
+    const xmp = Buffer.from(jpeg).toString('latin1');
+    const value = (name: string) => Number(new RegExp(`hdrgm:${name}="([^"]+)"`).exec(xmp)?.[1]);
+    expect(value('HDRCapacityMax')).toBeCloseTo(Math.log2(1000 / 203), 2);
+    expect(value('GainMapMax')).toBeCloseTo(Math.log2(1000 / 203), 1);
+    expect(Math.max(...map!.samples)).toBe(255);
+  });
+});
+
+describe('a BT.2100 picture it cannot render', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  test.each<[string, (heif: Uint8Array) => Uint8Array, RegExp]>([
+    [
+      'primaries no camera writes',
+      (heif) => withPrimaryProperty(heif, nclxBox(22, 16, 9)),
+      /primaries 22/,
+    ],
+  ])('%s: today’s SDR JPEG, a console line', async (_, edit, line) => {
+    const base = await bt2100Patches({ transfer: 'pq', nclx: false });
+    const { jpeg } = await leadInNode(edit(base));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(line));
+    expect(await gainMapIn(jpeg)).toBeUndefined();
+    // Not black, not flat: the patches still step up.
+    const sdr = await sdrOf(jpeg);
+    const steps = PATCH_NITS.map((_n, i) => sdr(patchRect(i)));
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(steps[7] - steps[0]).toBeGreaterThan(100);
+  });
+});

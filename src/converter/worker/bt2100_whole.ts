@@ -1,0 +1,139 @@
+// A PQ or HLG picture, in the lead: decoded whole at its own bit depth, rendered in the decoder's
+// own frame as opaque 8-bit Display P3 (see heif/bt2100.ts), its gain map made in the same pass.
+// Anything that cannot be had gives way to today's 8-bit decode, or to an SDR JPEG without the
+// map, with a console line: never a failed file.
+import { messageOf } from '../../async';
+import {
+  bt2100Tables,
+  bt2100Transfer,
+  BT2100_BIT_DEPTHS,
+  gainMapSamples,
+  mapSize,
+  maxCode,
+  renderBt2100,
+  toDisplayP3,
+  type Bt2100Transfer,
+  type MapPlane,
+} from '../../heif/bt2100';
+import { ConversionError } from '../../heif/conversion_error';
+import { toFraction, type GainMapMetadata } from '../../heif/gain_map';
+import { findColour } from '../../heif/heif_metadata';
+import { displayP3Profile, type Nclx } from '../../heif/icc_profile';
+import type { ImageInfo } from '../shared/image';
+import { leaveOutGainMap } from './hdr';
+import type { Decoder, OpenedFile } from './job';
+import type { DecodedImage } from './libheif_file';
+
+/** Bytes of script memory a map sample takes while it is made, coded and joined. */
+const MAP_BYTES_PER_SAMPLE = 4;
+
+export function renderedAsSdr(reason: string): void {
+  console.warn(`The HDR picture is converted as libheif decodes it, untouched: ${reason}`);
+}
+
+/**
+ * Whether the picture is rendered here: BT.2100 colour (the primary's, or its first tile's) of a
+ * bit depth and primaries this renders. A picture with a gain map of its own keeps its own way.
+ */
+export function bt2100Of(
+  bytes: Uint8Array,
+  info: ImageInfo,
+  sampleColour: Nclx | undefined,
+): Bt2100Transfer | undefined {
+  const nclx = findColour(bytes).nclx ?? sampleColour;
+  const transfer = bt2100Transfer(nclx);
+  if (!transfer) return undefined;
+  if (!BT2100_BIT_DEPTHS.has(info.bitDepth)) {
+    renderedAsSdr(`${info.bitDepth}-bit samples`);
+    return undefined;
+  }
+  if (!toDisplayP3(nclx!.primaries)) {
+    renderedAsSdr(`colour primaries ${nclx!.primaries} with ${transfer.toUpperCase()}`);
+    return undefined;
+  }
+  return transfer;
+}
+
+/** The gain map's values for the content's headroom and the largest gain in it (log2). */
+export function bt2100Metadata(headroom: number, gainMax: number): GainMapMetadata {
+  const zero = toFraction(0);
+  return {
+    baseHeadroom: zero,
+    alternateHeadroom: toFraction(headroom),
+    gainMin: zero,
+    gainMax: toFraction(gainMax),
+    gamma: toFraction(1),
+    baseOffset: zero,
+    alternateOffset: zero,
+  };
+}
+
+/** The rendered picture as an opaque RGBA frame, or undefined (the caller decodes as today). */
+export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage | undefined {
+  const { info, bytes } = lead;
+  const transfer = info.bt2100!;
+  const nclx = findColour(bytes).nclx ?? lead.colour;
+  let image: (DecodedImage & { bitDepth: number }) | undefined;
+  try {
+    image = lead.file.decodeWholeDeep(info.hasAlpha);
+    const { width, height, pointer, stride, bitDepth } = image;
+    if (width !== info.width || height !== info.height || pointer % 2 || stride % 2) {
+      throw new ConversionError('decoder-error', 'The decoder returned a different frame');
+    }
+    if (!BT2100_BIT_DEPTHS.has(bitDepth)) {
+      throw new ConversionError('decoder-error', `${bitDepth}-bit samples`);
+    }
+    const heap = decoder.heif.HEAPU8;
+    const src = {
+      samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
+      offset: 0,
+      stride: stride / 2,
+      channels: info.hasAlpha ? (4 as const) : (3 as const),
+      width,
+      height,
+      bitDepth,
+      premultiplied: info.premultiplied,
+    };
+    const tables = bt2100Tables(transfer, nclx?.primaries ?? 9, bitDepth, maxCode(src))!;
+    const map = mapPlane(decoder, lead, width, height);
+    renderBt2100(src, tables, heap, pointer, width * 4, map);
+    lead.profile = displayP3Profile();
+    const made = map && gainMapSamples(map, tables.headroom);
+    if (made) {
+      const metadata = bt2100Metadata(made.gain.headroom, made.gain.gainMax);
+      lead.bt2100Map = { samples: made.samples, width: map.width, height: map.height, metadata };
+    }
+    const release = image.release;
+    return { width, height, pointer, stride: width * 4, release };
+  } catch (error) {
+    image?.release();
+    // A trap leaves the instance broken: today's decode is not tried on it.
+    if (!(error instanceof ConversionError)) throw error;
+    renderedAsSdr(messageOf(error));
+    lead.profile = undefined;
+    lead.bt2100Map = undefined;
+    return undefined;
+  }
+}
+
+/** The map's plane, or undefined (with a console line) when it cannot be had beside the file. */
+function mapPlane(
+  decoder: Decoder,
+  lead: OpenedFile,
+  width: number,
+  height: number,
+): MapPlane | undefined {
+  const size = mapSize(width, height);
+  const samples = size.width * size.height;
+  const budget = (decoder.limits.maxMemoryBytes - lead.bytes.length) / MAP_BYTES_PER_SAMPLE;
+  if (samples > budget) {
+    leaveOutGainMap(`a ${size.width}x${size.height} map is more than memory holds`);
+    return undefined;
+  }
+  try {
+    return { samples: new Uint16Array(samples), ...size, scale: 2 };
+  } catch (error) {
+    leaveOutGainMap(messageOf(error));
+    return undefined;
+  }
+}

@@ -1,0 +1,128 @@
+// Camera-like BT.2100 pictures made on the spot: 16-bit PNGs of known light coded by Debian's
+// heif-enc at 10 or 12 bits, then given the 'nclx' colour box heif-enc 1.15 leaves out. The top
+// row holds neutral patches of known luminance, the bottom row BT.2020 colours outside P3 and a
+// skin tone.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
+import { runProgram } from '../../scripts/programs.cjs';
+import { nclxBox, withPrimaryProperty } from './heif_bytes';
+
+/** The neutral patches' luminance, cd/m². */
+export const PATCH_NITS = [0.5, 5, 20, 50, 100, 203, 500, 1000] as const;
+export const PATCH_SIDE = 32;
+export const PATCHES_SIZE = { width: PATCH_NITS.length * PATCH_SIDE, height: 2 * PATCH_SIDE };
+
+/** Colour patches, linear BT.2020 in cd/m²: saturated red, green, blue, and a skin tone. */
+export const COLOUR_PATCHES: [number, number, number][] = [
+  [300, 0, 0],
+  [0, 300, 0],
+  [0, 0, 300],
+  [150, 90, 60],
+];
+
+const TRANSFER = { pq: 16, hlg: 18 } as const;
+
+/** The signal (0 to 1) that shows a neutral at `nits`, and a colour channel by channel. */
+export function signalFor(transfer: Bt2100Transfer, nits: number): number {
+  if (transfer === 'pq') return nitsToPq(nits);
+  // HLG: the OOTF of a neutral is 1000 · Ys^1.2.
+  return sceneToHlg((nits / 1000) ** (1 / 1.2));
+}
+
+/** HLG colour patches: scene light whose OOTF gives about the light asked for. */
+function hlgColour(rgb: [number, number, number]): number[] {
+  const ys = 0.2627 * rgb[0] + 0.678 * rgb[1] + 0.0593 * rgb[2];
+  const scene = (ys / 1000) ** (1 / 1.2);
+  return rgb.map((c) => sceneToHlg((scene * c) / Math.max(ys, 1e-9)));
+}
+
+/**
+ * The 16-bit sample that heif-enc, taking the top `bitDepth` bits, codes as the signal `s`: at
+ * full range, or in the limited range (16 to 235 at 8 bits) that heif-enc 1.15 does not make itself.
+ */
+function sampleFor(s: number, bitDepth: number, fullRange: boolean): number {
+  const scale = 2 ** (bitDepth - 8);
+  const code = fullRange
+    ? Math.round(s * (2 ** bitDepth - 1))
+    : Math.round((16 + 219 * Math.min(1, Math.max(0, s))) * scale);
+  return code * 2 ** (16 - bitDepth) + 2 ** (15 - bitDepth);
+}
+
+/** The patches as a 16-bit RGB PNG, for samples of `bitDepth` bits. */
+export async function patchesPng(
+  transfer: Bt2100Transfer,
+  bitDepth = 10,
+  fullRange = true,
+): Promise<Buffer> {
+  const { width, height } = PATCHES_SIZE;
+  const data = new Uint16Array(width * height * 3);
+  const colours = COLOUR_PATCHES.map((c) => (transfer === 'pq' ? c.map(nitsToPq) : hlgColour(c)));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const patch = Math.floor(x / PATCH_SIDE);
+      const rgb =
+        y < PATCH_SIDE
+          ? [0, 0, 0].map(() => signalFor(transfer, PATCH_NITS[patch]))
+          : (colours[patch] ?? [0, 0, 0].map(() => signalFor(transfer, 203)));
+      for (let c = 0; c < 3; c++) {
+        data[(y * width + x) * 3 + c] = sampleFor(rgb[c], bitDepth, fullRange);
+      }
+    }
+  }
+  // A Uint16Array is read as 16-bit samples.
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .toColourspace('rgb16')
+    .png()
+    .toBuffer();
+}
+
+export interface Bt2100Coding {
+  transfer: Bt2100Transfer;
+  bitDepth?: 10 | 12;
+  /**
+   * The H.273 matrix the nclx box says: 9 (BT.2020) or 1 (BT.709). heif-enc 1.15 codes with
+   * BT.601's whatever it is told, which the neutral patches do not tell apart.
+   */
+  matrix?: 1 | 9;
+  fullRange?: boolean;
+  /** The 'nclx' box written; none leaves the colour to the stream alone. */
+  nclx?: boolean;
+}
+
+/** A PNG coded by heif-enc as `coding` says, with its nclx box. */
+export function codeBt2100(png: Buffer, coding: Bt2100Coding): Uint8Array {
+  const { transfer, bitDepth = 10, matrix = 9, fullRange = true, nclx = true } = coding;
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-bt2100-'));
+  try {
+    writeFileSync(join(dir, 'in.png'), png);
+    runProgram(
+      'heif-enc',
+      ['-q', '92', '-b', String(bitDepth), '-o', join(dir, 'out.heic'), join(dir, 'in.png')],
+      { stdio: 'ignore' },
+    );
+    const heif = new Uint8Array(readFileSync(join(dir, 'out.heic')));
+    return nclx
+      ? withPrimaryProperty(heif, nclxBox(9, TRANSFER[transfer], matrix, fullRange))
+      : heif;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The patches picture of `coding`. */
+export async function bt2100Patches(coding: Bt2100Coding): Promise<Uint8Array> {
+  const png = await patchesPng(coding.transfer, coding.bitDepth, coding.fullRange);
+  return codeBt2100(png, coding);
+}
+
+/** Where patch `index` of a row is, as fractions of the picture's sides (its middle half). */
+export function patchRect(index: number, row = 0): [number, number, number, number] {
+  const { width, height } = PATCHES_SIZE;
+  const x0 = index * PATCH_SIDE + PATCH_SIDE / 4;
+  const y0 = row * PATCH_SIDE + PATCH_SIDE / 4;
+  return [x0 / width, y0 / height, (x0 + PATCH_SIDE / 2) / width, (y0 + PATCH_SIDE / 2) / height];
+}
