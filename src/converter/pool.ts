@@ -435,7 +435,12 @@ export class DecoderPool {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
       const [lead] = await abortable(signal, this.take(1));
       engaged.add(lead);
-      const { info, gainMapPixels = 0 } = await lead.call({ type: 'open', job, file }, { signal });
+      const opened = await lead.call({ type: 'open', job, file }, { signal });
+      const { info, gainMapPixels = 0 } = opened;
+      if (opened.coded) {
+        const { width, height } = info;
+        return { ...opened.coded, width, height, workers: 1, planes: false };
+      }
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
       const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
       const helpers = async (count: number) => {

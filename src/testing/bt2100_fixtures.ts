@@ -126,3 +126,49 @@ export function patchRect(index: number, row = 0): [number, number, number, numb
   const y0 = row * PATCH_SIDE + PATCH_SIDE / 4;
   return [x0 / width, y0 / height, (x0 + PATCH_SIDE / 2) / width, (y0 + PATCH_SIDE / 2) / height];
 }
+
+/**
+ * A camera-sized PQ photo and its SDR twin, for the benchmark: one 10-bit stream, the HDR one
+ * labelled BT.2100 PQ, the twin BT.2020 with BT.709's curve (a 10-bit SDR camera file, decoded
+ * as today). Smooth light from 20 to 300 cd/m², a few highlights up to 1000, sensor grain.
+ */
+export async function cameraPair(
+  width: number,
+  height: number,
+): Promise<{ hdr: Uint8Array; sdr: Uint8Array }> {
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const lights = Array.from({ length: 10 }, () => ({
+    x: random() * width,
+    y: random() * height,
+    r: (0.02 + random() * 0.05) * width,
+  }));
+  // The light's PQ signal by whole cd/m², so that the picture is made without a pow a pixel.
+  const signal = Float32Array.from({ length: 1001 }, (_, nits) => nitsToPq(nits));
+  const data = new Uint16Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let light = 20 + (280 * (x + y)) / (width + height);
+      for (const l of lights) {
+        const d = Math.abs(x - l.x) + Math.abs(y - l.y);
+        if (d < l.r) light = Math.max(light, 1000 - (600 * d) / l.r);
+      }
+      const grain = (((x * 7919) ^ (y * 104729)) % 9) - 4;
+      const i = (y * width + x) * 3;
+      const tint = [1, 0.9, 0.75];
+      for (let c = 0; c < 3; c++) {
+        const nits = Math.min(1000, Math.max(0, Math.round(light * tint[c] + grain)));
+        data[i + c] = Math.round(signal[nits] * 65535);
+      }
+    }
+  }
+  const png = await sharp(data, { raw: { width, height, channels: 3 } })
+    .toColourspace('rgb16')
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const coded = codeBt2100(png, { transfer: 'pq', nclx: false });
+  return {
+    hdr: withPrimaryProperty(coded, nclxBox(9, TRANSFER.pq, 9)),
+    sdr: withPrimaryProperty(coded, nclxBox(9, 1, 9)),
+  };
+}

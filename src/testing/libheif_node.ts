@@ -105,7 +105,21 @@ export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
   try {
     const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
     await open(decoder, job, { type: 'open', job: 1, file });
-    const { info, gainMapPixels } = replies.find((r) => r.type === 'opened')!;
+    const opened = replies.find((r) => r.type === 'opened')!;
+    if (opened.coded) {
+      const { width, height } = opened.info;
+      const jpeg = new Uint8Array(await opened.coded.jpeg.arrayBuffer());
+      return {
+        type: 'done' as const,
+        job: 1,
+        crc: opened.coded.crc,
+        width,
+        height,
+        jpeg,
+        broken: false,
+      };
+    }
+    const { info, gainMapPixels } = opened;
     const keep = [{ top: 0, rows: info.height }];
     await whole(decoder, job, {
       type: 'whole',

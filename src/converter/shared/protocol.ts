@@ -118,6 +118,8 @@ export type FromWorker =
       heapBytes: number;
       /** The pixels of the photo's HDR gain map, when it has one to use (see 'gainMap'). */
       gainMapPixels?: number;
+      /** The picture is coded as JPEG in the file: this JPEG is the result, nothing follows. */
+      coded?: { jpeg: Blob; crc: number };
     }
   /** `grey`: the map's rows handed out, when it was asked to and has them; `broken`: as for 'done'. */
   | {

@@ -7,11 +7,17 @@ import type { Request } from '../../shared/protocol';
 import { bt2100Of } from '../bt2100_whole';
 import { gainMapOf, gainMapPixels } from '../hdr';
 import type { Decoder, Job } from '../job';
-import { openFile } from '../open_file';
+import { openBytes, readHeif } from '../open_file';
+import { jpegOfJpegItem } from '../../../heif/jpeg_item';
+import { jpegFrameSize } from '../../../heif/jpeg_segments';
+import { crc32 } from '../../../crc32';
 import { placementOf, tooLarge } from '../verdicts';
 
 export async function open(decoder: Decoder, job: Job, request: Request<'open'>): Promise<void> {
-  const { file, bytes } = await openFile(decoder.heif, request.file, decoder.limits, 'lead');
+  const read = await readHeif(request.file, 'lead');
+  const coded = jpegOfJpegItem(read);
+  if (coded) return replyCoded(decoder, job, coded);
+  const { file, bytes } = openBytes(decoder.heif, read, decoder.limits);
   let info: ImageInfo;
   const colour = findSampleColour(bytes);
   try {
@@ -38,4 +44,30 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     heapBytes: decoder.heapBytes(),
     ...(gainMap && { gainMapPixels: gainMapPixels(bytes, gainMap, info) }),
   });
+}
+
+/** A picture coded as JPEG in the file: the JPEG is the answer, no decode. */
+function replyCoded(decoder: Decoder, job: Job, jpeg: Uint8Array): void {
+  let size: { width: number; height: number };
+  try {
+    size = jpegFrameSize(jpeg);
+  } catch {
+    throw new ConversionError('decoder-error', "The file's JPEG picture is damaged");
+  }
+  const { width, height } = size;
+  const info: ImageInfo = {
+    storedWidth: width,
+    storedHeight: height,
+    width,
+    height,
+    transforms: [],
+    hasAlpha: false,
+    premultiplied: false,
+    bitDepth: 8,
+  };
+  const coded = {
+    jpeg: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    crc: crc32(0, jpeg),
+  };
+  decoder.reply({ type: 'opened', job: job.id, info, heapBytes: decoder.heapBytes(), coded });
 }
