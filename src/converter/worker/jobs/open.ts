@@ -9,6 +9,7 @@ import { gainMapOf, gainMapPixels } from '../hdr';
 import type { Decoder, Job } from '../job';
 import { openBytes, readHeif } from '../open_file';
 import { jpegOfJpegItem } from '../../../heif/jpeg_item';
+import { isMiniForm } from '../../../heif/heif_container';
 import { jpegFrameSize } from '../../../heif/jpeg_segments';
 import { crc32 } from '../../../crc32';
 import { placementOf, tooLarge } from '../verdicts';
@@ -17,7 +18,7 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
   const read = await readHeif(request.file, 'lead');
   const coded = jpegOfJpegItem(read);
   if (coded) return replyCoded(decoder, job, coded);
-  const { file, bytes } = openBytes(decoder.heif, read, decoder.limits);
+  const { file, bytes } = openedOrMini(decoder, read);
   let info: ImageInfo;
   const colour = findSampleColour(bytes);
   try {
@@ -44,6 +45,19 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     heapBytes: decoder.heapBytes(),
     ...(gainMap && { gainMapPixels: gainMapPixels(bytes, gainMap, info) }),
   });
+}
+
+/** The file opened; a 'mini' file the decoder does not read is unsupported, said so plainly. */
+function openedOrMini(decoder: Decoder, bytes: Uint8Array) {
+  try {
+    return openBytes(decoder.heif, bytes, decoder.limits);
+  } catch (error) {
+    if (!(error instanceof ConversionError) || !isMiniForm(bytes)) throw error;
+    throw new ConversionError(
+      'unsupported',
+      `This decoder does not read the compact 'mini' form of HEIF (${error.message})`,
+    );
+  }
 }
 
 /** A picture coded as JPEG in the file: the JPEG is the answer, no decode. */
