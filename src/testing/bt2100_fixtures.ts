@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
+import { itemProperties, primaryItemId } from '../heif/heif_metadata';
+import { metaChildren } from '../heif/iso_bmff';
 import { runProgram } from '../../scripts/programs.cjs';
 import { nclxBox, withPrimaryProperty } from './heif_bytes';
 
@@ -171,4 +173,14 @@ export async function cameraPair(
     hdr: withPrimaryProperty(coded, nclxBox(9, TRANSFER.pq, 9)),
     sdr: withPrimaryProperty(coded, nclxBox(9, 1, 9)),
   };
+}
+
+/** The file with its primary's 'hvcC' claiming `bits` (8 to 15) for luma, whatever it codes. */
+export function withBitDepth(heif: Uint8Array, bits: number): Uint8Array {
+  const out = heif.slice();
+  const meta = metaChildren(out)!;
+  const hvcc = itemProperties(out, meta, primaryItemId(out, meta)!).find((p) => p.type === 'hvcC')!;
+  // bitDepthLumaMinus8 in the low three bits of the configuration's 18th byte.
+  out[hvcc.body + 17] = 0xf8 | (bits - 8);
+  return out;
 }

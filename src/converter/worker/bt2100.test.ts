@@ -9,11 +9,13 @@ import {
   bt2100Patches,
   patchRect,
   PATCH_NITS,
+  PATCHES_SIZE,
+  withBitDepth,
   type Bt2100Coding,
 } from '../../testing/bt2100_fixtures';
 import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
-import { leadInNode } from '../../testing/libheif_node';
+import { leadInNode, todaysJpeg } from '../../testing/libheif_node';
 import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
 
 type Rect = [number, number, number, number];
@@ -105,6 +107,18 @@ describe('a BT.2100 picture', () => {
   });
 });
 
+describe('an SDR picture of the same stream', () => {
+  test.each<[string, number]>([
+    ['BT.709 curve', 1],
+    ['sRGB curve', 13],
+    ['unspecified', 2],
+  ])('%s: the JPEG of today, byte for byte', async (_, transfer) => {
+    const base = await bt2100Patches({ transfer: 'pq', nclx: false });
+    const heif = withPrimaryProperty(base, nclxBox(9, transfer, 9));
+    expect((await leadInNode(heif)).jpeg).toEqual(await todaysJpeg(heif));
+  });
+});
+
 describe('a BT.2100 picture it cannot render', () => {
   let warn: jest.SpyInstance;
   beforeEach(() => {
@@ -112,11 +126,33 @@ describe('a BT.2100 picture it cannot render', () => {
   });
   afterEach(() => warn.mockRestore());
 
+  /** Array buffers of the gain map's size cannot be had, as in a browser short of memory. */
+  function withoutRoomFor(length: number) {
+    const Real = globalThis.Uint16Array;
+    class Short extends Real {
+      constructor(...args: unknown[]) {
+        if (args.length === 1 && args[0] === length) {
+          throw new RangeError('Array buffer allocation failed');
+        }
+        super(...(args as [number]));
+      }
+    }
+    globalThis.Uint16Array = Short as Uint16ArrayConstructor;
+    return () => {
+      globalThis.Uint16Array = Real;
+    };
+  }
+
   test.each<[string, (heif: Uint8Array) => Uint8Array, RegExp]>([
     [
       'primaries no camera writes',
       (heif) => withPrimaryProperty(heif, nclxBox(22, 16, 9)),
       /primaries 22/,
+    ],
+    [
+      'a 15-bit depth its stream does not have',
+      (heif) => withPrimaryProperty(withBitDepth(heif, 15), nclxBox(9, 16, 9)),
+      /15-bit/,
     ],
   ])('%s: today’s SDR JPEG, a console line', async (_, edit, line) => {
     const base = await bt2100Patches({ transfer: 'pq', nclx: false });
@@ -128,5 +164,20 @@ describe('a BT.2100 picture it cannot render', () => {
     const steps = PATCH_NITS.map((_n, i) => sdr(patchRect(i)));
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(steps[7] - steps[0]).toBeGreaterThan(100);
+  });
+
+  test('a gain map there is no memory for: the tone-mapped SDR JPEG, a console line', async () => {
+    const heif = await patches({ transfer: 'pq' });
+    const restore = withoutRoomFor((PATCHES_SIZE.width / 2) * (PATCHES_SIZE.height / 2));
+    let jpeg: Uint8Array;
+    try {
+      ({ jpeg } = await leadInNode(heif));
+    } finally {
+      restore();
+    }
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/gain map is left out/));
+    expect(await gainMapIn(jpeg)).toBeUndefined();
+    const sdr = await sdrOf(jpeg);
+    expect(sdr(patchRect(5))).toBeCloseTo(expectedSdr(203), -0.7);
   });
 });
