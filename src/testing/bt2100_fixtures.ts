@@ -9,9 +9,9 @@ import sharp from 'sharp';
 
 import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
-import { metaChildren } from '../heif/iso_bmff';
+import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { runProgram } from '../../scripts/programs.cjs';
-import { nclxBox, withPrimaryProperty } from './heif_bytes';
+import { fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
 
 /** The neutral patches' luminance, cd/m². */
 export const PATCH_NITS = [0.5, 5, 20, 50, 100, 203, 500, 1000] as const;
@@ -183,4 +183,56 @@ export function withBitDepth(heif: Uint8Array, bits: number): Uint8Array {
   // bitDepthLumaMinus8 in the low three bits of the configuration's 18th byte.
   out[hvcc.body + 17] = 0xf8 | (bits - 8);
   return out;
+}
+
+/**
+ * The patches as a grid of two tiles side by side, as a camera lays out its HDR file: the colour
+ * ('nclx', limited range here if asked) on the tiles alone, none on the grid.
+ */
+export async function bt2100Grid(coding: Bt2100Coding): Promise<Uint8Array> {
+  const { transfer, bitDepth = 10, matrix = 9, fullRange = true } = coding;
+  const png = await patchesPng(transfer, bitDepth, fullRange);
+  const { width, height } = PATCHES_SIZE;
+  const tile = width / 2;
+  const tiles = await Promise.all(
+    [0, 1].map(async (column) => {
+      const part = await sharp(png)
+        .extract({ left: column * tile, top: 0, width: tile, height })
+        .toColourspace('rgb16')
+        .png()
+        .toBuffer();
+      const heif = codeBt2100(part, { ...coding, nclx: false });
+      const meta = metaChildren(heif)!;
+      const item = primaryItemId(heif, meta)!;
+      return {
+        data: itemData(heif, meta, item, heif.length)!,
+        properties: itemProperties(heif, meta, item).map((p) =>
+          Array.from(heif.subarray(p.start, p.end)),
+        ),
+      };
+    }),
+  );
+  const nclx = nclxBox(9, TRANSFER[transfer], matrix, fullRange);
+  // The tiles share their properties: hvcC (essential), ispe, pixi, then the colour.
+  const shared = [...tiles[0].properties, nclx];
+  const properties = [fullBox('ispe', 0, 0, u32(width), u32(height)), ...shared];
+  const tileProperties = shared.map(
+    (p, i) => (String.fromCharCode(...p.slice(4, 8)) === 'hvcC' ? ESSENTIAL : 0) | (i + 2),
+  );
+  const gridData = [0, 0, 0, 1, ...u16(width), ...u16(height)];
+  return writeHeif({
+    primary: 1,
+    items: [
+      { id: 1, type: 'grid', data: gridData, properties: [1] },
+      ...tiles.map((t, i) => ({
+        id: 10 + i,
+        type: 'hvc1',
+        hidden: true,
+        data: t.data,
+        properties: tileProperties,
+      })),
+    ],
+    properties,
+    references: [{ type: 'dimg', from: 1, to: [10, 11] }],
+  });
 }

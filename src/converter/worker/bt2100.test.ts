@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { displayP3Profile } from '../../heif/icc_profile';
 import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
 import {
+  bt2100Grid,
   bt2100Patches,
   patchRect,
   PATCH_NITS,
@@ -50,16 +51,22 @@ async function hdrOf(jpeg: Uint8Array) {
 /** What the operator makes of a neutral patch, in 8-bit codes; the content peaks at 1000. */
 const expectedSdr = (nits: number) => 255 * srgbEncode(toneCurve(nits / 203, 1000 / 203));
 
-const patches = (coding: Bt2100Coding) => bt2100Patches(coding);
+/** The patches as one picture, or (`grid`) as two tiles with the colour on the tiles alone. */
+const patches = (coding: Bt2100Coding & { grid?: boolean }) =>
+  coding.grid ? bt2100Grid(coding) : bt2100Patches(coding);
 
 describe('a BT.2100 picture', () => {
-  const cases: [string, Bt2100Coding][] = [
+  const cases: [string, Bt2100Coding & { grid?: boolean }][] = [
     ['PQ, 10 bits', { transfer: 'pq' }],
     ['PQ, 12 bits', { transfer: 'pq', bitDepth: 12 }],
     ['PQ, limited range', { transfer: 'pq', fullRange: false }],
     ['PQ with a BT.709 matrix', { transfer: 'pq', matrix: 1 }],
     ['HLG, 10 bits', { transfer: 'hlg' }],
     ['HLG, limited range', { transfer: 'hlg', fullRange: false }],
+    [
+      'PQ grid, limited-range colour on its tiles alone',
+      { transfer: 'pq', fullRange: false, grid: true },
+    ],
   ];
 
   test.each(cases)(
