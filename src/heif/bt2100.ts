@@ -244,6 +244,26 @@ export interface MapPlane {
   scale: number;
 }
 
+/**
+ * A map of the picture's own that takes its HDR down to SDR (ISO 21496-1, its base the HDR):
+ * SDR = (HDR + baseOffset) · 2^gain − alternateOffset, the gain a sample's, in the picture's
+ * displayed orientation at its own size.
+ */
+export interface OwnMap {
+  samples: Uint8Array;
+  width: number;
+  height: number;
+  /** 2^gain for each sample value. */
+  factor: Float32Array;
+  baseOffset: number;
+  alternateOffset: number;
+}
+
+/** The gain (log2) a map sample stands for: ISO 21496-1's mix of its least and largest. */
+export function gainOf(sample: number, gainMin: number, gainMax: number, gamma: number): number {
+  return gainMin + (gainMax - gainMin) * (sample / 255) ** (1 / gamma);
+}
+
 /** The largest code in the samples (alpha left out): what the headroom is measured from. */
 export function maxCode(src: Bt2100Samples): number {
   const { samples, offset, stride, channels, width, height } = src;
@@ -277,6 +297,7 @@ export function renderBt2100(
   outOffset: number,
   outStride: number,
   map: MapPlane | undefined,
+  own?: OwnMap,
 ): void {
   const { samples, offset, stride, channels, width, height } = src;
   const { linear, ootf, encode, matrix: M, headroom } = tables;
@@ -290,9 +311,20 @@ export function renderBt2100(
   const mapSamples = map?.samples;
   const mapWidth = map?.width ?? 0;
   const mapScale = map?.scale ?? 1;
+  // The own map's column for each picture column, nearest sample.
+  const ownColumn =
+    own &&
+    Int32Array.from({ length: width }, (_, x) =>
+      Math.min(own.width - 1, Math.floor(((x + 0.5) * own.width) / width)),
+    );
+  const kb = own?.baseOffset ?? 0;
+  const ka = own?.alternateOffset ?? 0;
   for (let y = 0; y < height; y++) {
     let i = offset + y * stride;
     let o = outOffset + y * outStride;
+    const ownRow = own
+      ? Math.min(own.height - 1, Math.floor(((y + 0.5) * own.height) / height)) * own.width
+      : 0;
     const mapRow = map && y % mapScale === 0 ? (y / mapScale) * mapWidth : -1;
     for (let x = 0; x < width; x++, i += channels, o += 4) {
       let r = linear[samples[i]];
@@ -320,11 +352,23 @@ export function renderBt2100(
         } else R = G = B = 0;
       }
       const max = R > G ? (R > B ? R : B) : G > B ? G : B;
-      // The curve over max, as a factor on every channel; past the white point, clipped.
-      const k = max > headroom ? 1 / max : max > 0 ? (1 + max * knee) / (1 + max) : 0;
-      let r8 = encode[(R * k * ENCODE_STEPS + 0.5) | 0];
-      let g8 = encode[(G * k * ENCODE_STEPS + 0.5) | 0];
-      let b8 = encode[(B * k * ENCODE_STEPS + 0.5) | 0];
+      let r8: number, g8: number, b8: number;
+      if (own) {
+        // The file's own way down to SDR.
+        const f = own.factor[own.samples[ownRow + ownColumn![x]]];
+        const sr = (R + kb) * f - ka;
+        const sg = (G + kb) * f - ka;
+        const sb = (B + kb) * f - ka;
+        r8 = encode[((sr < 0 ? 0 : sr > 1 ? 1 : sr) * ENCODE_STEPS + 0.5) | 0];
+        g8 = encode[((sg < 0 ? 0 : sg > 1 ? 1 : sg) * ENCODE_STEPS + 0.5) | 0];
+        b8 = encode[((sb < 0 ? 0 : sb > 1 ? 1 : sb) * ENCODE_STEPS + 0.5) | 0];
+      } else {
+        // The curve over max, as a factor on every channel; past the white point, clipped.
+        const k = max > headroom ? 1 / max : max > 0 ? (1 + max * knee) / (1 + max) : 0;
+        r8 = encode[(R * k * ENCODE_STEPS + 0.5) | 0];
+        g8 = encode[(G * k * ENCODE_STEPS + 0.5) | 0];
+        b8 = encode[(B * k * ENCODE_STEPS + 0.5) | 0];
+      }
       if (a < 1) {
         const rest = 255 * (1 - a);
         const c = src.premultiplied ? 1 : a;

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
+import { hdrHeif } from './gain_map_fixtures';
 import { runProgram } from '../../scripts/programs.cjs';
 import { fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
 
@@ -235,4 +236,62 @@ export async function bt2100Grid(coding: Bt2100Coding): Promise<Uint8Array> {
     properties,
     references: [{ type: 'dimg', from: 1, to: [10, 11] }],
   });
+}
+
+/** The values of the PQ patches' own map: ISO 21496-1's, for an HDR base (log2). */
+export const OWN_MAP = {
+  headroom: Math.log2(1000 / 203),
+  /** The map's left half keeps the light (gain 0), its right half takes the headroom off. */
+  gainMin: -Math.log2(1000 / 203),
+  gainMax: 0,
+  offset: 1 / 64,
+};
+
+/** ISO 21496-1 metadata, one channel, its base the HDR rendition (the backward flag). */
+function backwardIso(): number[] {
+  const pair = (x: number) => [...u32(Math.round(x * 1e6) >>> 0), ...u32(1e6)];
+  const { headroom, gainMin, gainMax, offset } = OWN_MAP;
+  return [
+    ...u16(0),
+    ...u16(0),
+    0x40 | 0x04,
+    ...[headroom, 0, gainMin, gainMax, 1, offset, offset].flatMap(pair),
+  ];
+}
+
+/** The PQ patches with a map of their own ('tmap', the HDR picture its base), as OWN_MAP says. */
+export async function bt2100WithOwnMap(): Promise<Uint8Array> {
+  const patches = await bt2100Patches({ transfer: 'pq' });
+  const { width, height } = PATCHES_SIZE;
+  // At the picture's size: heif-enc makes a grid of a picture under 64 rows.
+  const grey = Buffer.alloc(width * height);
+  for (let i = 0; i < grey.length; i++) grey[i] = i % width < width / 2 ? 255 : 0;
+  const png = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .png()
+    .toBuffer();
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-bt2100-'));
+  let map: Uint8Array;
+  try {
+    writeFileSync(join(dir, 'map.png'), png);
+    runProgram('heif-enc', ['-q', '95', '-o', join(dir, 'map.heic'), join(dir, 'map.png')], {
+      stdio: 'ignore',
+    });
+    map = new Uint8Array(readFileSync(join(dir, 'map.heic')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const coded = (heif: Uint8Array) => {
+    const meta = metaChildren(heif)!;
+    const item = primaryItemId(heif, meta)!;
+    return {
+      data: itemData(heif, meta, item, heif.length)!,
+      properties: itemProperties(heif, meta, item).map((p) =>
+        Array.from(heif.subarray(p.start, p.end)),
+      ),
+    };
+  };
+  const primary = coded(patches);
+  // The phones' layout: the map a hidden item, 'tmap' over both, in an 'altr' group.
+  const pieces = { primary, aligned: primary, grey: coded(map), ycbcr: coded(map) };
+  return hdrHeif(pieces, { tmap: Uint8Array.from([0, ...backwardIso()]) });
 }

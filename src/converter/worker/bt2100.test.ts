@@ -7,6 +7,8 @@ import { displayP3Profile } from '../../heif/icc_profile';
 import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
 import {
   bt2100Grid,
+  bt2100WithOwnMap,
+  OWN_MAP,
   bt2100Patches,
   patchRect,
   PATCH_NITS,
@@ -111,6 +113,27 @@ describe('a BT.2100 picture', () => {
     expect(value('HDRCapacityMax')).toBeCloseTo(Math.log2(1000 / 203), 2);
     expect(value('GainMapMax')).toBeCloseTo(Math.log2(1000 / 203), 1);
     expect(Math.max(...map!.samples)).toBe(255);
+  });
+});
+
+describe('a PQ picture with a gain map of its own (its base the HDR one)', () => {
+  const srgb = (linear: number) => 255 * srgbEncode(Math.min(1, Math.max(0, linear)));
+  const { gainMin, offset } = OWN_MAP;
+
+  test('its SDR base is what its map says, and the JPEG keeps the light', async () => {
+    const { jpeg } = await leadInNode(await bt2100WithOwnMap());
+    const sdr = await sdrOf(jpeg);
+    PATCH_NITS.forEach((nits, i) => {
+      // The left half's gain is 0, the right half's the least.
+      const gain = i < PATCH_NITS.length / 2 ? 0 : gainMin;
+      const want = srgb((nits / 203 + offset) * 2 ** gain - offset);
+      expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(want, -0.7)]);
+    });
+    const hdr = await hdrOf(jpeg);
+    const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
+    expect(light[7] / light[5]).toBeCloseTo(1000 / 203, 0);
+    expect(light[3] / light[1]).toBeCloseTo(10, 0);
+    expect(light[5]).toBeCloseTo(1, 1);
   });
 });
 

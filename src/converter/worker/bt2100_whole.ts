@@ -12,11 +12,13 @@ import {
   maxCode,
   renderBt2100,
   toDisplayP3,
+  gainOf,
   type Bt2100Transfer,
   type MapPlane,
+  type OwnMap,
 } from '../../heif/bt2100';
 import { ConversionError } from '../../heif/conversion_error';
-import { toFraction, type GainMapMetadata } from '../../heif/gain_map';
+import { hdrBaseTmap, toFraction, valueOf, type GainMapMetadata } from '../../heif/gain_map';
 import { findColour } from '../../heif/heif_metadata';
 import { displayP3Profile, type Nclx } from '../../heif/icc_profile';
 import type { ImageInfo } from '../shared/image';
@@ -74,6 +76,8 @@ export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage
   const transfer = info.bt2100!;
   const nclx = findColour(bytes).nclx ?? lead.colour;
   let image: (DecodedImage & { bitDepth: number }) | undefined;
+  // Decoded before the picture, while the heap has room.
+  const own = ownMap(decoder, lead);
   try {
     image = lead.file.decodeWholeDeep(info.hasAlpha);
     const { width, height, pointer, stride, bitDepth } = image;
@@ -95,11 +99,12 @@ export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage
       premultiplied: info.premultiplied,
     };
     const tables = bt2100Tables(transfer, nclx?.primaries ?? 9, bitDepth, maxCode(src))!;
-    const map = mapPlane(decoder, lead, width, height);
-    renderBt2100(src, tables, heap, pointer, width * 4, map);
+    const map = own ? undefined : mapPlane(decoder, lead, width, height);
+    renderBt2100(src, tables, heap, pointer, width * 4, map, own?.down);
     lead.profile = displayP3Profile();
     const made = map && gainMapSamples(map, tables.headroom);
-    if (made) {
+    if (own) lead.bt2100Map = own.up;
+    else if (made) {
       const metadata = bt2100Metadata(made.gain.headroom, made.gain.gainMax);
       lead.bt2100Map = { samples: made.samples, width: map.width, height: map.height, metadata };
     }
@@ -114,6 +119,68 @@ export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage
     lead.bt2100Map = undefined;
     return undefined;
   }
+}
+
+/**
+ * The picture's own map down to SDR (an ISO 'tmap' whose base it is), and the same map the other
+ * way (up from the SDR base) for the JPEG; undefined, with a console line where it has one that
+ * cannot be used (the picture is tone-mapped then).
+ */
+function ownMap(
+  decoder: Decoder,
+  lead: OpenedFile,
+): { down: OwnMap; up: NonNullable<OpenedFile['bt2100Map']> } | undefined {
+  const found = hdrBaseTmap(lead.bytes);
+  if (found === undefined) return undefined;
+  const notUsed = (reason: string) => {
+    console.warn(`The picture's own gain map is not used, it is tone-mapped instead: ${reason}`);
+    return undefined;
+  };
+  if (typeof found === 'string') return notUsed(found);
+  const { info } = lead;
+  const budget = (decoder.limits.maxMemoryBytes - lead.bytes.length) / MAP_BYTES_PER_SAMPLE;
+  let plane: ReturnType<typeof lead.file.gainMap>;
+  try {
+    plane = lead.file.gainMap(found.gainMapItem, info, Math.min(info.width * info.height, budget));
+  } catch (error) {
+    if (!(error instanceof ConversionError)) decoder.broken = messageOf(error);
+    return notUsed(messageOf(error));
+  }
+  if (typeof plane === 'string') return notUsed(plane);
+  const { iso } = found;
+  const [c] = iso.channels;
+  const [gainMin, gainMax, gamma] = [c.gainMin, c.gainMax, c.gamma].map(valueOf);
+  const factor = Float32Array.from(
+    { length: 256 },
+    (_, s) => 2 ** gainOf(s, gainMin, gainMax, gamma),
+  );
+  // Up from SDR: the gain negated, HDR = (SDR + alternateOffset) · 2^−gain − baseOffset.
+  const span = gainMax - gainMin;
+  const levels = Uint8Array.from({ length: 256 }, (_, s) =>
+    span > 0 ? Math.round((255 * (gainMax - gainOf(s, gainMin, gainMax, gamma))) / span) : 0,
+  );
+  const samples = plane.samples.map((s) => levels[s]);
+  const metadata: GainMapMetadata = {
+    baseHeadroom: iso.alternateHeadroom,
+    alternateHeadroom: iso.baseHeadroom,
+    gainMin: toFraction(-gainMax),
+    gainMax: toFraction(-gainMin),
+    gamma: toFraction(1),
+    baseOffset: c.alternateOffset,
+    alternateOffset: c.baseOffset,
+  };
+  const { width, height } = plane;
+  return {
+    down: {
+      samples: plane.samples,
+      width,
+      height,
+      factor,
+      baseOffset: valueOf(c.baseOffset),
+      alternateOffset: valueOf(c.alternateOffset),
+    },
+    up: { samples, width, height, metadata },
+  };
 }
 
 /** The map's plane, or undefined (with a console line) when it cannot be had beside the file. */
