@@ -507,6 +507,14 @@ const SAMSUNG = { hdr: 'samsung_tmap_4000x1848.heic', sdr: 'samsung-sdr-twin.hei
  * Made by the test fixture builder: a 24 MP camera PQ photo, its twin the same stream labelled
  * 10-bit SDR (BT.2020, BT.709's curve), which converts as every 10-bit photo does.
  */
+/** The same photo as a camera's grid: decoded whole by the lead, its SDR twin tile by tile. */
+const CAMERA_PQ_GRID = {
+  columns: 12,
+  rows: 8,
+  tile: 512,
+  hdr: 'camera-pq-grid-25mp.heic',
+  sdr: 'camera-sdr-grid-25mp.heic',
+};
 const CAMERA_PQ = {
   width: 6000,
   height: 4000,
@@ -525,11 +533,14 @@ async function hdrPhotos(browser, base, count) {
   const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
   made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));
   made.set(APPLE_HDR.sdr, Buffer.from(pair.sdr));
-  const camera = await (
-    await import('../src/testing/bt2100_fixtures.ts')
-  ).cameraPair(CAMERA_PQ.width, CAMERA_PQ.height);
+  const bt2100 = await import('../src/testing/bt2100_fixtures.ts');
+  const camera = await bt2100.cameraPair(CAMERA_PQ.width, CAMERA_PQ.height);
   made.set(CAMERA_PQ.hdr, Buffer.from(camera.hdr));
   made.set(CAMERA_PQ.sdr, Buffer.from(camera.sdr));
+  const grid = CAMERA_PQ_GRID;
+  const cameraGrid = await bt2100.cameraGridPair(grid.columns, grid.rows, grid.tile);
+  made.set(CAMERA_PQ_GRID.hdr, Buffer.from(cameraGrid.hdr));
+  made.set(CAMERA_PQ_GRID.sdr, Buffer.from(cameraGrid.sdr));
   const samsung = readFileSync(join(heicDir, SAMSUNG.hdr));
   made.set(SAMSUNG.sdr, Buffer.from(fixtures.withoutTmap(new Uint8Array(samsung))));
   const rows = [];
@@ -544,6 +555,10 @@ async function hdrPhotos(browser, base, count) {
       [
         `camera PQ ${CAMERA_PQ.width}x${CAMERA_PQ.height} (10 bits, one image; rendered, its map made)`,
         CAMERA_PQ,
+      ],
+      [
+        `camera PQ grid ${grid.columns * grid.tile}x${grid.rows * grid.tile} (${grid.columns} x ${grid.rows} tiles of ${grid.tile}, the colour on the tiles)`,
+        CAMERA_PQ_GRID,
       ],
     ]) {
       for (const options of [undefined, { workers: 8 }, { workers: 4 }]) {

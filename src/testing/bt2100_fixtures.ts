@@ -2,16 +2,18 @@
 // heif-enc at 10 or 12 bits, then given the 'nclx' colour box heif-enc 1.15 leaves out. The top
 // row holds neutral patches of known luminance, the bottom row BT.2020 colours outside P3 and a
 // skin tone.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { hdrHeif } from './gain_map_fixtures';
-import { runProgram } from '../../scripts/programs.cjs';
+import { needProgram, runProgram } from '../../scripts/programs.cjs';
 import { fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
 
 /** The neutral patches' luminance, cd/m². */
@@ -139,6 +141,15 @@ export async function cameraPair(
   width: number,
   height: number,
 ): Promise<{ hdr: Uint8Array; sdr: Uint8Array }> {
+  const coded = codeBt2100(await cameraPng(width, height), { transfer: 'pq', nclx: false });
+  return {
+    hdr: withPrimaryProperty(coded, nclxBox(9, TRANSFER.pq, 9)),
+    sdr: withPrimaryProperty(coded, nclxBox(9, 1, 9)),
+  };
+}
+
+/** The camera photo's light as a 16-bit PNG of PQ signals. */
+async function cameraPng(width: number, height: number): Promise<Buffer> {
   let seed = 7;
   const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const lights = Array.from({ length: 10 }, () => ({
@@ -165,15 +176,94 @@ export async function cameraPair(
       }
     }
   }
-  const png = await sharp(data, { raw: { width, height, channels: 3 } })
+  return sharp(data, { raw: { width, height, channels: 3 } })
     .toColourspace('rgb16')
     .png({ compressionLevel: 1 })
     .toBuffer();
-  const coded = codeBt2100(png, { transfer: 'pq', nclx: false });
-  return {
-    hdr: withPrimaryProperty(coded, nclxBox(9, TRANSFER.pq, 9)),
-    sdr: withPrimaryProperty(coded, nclxBox(9, 1, 9)),
-  };
+}
+
+/**
+ * The camera photo as a camera's grid of `tile`-pixel tiles (`columns` × `rows`), the colour on
+ * the tiles alone, and its SDR twin (the same tiles labelled 10-bit SDR, as cameraPair's).
+ */
+export async function cameraGridPair(
+  columns: number,
+  rows: number,
+  tile: number,
+): Promise<{ hdr: Uint8Array; sdr: Uint8Array }> {
+  const [width, height] = [columns * tile, rows * tile];
+  const png = await cameraPng(width, height);
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-bt2100-grid-'));
+  const encode = promisify(execFile);
+  try {
+    const tiles: { data: Uint8Array; properties: number[][] }[] = [];
+    // A few heif-enc at a time: each is mostly one thread.
+    for (let at = 0; at < columns * rows; at += 8) {
+      await Promise.all(
+        Array.from({ length: Math.min(8, columns * rows - at) }, async (_, k) => {
+          const i = at + k;
+          const name = join(dir, `tile_${i}`);
+          await sharp(png)
+            .extract({
+              left: (i % columns) * tile,
+              top: Math.floor(i / columns) * tile,
+              width: tile,
+              height: tile,
+            })
+            .toColourspace('rgb16')
+            .png({ compressionLevel: 1 })
+            .toFile(`${name}.png`);
+          await encode(needProgram('heif-enc'), [
+            '-q',
+            '80',
+            '-b',
+            '10',
+            '-o',
+            `${name}.heic`,
+            `${name}.png`,
+          ]);
+          const heif = new Uint8Array(readFileSync(`${name}.heic`));
+          const meta = metaChildren(heif)!;
+          const item = primaryItemId(heif, meta)!;
+          tiles[i] = {
+            data: itemData(heif, meta, item, heif.length)!,
+            properties: itemProperties(heif, meta, item).map((p) =>
+              Array.from(heif.subarray(p.start, p.end)),
+            ),
+          };
+        }),
+      );
+    }
+    const grid = (transfer: number) => {
+      const shared = [...tiles[0].properties, nclxBox(9, transfer, 9)];
+      const properties = [fullBox('ispe', 0, 0, u32(width), u32(height)), ...shared];
+      const typeOf = (p: number[]) => String.fromCharCode(...p.slice(4, 8));
+      const indices = shared.map((p, i) => (typeOf(p) === 'hvcC' ? ESSENTIAL : 0) | (i + 2));
+      return writeHeif({
+        primary: 1,
+        items: [
+          {
+            id: 1,
+            type: 'grid',
+            data: [0, 0, rows - 1, columns - 1, ...u16(width), ...u16(height)],
+            properties: [1],
+          },
+          ...tiles.map((t, i) => ({
+            id: 100 + i,
+            type: 'hvc1',
+            hidden: true,
+            data: t.data,
+            properties: indices,
+          })),
+        ],
+        properties,
+        references: [{ type: 'dimg', from: 1, to: tiles.map((_, i) => 100 + i) }],
+      });
+    };
+    return { hdr: grid(TRANSFER.pq), sdr: grid(1) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The file with its primary's 'hvcC' claiming `bits` (8 to 15) for luma, whatever it codes. */
