@@ -12,7 +12,12 @@ import sharp from 'sharp';
 import { srgbEncode, toneCurve } from '../src/heif/bt2100';
 import { appleGainLut } from '../src/heif/gain_map';
 import { displayP3Profile } from '../src/heif/icc_profile';
-import { bt2100Patches, patchRect, PATCH_NITS } from '../src/testing/bt2100_fixtures';
+import {
+  bt2100Patches,
+  cameraGridPair,
+  patchRect,
+  PATCH_NITS,
+} from '../src/testing/bt2100_fixtures';
 import {
   appleXmp,
   codedPieces,
@@ -23,7 +28,7 @@ import {
   type HdrLayout,
 } from '../src/testing/gain_map_fixtures';
 import { jpegParts, readJpegMetadata } from '../src/testing/jpeg_reading';
-import { decoded, sourceOf, ultraHdr } from '../src/testing/libheif_node';
+import { decoded, leadInBandsNode, sourceOf, ultraHdr } from '../src/testing/libheif_node';
 import {
   appleRatio,
   correlation,
@@ -326,4 +331,19 @@ test.describe('camera PQ and HLG pictures converted by the engine', () => {
       expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
     });
   }
+});
+
+test.describe('a camera PQ grid converted by the engine tile by tile', () => {
+  test('the pool makes the JPEG one worker makes, gain map and all', async ({ page }) => {
+    // Eight rows of tiles: the pool's workers decode and render them in bands.
+    if (!served.has('pq-grid.heic')) {
+      served.set('pq-grid.heic', (await cameraGridPair(4, 8, 64)).hdr);
+    }
+    await openEngine(page);
+    const [pooled] = await convert(page, 'pq-grid.heic');
+    expect(pooled.workers).toBeGreaterThan(1);
+    const alone = await leadInBandsNode(served.get('pq-grid.heic')!);
+    expect(pooled.jpeg).toEqual(alone.jpeg);
+    expect(await gainMapIn(pooled.jpeg)).toBeDefined();
+  });
 });

@@ -201,6 +201,8 @@ export function bt2100Tables(
   primaries: number,
   bitDepth: number,
   maxCode: number,
+  /** The headroom to use instead of the one the largest code gives. */
+  fixedHeadroom?: number,
 ): Bt2100Tables | undefined {
   const matrix = toDisplayP3(primaries);
   if (!matrix) return undefined;
@@ -220,7 +222,8 @@ export function bt2100Tables(
   }
   const e = Math.min(maxCode, top) / top;
   const peak = transfer === 'pq' ? pqToNits(e) : hlgNeutralNits(e);
-  return { transfer, linear, ootf, encode, matrix, headroom: Math.max(1, peak / SDR_WHITE_NITS) };
+  const headroom = fixedHeadroom ?? Math.max(1, peak / SDR_WHITE_NITS);
+  return { transfer, linear, ootf, encode, matrix, headroom };
 }
 
 /** Decoded samples: `channels` (3, or 4 with alpha) a pixel, `stride` samples a row. */
@@ -419,5 +422,67 @@ export function gainMapSamples(
   }
   const samples = new Uint8Array(map.samples.length);
   for (let i = 0; i < samples.length; i++) samples[i] = levels[map.samples[i]];
+  return { samples, gain: { headroom: Math.log2(headroom), gainMax } };
+}
+
+/**
+ * A picture decoded tile by tile is rendered before its peak is known: with the headroom of
+ * HLG's reference display, which is most cameras' PQ mastering peak too (higher light clips).
+ */
+export const NOMINAL_HEADROOM = HLG_PEAK_NITS / SDR_WHITE_NITS;
+
+/**
+ * Half-size rows of the largest channel of rendered RGBA rows (every other pixel of every other
+ * row from the first): what a map of a picture rendered tile by tile is made from, since the
+ * curve's gain depends on max(R, G, B) alone and the curve can be undone.
+ */
+export function sdrMaxRows(
+  rgba: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  rows: number,
+): Uint8Array {
+  const half = Math.ceil(width / 2);
+  const out = new Uint8Array(half * Math.ceil(rows / 2));
+  for (let y = 0; y < rows; y += 2) {
+    let i = offset + y * stride;
+    const row = (y / 2) * half;
+    for (let x = 0; x < half; x++, i += 8) {
+      const r = rgba[i];
+      const g = rgba[i + 1];
+      const b = rgba[i + 2];
+      out[row + x] = r > g ? (r > b ? r : b) : g > b ? g : b;
+    }
+  }
+  return out;
+}
+
+/** log2(HDR / SDR) for an SDR max(R, G, B) code: the tone curve undone. */
+function logRatioOfSdr(code: number, headroom: number): number {
+  const v = code / 255;
+  const s = v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  if (s <= 0) return 0;
+  if (s >= 1) return Math.log2(headroom);
+  // s = m (1 + m / W²) / (1 + m), solved for m.
+  const w2 = headroom * headroom;
+  const m = ((s - 1 + Math.sqrt((1 - s) * (1 - s) + (4 * s) / w2)) * w2) / 2;
+  return Math.log2(Math.max(1, m / s));
+}
+
+/** The map of sdrMaxRows' samples, as gainMapSamples makes it from the HDR. */
+export function gainMapOfSdrMax(
+  maxima: Uint8Array,
+  headroom: number,
+): { samples: Uint8Array; gain: Bt2100Gain } | undefined {
+  let top = 0;
+  for (let i = 0; i < maxima.length; i++) if (maxima[i] > top) top = maxima[i];
+  const gainMax = logRatioOfSdr(top, headroom);
+  if (!(headroom > 1) || !(gainMax > 1 / 64)) return undefined;
+  const levels = Uint8Array.from({ length: 256 }, (_, code) =>
+    Math.min(255, Math.round((255 * logRatioOfSdr(code, headroom)) / gainMax)),
+  );
+  const samples = new Uint8Array(maxima.length);
+  for (let i = 0; i < samples.length; i++) samples[i] = levels[maxima[i]];
   return { samples, gain: { headroom: Math.log2(headroom), gainMax } };
 }

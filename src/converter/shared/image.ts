@@ -30,7 +30,10 @@ export interface ImageInfo {
   hasAlpha: boolean;
   premultiplied: boolean;
   bitDepth: number;
-  /** A PQ or HLG picture the lead renders itself (decoded whole at its own bit depth). */
+  /**
+   * A PQ or HLG picture the engine renders itself, at its own bit depth: whole in the lead, or a
+   * grid tile by tile in bands.
+   */
   bt2100?: 'pq' | 'hlg';
 }
 
@@ -50,7 +53,7 @@ export interface Band {
 /** Grid images are decoded tile by tile in bands; the rest (and a grid with alpha) whole. */
 export function decodedInBands(info: ImageInfo): boolean {
   // The alpha plane of a grid is a grid of its own; leave that case to libheif's whole decode.
-  return info.grid !== undefined && !info.hasAlpha && !info.bt2100;
+  return info.grid !== undefined && !info.hasAlpha;
 }
 
 /** The stored rectangle of grid tile (column, row), cut to the stored image. */

@@ -18,7 +18,7 @@ import {
 } from '../../testing/bt2100_fixtures';
 import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
-import { leadInNode, todaysJpeg } from '../../testing/libheif_node';
+import { leadInBandsNode, leadInNode, todaysJpeg } from '../../testing/libheif_node';
 import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
 
 type Rect = [number, number, number, number];
@@ -113,6 +113,25 @@ describe('a BT.2100 picture', () => {
     expect(value('HDRCapacityMax')).toBeCloseTo(Math.log2(1000 / 203), 2);
     expect(value('GainMapMax')).toBeCloseTo(Math.log2(1000 / 203), 1);
     expect(Math.max(...map!.samples)).toBe(255);
+  });
+});
+
+describe('a BT.2100 grid decoded tile by tile in bands', () => {
+  test.each<[string, Bt2100Coding]>([
+    ['PQ, limited-range colour on its tiles alone', { transfer: 'pq', fullRange: false }],
+    ['HLG', { transfer: 'hlg' }],
+  ])('%s: the same SDR base and the light back, its map made from the bands', async (_, coding) => {
+    const { jpeg } = await leadInBandsNode(await bt2100Grid(coding));
+    const sdr = await sdrOf(jpeg);
+    PATCH_NITS.forEach((nits, i) => {
+      expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
+    });
+    expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
+    const hdr = await hdrOf(jpeg);
+    const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
+    expect(light[7] / light[5]).toBeCloseTo(1000 / 203, 0);
+    expect(light[5] / light[4]).toBeCloseTo(2.03, 1);
+    expect(light[6] / light[3]).toBeCloseTo(10, 0);
   });
 });
 

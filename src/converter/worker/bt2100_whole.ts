@@ -13,6 +13,9 @@ import {
   renderBt2100,
   toDisplayP3,
   gainOf,
+  gainMapOfSdrMax,
+  NOMINAL_HEADROOM,
+  type Bt2100Tables,
   type Bt2100Transfer,
   type MapPlane,
   type OwnMap,
@@ -24,7 +27,10 @@ import { displayP3Profile, type Nclx } from '../../heif/icc_profile';
 import type { ImageInfo } from '../shared/image';
 import { leaveOutGainMap } from './hdr';
 import type { Decoder, OpenedFile } from './job';
-import type { DecodedImage } from './libheif_file';
+import type { GreyBand } from '../shared/protocol';
+import { encodeGrey } from './jpeg_encoder';
+import type { DecodedImage, HeifFile } from './libheif_file';
+import type { CodedGainMap } from './strips';
 
 /** Bytes of script memory a map sample takes while it is made, coded and joined. */
 const MAP_BYTES_PER_SAMPLE = 4;
@@ -181,6 +187,71 @@ function ownMap(
     },
     up: { samples, width, height, metadata },
   };
+}
+
+/**
+ * A grid's tiles decoded at their own bit depth and rendered where they are (see renderBt2100),
+ * with the nominal headroom: no worker sees the whole picture. Each tile comes back as 8-bit RGBA
+ * as stored; a tile that cannot be decoded deep fails the file as any tile would.
+ */
+export function bt2100TileRenderer(
+  decoder: Decoder,
+  file: HeifFile,
+  bytes: Uint8Array,
+  info: ImageInfo,
+): ((column: number, row: number) => DecodedImage) | undefined {
+  const nclx = findColour(bytes).nclx;
+  const tables = new Map<number, Bt2100Tables | undefined>();
+  const tablesFor = (bitDepth: number) => {
+    if (!tables.has(bitDepth)) {
+      const made = bt2100Tables(info.bt2100!, nclx?.primaries ?? 9, bitDepth, 0, NOMINAL_HEADROOM);
+      tables.set(bitDepth, made);
+    }
+    return tables.get(bitDepth);
+  };
+  return (column, row) => {
+    const image = file.decodeStoredTileDeep(column, row, info.hasAlpha);
+    const { width, height, pointer, stride, bitDepth } = image;
+    const t =
+      BT2100_BIT_DEPTHS.has(bitDepth) && !(pointer % 2) && !(stride % 2) && tablesFor(bitDepth);
+    if (!t) {
+      image.release();
+      throw new ConversionError('decoder-error', `Tile ${column},${row}: ${bitDepth}-bit samples`);
+    }
+    const heap = decoder.heif.HEAPU8;
+    const src = {
+      samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
+      offset: 0,
+      stride: stride / 2,
+      channels: info.hasAlpha ? (4 as const) : (3 as const),
+      width,
+      height,
+      bitDepth,
+      premultiplied: info.premultiplied,
+    };
+    renderBt2100(src, t, heap, pointer, width * 4, undefined);
+    return { width, height, pointer, stride: width * 4, release: image.release };
+  };
+}
+
+/** The gain map of a picture rendered tile by tile, from its bands' sdrMaxRows. */
+export function codedFromMaxRows(info: ImageInfo, bands: GreyBand[]): CodedGainMap | string {
+  const width = Math.ceil(info.width / 2);
+  const height = Math.ceil(info.height / 2);
+  const maxima = new Uint8Array(width * height);
+  let filled = 0;
+  for (const band of bands) {
+    const rows = new Uint8Array(band.samples);
+    const at = (band.top / 2) * width;
+    if (band.top % 2 || at + rows.length > maxima.length) return "the map's rows do not fit";
+    maxima.set(rows, at);
+    filled += rows.length;
+  }
+  if (filled !== maxima.length) return "the map's rows did not all come";
+  const made = gainMapOfSdrMax(maxima, NOMINAL_HEADROOM);
+  if (!made) return 'nothing above SDR';
+  const metadata = bt2100Metadata(made.gain.headroom, made.gain.gainMax);
+  return { grey: encodeGrey(made.samples, width, height), metadata };
 }
 
 /** The map's plane, or undefined (with a console line) when it cannot be had beside the file. */

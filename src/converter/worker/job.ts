@@ -5,7 +5,7 @@ import { ConversionError } from '../../heif/conversion_error';
 import type { GainMapMetadata, GainMapSource } from '../../heif/gain_map';
 import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
-import type { FromWorker, Strip } from '../shared/protocol';
+import type { FromWorker, GreyBand, Strip } from '../shared/protocol';
 import type { HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
 import type { CodedGainMap, HandedOutGainMap } from './strips';
@@ -48,6 +48,8 @@ export interface OpenedFile {
   profile?: Uint8Array;
   /** A BT.2100 picture's gain map, made as it was rendered; coded once the lead's bands are. */
   bt2100Map?: { samples: Uint8Array; width: number; height: number; metadata: GainMapMetadata };
+  /** A BT.2100 grid's map rows from the bands the lead rendered itself (see sdrMaxRows). */
+  mapRows?: GreyBand[];
   /** The bands the lead coded itself. */
   strips: Strip[];
   /** What went wrong after the answer to 'whole' went out; the join reports it. */

@@ -384,6 +384,36 @@ export class HeifFile {
     };
   }
 
+  /** One grid tile as stored, RGB at its own bit depth, as decodeWholeDeep. */
+  decodeStoredTileDeep(
+    column: number,
+    row: number,
+    alpha: boolean,
+  ): DecodedImage & { bitDepth: number } {
+    const m = this.m;
+    const chroma = alpha ? CHROMA_INTERLEAVED_RRGGBBAA_LE : CHROMA_INTERLEAVED_RRGGBB_LE;
+    const image = this.decodeImage(
+      true,
+      (options) =>
+        m._heif_image_handle_decode_image_tile(
+          this.err,
+          this.handle,
+          this.slot + OUT_POINTER,
+          COLORSPACE_RGB,
+          chroma,
+          options,
+          column,
+          row,
+        ),
+      true,
+    );
+    const decoded = this.planeOf(image);
+    return {
+      ...decoded,
+      bitDepth: m._heif_image_get_bits_per_pixel_range(image, CHANNEL_INTERLEAVED),
+    };
+  }
+
   /** One grid tile as stored (no transforms), 8-bit RGBA. */
   decodeStoredTile(column: number, row: number): DecodedImage {
     return this.decode(true, (options) =>

@@ -2,6 +2,7 @@
 // gain map found, and the file kept in the job for the requests that follow.
 import { ConversionError } from '../../../heif/conversion_error';
 import { findSampleColour } from '../../../heif/heif_metadata';
+import { displayP3Profile } from '../../../heif/icc_profile';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
 import { bt2100Of } from '../bt2100_whole';
@@ -38,6 +39,8 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
   // A BT.2100 picture's own gain map is not read: its map is made from the HDR pixels.
   const gainMap = info.bt2100 ? undefined : gainMapOf(bytes);
   job.opened = { file, bytes, info, colour, gainMap, strips: [] };
+  // What a BT.2100 picture's pixels are rendered into (its whole decode may give way to today's).
+  if (info.bt2100) job.opened.profile = displayP3Profile();
   decoder.reply({
     type: 'opened',
     job: job.id,
