@@ -7,7 +7,17 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 
+import sharp from 'sharp';
+
+import { srgbEncode, toneCurve } from '../src/heif/bt2100';
 import { appleGainLut } from '../src/heif/gain_map';
+import { displayP3Profile } from '../src/heif/icc_profile';
+import {
+  bt2100Patches,
+  cameraGridPair,
+  patchRect,
+  PATCH_NITS,
+} from '../src/testing/bt2100_fixtures';
 import {
   appleXmp,
   codedPieces,
@@ -17,9 +27,15 @@ import {
   withoutTmap,
   type HdrLayout,
 } from '../src/testing/gain_map_fixtures';
-import { jpegParts } from '../src/testing/jpeg_reading';
-import { decoded, sourceOf, ultraHdr } from '../src/testing/libheif_node';
-import { appleRatio, correlation, gainMapIn, ratios } from '../src/testing/ultra_hdr_reading';
+import { jpegParts, readJpegMetadata } from '../src/testing/jpeg_reading';
+import { decoded, leadInBandsNode, sourceOf, ultraHdr } from '../src/testing/libheif_node';
+import {
+  appleRatio,
+  correlation,
+  gainMapIn,
+  ratios,
+  withGainMap,
+} from '../src/testing/ultra_hdr_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
 
 const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
@@ -270,3 +286,64 @@ test.describe('HDR photos converted by the engine', () => {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 const samsung = new Uint8Array(readFileSync(join(SHARED, 'samsung_tmap_4000x1848.heic')));
+
+test.describe('camera PQ and HLG pictures converted by the engine', () => {
+  test.beforeEach(async ({ page }) => {
+    for (const transfer of ['pq', 'hlg'] as const) {
+      if (!served.has(`${transfer}.heic`)) {
+        served.set(`${transfer}.heic`, await bt2100Patches({ transfer }));
+      }
+    }
+    await openEngine(page);
+  });
+
+  for (const transfer of ['pq', 'hlg'] as const) {
+    test(`${transfer}: the SDR base on the tone curve, Display P3, the patches' light back with the gain map, the CRC of the file`, async ({
+      page,
+    }) => {
+      const [converted] = await convert(page, `${transfer}.heic`);
+      const { jpeg, crc } = converted;
+      expect(crc).toBe(crc32(jpeg));
+      const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const hdr = await withGainMap(jpeg)
+        .raw({ depth: 'float' })
+        .toBuffer({ resolveWithObject: true });
+      const light = new Float32Array(hdr.data.buffer, hdr.data.byteOffset, hdr.data.length / 4);
+      const mean = (values: ArrayLike<number>, channels: number, index: number) => {
+        const [x0, y0, x1, y1] = patchRect(index);
+        let [sum, n] = [0, 0];
+        for (let y = Math.round(y0 * info.height); y < Math.round(y1 * info.height); y++) {
+          for (let x = Math.round(x0 * info.width); x < Math.round(x1 * info.width); x++) {
+            sum += values[(y * info.width + x) * channels + 1];
+            n++;
+          }
+        }
+        return sum / n;
+      };
+      PATCH_NITS.forEach((nits, i) => {
+        const want = 255 * srgbEncode(toneCurve(nits / 203, 1000 / 203));
+        expect([nits, mean(data, info.channels, i)]).toEqual([nits, expect.closeTo(want, -0.7)]);
+      });
+      const at = (nits: number) =>
+        mean(light, hdr.info.channels, PATCH_NITS.indexOf(nits as (typeof PATCH_NITS)[number]));
+      expect(at(1000) / at(203)).toBeCloseTo(1000 / 203, 0);
+      expect(at(203) / at(100)).toBeCloseTo(2.03, 1);
+      expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
+    });
+  }
+});
+
+test.describe('a camera PQ grid converted by the engine tile by tile', () => {
+  test('the pool makes the JPEG one worker makes, gain map and all', async ({ page }) => {
+    // Eight rows of tiles: the pool's workers decode and render them in bands.
+    if (!served.has('pq-grid.heic')) {
+      served.set('pq-grid.heic', (await cameraGridPair(4, 8, 64)).hdr);
+    }
+    await openEngine(page);
+    const [pooled] = await convert(page, 'pq-grid.heic');
+    expect(pooled.workers).toBeGreaterThan(1);
+    const alone = await leadInBandsNode(served.get('pq-grid.heic')!);
+    expect(pooled.jpeg).toEqual(alone.jpeg);
+    expect(await gainMapIn(pooled.jpeg)).toBeDefined();
+  });
+});

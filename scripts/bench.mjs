@@ -503,6 +503,24 @@ const APPLE_HDR = {
   sdr: 'apple-sdr-12mp.heic',
 };
 const SAMSUNG = { hdr: 'samsung_tmap_4000x1848.heic', sdr: 'samsung-sdr-twin.heic' };
+/**
+ * Made by the test fixture builder: a 24 MP camera PQ photo, its twin the same stream labelled
+ * 10-bit SDR (BT.2020, BT.709's curve), which converts as every 10-bit photo does.
+ */
+/** The same photo as a camera's grid: decoded whole by the lead, its SDR twin tile by tile. */
+const CAMERA_PQ_GRID = {
+  columns: 12,
+  rows: 8,
+  tile: 512,
+  hdr: 'camera-pq-grid-25mp.heic',
+  sdr: 'camera-sdr-grid-25mp.heic',
+};
+const CAMERA_PQ = {
+  width: 6000,
+  height: 4000,
+  hdr: 'camera-pq-24mp.heic',
+  sdr: 'camera-sdr-24mp.heic',
+};
 
 /**
  * HDR photos and their SDR twins converted in turn in one page, `count` times each after one
@@ -515,6 +533,14 @@ async function hdrPhotos(browser, base, count) {
   const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
   made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));
   made.set(APPLE_HDR.sdr, Buffer.from(pair.sdr));
+  const bt2100 = await import('../src/testing/bt2100_fixtures.ts');
+  const camera = await bt2100.cameraPair(CAMERA_PQ.width, CAMERA_PQ.height);
+  made.set(CAMERA_PQ.hdr, Buffer.from(camera.hdr));
+  made.set(CAMERA_PQ.sdr, Buffer.from(camera.sdr));
+  const grid = CAMERA_PQ_GRID;
+  const cameraGrid = await bt2100.cameraGridPair(grid.columns, grid.rows, grid.tile);
+  made.set(CAMERA_PQ_GRID.hdr, Buffer.from(cameraGrid.hdr));
+  made.set(CAMERA_PQ_GRID.sdr, Buffer.from(cameraGrid.sdr));
   const samsung = readFileSync(join(heicDir, SAMSUNG.hdr));
   made.set(SAMSUNG.sdr, Buffer.from(fixtures.withoutTmap(new Uint8Array(samsung))));
   const rows = [];
@@ -526,6 +552,14 @@ async function hdrPhotos(browser, base, count) {
         APPLE_HDR,
       ],
       ["Samsung's 4000x1848 (an ISO map of 1000x462)", SAMSUNG],
+      [
+        `camera PQ ${CAMERA_PQ.width}x${CAMERA_PQ.height} (10 bits, one image; rendered, its map made)`,
+        CAMERA_PQ,
+      ],
+      [
+        `camera PQ grid ${grid.columns * grid.tile}x${grid.rows * grid.tile} (${grid.columns} x ${grid.rows} tiles of ${grid.tile}, the colour on the tiles)`,
+        CAMERA_PQ_GRID,
+      ],
     ]) {
       for (const options of [undefined, { workers: 8 }, { workers: 4 }]) {
         const runsOf = { hdr: [], sdr: [] };
@@ -1081,12 +1115,16 @@ Our own SIMD build of libheif and libde265 (decoder/, not in the app), against l
       `  JPEG size <= 1.1x heif-convert's: ${rows.map((r) => ratio(r.ours.bytes, r.nativeBytes)).join(' / ')}`,
     );
     const [apple] = hdr;
+    const camera = hdr.find((r) => r.label.startsWith('camera') && !r.workers);
     console.log(
       `  12 MP HDR photo <= +15% time on its SDR twin: ${percent(apple.hdr, apple.sdr)}; ` +
         `JPEG <= +10%: ${hdr
           .filter((r) => !r.workers)
           .map((r) => percent(r.hdrBytes, r.sdrBytes))
           .join(' / ')}`,
+    );
+    console.log(
+      `  24 MP camera PQ photo <= 1.3x its SDR twin: ${camera ? ratio(camera.hdr, camera.sdr) : '—'}`,
     );
     console.log(`  >= 5x faster than heic2any: ${ratio(arrow.h2a.ms, arrow.ours.ms)}`);
     console.log(`  >= 3x faster than heic-to: ${ratio(arrow.h2.ms, arrow.ours.ms)}`);

@@ -26,6 +26,7 @@ import {
   type Answer,
   type FromWorker,
   type JobRequest,
+  type GreyBand,
   type Piece,
   type Strip,
   type ToWorker,
@@ -435,7 +436,12 @@ export class DecoderPool {
       arm(options.timeoutMs ?? OPEN_BUDGET_MS + READY_BUDGET_MS);
       const [lead] = await abortable(signal, this.take(1));
       engaged.add(lead);
-      const { info, gainMapPixels = 0 } = await lead.call({ type: 'open', job, file }, { signal });
+      const opened = await lead.call({ type: 'open', job, file }, { signal });
+      const { info, gainMapPixels = 0 } = opened;
+      if (opened.coded) {
+        const { width, height } = info;
+        return { ...opened.coded, width, height, workers: 1, planes: false };
+      }
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
       const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
       const helpers = async (count: number) => {
@@ -448,10 +454,11 @@ export class DecoderPool {
         ? { decode: gainMapPixels * GAIN_MAP_PIXEL_COST, grey: gainMapPixels * GREY_PIXEL_COST }
         : undefined;
       const work: Work = { job, file, info, lead, helpers, signal, gainMap };
-      if (!decodedInBands(info) || options.workers === 1) {
+      // A BT.2100 grid's bands render its tiles; the few large tiles of one are not cut.
+      const bands = decodedInBands(info) && gridBands(info);
+      if (!bands || options.workers === 1 || (info.bt2100 && fewTileRows(info, bands, cap))) {
         return await this.whole(work, encodersFor(info, cap), options.planes !== false);
       }
-      const bands = gridBands(info);
       return await (fewTileRows(info, bands, cap)
         ? this.inPieces(work, cap)
         : this.inBands(work, bands, cap));
@@ -500,9 +507,11 @@ export class DecoderPool {
     );
     // After the lead's bands, while the others code theirs.
     const mapped = this.gainMap(work, greyCoders);
-    const strips = (await Promise.all(coded)).flatMap((answer) => answer.strips);
+    const answers = await Promise.all(coded);
+    const strips = answers.flatMap((answer) => answer.strips);
+    const mapRows = answers.flatMap((answer) => answer.mapRows ?? []);
     const grey = await this.greyStrips(work, mapped, greyCoders);
-    return this.join(work, strips, coding.length, false, grey);
+    return this.join(work, strips, coding.length, false, grey, mapRows);
   }
 
   /**
@@ -656,10 +665,18 @@ export class DecoderPool {
     workers: number,
     planes = false,
     greyStrips?: Strip[],
+    mapRows?: GreyBand[],
   ): Promise<Decoded> {
+    const rows = mapRows?.length ? { mapRows } : {};
     const { jpeg, crc, width, height } = await work.lead.call(
-      { type: 'join', job: work.job, strips, ...(greyStrips && { greyStrips }) },
-      { signal: work.signal, transfer: [...strips, ...(greyStrips ?? [])].map((s) => s.data) },
+      { type: 'join', job: work.job, strips, ...(greyStrips && { greyStrips }), ...rows },
+      {
+        signal: work.signal,
+        transfer: [
+          ...[...strips, ...(greyStrips ?? [])].map((s) => s.data),
+          ...(mapRows ?? []).map((r) => r.samples),
+        ],
+      },
     );
     return { jpeg, crc, width, height, workers, planes };
   }

@@ -411,6 +411,36 @@ function isoSource(heif: Uint8Array, meta: Box[], tmap: number, gainMap: number)
 }
 
 /**
+ * An HDR primary's own ISO 'tmap' map (the base the HDR rendition, the map taking it down to
+ * SDR): its item and its metadata, one set of values for all channels. A reason when it has one
+ * that cannot be applied; undefined when it has none.
+ */
+export function hdrBaseTmap(
+  heif: Uint8Array,
+): { gainMapItem: number; iso: IsoMetadata } | string | undefined {
+  try {
+    const meta = metaChildren(heif);
+    const primary = meta && primaryItemId(heif, meta);
+    if (!meta || primary === undefined) return undefined;
+    const infos = itemInfos(heif, meta);
+    const tmap = tmapOf(heif, meta, infos, primary);
+    if (!tmap) return undefined;
+    if (!isImage(infos.get(tmap.gainMap))) return "the 'tmap' gain map is not an image";
+    const data = itemData(heif, meta, tmap.tmap, MAX_TMAP_BYTES);
+    const iso = data && data[0] === 0 ? readIsoMetadata(data.subarray(1)) : undefined;
+    if (!iso) return "the 'tmap' metadata cannot be read";
+    if (!iso.backward) return "the 'tmap' map is for an SDR base";
+    // The same checks as for an SDR base, the headrooms the other way round.
+    const flipped = { ...iso, backward: false, baseHeadroom: iso.alternateHeadroom };
+    const usable = usableIsoMetadata({ ...flipped, alternateHeadroom: iso.baseHeadroom });
+    if (typeof usable === 'string') return usable;
+    return { gainMapItem: tmap.gainMap, iso };
+  } catch {
+    return 'the gain map boxes are damaged';
+  }
+}
+
+/**
  * The photo's gain map and how to apply it. An ISO 'tmap' item whose values can be used wins;
  * otherwise Apple's auxiliary map with its headroom; otherwise the photo is SDR ('sdr' when
  * nothing claims a gain map, 'unusable' with the reason when something does).

@@ -30,6 +30,19 @@ export function formatOf(head: Uint8Array): HeadFormat {
   return hasHeifBrand(head) ? 'heif' : 'other';
 }
 
+/**
+ * The low-overhead form (ISO/IEC 23008-12 Amd 2, brand 'mif3'): a 'mini' box at the top in place
+ * of 'meta'.
+ */
+export function isMiniForm(bytes: Uint8Array): boolean {
+  try {
+    const top = walkBoxes(bytes, 0, bytes.length).boxes;
+    return firstBox(top, 'mini') !== undefined && firstBox(top, 'meta') === undefined;
+  } catch {
+    return false;
+  }
+}
+
 /** A HEIF brand, and every item's data the file locates inside the file. */
 export function checkContainer(bytes: Uint8Array): ContainerVerdict {
   // An ISO media file without a HEIF brand, a video say, is not a picture file.

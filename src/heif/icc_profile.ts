@@ -303,6 +303,11 @@ function matrixTrcProfile(p: Primaries, curve: Curve, description: string): Uint
   return Uint8Array.from(w.bytes);
 }
 
+/** Display P3 (sRGB's curve), as a picture the engine rendered into it is tagged. */
+export function displayP3Profile(): Uint8Array {
+  return profileForNclx({ primaries: 12, transfer: 13, matrix: 0, fullRange: true })!;
+}
+
 /**
  * An ICC profile for colour given by 'nclx' values alone, or undefined when the values need
  * none (sRGB, BT.709 and the SD-video primaries, unspecified ones) or have no matrix/TRC form

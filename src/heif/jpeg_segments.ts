@@ -210,14 +210,18 @@ export const METADATA_SEGMENTS = {
 /**
  * The JPEG with the HEIF file's metadata spliced in: its EXIF and XMP, and, unless
  * `keepEncoderColour`, its ICC profile (or one made from its 'nclx' colour) in place of whatever
- * the encoder wrote. Pixels are taken as upright (Orientation 1) unless `orientationFromFrame`:
+ * the encoder wrote (`profile` where the pixels were rendered into a colour of their own). Pixels are taken as upright (Orientation 1) unless `orientationFromFrame`:
  * then the JPEG's frame size tells whether the decoder turned them (see orientationForFrame).
  * Bad HEIF metadata is dropped, never fatal; only a malformed `jpeg` throws (see withMetadata).
  */
 export function addMetadataFromHeif(
   jpeg: Uint8Array,
   heif: Uint8Array,
-  options: { keepEncoderColour?: boolean; orientationFromFrame?: boolean } = {},
+  options: {
+    keepEncoderColour?: boolean;
+    orientationFromFrame?: boolean;
+    profile?: Uint8Array;
+  } = {},
 ): Uint8Array {
   let orientation = 1;
   if (options.orientationFromFrame) {
@@ -226,5 +230,6 @@ export function addMetadataFromHeif(
   }
   const colour = options.keepEncoderColour ? 'none' : 'source';
   const meta = jpegMetadataFor(heif, { orientation, colour });
-  return withMetadata(jpeg, { ...meta, icc: options.keepEncoderColour ? 'keep' : meta.icc });
+  const icc = options.keepEncoderColour ? 'keep' : (options.profile ?? meta.icc);
+  return withMetadata(jpeg, { ...meta, icc });
 }

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { safeFileName } from '../file_names';
 import { checkContainer, isJpeg } from '../heif/heif_container';
 import { primaryImageInfo } from '../heif/heif_metadata';
+import { jpegOfJpegItem } from '../heif/jpeg_item';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withActiveTimeout } from '../async';
 import { appActivity } from './app_activity';
@@ -117,6 +118,9 @@ export function createNativeConverter(
       if (verdict === 'truncated') {
         throw new ConversionError('decoder-error', `${name} is cut short or damaged`);
       }
+      // Its picture coded as JPEG: that JPEG, with the file's metadata.
+      const coded = jpegOfJpegItem(heif);
+      if (coded) return writeResult(parts, resultName, coded);
       // The decoder holds the whole picture several times over: one too big ends the app.
       const { width = 0, height = 0 } = primaryImageInfo(heif) ?? {};
       if (width * height > parts.maxPixels) {

@@ -13,12 +13,14 @@ import { encodeGainMap } from '../converter/worker/gain_map_decode';
 import { instantiate } from '../converter/worker/libheif_instance';
 import { encodeBand, joinJpeg } from '../converter/worker/strips';
 import { Decoder, Job } from '../converter/worker/job';
+import { bands } from '../converter/worker/jobs/bands';
 import { gainMap } from '../converter/worker/jobs/gain_map';
 import { join } from '../converter/worker/jobs/join';
 import { open } from '../converter/worker/jobs/open';
 import { whole } from '../converter/worker/jobs/whole';
 import type { FromWorker, Strip } from '../converter/shared/protocol';
 import { encodeGrey } from '../converter/worker/jobs/encode_grey';
+import { gridBands } from '../converter/plan';
 
 let instance: LibheifModule | undefined;
 
@@ -105,7 +107,21 @@ export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
   try {
     const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
     await open(decoder, job, { type: 'open', job: 1, file });
-    const { info, gainMapPixels } = replies.find((r) => r.type === 'opened')!;
+    const opened = replies.find((r) => r.type === 'opened')!;
+    if (opened.coded) {
+      const { width, height } = opened.info;
+      const jpeg = new Uint8Array(await opened.coded.jpeg.arrayBuffer());
+      return {
+        type: 'done' as const,
+        job: 1,
+        crc: opened.coded.crc,
+        width,
+        height,
+        jpeg,
+        broken: false,
+      };
+    }
+    const { info, gainMapPixels } = opened;
     const keep = [{ top: 0, rows: info.height }];
     await whole(decoder, job, {
       type: 'whole',
@@ -132,5 +148,27 @@ export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
   }
   const done = replies.find((r) => r.type === 'done');
   if (!done) throw new Error(`no JPEG: ${JSON.stringify(failed())}`);
+  return { ...done, jpeg: new Uint8Array(await done.jpeg.arrayBuffer()) };
+}
+
+/**
+ * A grid converted by the lead alone tile by tile: 'open', 'bands' (every band), 'join', as the
+ * pool has its workers do it (here one worker does every band). The JPEG's bytes read out.
+ */
+export async function leadInBandsNode(heic: Uint8Array) {
+  const replies: FromWorker[] = [];
+  const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
+  const job = new Job(1);
+  try {
+    const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
+    await open(decoder, job, { type: 'open', job: 1, file });
+    const { info } = replies.find((r) => r.type === 'opened')!;
+    await bands(decoder, job, { type: 'bands', job: 1, file, info, bands: gridBands(info) });
+    join(decoder, job, { type: 'join', job: 1, strips: [] });
+  } finally {
+    job.close();
+  }
+  const done = replies.find((r) => r.type === 'done');
+  if (!done) throw new Error('no JPEG');
   return { ...done, jpeg: new Uint8Array(await done.jpeg.arrayBuffer()) };
 }

@@ -30,6 +30,11 @@ export interface ImageInfo {
   hasAlpha: boolean;
   premultiplied: boolean;
   bitDepth: number;
+  /**
+   * A PQ or HLG picture the engine renders itself, at its own bit depth: whole in the lead, or a
+   * grid tile by tile in bands.
+   */
+  bt2100?: 'pq' | 'hlg';
 }
 
 /** The strips hold whole MCU rows of 16 pixel rows each (the last one may be short). */

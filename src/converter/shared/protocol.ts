@@ -102,7 +102,7 @@ export type ToWorker =
    * Lead: the JPEG from every strip (its own added), with the file's metadata; answer 'done'.
    * `greyStrips`: the gain map's rows it handed out, coded.
    */
-  | { type: 'join'; job: number; strips: Strip[]; greyStrips?: Strip[] }
+  | { type: 'join'; job: number; strips: Strip[]; greyStrips?: Strip[]; mapRows?: GreyBand[] }
   /** The warm-up's pictures (see worker/warm_up.ts), a grid of a band for each of `workers`. */
   | { type: 'warm'; job: number; workers: number }
   /** Give up the job: drop its file and what was decoded of it. */
@@ -118,6 +118,8 @@ export type FromWorker =
       heapBytes: number;
       /** The pixels of the photo's HDR gain map, when it has one to use (see 'gainMap'). */
       gainMapPixels?: number;
+      /** The picture is coded as JPEG in the file: this JPEG is the result, nothing follows. */
+      coded?: { jpeg: Blob; crc: number };
     }
   /** `grey`: the map's rows handed out, when it was asked to and has them; `broken`: as for 'done'. */
   | {
@@ -138,7 +140,15 @@ export type FromWorker =
     }
   | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
   /** `spent`: the pieces' buffers, coded, back for reuse. */
-  | { type: 'strips'; job: number; strips: Strip[]; heapBytes: number; spent?: ArrayBuffer[] }
+  /** `mapRows`: a BT.2100 grid's bands' maxima, for its gain map (see sdrMaxRows). */
+  | {
+      type: 'strips';
+      job: number;
+      strips: Strip[];
+      heapBytes: number;
+      spent?: ArrayBuffer[];
+      mapRows?: GreyBand[];
+    }
   | {
       type: 'done';
       job: number;

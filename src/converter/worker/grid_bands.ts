@@ -6,7 +6,8 @@ import { remapTile, targetOf, type Placement, type Rect } from '../shared/geomet
 import { storedTile, type Band, type ImageInfo } from '../shared/image';
 import type { Piece } from '../shared/protocol';
 import type { Decoder, Job } from './job';
-import type { HeifFile } from './libheif_file';
+import { bt2100TileRenderer } from './bt2100_whole';
+import type { DecodedImage, HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
 import { openFile } from './open_file';
 import type { Spares } from './spares';
@@ -42,6 +43,9 @@ export class GridTiles {
     private readonly placement: Placement,
     /** Runs after every tile, so that an abort can get in. */
     private readonly between: () => Promise<void>,
+    /** A tile as 8-bit RGBA as stored: libheif's, or a BT.2100 tile rendered. */
+    private readonly decodeTile: (column: number, row: number) => DecodedImage = (c, r) =>
+      file.decodeStoredTile(c, r),
   ) {
     this.targets = tileTargets(info, placement);
   }
@@ -56,7 +60,7 @@ export class GridTiles {
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
-      const image = this.file.decodeStoredTile(column, row);
+      const image = this.decodeTile(column, row);
       try {
         if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
           throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
@@ -113,7 +117,16 @@ export class GridTiles {
 export async function gridTilesFor(decoder: Decoder, job: Job, blob: Blob, info: ImageInfo) {
   const placement = placementOf(info);
   const lead = job.opened;
-  const file = lead?.file ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper')).file;
-  const tiles = new GridTiles(decoder.heif, file, info, placement, () => job.between());
+  const opened = lead ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper'));
+  const { file } = opened;
+  const render = info.bt2100 && bt2100TileRenderer(decoder, file, opened.bytes, info);
+  const tiles = new GridTiles(
+    decoder.heif,
+    file,
+    info,
+    placement,
+    () => job.between(),
+    render || undefined,
+  );
   return { tiles, lead, close: () => lead || file.close() };
 }

@@ -2,10 +2,10 @@
 // the file it opened and the bands it coded itself, kept for the join. Beside it, what every job
 // of the worker shares (the decoder) and the pause that lets an abort in between two tiles.
 import { ConversionError } from '../../heif/conversion_error';
-import type { GainMapSource } from '../../heif/gain_map';
+import type { GainMapMetadata, GainMapSource } from '../../heif/gain_map';
 import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
-import type { FromWorker, Strip } from '../shared/protocol';
+import type { FromWorker, GreyBand, Strip } from '../shared/protocol';
 import type { HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
 import type { CodedGainMap, HandedOutGainMap } from './strips';
@@ -44,6 +44,12 @@ export interface OpenedFile {
    * join needs to put their strips together; null when it could not be had.
    */
   gainMapJpeg?: CodedGainMap | HandedOutGainMap | null;
+  /** The ICC profile of the pixels the lead rendered itself (a BT.2100 picture's). */
+  profile?: Uint8Array;
+  /** A BT.2100 picture's gain map, made as it was rendered; coded once the lead's bands are. */
+  bt2100Map?: { samples: Uint8Array; width: number; height: number; metadata: GainMapMetadata };
+  /** A BT.2100 grid's map rows from the bands the lead rendered itself (see sdrMaxRows). */
+  mapRows?: GreyBand[];
   /** The bands the lead coded itself. */
   strips: Strip[];
   /** What went wrong after the answer to 'whole' went out; the join reports it. */

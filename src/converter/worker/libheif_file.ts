@@ -14,6 +14,8 @@ import {
   CHANNEL_Y,
   CHROMA_420,
   CHROMA_INTERLEAVED_RGBA,
+  CHROMA_INTERLEAVED_RRGGBB_LE,
+  CHROMA_INTERLEAVED_RRGGBBAA_LE,
   COLORSPACE_RGB,
   COLORSPACE_YCBCR,
   NCLX_FULL_RANGE,
@@ -355,6 +357,63 @@ export class HeifFile {
     }
   }
 
+  /**
+   * The primary image as displayed, RGB at its own bit depth (with alpha when `alpha`): 16-bit
+   * little-endian samples, full range whatever the stream's range; `bitDepth` is theirs.
+   */
+  decodeWholeDeep(alpha: boolean): DecodedImage & { bitDepth: number } {
+    const m = this.m;
+    const chroma = alpha ? CHROMA_INTERLEAVED_RRGGBBAA_LE : CHROMA_INTERLEAVED_RRGGBB_LE;
+    const image = this.decodeImage(
+      false,
+      (options) =>
+        m._heif_decode_image(
+          this.err,
+          this.handle,
+          this.slot + OUT_POINTER,
+          COLORSPACE_RGB,
+          chroma,
+          options,
+        ),
+      true,
+    );
+    const decoded = this.planeOf(image);
+    return {
+      ...decoded,
+      bitDepth: m._heif_image_get_bits_per_pixel_range(image, CHANNEL_INTERLEAVED),
+    };
+  }
+
+  /** One grid tile as stored, RGB at its own bit depth, as decodeWholeDeep. */
+  decodeStoredTileDeep(
+    column: number,
+    row: number,
+    alpha: boolean,
+  ): DecodedImage & { bitDepth: number } {
+    const m = this.m;
+    const chroma = alpha ? CHROMA_INTERLEAVED_RRGGBBAA_LE : CHROMA_INTERLEAVED_RRGGBB_LE;
+    const image = this.decodeImage(
+      true,
+      (options) =>
+        m._heif_image_handle_decode_image_tile(
+          this.err,
+          this.handle,
+          this.slot + OUT_POINTER,
+          COLORSPACE_RGB,
+          chroma,
+          options,
+          column,
+          row,
+        ),
+      true,
+    );
+    const decoded = this.planeOf(image);
+    return {
+      ...decoded,
+      bitDepth: m._heif_image_get_bits_per_pixel_range(image, CHANNEL_INTERLEAVED),
+    };
+  }
+
   /** One grid tile as stored (no transforms), 8-bit RGBA. */
   decodeStoredTile(column: number, row: number): DecodedImage {
     return this.decode(true, (options) =>
@@ -372,11 +431,11 @@ export class HeifFile {
   }
 
   /** Decodes with libheif's options for this engine; returns the heif_image. */
-  private decodeImage(stored: boolean, call: (options: number) => void): number {
+  private decodeImage(stored: boolean, call: (options: number) => void, deep = false): number {
     const m = this.m;
     const options = m._heif_decoding_options_alloc();
     m.HEAPU8[options + OPT_IGNORE_TRANSFORMATIONS] = stored ? 1 : 0;
-    m.HEAPU8[options + OPT_CONVERT_HDR_TO_8BIT] = 1;
+    m.HEAPU8[options + OPT_CONVERT_HDR_TO_8BIT] = deep ? 0 : 1;
     try {
       call(options);
       this.check('Decoding');
@@ -387,8 +446,11 @@ export class HeifFile {
   }
 
   private decode(stored: boolean, call: (options: number) => void): DecodedImage {
+    return this.planeOf(this.decodeImage(stored, call));
+  }
+
+  private planeOf(image: number): DecodedImage {
     const m = this.m;
-    const image = this.decodeImage(stored, call);
     const strideSlot = this.slot + OUT_STRIDE;
     const pointer = m._heif_image_get_plane_readonly2(image, CHANNEL_INTERLEAVED, strideSlot);
     if (!pointer) {

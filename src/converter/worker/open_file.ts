@@ -54,6 +54,22 @@ async function readFile(file: Blob, use: 'lead' | 'helper'): Promise<Uint8Array>
   }
 }
 
+/** The file's bytes, once its container is found sound; throws ConversionError. */
+export async function readHeif(file: Blob, use: 'lead' | 'helper'): Promise<Uint8Array> {
+  const bytes = await readFile(file, use);
+  const verdict = checkContainer(bytes);
+  if (verdict === 'not-heif') throw new ConversionError('not-heif', 'Not a HEIF image file');
+  if (verdict === 'truncated') {
+    throw new ConversionError('decoder-error', 'The file is cut short or damaged');
+  }
+  return bytes;
+}
+
+/** The file opened on `bytes` (readHeif's); throws ConversionError. */
+export function openBytes(heif: LibheifModule, bytes: Uint8Array, limits: Limits) {
+  return { file: HeifFile.open(heif, bytes, limits), bytes };
+}
+
 /**
  * The file's bytes and the file opened on them; throws ConversionError. The bytes are valid
  * until the next file opened for the same `use`.
@@ -64,11 +80,5 @@ export async function openFile(
   limits: Limits,
   use: 'lead' | 'helper',
 ): Promise<{ file: HeifFile; bytes: Uint8Array }> {
-  const bytes = await readFile(file, use);
-  const verdict = checkContainer(bytes);
-  if (verdict === 'not-heif') throw new ConversionError('not-heif', 'Not a HEIF image file');
-  if (verdict === 'truncated') {
-    throw new ConversionError('decoder-error', 'The file is cut short or damaged');
-  }
-  return { file: HeifFile.open(heif, bytes, limits), bytes };
+  return openBytes(heif, await readHeif(file, use), limits);
 }

@@ -122,7 +122,8 @@ export interface JoinedJpeg {
 
 /**
  * The JPEG, its strips in picture order, with the HEIF file's EXIF, XMP and ICC profile, and
- * `gainMap` after it as an Ultra HDR JPEG (today's JPEG byte for byte in its pixels; when the
+ * `gainMap` after it as an Ultra HDR JPEG (`profile` in place of the file's colour, for pixels
+ * the engine rendered into it) (today's JPEG byte for byte in its pixels; when the
  * gain map cannot be added, today's JPEG and why). The metadata goes into the header alone and
  * the Blob is made of the parts, so that the picture is not copied whole twice more in the lead
  * (garbage it would seldom collect).
@@ -133,12 +134,13 @@ export function joinJpeg(
   strips: Strip[],
   heif: Uint8Array,
   gainMap?: CodedGainMap,
+  profile?: Uint8Array,
 ): JoinedJpeg {
   const ordered = [...strips].sort((a, b) => a.top - b.top);
   const header = jpegHeader(width, height);
   let head: Uint8Array;
   try {
-    head = addMetadataFromHeif(header, heif);
+    head = addMetadataFromHeif(header, heif, { profile });
   } catch {
     // Not what the splicer expects: keep the picture without metadata.
     head = header;

@@ -31,8 +31,10 @@ export function tooLarge(info: ImageInfo, limits: Limits, fileBytes: number): st
     const tile = Math.max(grid.tileWidth, grid.tileHeight);
     held = width * (tile + MCU_SIZE) * 4 + grid.tileWidth * grid.tileHeight * 8;
   } else {
-    // The RGBA frame, the decoder's own planes (up to 16 bits each) and a band copied out.
-    held = info.storedWidth * info.storedHeight * 8 + width * height;
+    // The RGBA frame, the decoder's own planes (up to 16 bits each) and a band copied out; a
+    // BT.2100 picture's frame of 16-bit samples, and its gain map.
+    const frame = info.bt2100 ? 10 : 8;
+    held = info.storedWidth * info.storedHeight * frame + width * height;
   }
   if (fileBytes + held > limits.maxMemoryBytes) {
     return `${width}x${height} needs more memory than this browser gives a decoder`;
@@ -61,6 +63,7 @@ export function codedFromPlanes(info: ImageInfo, colour: Nclx | undefined): bool
   return (
     !info.grid &&
     !info.hasAlpha &&
+    !info.bt2100 &&
     info.bitDepth === 8 &&
     info.transforms.length === 0 &&
     colour !== undefined &&

@@ -1,6 +1,7 @@
 // 'bands': a grid's bands, each decoded tile by tile into one buffer and coded into a strip. The
 // lead keeps its strips for the join; any other worker sends them back.
-import type { Request, Strip } from '../../shared/protocol';
+import { sdrMaxRows } from '../../../heif/bt2100';
+import type { GreyBand, Request, Strip } from '../../shared/protocol';
 import { gridTilesFor } from '../grid_bands';
 import type { Decoder, Job } from '../job';
 import { asBytes, bandPixels, encodeBand } from '../strips';
@@ -10,21 +11,28 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
   const { tiles, lead, close } = await gridTilesFor(decoder, job, request.file, info);
   try {
     const strips: Strip[] = [];
+    // A BT.2100 picture's gain map is made from its rendered bands (see sdrMaxRows).
+    const mapRows: GreyBand[] = [];
     for (const band of request.bands) {
       job.signal.throwIfAborted();
       const out = bandPixels(info.width, band);
       await tiles.band(band, out);
       const source = { rgba: asBytes(out), offset: 0, stride: info.width * 4 };
       strips.push(encodeBand(source, band, info.width, info.height));
+      if (info.bt2100) {
+        const rows = sdrMaxRows(source.rgba, 0, source.stride, info.width, band.rows);
+        mapRows.push({ top: band.top, rows: band.rows, samples: rows.buffer as ArrayBuffer });
+      }
     }
     const heapBytes = decoder.heapBytes();
     if (lead) {
       lead.strips.push(...strips);
+      (lead.mapRows ??= []).push(...mapRows);
       return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes });
     }
     decoder.reply(
-      { type: 'strips', job: job.id, strips, heapBytes },
-      strips.map((s) => s.data),
+      { type: 'strips', job: job.id, strips, heapBytes, ...(info.bt2100 && { mapRows }) },
+      [...strips.map((s) => s.data), ...mapRows.map((r) => r.samples)],
     );
   } finally {
     close();

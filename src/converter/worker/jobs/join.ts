@@ -1,7 +1,8 @@
 // 'join', in the lead: the JPEG from every strip, its own and the others', with the file's
 // metadata and, for an HDR photo, its gain map (coded by 'gainMap' or in strips by other workers,
 // or now when that was not asked for). The job's file is let go whatever the outcome.
-import type { Request, Strip } from '../../shared/protocol';
+import type { GreyBand, Request, Strip } from '../../shared/protocol';
+import { codedFromMaxRows } from '../bt2100_whole';
 import { codedGainMap, leaveOutGainMap } from '../hdr';
 import type { Decoder, Job, OpenedFile } from '../job';
 import { greyJpeg, joinJpeg, type CodedGainMap } from '../strips';
@@ -17,7 +18,8 @@ export function join(decoder: Decoder, job: Job, request: Request<'join'>): void
       height,
       strips,
       lead.bytes,
-      gainMapFor(decoder, lead, request.greyStrips),
+      gainMapFor(decoder, lead, request.greyStrips, request.mapRows),
+      lead.profile,
     );
     if (leftOut) leaveOutGainMap(leftOut);
     decoder.reply({
@@ -37,12 +39,21 @@ export function join(decoder: Decoder, job: Job, request: Request<'join'>): void
   }
 }
 
-/** The gain map to append: coded by 'gainMap', put together from its strips, or coded now. */
+/**
+ * The gain map to append: coded by 'gainMap', put together from its strips, or coded now; a
+ * BT.2100 grid's made from its bands' rows.
+ */
 function gainMapFor(
   decoder: Decoder,
   lead: OpenedFile,
   greyStrips: Strip[] | undefined,
+  mapRows: GreyBand[] | undefined,
 ): CodedGainMap | undefined {
+  if (lead.info.bt2100 && lead.gainMapJpeg === undefined) {
+    const coded = codedFromMaxRows(lead.info, [...(lead.mapRows ?? []), ...(mapRows ?? [])]);
+    if (typeof coded === 'string') leaveOutGainMap(coded);
+    return typeof coded === 'string' ? undefined : coded;
+  }
   const map = lead.gainMapJpeg;
   if (map === undefined) return codedGainMap(decoder, lead); // 'gainMap' was not asked for
   if (map === null || 'grey' in map) return map ?? undefined;

@@ -2,21 +2,33 @@
 // gain map found, and the file kept in the job for the requests that follow.
 import { ConversionError } from '../../../heif/conversion_error';
 import { findSampleColour } from '../../../heif/heif_metadata';
+import { displayP3Profile } from '../../../heif/icc_profile';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
+import { bt2100Of } from '../bt2100_whole';
 import { gainMapOf, gainMapPixels } from '../hdr';
 import type { Decoder, Job } from '../job';
-import { openFile } from '../open_file';
+import { openBytes, readHeif } from '../open_file';
+import { jpegOfJpegItem } from '../../../heif/jpeg_item';
+import { isMiniForm } from '../../../heif/heif_container';
+import { jpegFrameSize } from '../../../heif/jpeg_segments';
+import { crc32 } from '../../../crc32';
 import { placementOf, tooLarge } from '../verdicts';
 
 export async function open(decoder: Decoder, job: Job, request: Request<'open'>): Promise<void> {
-  const { file, bytes } = await openFile(decoder.heif, request.file, decoder.limits, 'lead');
+  const read = await readHeif(request.file, 'lead');
+  const coded = jpegOfJpegItem(read);
+  if (coded) return replyCoded(decoder, job, coded);
+  const { file, bytes } = openedOrMini(decoder, read);
   let info: ImageInfo;
+  const colour = findSampleColour(bytes);
   try {
     info = file.info();
     if (info.width < 1 || info.height < 1) {
       throw new ConversionError('decoder-error', 'The image has no size');
     }
+    const hdr = bt2100Of(bytes, info, colour);
+    if (hdr) info = { ...info, bt2100: hdr };
     const reason = tooLarge(info, decoder.limits, bytes.length);
     if (reason) throw new ConversionError('too-large', reason);
     placementOf(info);
@@ -24,8 +36,11 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     file.close();
     throw error;
   }
-  const gainMap = gainMapOf(bytes);
-  job.opened = { file, bytes, info, colour: findSampleColour(bytes), gainMap, strips: [] };
+  // A BT.2100 picture's own gain map is not read: its map is made from the HDR pixels.
+  const gainMap = info.bt2100 ? undefined : gainMapOf(bytes);
+  job.opened = { file, bytes, info, colour, gainMap, strips: [] };
+  // What a BT.2100 picture's pixels are rendered into (its whole decode may give way to today's).
+  if (info.bt2100) job.opened.profile = displayP3Profile();
   decoder.reply({
     type: 'opened',
     job: job.id,
@@ -33,4 +48,43 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     heapBytes: decoder.heapBytes(),
     ...(gainMap && { gainMapPixels: gainMapPixels(bytes, gainMap, info) }),
   });
+}
+
+/** The file opened; a 'mini' file the decoder does not read is unsupported, said so plainly. */
+function openedOrMini(decoder: Decoder, bytes: Uint8Array) {
+  try {
+    return openBytes(decoder.heif, bytes, decoder.limits);
+  } catch (error) {
+    if (!(error instanceof ConversionError) || !isMiniForm(bytes)) throw error;
+    throw new ConversionError(
+      'unsupported',
+      `This decoder does not read the compact 'mini' form of HEIF (${error.message})`,
+    );
+  }
+}
+
+/** A picture coded as JPEG in the file: the JPEG is the answer, no decode. */
+function replyCoded(decoder: Decoder, job: Job, jpeg: Uint8Array): void {
+  let size: { width: number; height: number };
+  try {
+    size = jpegFrameSize(jpeg);
+  } catch {
+    throw new ConversionError('decoder-error', "The file's JPEG picture is damaged");
+  }
+  const { width, height } = size;
+  const info: ImageInfo = {
+    storedWidth: width,
+    storedHeight: height,
+    width,
+    height,
+    transforms: [],
+    hasAlpha: false,
+    premultiplied: false,
+    bitDepth: 8,
+  };
+  const coded = {
+    jpeg: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    crc: crc32(0, jpeg),
+  };
+  decoder.reply({ type: 'opened', job: job.id, info, heapBytes: decoder.heapBytes(), coded });
 }

@@ -10,6 +10,11 @@ import { flattenOnWhite } from '../pixels';
 import { Spares } from '../spares';
 import { encodeBand, encodePlanesBand } from '../strips';
 import { codedFromPlanes } from '../verdicts';
+import { renderedBt2100 } from '../bt2100_whole';
+import { leaveOutGainMap } from '../hdr';
+import { encodeGrey } from '../jpeg_encoder';
+import { messageOf } from '../../../async';
+import type { CodedGainMap } from '../strips';
 
 /** What both ways of handing a picture out work with. */
 interface Whole {
@@ -30,10 +35,13 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
     const planes = lead.file.decodeWholePlanes();
     if (planes) return fromPlanes(work, planes);
   }
-  return fromRgba(work, lead.file.decodeWhole());
+  const rendered = lead.info.bt2100 && renderedBt2100(decoder, lead);
+  if (!rendered) return fromRgba(work, lead.file.decodeWhole());
+  await fromRgba(work, rendered, true);
+  lead.gainMapJpeg = codedBt2100Map(lead);
 }
 
-async function fromRgba(work: Whole, image: DecodedImage): Promise<void> {
+async function fromRgba(work: Whole, image: DecodedImage, opaque = false): Promise<void> {
   const { decoder, lead, handOut, spares } = work;
   const { info } = lead;
   try {
@@ -43,7 +51,7 @@ async function fromRgba(work: Whole, image: DecodedImage): Promise<void> {
     }
     let heap = decoder.heif.HEAPU8;
     // In place, in the decoder's own frame: no copy of the picture.
-    if (info.hasAlpha) {
+    if (info.hasAlpha && !opaque) {
       flattenOnWhite(heap.subarray(pointer, pointer + stride * height), info.premultiplied);
     }
     const pieces: Piece[] = handOut.map((band) => {
@@ -115,6 +123,19 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
     });
   } finally {
     planes.release();
+  }
+}
+
+/** A rendered picture's gain map, coded; null when there is none (or it fails to code). */
+function codedBt2100Map(lead: OpenedFile): CodedGainMap | null {
+  const map = lead.bt2100Map;
+  lead.bt2100Map = undefined;
+  if (!map) return null;
+  try {
+    return { grey: encodeGrey(map.samples, map.width, map.height), metadata: map.metadata };
+  } catch (error) {
+    leaveOutGainMap(messageOf(error));
+    return null;
   }
 }
 

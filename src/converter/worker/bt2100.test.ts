@@ -1,0 +1,232 @@
+// PQ and HLG pictures as cameras write them, converted by the lead's job steps: the SDR base
+// against libultrahdr's tone curve, the HDR a viewer makes of it with the gain map (sharp's
+// libultrahdr), and the pictures that fall back to today's decode.
+import sharp from 'sharp';
+
+import { displayP3Profile } from '../../heif/icc_profile';
+import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
+import {
+  bt2100Grid,
+  bt2100WithOwnMap,
+  OWN_MAP,
+  bt2100Patches,
+  patchRect,
+  PATCH_NITS,
+  PATCHES_SIZE,
+  withBitDepth,
+  type Bt2100Coding,
+} from '../../testing/bt2100_fixtures';
+import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
+import { readJpegMetadata } from '../../testing/jpeg_reading';
+import { leadInBandsNode, leadInNode, todaysJpeg } from '../../testing/libheif_node';
+import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
+
+type Rect = [number, number, number, number];
+
+/** The mean of channel `c` of raw pixels over a rectangle (fractions of the sides). */
+function meanOf(data: ArrayLike<number>, width: number, height: number, channels: number) {
+  return ([x0, y0, x1, y1]: Rect, c = 1) => {
+    let [sum, n] = [0, 0];
+    for (let y = Math.round(y0 * height); y < Math.round(y1 * height); y++) {
+      for (let x = Math.round(x0 * width); x < Math.round(x1 * width); x++) {
+        sum += data[(y * width + x) * channels + c];
+        n++;
+      }
+    }
+    return sum / n;
+  };
+}
+
+async function sdrOf(jpeg: Uint8Array) {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  return meanOf(data, info.width, info.height, info.channels);
+}
+
+async function hdrOf(jpeg: Uint8Array) {
+  const { data, info } = await withGainMap(jpeg)
+    .raw({ depth: 'float' })
+    .toBuffer({ resolveWithObject: true });
+  const linear = new Float32Array(data.buffer, data.byteOffset, data.length / 4);
+  return meanOf(linear, info.width, info.height, info.channels);
+}
+
+/** What the operator makes of a neutral patch, in 8-bit codes; the content peaks at 1000. */
+const expectedSdr = (nits: number) => 255 * srgbEncode(toneCurve(nits / 203, 1000 / 203));
+
+/** The patches as one picture, or (`grid`) as two tiles with the colour on the tiles alone. */
+const patches = (coding: Bt2100Coding & { grid?: boolean }) =>
+  coding.grid ? bt2100Grid(coding) : bt2100Patches(coding);
+
+describe('a BT.2100 picture', () => {
+  const cases: [string, Bt2100Coding & { grid?: boolean }][] = [
+    ['PQ, 10 bits', { transfer: 'pq' }],
+    ['PQ, 12 bits', { transfer: 'pq', bitDepth: 12 }],
+    ['PQ, limited range', { transfer: 'pq', fullRange: false }],
+    ['PQ with a BT.709 matrix', { transfer: 'pq', matrix: 1 }],
+    ['HLG, 10 bits', { transfer: 'hlg' }],
+    ['HLG, limited range', { transfer: 'hlg', fullRange: false }],
+    [
+      'PQ grid, limited-range colour on its tiles alone',
+      { transfer: 'pq', fullRange: false, grid: true },
+    ],
+  ];
+
+  test.each(cases)(
+    '%s: its SDR base follows the tone curve, tagged Display P3',
+    async (_, coding) => {
+      const { jpeg } = await leadInNode(await patches(coding));
+      const sdr = await sdrOf(jpeg);
+      PATCH_NITS.forEach((nits, i) => {
+        expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
+      });
+      expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
+    },
+  );
+
+  test.each(cases)('%s: its gain map brings back the light of each patch', async (_, coding) => {
+    const { jpeg } = await leadInNode(await patches(coding));
+    const hdr = await hdrOf(jpeg);
+    const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
+    const at = (nits: number) => light[PATCH_NITS.indexOf(nits as (typeof PATCH_NITS)[number])];
+    expect(at(1000) / at(203)).toBeCloseTo(1000 / 203, 0);
+    expect(at(203) / at(100)).toBeCloseTo(2.03, 1);
+    expect(at(500) / at(50)).toBeCloseTo(10, 0);
+    // Diffuse white is the SDR base's white: the map boosts it by 1 / curve(1).
+    expect(at(203)).toBeCloseTo(1, 1);
+  });
+
+  test('the darkest patch is not lifted, diffuse white is near the top (the flat-grey fault)', async () => {
+    const sdr = await sdrOf((await leadInNode(await patches({ transfer: 'pq' }))).jpeg);
+    expect(sdr(patchRect(0))).toBeLessThan(15);
+    expect(sdr(patchRect(5))).toBeGreaterThan(180);
+  });
+
+  test.each<[string, Bt2100Transfer]>([
+    ['PQ', 'pq'],
+    ['HLG', 'hlg'],
+  ])('%s: the gain map says the content headroom and the largest gain', async (_, transfer) => {
+    const { jpeg } = await leadInNode(await patches({ transfer }));
+    const map = await gainMapIn(jpeg);
+    expect(map).toBeDefined();
+    const xmp = Buffer.from(jpeg).toString('latin1');
+    const value = (name: string) => Number(new RegExp(`hdrgm:${name}="([^"]+)"`).exec(xmp)?.[1]);
+    expect(value('HDRCapacityMax')).toBeCloseTo(Math.log2(1000 / 203), 2);
+    expect(value('GainMapMax')).toBeCloseTo(Math.log2(1000 / 203), 1);
+    expect(Math.max(...map!.samples)).toBe(255);
+  });
+});
+
+describe('a BT.2100 grid decoded tile by tile in bands', () => {
+  test.each<[string, Bt2100Coding]>([
+    ['PQ, limited-range colour on its tiles alone', { transfer: 'pq', fullRange: false }],
+    ['HLG', { transfer: 'hlg' }],
+  ])('%s: the same SDR base and the light back, its map made from the bands', async (_, coding) => {
+    const { jpeg } = await leadInBandsNode(await bt2100Grid(coding));
+    const sdr = await sdrOf(jpeg);
+    PATCH_NITS.forEach((nits, i) => {
+      expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
+    });
+    expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
+    const hdr = await hdrOf(jpeg);
+    const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
+    expect(light[7] / light[5]).toBeCloseTo(1000 / 203, 0);
+    expect(light[5] / light[4]).toBeCloseTo(2.03, 1);
+    expect(light[6] / light[3]).toBeCloseTo(10, 0);
+  });
+});
+
+describe('a PQ picture with a gain map of its own (its base the HDR one)', () => {
+  const srgb = (linear: number) => 255 * srgbEncode(Math.min(1, Math.max(0, linear)));
+  const { gainMin, offset } = OWN_MAP;
+
+  test('its SDR base is what its map says, and the JPEG keeps the light', async () => {
+    const { jpeg } = await leadInNode(await bt2100WithOwnMap());
+    const sdr = await sdrOf(jpeg);
+    PATCH_NITS.forEach((nits, i) => {
+      // The left half's gain is 0, the right half's the least.
+      const gain = i < PATCH_NITS.length / 2 ? 0 : gainMin;
+      const want = srgb((nits / 203 + offset) * 2 ** gain - offset);
+      expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(want, -0.7)]);
+    });
+    const hdr = await hdrOf(jpeg);
+    const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
+    expect(light[7] / light[5]).toBeCloseTo(1000 / 203, 0);
+    expect(light[3] / light[1]).toBeCloseTo(10, 0);
+    expect(light[5]).toBeCloseTo(1, 1);
+  });
+});
+
+describe('an SDR picture of the same stream', () => {
+  test.each<[string, number]>([
+    ['BT.709 curve', 1],
+    ['sRGB curve', 13],
+    ['unspecified', 2],
+  ])('%s: the JPEG of today, byte for byte', async (_, transfer) => {
+    const base = await bt2100Patches({ transfer: 'pq', nclx: false });
+    const heif = withPrimaryProperty(base, nclxBox(9, transfer, 9));
+    expect((await leadInNode(heif)).jpeg).toEqual(await todaysJpeg(heif));
+  });
+});
+
+describe('a BT.2100 picture it cannot render', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  /** Array buffers of the gain map's size cannot be had, as in a browser short of memory. */
+  function withoutRoomFor(length: number) {
+    const Real = globalThis.Uint16Array;
+    class Short extends Real {
+      constructor(...args: unknown[]) {
+        if (args.length === 1 && args[0] === length) {
+          throw new RangeError('Array buffer allocation failed');
+        }
+        super(...(args as [number]));
+      }
+    }
+    globalThis.Uint16Array = Short as Uint16ArrayConstructor;
+    return () => {
+      globalThis.Uint16Array = Real;
+    };
+  }
+
+  test.each<[string, (heif: Uint8Array) => Uint8Array, RegExp]>([
+    [
+      'primaries no camera writes',
+      (heif) => withPrimaryProperty(heif, nclxBox(22, 16, 9)),
+      /primaries 22/,
+    ],
+    [
+      'a 15-bit depth its stream does not have',
+      (heif) => withPrimaryProperty(withBitDepth(heif, 15), nclxBox(9, 16, 9)),
+      /15-bit/,
+    ],
+  ])('%s: today’s SDR JPEG, a console line', async (_, edit, line) => {
+    const base = await bt2100Patches({ transfer: 'pq', nclx: false });
+    const { jpeg } = await leadInNode(edit(base));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(line));
+    expect(await gainMapIn(jpeg)).toBeUndefined();
+    // Not black, not flat: the patches still step up.
+    const sdr = await sdrOf(jpeg);
+    const steps = PATCH_NITS.map((_n, i) => sdr(patchRect(i)));
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(steps[7] - steps[0]).toBeGreaterThan(100);
+  });
+
+  test('a gain map there is no memory for: the tone-mapped SDR JPEG, a console line', async () => {
+    const heif = await patches({ transfer: 'pq' });
+    const restore = withoutRoomFor((PATCHES_SIZE.width / 2) * (PATCHES_SIZE.height / 2));
+    let jpeg: Uint8Array;
+    try {
+      ({ jpeg } = await leadInNode(heif));
+    } finally {
+      restore();
+    }
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/gain map is left out/));
+    expect(await gainMapIn(jpeg)).toBeUndefined();
+    const sdr = await sdrOf(jpeg);
+    expect(sdr(patchRect(5))).toBeCloseTo(expectedSdr(203), -0.7);
+  });
+});
