@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
-import { runProgram } from '../../scripts/programs.cjs';
+import { runProgram } from '../../scripts/shared/programs.cjs';
 import { box, fullBox, text, u16, u32 } from './heif_bytes';
 
 export const ALPHA_SIZE = { width: 128, height: 64 };

@@ -13,7 +13,7 @@ import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { hdrHeif } from './gain_map_fixtures';
-import { needProgram, runProgram } from '../../scripts/programs.cjs';
+import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';
 import { fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
 
 /** The neutral patches' luminance, cd/m². */
