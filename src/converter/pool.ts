@@ -24,6 +24,7 @@ import { decodedInBands, type Band, type ImageInfo, type Limits } from './shared
 import {
   ANSWERS,
   type Answer,
+  type DecoderName,
   type FromWorker,
   type JobRequest,
   type Piece,
@@ -61,6 +62,8 @@ export interface DecodeOptions {
   timeoutMs?: number;
   /** false: code a picture decoded whole from RGBA even where its YCbCr planes would do. */
   planes?: boolean;
+  /** false: libheif decodes the picture even where the browser's own HEVC decoder would. */
+  webcodecs?: boolean;
   /** Gives the file up: the conversion rejects with the signal's reason, the workers drop it. */
   signal?: AbortSignal;
 }
@@ -75,6 +78,11 @@ export interface Decoded {
   workers: number;
   /** Coded straight from the decoder's YCbCr planes (a picture decoded whole whose colour fits). */
   planes: boolean;
+  /**
+   * Which decoders decoded the picture (its gain map is always libheif's): ['webcodecs'] where
+   * the browser's own did it all, ['wasm'] where libheif did, both where one gave up on its part.
+   */
+  decoders: DecoderName[];
 }
 
 /** What a warm-up did: its conversions, and why it stopped short of its last round. */
@@ -453,8 +461,8 @@ export class DecoderPool {
       }
       const bands = gridBands(info);
       return await (fewTileRows(info, bands, cap)
-        ? this.inPieces(work, cap)
-        : this.inBands(work, bands, cap));
+        ? this.inPieces(work, cap, options.webcodecs !== false)
+        : this.inBands(work, bands, cap, options.webcodecs !== false));
     } catch (error) {
       // The workers still on it let the job go.
       control.abort(error);
@@ -480,7 +488,12 @@ export class DecoderPool {
    * map the lead takes fewer bands (or none, a worker more taking its place) and decodes the map,
    * and codes it too where it has the time.
    */
-  private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
+  private async inBands(
+    work: Work,
+    bands: Band[],
+    cap: number,
+    webcodecs: boolean,
+  ): Promise<Decoded> {
     const { job, file, info, lead, signal, gainMap } = work;
     const count = Math.min(cap, bands.length + (gainMap ? 1 : 0));
     const slots = [lead, ...(await work.helpers(count))];
@@ -495,21 +508,23 @@ export class DecoderPool {
     const coding = slots.filter((_, i) => shares[i]?.length);
     const coded = slots.flatMap((slot, i) =>
       shares[i]?.length
-        ? [slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal })]
+        ? [slot.call({ type: 'bands', job, file, info, bands: shares[i], webcodecs }, { signal })]
         : [],
     );
     // After the lead's bands, while the others code theirs.
     const mapped = this.gainMap(work, greyCoders);
-    const strips = (await Promise.all(coded)).flatMap((answer) => answer.strips);
+    const answers = await Promise.all(coded);
+    const strips = answers.flatMap((answer) => answer.strips);
     const grey = await this.greyStrips(work, mapped, greyCoders);
-    return this.join(work, strips, coding.length, false, grey);
+    const joined = await this.join(work, strips, coding.length, false, grey);
+    return { ...joined, decoders: decodersOf(answers) };
   }
 
   /**
    * A grid of few, large tiles: its tiles are decoded apart, cut where the bands begin, and
    * every worker codes one band from the pieces.
    */
-  private async inPieces(work: Work, cap: number): Promise<Decoded> {
+  private async inPieces(work: Work, cap: number, webcodecs: boolean): Promise<Decoded> {
     const { job, file, info, lead, signal } = work;
     const grid = info.grid!;
     const slots = [lead, ...(await work.helpers(cap))];
@@ -522,7 +537,7 @@ export class DecoderPool {
       const given = spare[i] ?? [];
       return [
         slots[i].call(
-          { type: 'tiles', job, file, info, tiles: share, bands, spare: given },
+          { type: 'tiles', job, file, info, tiles: share, bands, spare: given, webcodecs },
           { signal, transfer: given },
         ),
       ];
@@ -535,7 +550,8 @@ export class DecoderPool {
     cut.forEach((answer) => this.keepSpares(answer.spare));
     const strips = await this.encode(work, coders, bands, pieces);
     const grey = await this.greyStrips(work, mapped, greyCoders);
-    return this.join(work, strips, slots.length, false, grey);
+    const joined = await this.join(work, strips, slots.length, false, grey);
+    return { ...joined, decoders: decodersOf(cut) };
   }
 
   /**
@@ -661,8 +677,14 @@ export class DecoderPool {
       { type: 'join', job: work.job, strips, ...(greyStrips && { greyStrips }) },
       { signal: work.signal, transfer: [...strips, ...(greyStrips ?? [])].map((s) => s.data) },
     );
-    return { jpeg, crc, width, height, workers, planes };
+    return { jpeg, crc, width, height, workers, planes, decoders: ['wasm'] };
   }
+}
+
+/** The decoders the answers name, in a fixed order. */
+function decodersOf(answers: { decoders?: DecoderName[] }[]): DecoderName[] {
+  const named = new Set(answers.flatMap((answer) => answer.decoders ?? []));
+  return (['webcodecs', 'wasm'] as const).filter((name) => named.has(name));
 }
 
 interface Work {

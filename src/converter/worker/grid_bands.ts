@@ -4,13 +4,15 @@
 import { ConversionError } from '../../heif/conversion_error';
 import { remapTile, targetOf, type Placement, type Rect } from '../shared/geometry';
 import { storedTile, type Band, type ImageInfo } from '../shared/image';
-import type { Piece } from '../shared/protocol';
+import type { DecoderName, Piece } from '../shared/protocol';
 import type { Decoder, Job } from './job';
 import type { HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
 import { openFile } from './open_file';
 import type { Spares } from './spares';
 import { placementOf } from './verdicts';
+import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
+import { gridStreams } from '../../heif/grid_streams';
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -34,6 +36,8 @@ type Copy = (part: Rect, out: Uint32Array, outStride: number) => void;
 /** A grid's source of tiles for one job. */
 export class GridTiles {
   private readonly targets: (Rect | undefined)[];
+  /** The decoders that gave tiles here. */
+  readonly used = new Set<DecoderName>();
 
   constructor(
     private readonly heif: LibheifModule,
@@ -42,6 +46,8 @@ export class GridTiles {
     private readonly placement: Placement,
     /** Runs after every tile, so that an abort can get in. */
     private readonly between: () => Promise<void>,
+    /** The browser's decoder for the tiles, where it takes them; libheif's otherwise. */
+    private readonly browser?: TileDecoder,
   ) {
     this.targets = tileTargets(info, placement);
   }
@@ -50,12 +56,22 @@ export class GridTiles {
   private async each(tiles: number[], visit: (target: Rect, copy: Copy) => void): Promise<void> {
     const { info, placement } = this;
     const grid = info.grid!;
-    for (const tile of tiles) {
-      const target = this.targets[tile];
-      if (!target) continue;
+    const showing = tiles.filter((tile) => this.targets[tile]);
+    const decoded = await this.fromBrowser(showing);
+    for (const tile of showing) {
+      const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
+      const pixels = decoded?.get(tile);
+      if (pixels) {
+        visit(target, (part, out, outStride) =>
+          remapTile(placement, part, pixels, 0, grid.tileWidth, stored.x, stored.y, out, outStride),
+        );
+        await this.between();
+        continue;
+      }
+      this.used.add('wasm');
       const image = this.file.decodeStoredTile(column, row);
       try {
         if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
@@ -81,6 +97,20 @@ export class GridTiles {
       }
       await this.between();
     }
+  }
+
+  /** The tiles from the browser's decoder; undefined when it has none or failed on them. */
+  private async fromBrowser(tiles: number[]): Promise<Map<number, Uint32Array> | undefined> {
+    const browser = this.browser;
+    if (!browser || browser.failed || tiles.length === 0) return undefined;
+    const decoded = await browser.decode(tiles);
+    if (typeof decoded === 'string') {
+      // Silent: the tiles go to libheif, and so does every later tile of the picture here.
+      browser.close();
+      return undefined;
+    }
+    this.used.add('webcodecs');
+    return decoded;
   }
 
   /** Fills `out` (width × band.rows pixels, RGBA as 32-bit words) with the band's pixels. */
@@ -109,11 +139,52 @@ export class GridTiles {
   }
 }
 
-/** The grid's tiles for a job: from the lead's open file, or from the file opened here. */
-export async function gridTilesFor(decoder: Decoder, job: Job, blob: Blob, info: ImageInfo) {
+/**
+ * The grid's tiles for a job: from the lead's open file, or from the file opened here; decoded
+ * by the browser's own decoder where `webcodecs` allows it and the picture suits it.
+ */
+export async function gridTilesFor(
+  decoder: Decoder,
+  job: Job,
+  blob: Blob,
+  info: ImageInfo,
+  webcodecs = true,
+) {
   const placement = placementOf(info);
   const lead = job.opened;
-  const file = lead?.file ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper')).file;
-  const tiles = new GridTiles(decoder.heif, file, info, placement, () => job.between());
-  return { tiles, lead, close: () => lead || file.close() };
+  const opened = lead ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper'));
+  const { file } = opened;
+  let browser: TileDecoder | undefined;
+  try {
+    browser = webcodecs ? await browserDecoderFor(opened.bytes, info) : undefined;
+  } catch (error) {
+    if (!lead) file.close();
+    throw error;
+  }
+  const tiles = new GridTiles(decoder.heif, file, info, placement, () => job.between(), browser);
+  return {
+    tiles,
+    lead,
+    close: () => {
+      browser?.close();
+      if (!lead) file.close();
+    },
+  };
+}
+
+async function browserDecoderFor(bytes: Uint8Array, info: ImageInfo) {
+  const codecs = browserCodecs();
+  if (!codecs || info.hasAlpha) return undefined;
+  const streams = gridStreams(bytes);
+  const grid = info.grid!;
+  if (
+    typeof streams === 'string' ||
+    streams.width !== grid.tileWidth ||
+    streams.height !== grid.tileHeight ||
+    streams.tiles.length !== grid.columns * grid.rows
+  ) {
+    return undefined;
+  }
+  const opened = await TileDecoder.open(codecs, streams);
+  return typeof opened === 'string' ? undefined : opened;
 }

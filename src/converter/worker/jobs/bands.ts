@@ -7,7 +7,13 @@ import { asBytes, bandPixels, encodeBand } from '../strips';
 
 export async function bands(decoder: Decoder, job: Job, request: Request<'bands'>): Promise<void> {
   const { info } = request;
-  const { tiles, lead, close } = await gridTilesFor(decoder, job, request.file, info);
+  const { tiles, lead, close } = await gridTilesFor(
+    decoder,
+    job,
+    request.file,
+    info,
+    request.webcodecs,
+  );
   try {
     const strips: Strip[] = [];
     for (const band of request.bands) {
@@ -18,12 +24,13 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
       strips.push(encodeBand(source, band, info.width, info.height));
     }
     const heapBytes = decoder.heapBytes();
+    const decoders = [...tiles.used];
     if (lead) {
       lead.strips.push(...strips);
-      return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes });
+      return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes, decoders });
     }
     decoder.reply(
-      { type: 'strips', job: job.id, strips, heapBytes },
+      { type: 'strips', job: job.id, strips, heapBytes, decoders },
       strips.map((s) => s.data),
     );
   } finally {

@@ -1,0 +1,105 @@
+import { makeGridHeif } from '../../../../e2e/heif_fixtures';
+import { fakeCodecs, type Fault } from '../../../testing/fake_webcodecs';
+import { libheifInNode } from '../../../testing/libheif_node';
+import { gridBands } from '../../plan';
+import type { ImageInfo } from '../../shared/image';
+import type { FromWorker } from '../../shared/protocol';
+import { Decoder, Job } from '../job';
+import { bands } from '../jobs/bands';
+import { HeifFile } from '../libheif_file';
+import { deadline, forgetSupport } from './tile_decoder';
+
+const LIMITS = { maxPixels: 2 ** 26, maxMemoryBytes: 2 ** 30 };
+
+let heic: Uint8Array;
+let info: ImageInfo;
+
+beforeAll(async () => {
+  // Three columns and two rows of 128-pixel tiles, the last ones cut, turned as a phone turns.
+  heic = new Uint8Array(
+    await makeGridHeif({ width: 300, height: 200, tile: 128, transforms: [{ irot: 3 }] }),
+  );
+  const file = HeifFile.open(libheifInNode(), heic, LIMITS);
+  info = file.info();
+  file.close();
+});
+
+afterEach(() => {
+  const g = globalThis as Record<string, unknown>;
+  delete g.VideoDecoder;
+  delete g.EncodedVideoChunk;
+  forgetSupport();
+  deadline.ms = 4000;
+});
+
+/** The picture's bands coded by one helper worker: the strips' bytes, and its decoders. */
+async function convertBands(webcodecs: boolean) {
+  const replies: FromWorker[] = [];
+  const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
+  const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
+  await bands(decoder, new Job(1), {
+    type: 'bands',
+    job: 1,
+    file,
+    info,
+    bands: gridBands(info),
+    webcodecs,
+  });
+  const answer = replies.find((r) => r.type === 'strips');
+  if (!answer) throw new Error(JSON.stringify(replies));
+  const strips = answer.strips.map((s) => Buffer.from(s.data).toString('base64'));
+  return { strips, decoders: answer.decoders };
+}
+
+function install(fault: Fault) {
+  const { codecs, log } = fakeCodecs(heic, fault);
+  Object.assign(globalThis, codecs);
+  return log;
+}
+
+describe("the browser's decoder for grid tiles", () => {
+  test.each<{ fault: Fault; decoders: string[] }>([
+    { fault: 'none', decoders: ['webcodecs'] },
+    { fault: 'nv12', decoders: ['webcodecs'] },
+    { fault: 'bgrx', decoders: ['webcodecs'] },
+    { fault: 'no format, read as RGBA', decoders: ['webcodecs'] },
+    { fault: 'frames held until closed', decoders: ['webcodecs'] },
+    { fault: 'no format', decoders: ['wasm'] },
+    { fault: 'short picture', decoders: ['wasm'] },
+    { fault: 'configure error', decoders: ['wasm'] },
+    { fault: 'decode error', decoders: ['wasm'] },
+    { fault: 'unsupported', decoders: ['wasm'] },
+    { fault: 'no frames', decoders: ['wasm'] },
+  ])(
+    '$fault: the strips are byte for byte those of libheif alone, decoded by $decoders',
+    async ({ fault, decoders }) => {
+      const alone = await convertBands(false);
+      expect(alone.decoders).toEqual(['wasm']);
+      const log = install(fault);
+      deadline.ms = 200;
+      const decoded = await convertBands(true);
+      expect(decoded.decoders).toEqual(decoders);
+      expect(decoded.strips).toEqual(alone.strips);
+      // Every frame was let go, whatever happened.
+      expect(log.openFrames).toBe(0);
+    },
+  );
+
+  test('asks once whether a configuration is supported, and one that failed is not tried again', async () => {
+    const supported = install('none');
+    await convertBands(true);
+    await convertBands(true);
+    expect(supported).toMatchObject({ supportAsked: 1, decoders: 2 });
+    forgetSupport();
+    const failing = install('short picture');
+    expect((await convertBands(true)).decoders).toEqual(['wasm']);
+    expect((await convertBands(true)).decoders).toEqual(['wasm']);
+    expect(failing).toMatchObject({ supportAsked: 1, decoders: 1 });
+  });
+
+  test('with WebCodecs switched off for a file, no decoder is made', async () => {
+    const log = install('none');
+    expect((await convertBands(false)).decoders).toEqual(['wasm']);
+    expect(log).toMatchObject({ supportAsked: 0, decoders: 0 });
+  });
+});
