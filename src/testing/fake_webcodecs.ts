@@ -18,6 +18,7 @@ export type Fault =
   | 'none'
   | 'nv12'
   | 'bgrx'
+  | 'bgrx converted as BT.709 limited range'
   | 'no format, read as RGBA'
   | 'no format'
   | 'short picture'
@@ -130,6 +131,7 @@ function frameBytes(tile: TileSamples, format: string) {
 const FORMATS: Partial<Record<Fault, string | null>> = {
   nv12: 'NV12',
   bgrx: 'BGRX',
+  'bgrx converted as BT.709 limited range': 'BGRX',
   'no format, read as RGBA': null,
   'no format': null,
 };
@@ -161,6 +163,12 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
     return {
       format,
       timestamp,
+      // The colour the fixture's samples are in (unspecified matrix: BT.601), or what a
+      // browser that guessed wrong says it converted with.
+      colorSpace:
+        fault === 'bgrx converted as BT.709 limited range'
+          ? { matrix: 'bt709', fullRange: false }
+          : { matrix: 'smpte170m', fullRange: true },
       visibleRect: {
         x: 0,
         y: 0,

@@ -7,7 +7,7 @@
 export interface FrameLike {
   readonly format: string | null;
   readonly visibleRect: { x: number; y: number; width: number; height: number } | null;
-  readonly colorSpace?: { fullRange?: boolean | null } | null;
+  readonly colorSpace?: { fullRange?: boolean | null; matrix?: string | null } | null;
   allocationSize(options?: { format?: string }): number;
   copyTo(
     destination: Uint8Array<ArrayBuffer>,
@@ -124,6 +124,12 @@ async function readFrame(
   }
   const format = frame.format;
   const out = new Uint32Array(width * height);
+  const rgb = format === null || RGB_ORDER[format];
+  // RGB the browser converted itself is only as right as the colour it took the samples for
+  // (Firefox takes an unspecified matrix for BT.709 and full range for limited).
+  if (rgb && !sameColour(frame.colorSpace, colour)) {
+    return `RGB converted as ${frame.colorSpace?.matrix} ${frame.colorSpace?.fullRange ? 'full' : 'limited'} range`;
+  }
   if (format === null) {
     // Frames the browser keeps opaque (10-bit hardware ones) are read as RGBA where it can.
     let bytes: Uint8Array<ArrayBuffer>;
@@ -166,6 +172,24 @@ async function readFrame(
     floatPath(planes, coefficients, colour.fullRange, width, height, out);
   }
   return out;
+}
+
+/** WebCodecs' names of the matrices (VideoMatrixCoefficients) as H.273 numbers. */
+const MATRIX_NUMBERS: Record<string, number> = {
+  rgb: 0,
+  bt709: 1,
+  bt470bg: 5,
+  smpte170m: 6,
+  'bt2020-ncl': 9,
+};
+
+function sameColour(space: FrameLike['colorSpace'], colour: SampleColour): boolean {
+  if (!space || space.fullRange !== colour.fullRange || !space.matrix) return false;
+  const theirs = coefficientsFor(MATRIX_NUMBERS[space.matrix] ?? -1);
+  const ours = coefficientsFor(colour.matrix);
+  return (
+    theirs !== undefined && ours !== undefined && theirs.rCr === ours.rCr && theirs.gCb === ours.gCb
+  );
 }
 
 const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

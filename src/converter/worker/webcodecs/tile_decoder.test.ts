@@ -65,6 +65,7 @@ describe("the browser's decoder for grid tiles", () => {
     { fault: 'no format, read as RGBA', decoders: ['webcodecs'] },
     { fault: 'frames held until closed', decoders: ['webcodecs'] },
     { fault: 'no format', decoders: ['wasm'] },
+    { fault: 'bgrx converted as BT.709 limited range', decoders: ['wasm'] },
     { fault: 'short picture', decoders: ['wasm'] },
     { fault: 'configure error', decoders: ['wasm'] },
     { fault: 'decode error', decoders: ['wasm'] },
