@@ -67,7 +67,12 @@ export async function webcodecsRows({ heicDir, dist, file, count, ports, timeout
           for (let i = 0; i < count; i++) {
             runs.push(await timeout(browser.evaluate(convertOnce, file, options), 120_000, name));
           }
-          cells.push({ ...options, ms: median(runs.map((r) => r.ms)), ...runs[0] });
+          cells.push({
+            ...runs[0],
+            ...options,
+            used: runs[0].workers,
+            ms: median(runs.map((r) => r.ms)),
+          });
         }
         rows.push({ name, version: browser.version, cells });
       } catch (error) {
@@ -98,7 +103,7 @@ export function printWebcodecs(label, rows, count) {
       );
       const path = codecs.decoders?.join('+') ?? '?';
       console.log(
-        `  ${row.name.padEnd(8)} ${String(workers).padStart(2)} workers (${codecs.workers} used): ` +
+        `  ${row.name.padEnd(8)} ${String(workers).padStart(2)} workers (${codecs.used} used): ` +
           `wasm ${Math.round(wasm.ms)} ms, WebCodecs ${Math.round(codecs.ms)} ms (decoded by ${path}), ` +
           `${(wasm.ms / codecs.ms).toFixed(2)}x  (${row.version}, software decoder)`,
       );

@@ -457,7 +457,8 @@ export class DecoderPool {
         : undefined;
       const work: Work = { job, file, info, lead, helpers, signal, gainMap };
       if (!decodedInBands(info) || options.workers === 1) {
-        return await this.whole(work, encodersFor(info, cap), options.planes !== false);
+        const webcodecs = options.webcodecs !== false;
+        return await this.whole(work, encodersFor(info, cap), options.planes !== false, webcodecs);
       }
       const bands = gridBands(info);
       return await (fewTileRows(info, bands, cap)
@@ -584,7 +585,12 @@ export class DecoderPool {
    * Decoded whole by the lead, which hands bands out to be coded meanwhile. With a gain map it
    * hands them all out where it can, and decodes the map while they are coded.
    */
-  private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
+  private async whole(
+    work: Work,
+    encoders: number,
+    planes: boolean,
+    webcodecs: boolean,
+  ): Promise<Decoded> {
     const { job, info, lead, signal } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
     const allOut = work.gainMap !== undefined && others.length > 0;
@@ -592,7 +598,7 @@ export class DecoderPool {
     const [keep, handOut] = allOut ? [[], bands] : [bands.slice(0, 1), bands.slice(1)];
     const spare = this.takeSpares();
     const decoded = await lead.call(
-      { type: 'whole', job, keep, handOut, spare, planes },
+      { type: 'whole', job, keep, handOut, spare, planes, webcodecs },
       { signal, transfer: spare },
     );
     const mapped = this.gainMap(work, others);
@@ -601,7 +607,8 @@ export class DecoderPool {
     this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
     const grey = await this.greyStrips(work, mapped, others);
-    return this.join(work, strips, 1 + others.length, decoded.planes, grey);
+    const joined = await this.join(work, strips, 1 + others.length, decoded.planes, grey);
+    return { ...joined, decoders: decodersOf([decoded]) };
   }
 
   /**

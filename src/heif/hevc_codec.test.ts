@@ -1,5 +1,5 @@
 import { makeGridHeif } from '../../e2e/heif_fixtures';
-import { gridStreams } from './grid_streams';
+import { hevcStreams } from './hevc_streams';
 import { hevcConfigOf } from './hevc_codec';
 
 /** An hvcC record's fixed part (no NAL unit arrays), from its fields. */
@@ -106,7 +106,7 @@ describe('the codec string of an hvcC record', () => {
 
   test("heif-enc's tiles: one record shared, each tile's bytes found, in grid order", async () => {
     const heic = new Uint8Array(await makeGridHeif({ width: 300, height: 200, tile: 128 }));
-    const streams = gridStreams(heic);
+    const streams = hevcStreams(heic);
     if (typeof streams === 'string') throw new Error(streams);
     expect(streams).toMatchObject({ width: 128, height: 128, config: { chromaFormat: 1 } });
     expect(streams.config.codec).toMatch(/^hvc1\.\d\.[0-9A-F]+\.L\d+/);
@@ -118,6 +118,6 @@ describe('the codec string of an hvcC record', () => {
         at += 4 + ((tile[at] << 24) | (tile[at + 1] << 16) | (tile[at + 2] << 8) | tile[at + 3]);
       expect(at).toBe(tile.length);
     }
-    expect(gridStreams(heic.subarray(0, 200))).toEqual(expect.any(String));
+    expect(hevcStreams(heic.subarray(0, 200))).toEqual(expect.any(String));
   });
 });

@@ -1,12 +1,15 @@
 // A stand-in for the browser's WebCodecs in Node: a VideoDecoder that "decodes" a grid's tiles by
 // handing out libheif's own YCbCr samples of them, in the frame format a test asks for, with the
 // faults real decoders show (an error, a short picture, no format, held frames, no frames at all).
-import { gridStreams } from '../heif/grid_streams';
+import { hevcStreams } from '../heif/hevc_streams';
 import {
   CHANNEL_CB,
   CHANNEL_CR,
+  CHANNEL_INTERLEAVED,
   CHANNEL_Y,
   CHROMA_420,
+  CHROMA_INTERLEAVED_RGBA,
+  COLORSPACE_RGB,
   COLORSPACE_YCBCR,
   OPT_IGNORE_TRANSFORMATIONS,
 } from '../converter/worker/libheif_api';
@@ -35,44 +38,58 @@ interface TileSamples {
   rgba: Uint8Array;
 }
 
-/** Every tile of the grid as libheif decodes it, as its YCbCr 4:2:0 planes and as RGBA. */
+/**
+ * Every tile of the grid (or the one picture) as libheif decodes it, as stored: as its YCbCr
+ * 4:2:0 planes and as RGBA.
+ */
 export function tileSamples(heic: Uint8Array): TileSamples[] {
   const { m, file, handle, info } = openInNode(heic);
-  const grid = info.grid!;
+  const grid = info.grid ?? { columns: 1, rows: 1 };
   const err = m._malloc(16);
   const out = m._malloc(16);
-  try {
-    return Array.from({ length: grid.columns * grid.rows }, (_, tile) => {
-      const [column, row] = [tile % grid.columns, Math.floor(tile / grid.columns)];
-      const rgbaImage = file.decodeStoredTile(column, row);
-      const { width, height } = rgbaImage;
-      const rgba = new Uint8Array(width * height * 4);
-      for (let y = 0; y < height; y++) {
-        const from = rgbaImage.pointer + y * rgbaImage.stride;
-        rgba.set(m.HEAPU8.subarray(from, from + width * 4), y * width * 4);
-      }
-      rgbaImage.release();
-      const options = m._heif_decoding_options_alloc();
-      m.HEAPU8[options + OPT_IGNORE_TRANSFORMATIONS] = 1;
+  const decode = (tile: number, colorspace: number, chroma: number) => {
+    const [column, row] = [tile % grid.columns, Math.floor(tile / grid.columns)];
+    const options = m._heif_decoding_options_alloc();
+    m.HEAPU8[options + OPT_IGNORE_TRANSFORMATIONS] = 1;
+    if (info.grid) {
       m._heif_image_handle_decode_image_tile(
         err,
         handle,
         out,
-        COLORSPACE_YCBCR,
-        CHROMA_420,
+        colorspace,
+        chroma,
         options,
         column,
         row,
       );
-      m._heif_decoding_options_free(options);
-      if (m.HEAP32[err >> 2] !== 0) throw new Error(`tile ${tile} not decoded`);
-      const image = m.HEAPU32[out >> 2];
-      const planes = [CHANNEL_Y, CHANNEL_CB, CHANNEL_CR].map((channel) => {
-        const pointer = m._heif_image_get_plane_readonly2(image, channel, out + 8);
-        const stride = m.HEAPU32[(out + 8) >> 2];
-        const rows = channel === CHANNEL_Y ? height : Math.ceil(height / 2);
-        return { bytes: m.HEAPU8.slice(pointer, pointer + stride * rows), stride };
-      });
+    } else {
+      m._heif_decode_image(err, handle, out, colorspace, chroma, options);
+    }
+    m._heif_decoding_options_free(options);
+    if (m.HEAP32[err >> 2] !== 0) throw new Error(`tile ${tile} not decoded`);
+    return m.HEAPU32[out >> 2];
+  };
+  const plane = (image: number, channel: number, rows: number) => {
+    const pointer = m._heif_image_get_plane_readonly2(image, channel, out + 8);
+    const stride = m.HEAPU32[(out + 8) >> 2];
+    return { bytes: m.HEAPU8.slice(pointer, pointer + stride * rows), stride };
+  };
+  try {
+    return Array.from({ length: grid.columns * grid.rows }, (_, tile) => {
+      const rgbaImage = decode(tile, COLORSPACE_RGB, CHROMA_INTERLEAVED_RGBA);
+      const width = m._heif_image_get_width(rgbaImage, CHANNEL_INTERLEAVED);
+      const height = m._heif_image_get_height(rgbaImage, CHANNEL_INTERLEAVED);
+      const interleaved = plane(rgbaImage, CHANNEL_INTERLEAVED, height);
+      const rgba = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        const from = y * interleaved.stride;
+        rgba.set(interleaved.bytes.subarray(from, from + width * 4), y * width * 4);
+      }
+      m._heif_image_release(rgbaImage);
+      const image = decode(tile, COLORSPACE_YCBCR, CHROMA_420);
+      const planes = [CHANNEL_Y, CHANNEL_CB, CHANNEL_CR].map((channel) =>
+        plane(image, channel, channel === CHANNEL_Y ? height : Math.ceil(height / 2)),
+      );
       m._heif_image_release(image);
       return { width, height, planes, rgba };
     });
@@ -140,16 +157,18 @@ const FORMATS: Partial<Record<Fault, string | null>> = {
 export interface FakeLog {
   supportAsked: number;
   openFrames: number;
+  /** Frames handed out in all. */
+  frames: number;
   decoders: number;
 }
 
 /** WebCodecs over libheif's samples of `heic`'s tiles, with `fault`. */
 export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; log: FakeLog } {
   const tiles = tileSamples(heic);
-  const found = gridStreams(heic);
+  const found = hevcStreams(heic);
   if (typeof found === 'string') throw new Error(found);
   const streams = found;
-  const log: FakeLog = { supportAsked: 0, openFrames: 0, decoders: 0 };
+  const log: FakeLog = { supportAsked: 0, openFrames: 0, frames: 0, decoders: 0 };
   const closed: (() => void)[] = [];
   const tileOf = (data: Uint8Array) =>
     streams.tiles.findIndex((t) => t.length === data.length && t.every((v, i) => v === data[i]));
@@ -160,6 +179,7 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
     const rgbaToo = fault === 'no format, read as RGBA';
     let open = true;
     log.openFrames++;
+    log.frames++;
     return {
       format,
       timestamp,

@@ -97,6 +97,7 @@ export type ToWorker =
       handOut: Band[];
       spare: ArrayBuffer[];
       planes: boolean;
+      webcodecs?: boolean;
     }
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
@@ -147,6 +148,7 @@ export type FromWorker =
       heapBytes: number;
       spare?: ArrayBuffer[];
       planes: boolean;
+      decoders?: DecoderName[];
     }
   /** `decoders`: which decoded the tiles. */
   | {

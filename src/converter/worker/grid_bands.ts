@@ -12,7 +12,7 @@ import { openFile } from './open_file';
 import type { Spares } from './spares';
 import { placementOf } from './verdicts';
 import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
-import { gridStreams } from '../../heif/grid_streams';
+import { hevcStreams } from '../../heif/hevc_streams';
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -175,7 +175,7 @@ export async function gridTilesFor(
 async function browserDecoderFor(bytes: Uint8Array, info: ImageInfo) {
   const codecs = browserCodecs();
   if (!codecs || info.hasAlpha) return undefined;
-  const streams = gridStreams(bytes);
+  const streams = hevcStreams(bytes);
   const grid = info.grid!;
   if (
     typeof streams === 'string' ||

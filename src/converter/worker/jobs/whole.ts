@@ -3,13 +3,16 @@
 // straight from libheif's YCbCr 4:2:0 planes where the picture's colour is a JPEG's own.
 import { ConversionError } from '../../../heif/conversion_error';
 import type { Band } from '../../shared/image';
-import type { Piece, Request, Strip } from '../../shared/protocol';
+import type { DecoderName, Piece, Request, Strip } from '../../shared/protocol';
 import { yieldToEvents, type Decoder, type Job, type OpenedFile } from '../job';
 import type { DecodedImage, DecodedPlanes } from '../libheif_file';
+import { remapTile } from '../../shared/geometry';
+import { hevcStreams } from '../../../heif/hevc_streams';
 import { flattenOnWhite } from '../pixels';
 import { Spares } from '../spares';
-import { encodeBand, encodePlanesBand } from '../strips';
-import { codedFromPlanes } from '../verdicts';
+import { asBytes, encodeBand, encodePlanesBand } from '../strips';
+import { codedFromPlanes, placementOf } from '../verdicts';
+import { browserCodecs, TileDecoder } from '../webcodecs/tile_decoder';
 
 /** What both ways of handing a picture out work with. */
 interface Whole {
@@ -26,22 +29,61 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
   const { keep, handOut } = request;
   const lead = job.lead();
   const work: Whole = { decoder, job, lead, keep, handOut, spares: new Spares(request.spare) };
+  const browser = request.webcodecs === false ? undefined : await fromBrowser(lead);
+  if (browser) {
+    const bytes = asBytes(browser);
+    const { width, height } = lead.info;
+    const image = { width, height, pointer: 0, stride: width * 4, release: () => {} };
+    return fromRgba(work, image, () => bytes, 'webcodecs');
+  }
   if (request.planes && codedFromPlanes(lead.info, lead.colour)) {
     const planes = lead.file.decodeWholePlanes();
     if (planes) return fromPlanes(work, planes);
   }
-  return fromRgba(work, lead.file.decodeWhole());
+  return fromRgba(work, lead.file.decodeWhole(), () => decoder.heif.HEAPU8, 'wasm');
 }
 
-async function fromRgba(work: Whole, image: DecodedImage): Promise<void> {
-  const { decoder, lead, handOut, spares } = work;
+/**
+ * The picture decoded by the browser's own decoder and put as displayed, where it takes it;
+ * undefined otherwise (libheif decodes it, silently).
+ */
+async function fromBrowser(lead: OpenedFile): Promise<Uint32Array | undefined> {
+  const { info } = lead;
+  const codecs = browserCodecs();
+  if (!codecs || info.hasAlpha || info.grid) return undefined;
+  const streams = hevcStreams(lead.bytes);
+  if (typeof streams === 'string' || streams.tiles.length !== 1) return undefined;
+  const frame = { width: info.storedWidth, height: info.storedHeight };
+  const browser = await TileDecoder.open(codecs, streams, { frame });
+  if (typeof browser === 'string') return undefined;
+  try {
+    const decoded = await browser.decode([0]);
+    const stored = typeof decoded === 'string' ? undefined : decoded.get(0);
+    if (!stored) return undefined;
+    const { width, height } = info;
+    const out = new Uint32Array(width * height);
+    const whole = { x: 0, y: 0, width, height };
+    remapTile(placementOf(info), whole, stored, 0, frame.width, 0, 0, out, width);
+    return out;
+  } finally {
+    browser.close();
+  }
+}
+
+async function fromRgba(
+  work: Whole,
+  image: DecodedImage,
+  pixels: () => Uint8Array,
+  by: DecoderName,
+): Promise<void> {
+  const { lead, handOut, spares } = work;
   const { info } = lead;
   try {
     const { width, height, pointer, stride } = image;
     if (width !== info.width || height !== info.height || stride < width * 4) {
       throw new ConversionError('decoder-error', 'The decoder returned a different size');
     }
-    let heap = decoder.heif.HEAPU8;
+    let heap = pixels();
     // In place, in the decoder's own frame: no copy of the picture.
     if (info.hasAlpha) {
       flattenOnWhite(heap.subarray(pointer, pointer + stride * height), info.premultiplied);
@@ -55,9 +97,9 @@ async function fromRgba(work: Whole, image: DecodedImage): Promise<void> {
       new Uint8Array(pixels).set(rows);
       return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, pixels };
     });
-    handOver(work, pieces, false);
+    handOver(work, pieces, false, by);
     await codeKept(work, (band) => {
-      heap = decoder.heif.HEAPU8;
+      heap = pixels();
       const source = { rgba: heap, offset: pointer + band.top * stride, stride };
       return encodeBand(source, band, width, height);
     });
@@ -100,7 +142,7 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
         planes: { cb: cbAt, cr: crAt, chromaStride: chromaWidth },
       };
     });
-    handOver(work, pieces, true);
+    handOver(work, pieces, true, 'wasm');
     await codeKept(work, (band) => {
       heap = decoder.heif.HEAPU8;
       const source = {
@@ -118,10 +160,16 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
   }
 }
 
-function handOver({ decoder, job, spares }: Whole, pieces: Piece[], planes: boolean): void {
+function handOver(
+  { decoder, job, spares }: Whole,
+  pieces: Piece[],
+  planes: boolean,
+  by: DecoderName,
+): void {
   const spare = spares.rest();
   const heapBytes = decoder.heapBytes();
-  decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes }, [
+  const decoders = [by];
+  decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes, decoders }, [
     ...pieces.map((p) => p.pixels),
     ...spare,
   ]);

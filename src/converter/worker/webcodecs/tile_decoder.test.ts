@@ -1,6 +1,12 @@
-import { makeGridHeif } from '../../../../e2e/heif_fixtures';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeGridHeif, testPattern } from '../../../../e2e/heif_fixtures';
+import { runProgram } from '../../../../scripts/programs.cjs';
+import { box, u8, withPrimaryProperty } from '../../../testing/heif_bytes';
 import { fakeCodecs, type Fault } from '../../../testing/fake_webcodecs';
-import { libheifInNode } from '../../../testing/libheif_node';
+import { leadInNode, libheifInNode } from '../../../testing/libheif_node';
 import { gridBands } from '../../plan';
 import type { ImageInfo } from '../../shared/image';
 import type { FromWorker } from '../../shared/protocol';
@@ -51,8 +57,8 @@ async function convertBands(webcodecs: boolean) {
   return { strips, decoders: answer.decoders };
 }
 
-function install(fault: Fault) {
-  const { codecs, log } = fakeCodecs(heic, fault);
+function install(fault: Fault, picture = heic) {
+  const { codecs, log } = fakeCodecs(picture, fault);
   Object.assign(globalThis, codecs);
   return log;
 }
@@ -103,4 +109,33 @@ describe("the browser's decoder for grid tiles", () => {
     expect((await convertBands(false)).decoders).toEqual(['wasm']);
     expect(log).toMatchObject({ supportAsked: 0, decoders: 0 });
   });
+});
+
+describe("the browser's decoder for a picture of one item", () => {
+  test.each<{ fault: Fault; frames: number }>([
+    { fault: 'none', frames: 1 },
+    { fault: 'short picture', frames: 1 },
+    { fault: 'unsupported', frames: 0 },
+  ])(
+    "$fault: turned as displayed, the JPEG is libheif's from RGBA byte for byte",
+    async ({ fault, frames }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'quendle-whole-'));
+      let picture: Uint8Array;
+      try {
+        writeFileSync(join(dir, 'in.png'), await testPattern(90, 60));
+        runProgram('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), join(dir, 'in.png')], {
+          stdio: 'ignore',
+        });
+        picture = withPrimaryProperty(readFileSync(join(dir, 'out.heic')), box('irot', u8(1)));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      const alone = await leadInNode(picture, { planes: false });
+      expect([alone.width, alone.height]).toEqual([60, 90]);
+      const log = install(fault, picture);
+      const decoded = await leadInNode(picture, { planes: false });
+      expect(Buffer.from(decoded.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
+      expect(log).toMatchObject({ frames, openFrames: 0 });
+    },
+  );
 });

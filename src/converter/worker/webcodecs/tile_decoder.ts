@@ -3,7 +3,7 @@
 // one flush per batch, every frame copied out and closed as it comes. Whatever goes wrong (no
 // support, an error, a frame of the wrong size or of a format the grid path does not take, no
 // frame before the deadline) gives a reason, never a failure: the caller decodes with libheif.
-import type { GridStreams } from '../../../heif/grid_streams';
+import type { HevcStreams } from '../../../heif/hevc_streams';
 import { coefficientsFor, frameRgba, type FrameLike, type SampleColour } from './frame_rgba';
 
 /** What of WebCodecs is used here; the browser's, or a test's fake. */
@@ -79,7 +79,7 @@ export function forgetSupport(): void {
 }
 
 /** Why a picture's tiles are not for the browser's decoder, or undefined when they are. */
-export function refusal(streams: GridStreams): string | undefined {
+export function refusal(streams: HevcStreams): string | undefined {
   const { config, colour } = streams;
   if (config.chromaFormat === 0) return 'monochrome';
   if (!colour) return 'a colour that cannot be told';
@@ -90,6 +90,11 @@ export function refusal(streams: GridStreams): string | undefined {
 
 export interface TileDecoderOptions {
   stallMs?: number;
+  /**
+   * The size each frame must have: the streams' own ('ispe') unless given. A picture of one item
+   * is what libheif decodes of it, its conformance window applied (which 'ispe' may not say).
+   */
+  frame?: { width: number; height: number };
 }
 
 /** One picture's decoder; decode() may be called for several batches, then close(). */
@@ -101,16 +106,17 @@ export class TileDecoder {
 
   private constructor(
     private readonly codecs: Codecs,
-    private readonly streams: GridStreams,
+    private readonly streams: HevcStreams,
     private readonly config: DecoderConfig,
     private readonly colour: SampleColour,
     private readonly stallMs: number,
+    private readonly frame: { width: number; height: number },
   ) {}
 
   /** A decoder for the picture's tiles, or why there is none. */
   static async open(
     codecs: Codecs | undefined,
-    streams: GridStreams,
+    streams: HevcStreams,
     options: TileDecoderOptions = {},
   ): Promise<TileDecoder | string> {
     if (!codecs) return 'no WebCodecs';
@@ -123,22 +129,16 @@ export class TileDecoder {
       codedHeight: streams.height,
     };
     if (!(await supported(codecs, config))) return `${config.codec} not supported`;
-    return new TileDecoder(
-      codecs,
-      streams,
-      config,
-      streams.colour!,
-      options.stallMs ?? deadline.ms,
-    );
+    const { width, height } = streams;
+    const frame = options.frame ?? { width, height };
+    const stallMs = options.stallMs ?? deadline.ms;
+    return new TileDecoder(codecs, streams, config, streams.colour!, stallMs, frame);
   }
 
   /** The tiles' RGBA words (tile width a row), in batches; a reason once any of it fails. */
   async decode(tiles: number[]): Promise<Map<number, Uint32Array> | string> {
     const decoded = new Map<number, Uint32Array>();
-    const perBatch = Math.max(
-      1,
-      Math.floor(BATCH_PIXELS / (this.streams.width * this.streams.height)),
-    );
+    const perBatch = Math.max(1, Math.floor(BATCH_PIXELS / (this.frame.width * this.frame.height)));
     for (let at = 0; at < tiles.length && !this.failed; at += perBatch) {
       const batch = await this.batch(tiles.slice(at, at + perBatch));
       if (typeof batch === 'string') this.fail(batch);
@@ -168,7 +168,7 @@ export class TileDecoder {
   private onError: (error: unknown) => void = () => {};
 
   private async batch(tiles: number[]): Promise<Map<number, Uint32Array> | string> {
-    const { width, height } = this.streams;
+    const { width, height } = this.frame;
     const byTimestamp = new Map<number, number>();
     const converting: Promise<void>[] = [];
     const decoded = new Map<number, Uint32Array>();

@@ -1,8 +1,8 @@
 /**
- * A grid picture's tiles as an HEVC decoder outside libheif takes them: the one 'hvcC' every
- * tile shares, each tile's coded bytes (NAL units behind their lengths, as the item stores them)
- * and the colour its samples are in. Total: a file this does not follow gives a reason instead,
- * and the caller decodes with libheif.
+ * A picture's HEVC streams as a decoder outside libheif takes them: a grid's tiles, or a picture
+ * of one item; the one 'hvcC' they share, each one's coded bytes (NAL units behind their lengths,
+ * as the item stores them) and the colour its samples are in. Total: a file this does not follow
+ * gives a reason instead, and the caller decodes with libheif.
  */
 import { colourOfHvcc } from './hevc_colour';
 import { hevcConfigOf, type HevcConfig } from './hevc_codec';
@@ -10,14 +10,14 @@ import type { Nclx } from './icc_profile';
 import { itemInfos, itemProperties, itemReferences, primaryItemId } from './heif_metadata';
 import { firstBox, itemLocations, itemSpans, metaChildren, Reader, type Box } from './iso_bmff';
 
-export interface GridStreams {
+export interface HevcStreams {
   /** The 'hvcC' payload, a decoder's `description`. */
   hvcc: Uint8Array;
   config: HevcConfig;
-  /** Each tile's size as coded ('ispe'), before the grid cuts the last column and row. */
+  /** Each stream's picture size ('ispe'); a grid cuts its last column and row from it. */
   width: number;
   height: number;
-  /** Row-major, as the grid lists them; views into the file where an item is in one piece. */
+  /** A grid's tiles row-major, or the one item; views into the file where they are in one piece. */
   tiles: Uint8Array[];
   /** The tiles' own 'nclx', else what their stream says; undefined when neither says. */
   colour: Nclx | undefined;
@@ -35,20 +35,22 @@ function nclxOf(heif: Uint8Array, colr: Box): Nclx | undefined {
   return { primaries, transfer, matrix, fullRange: (r.u8() & 0x80) !== 0 };
 }
 
-/** The primary grid's tile streams, or why they are not to be had. */
-export function gridStreams(heif: Uint8Array): GridStreams | string {
+/** The primary picture's streams (a grid's tiles, or its own), or why they are not to be had. */
+export function hevcStreams(heif: Uint8Array): HevcStreams | string {
   try {
     const meta = metaChildren(heif);
     const primary = meta && primaryItemId(heif, meta);
     if (!meta || primary === undefined) return 'no primary item';
     const infos = itemInfos(heif, meta);
-    if (infos.get(primary)?.type !== 'grid') return 'not a grid';
-    const ids = itemReferences(heif, meta, 'dimg').get(primary) ?? [];
+    const type = infos.get(primary)?.type;
+    if (type !== 'grid' && type !== 'hvc1') return `a picture of type ${type}`;
+    const ids =
+      type === 'hvc1' ? [primary] : (itemReferences(heif, meta, 'dimg').get(primary) ?? []);
     if (ids.length === 0) return 'a grid without tiles';
     const iloc = firstBox(meta, 'iloc');
     if (!iloc) return 'no item locations';
     const locations = new Map(itemLocations(heif, iloc).map((l) => [l.itemId, l]));
-    let first: Omit<GridStreams, 'tiles'> | undefined;
+    let first: Omit<HevcStreams, 'tiles'> | undefined;
     const tiles: Uint8Array[] = [];
     for (const id of ids) {
       if (infos.get(id)?.type !== 'hvc1') return 'a tile that is not HEVC';
@@ -56,10 +58,12 @@ export function gridStreams(heif: Uint8Array): GridStreams | string {
       const hvccBox = properties.find((p) => p.type === 'hvcC');
       const ispe = properties.find((p) => p.type === 'ispe');
       if (!hvccBox || !ispe) return 'a tile without hvcC or ispe';
-      // A tile turned or cut on its own is libheif's to put in place.
-      if (properties.some((p) => ['irot', 'imir', 'clap', 'auxC'].includes(p.type))) {
+      // A tile turned or cut on its own is libheif's to put in place; a picture's own
+      // transforms are the caller's, as with libheif's stored tiles.
+      if (type === 'grid' && properties.some((p) => ['irot', 'imir', 'clap'].includes(p.type))) {
         return 'a tile with transforms of its own';
       }
+      if (properties.some((p) => p.type === 'auxC')) return 'an auxiliary picture';
       const hvcc = heif.subarray(hvccBox.body, hvccBox.end);
       const size = new Reader(heif, ispe.body, ispe.end);
       size.fullBox();
