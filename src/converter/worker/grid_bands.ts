@@ -99,6 +99,11 @@ export class GridTiles {
     }
   }
 
+  /** Whether the browser's decoder is to decode the tiles (until it gives up on them). */
+  get byBrowser(): boolean {
+    return this.browser !== undefined && !this.browser.failed;
+  }
+
   /** The tiles from the browser's decoder; undefined when it has none or failed on them. */
   private async fromBrowser(tiles: number[]): Promise<Map<number, Uint32Array> | undefined> {
     const browser = this.browser;

@@ -9,6 +9,7 @@ import type { DecodedImage, DecodedPlanes } from '../libheif_file';
 import { remapTile } from '../../shared/geometry';
 import { hevcStreams } from '../../../heif/hevc_streams';
 import { flattenOnWhite } from '../pixels';
+import { gridTilesFor } from '../grid_bands';
 import { Spares } from '../spares';
 import { asBytes, encodeBand, encodePlanesBand } from '../strips';
 import { codedFromPlanes, placementOf } from '../verdicts';
@@ -29,28 +30,46 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
   const { keep, handOut } = request;
   const lead = job.lead();
   const work: Whole = { decoder, job, lead, keep, handOut, spares: new Spares(request.spare) };
-  const browser = request.webcodecs === false ? undefined : await fromBrowser(lead);
-  if (browser) {
-    const bytes = asBytes(browser);
-    const { width, height } = lead.info;
-    const image = { width, height, pointer: 0, stride: width * 4, release: () => {} };
-    return fromRgba(work, image, () => bytes, 'webcodecs');
-  }
+  // JPEG's own samples straight from libheif cost less than any RGBA: those stay with it.
   if (request.planes && codedFromPlanes(lead.info, lead.colour)) {
     const planes = lead.file.decodeWholePlanes();
     if (planes) return fromPlanes(work, planes);
   }
-  return fromRgba(work, lead.file.decodeWhole(), () => decoder.heif.HEAPU8, 'wasm');
+  const browser = request.webcodecs === false ? undefined : await fromBrowser(work);
+  if (browser) {
+    const bytes = asBytes(browser.pixels);
+    const { width, height } = lead.info;
+    const image = { width, height, pointer: 0, stride: width * 4, release: () => {} };
+    return fromRgba(work, image, () => bytes, browser.decoders);
+  }
+  return fromRgba(work, lead.file.decodeWhole(), () => decoder.heif.HEAPU8, ['wasm']);
 }
 
 /**
  * The picture decoded by the browser's own decoder and put as displayed, where it takes it;
- * undefined otherwise (libheif decodes it, silently).
+ * undefined otherwise (libheif decodes it, silently). A grid's tiles as the bands' workers
+ * decode them, those the browser's decoder gives up on by libheif, so that a grid decoded by
+ * one worker is the grid its bands make.
  */
-async function fromBrowser(lead: OpenedFile): Promise<Uint32Array | undefined> {
+async function fromBrowser({
+  decoder,
+  job,
+  lead,
+}: Whole): Promise<{ pixels: Uint32Array; decoders: DecoderName[] } | undefined> {
   const { info } = lead;
   const codecs = browserCodecs();
-  if (!codecs || info.hasAlpha || info.grid) return undefined;
+  if (!codecs || info.hasAlpha) return undefined;
+  if (info.grid) {
+    const grid = await gridTilesFor(decoder, job, new Blob(), info);
+    try {
+      if (!grid.tiles.byBrowser) return undefined;
+      const pixels = new Uint32Array(info.width * info.height);
+      await grid.tiles.band({ top: 0, rows: info.height }, pixels);
+      return { pixels, decoders: [...grid.tiles.used] };
+    } finally {
+      grid.close();
+    }
+  }
   const streams = hevcStreams(lead.bytes);
   if (typeof streams === 'string' || streams.tiles.length !== 1) return undefined;
   const frame = { width: info.storedWidth, height: info.storedHeight };
@@ -64,7 +83,7 @@ async function fromBrowser(lead: OpenedFile): Promise<Uint32Array | undefined> {
     const out = new Uint32Array(width * height);
     const whole = { x: 0, y: 0, width, height };
     remapTile(placementOf(info), whole, stored, 0, frame.width, 0, 0, out, width);
-    return out;
+    return { pixels: out, decoders: ['webcodecs'] };
   } finally {
     browser.close();
   }
@@ -74,7 +93,7 @@ async function fromRgba(
   work: Whole,
   image: DecodedImage,
   pixels: () => Uint8Array,
-  by: DecoderName,
+  by: DecoderName[],
 ): Promise<void> {
   const { lead, handOut, spares } = work;
   const { info } = lead;
@@ -142,7 +161,7 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
         planes: { cb: cbAt, cr: crAt, chromaStride: chromaWidth },
       };
     });
-    handOver(work, pieces, true, 'wasm');
+    handOver(work, pieces, true, ['wasm']);
     await codeKept(work, (band) => {
       heap = decoder.heif.HEAPU8;
       const source = {
@@ -164,11 +183,10 @@ function handOver(
   { decoder, job, spares }: Whole,
   pieces: Piece[],
   planes: boolean,
-  by: DecoderName,
+  decoders: DecoderName[],
 ): void {
   const spare = spares.rest();
   const heapBytes = decoder.heapBytes();
-  const decoders = [by];
   decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes, decoders }, [
     ...pieces.map((p) => p.pixels),
     ...spare,

@@ -139,3 +139,11 @@ describe("the browser's decoder for a picture of one item", () => {
     },
   );
 });
+
+test("a grid one worker decodes whole takes its tiles from the browser's decoder too: libheif's JPEG byte for byte", async () => {
+  const alone = await leadInNode(heic, { planes: false });
+  const log = install('none');
+  const decoded = await leadInNode(heic, { planes: false });
+  expect(Buffer.from(decoded.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
+  expect(log).toMatchObject({ frames: 6, openFrames: 0 });
+});
