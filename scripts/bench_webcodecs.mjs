@@ -59,21 +59,25 @@ export async function webcodecsRows({ heicDir, dist, file, count, ports, timeout
       try {
         browser = await timeout(launch(), 90_000, `starting ${name}`);
         await browser.goto(`http://127.0.0.1:${ports.server}/?engine-test`);
-        const cells = [];
+        // Every column once per round, so that a slower stretch of a busy machine falls on all.
         for (const options of COLUMNS) {
-          // The first run of each column pays for starting workers and decoders.
+          // The first run of each pays for starting workers and decoders.
           await timeout(browser.evaluate(convertOnce, file, options), 120_000, name);
-          const runs = [];
-          for (let i = 0; i < count; i++) {
-            runs.push(await timeout(browser.evaluate(convertOnce, file, options), 120_000, name));
-          }
-          cells.push({
-            ...runs[0],
-            ...options,
-            used: runs[0].workers,
-            ms: median(runs.map((r) => r.ms)),
-          });
         }
+        const runs = COLUMNS.map(() => []);
+        for (let i = 0; i < count; i++) {
+          for (const [c, options] of COLUMNS.entries()) {
+            runs[c].push(
+              await timeout(browser.evaluate(convertOnce, file, options), 120_000, name),
+            );
+          }
+        }
+        const cells = COLUMNS.map((options, c) => ({
+          ...runs[c][0],
+          ...options,
+          used: runs[c][0].workers,
+          ms: median(runs[c].map((r) => r.ms)),
+        }));
         rows.push({ name, version: browser.version, cells });
       } catch (error) {
         rows.push({ name, error: String(error.message ?? error).split('\n')[0] });
