@@ -20,6 +20,7 @@ import { openInNode } from './libheif_node';
 export type Fault =
   | 'none'
   | 'nv12'
+  | 'I420 said to be limited range'
   | 'bgrx'
   | 'bgrx converted as BT.709 limited range'
   | 'no format, read as RGBA'
@@ -188,7 +189,7 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
       colorSpace:
         fault === 'bgrx converted as BT.709 limited range'
           ? { matrix: 'bt709', fullRange: false }
-          : { matrix: 'smpte170m', fullRange: true },
+          : { matrix: 'smpte170m', fullRange: fault !== 'I420 said to be limited range' },
       visibleRect: {
         x: 0,
         y: 0,

@@ -35,7 +35,7 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
     const planes = lead.file.decodeWholePlanes();
     if (planes) return fromPlanes(work, planes);
   }
-  const browser = request.webcodecs === false ? undefined : await fromBrowser(work);
+  const browser = request.webcodecs === false ? undefined : await tryBrowser(work);
   if (browser) {
     const bytes = asBytes(browser.pixels);
     const { width, height } = lead.info;
@@ -43,6 +43,21 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
     return fromRgba(work, image, () => bytes, browser.decoders);
   }
   return fromRgba(work, lead.file.decodeWhole(), () => decoder.heif.HEAPU8, ['wasm']);
+}
+
+/** Pictures above this many pixels are left to libheif: one more copy of them is too many. */
+const BROWSER_MAX_PIXELS = 48 * 2 ** 20;
+
+/** fromBrowser(), anything it throws (short of the job given up) leaving the picture to libheif. */
+async function tryBrowser(work: Whole) {
+  const { info } = work.lead;
+  if (info.width * info.height > BROWSER_MAX_PIXELS) return undefined;
+  try {
+    return await fromBrowser(work);
+  } catch {
+    work.job.signal.throwIfAborted();
+    return undefined;
+  }
 }
 
 /**

@@ -1,7 +1,9 @@
 // A decoded VideoFrame as the RGBA tile the grid path puts in place: YCbCr planes converted the
 // way libheif converts them (its integer path for full-range 8-bit 4:2:0, its float path for the
-// rest), so that a frame with libde265's samples gives libheif's pixels; RGB frames copied. A
-// frame this cannot take gives the reason, and the picture goes to our own decoder.
+// rest), in the colour the picture says its samples are in, whatever range the frame claims
+// (WebKitGTK calls full-range samples limited), so that a frame with libde265's samples gives
+// libheif's pixels; RGB frames copied where the browser converted them in that colour. A frame
+// this cannot take gives the reason, and the picture goes to our own decoder.
 
 /** What of a WebCodecs VideoFrame is read here. */
 export interface FrameLike {

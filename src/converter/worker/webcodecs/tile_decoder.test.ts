@@ -67,6 +67,8 @@ describe("the browser's decoder for grid tiles", () => {
   test.each<{ fault: Fault; decoders: string[] }>([
     { fault: 'none', decoders: ['webcodecs'] },
     { fault: 'nv12', decoders: ['webcodecs'] },
+    // WebKitGTK says so of full-range samples: planes are the stream's, in the picture's colour.
+    { fault: 'I420 said to be limited range', decoders: ['webcodecs'] },
     { fault: 'bgrx', decoders: ['webcodecs'] },
     { fault: 'no format, read as RGBA', decoders: ['webcodecs'] },
     { fault: 'frames held until closed', decoders: ['webcodecs'] },

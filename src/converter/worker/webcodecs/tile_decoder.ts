@@ -21,7 +21,6 @@ export interface Codecs {
 
 export interface DecoderLike {
   readonly state: string;
-  readonly decodeQueueSize?: number;
   configure(config: DecoderConfig): void;
   decode(chunk: unknown): void;
   flush(): Promise<void>;
