@@ -14,6 +14,9 @@ import { placementOf } from './verdicts';
 import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
 import { hevcStreams } from '../../heif/hevc_streams';
 
+/** Tiles decoded ahead of their bands, in pixels: 16 MB of RGBA. */
+const PREFETCH_PIXELS = 4 * 2 ** 20;
+
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
   const grid = info.grid!;
@@ -57,13 +60,13 @@ export class GridTiles {
     const { info, placement } = this;
     const grid = info.grid!;
     const showing = tiles.filter((tile) => this.targets[tile]);
-    const decoded = await this.fromBrowser(showing);
+    const decoded = await this.fromBrowser(showing.filter((tile) => !this.early.has(tile)));
     for (const tile of showing) {
       const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
-      const pixels = decoded?.get(tile);
+      const pixels = this.early.get(tile) ?? decoded?.get(tile);
       if (pixels) {
         visit(target, (part, out, outStride) =>
           remapTile(placement, part, pixels, 0, grid.tileWidth, stored.x, stored.y, out, outStride),
@@ -97,6 +100,25 @@ export class GridTiles {
       }
       await this.between();
     }
+  }
+
+  /** Tiles the browser's decoder gave ahead of their bands (see early()). */
+  private readonly early = new Map<number, Uint32Array>();
+
+  /**
+   * Has the browser's decoder decode the tiles of these bands at once, as many as PREFETCH_PIXELS
+   * hold: one flush for them rather than one a band.
+   */
+  async prefetch(bands: Band[]): Promise<void> {
+    const { grid } = this.info;
+    if (!this.byBrowser || !grid) return;
+    const wanted = new Set<number>();
+    for (const band of bands) {
+      this.targets.forEach((t, tile) => t && withinBand(t, band) && wanted.add(tile));
+    }
+    const fit = Math.floor(PREFETCH_PIXELS / (grid.tileWidth * grid.tileHeight));
+    const decoded = await this.fromBrowser([...wanted].slice(0, fit));
+    decoded?.forEach((pixels, tile) => this.early.set(tile, pixels));
   }
 
   /** Whether the browser's decoder is to decode the tiles (until it gives up on them). */
