@@ -61,12 +61,15 @@ export class GridTiles {
     const grid = info.grid!;
     const showing = tiles.filter((tile) => this.targets[tile]);
     const decoded = await this.fromBrowser(showing.filter((tile) => !this.early.has(tile)));
+    if (decoded) this.used.add('webcodecs');
     for (const tile of showing) {
       const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
-      const pixels = this.early.get(tile) ?? decoded?.get(tile);
+      const early = await this.early.get(tile);
+      if (early) this.used.add('webcodecs');
+      const pixels = early ?? decoded?.get(tile);
       if (pixels) {
         visit(target, (part, out, outStride) =>
           remapTile(placement, part, pixels, 0, grid.tileWidth, stored.x, stored.y, out, outStride),
@@ -102,14 +105,15 @@ export class GridTiles {
     }
   }
 
-  /** Tiles the browser's decoder gave ahead of their bands (see early()). */
-  private readonly early = new Map<number, Uint32Array>();
+  /** Tiles asked of the browser's decoder ahead of their bands (see prefetch()). */
+  private readonly early = new Map<number, Promise<Uint32Array | undefined>>();
 
   /**
    * Has the browser's decoder decode the tiles of these bands at once, as many as PREFETCH_PIXELS
-   * hold: one flush for them rather than one a band.
+   * hold, without waiting: one flush for them rather than one a band, and each band coded as soon
+   * as its tiles are in while the decoder (one for every worker in WebKitGTK) goes on.
    */
-  async prefetch(bands: Band[]): Promise<void> {
+  prefetch(bands: Band[]): void {
     const { grid } = this.info;
     if (!this.byBrowser || !grid) return;
     const wanted = new Set<number>();
@@ -117,8 +121,15 @@ export class GridTiles {
       this.targets.forEach((t, tile) => t && withinBand(t, band) && wanted.add(tile));
     }
     const fit = Math.floor(PREFETCH_PIXELS / (grid.tileWidth * grid.tileHeight));
-    const decoded = await this.fromBrowser([...wanted].slice(0, fit));
-    decoded?.forEach((pixels, tile) => this.early.set(tile, pixels));
+    const tiles = [...wanted].slice(0, fit);
+    const given = new Map<number, (pixels: Uint32Array | undefined) => void>();
+    for (const tile of tiles) {
+      this.early.set(tile, new Promise((resolve) => given.set(tile, resolve)));
+    }
+    // A tile the decoder did not give (it failed) goes to libheif.
+    void this.fromBrowser(tiles, (tile, pixels) => given.get(tile)?.(pixels)).then(() =>
+      given.forEach((resolve) => resolve(undefined)),
+    );
   }
 
   /** Whether the browser's decoder is to decode the tiles (until it gives up on them). */
@@ -127,16 +138,18 @@ export class GridTiles {
   }
 
   /** The tiles from the browser's decoder; undefined when it has none or failed on them. */
-  private async fromBrowser(tiles: number[]): Promise<Map<number, Uint32Array> | undefined> {
+  private async fromBrowser(
+    tiles: number[],
+    onTile?: (tile: number, pixels: Uint32Array) => void,
+  ): Promise<Map<number, Uint32Array> | undefined> {
     const browser = this.browser;
     if (!browser || browser.failed || tiles.length === 0) return undefined;
-    const decoded = await browser.decode(tiles);
+    const decoded = await browser.decode(tiles, onTile);
     if (typeof decoded === 'string') {
       // Silent: the tiles go to libheif, and so does every later tile of the picture here.
       browser.close();
       return undefined;
     }
-    this.used.add('webcodecs');
     return decoded;
   }
 

@@ -15,7 +15,7 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
     request.webcodecs,
   );
   try {
-    await tiles.prefetch(request.bands);
+    tiles.prefetch(request.bands);
     const strips: Strip[] = [];
     for (const band of request.bands) {
       job.signal.throwIfAborted();

@@ -135,11 +135,27 @@ export class TileDecoder {
   }
 
   /** The tiles' RGBA words (tile width a row), in batches; a reason once any of it fails. */
-  async decode(tiles: number[]): Promise<Map<number, Uint32Array> | string> {
+  decode(
+    tiles: number[],
+    /** Told of each tile as soon as it is in, before the batch is over. */
+    onTile?: (tile: number, pixels: Uint32Array) => void,
+  ): Promise<Map<number, Uint32Array> | string> {
+    // One batch at a time: a batch's frames are told from another's only by its handlers.
+    const run = this.line.then(() => this.decodeNow(tiles, onTile));
+    this.line = run.catch(() => {});
+    return run;
+  }
+
+  private line: Promise<unknown> = Promise.resolve();
+
+  private async decodeNow(
+    tiles: number[],
+    onTile?: (tile: number, pixels: Uint32Array) => void,
+  ): Promise<Map<number, Uint32Array> | string> {
     const decoded = new Map<number, Uint32Array>();
     const perBatch = Math.max(1, Math.floor(BATCH_PIXELS / (this.frame.width * this.frame.height)));
     for (let at = 0; at < tiles.length && !this.failed; at += perBatch) {
-      const batch = await this.batch(tiles.slice(at, at + perBatch));
+      const batch = await this.batch(tiles.slice(at, at + perBatch), onTile);
       if (typeof batch === 'string') this.fail(batch);
       else batch.forEach((pixels, tile) => decoded.set(tile, pixels));
     }
@@ -166,7 +182,10 @@ export class TileDecoder {
   private onFrame: (frame: FrameLike & { timestamp?: number }) => void = (frame) => frame.close();
   private onError: (error: unknown) => void = () => {};
 
-  private async batch(tiles: number[]): Promise<Map<number, Uint32Array> | string> {
+  private async batch(
+    tiles: number[],
+    onTile?: (tile: number, pixels: Uint32Array) => void,
+  ): Promise<Map<number, Uint32Array> | string> {
     const { width, height } = this.frame;
     const byTimestamp = new Map<number, number>();
     const converting: Promise<void>[] = [];
@@ -192,7 +211,10 @@ export class TileDecoder {
         frameRgba(frame, width, height, this.colour).then(
           (pixels) => {
             if (typeof pixels === 'string') problem ??= pixels;
-            else decoded.set(tile, pixels);
+            else {
+              decoded.set(tile, pixels);
+              onTile?.(tile, pixels);
+            }
           },
           (error) => void (problem ??= `a frame that cannot be read: ${String(error)}`),
         ),
