@@ -13,7 +13,7 @@ import type { FromWorker } from '../../shared/protocol';
 import { Decoder, Job } from '../job';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
-import { deadline, forgetSupport } from './tile_decoder';
+import { deadline, forgetSupport, refusal } from './tile_decoder';
 
 const LIMITS = { maxPixels: 2 ** 26, maxMemoryBytes: 2 ** 30 };
 
@@ -39,16 +39,16 @@ afterEach(() => {
 });
 
 /** The picture's bands coded by one helper worker: the strips' bytes, and its decoders. */
-async function convertBands(webcodecs: boolean) {
+async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = info) {
   const replies: FromWorker[] = [];
   const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
-  const file = new Blob([heic as Uint8Array<ArrayBuffer>]);
+  const file = new Blob([picture as Uint8Array<ArrayBuffer>]);
   await bands(decoder, new Job(1), {
     type: 'bands',
     job: 1,
     file,
-    info,
-    bands: gridBands(info),
+    info: pictureInfo,
+    bands: gridBands(pictureInfo),
     webcodecs,
   });
   const answer = replies.find((r) => r.type === 'strips');
@@ -148,4 +148,80 @@ test("a grid one worker decodes whole takes its tiles from the browser's decoder
   const decoded = await leadInNode(heic, { planes: false });
   expect(Buffer.from(decoded.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
   expect(log).toMatchObject({ frames: 6, openFrames: 0 });
+});
+
+describe("the shared photos with libde265's samples through the browser's path", () => {
+  const SHARED = join(__dirname, '..', '..', '..', '..', '..', 'shared', 'heic');
+  test.each([
+    { name: 'arrow_3024x4032_exif.heic', decoders: ['webcodecs'] },
+    // Its stream's colour is past what hevc_colour.ts reads: left to libheif.
+    { name: 'samsung_tmap_4000x1848.heic', decoders: ['wasm'] },
+  ])("$name: libheif's strips byte for byte", async ({ name, decoders }) => {
+    const photo = new Uint8Array(readFileSync(join(SHARED, name)));
+    const file = HeifFile.open(libheifInNode(), photo, LIMITS);
+    const photoInfo = file.info();
+    file.close();
+    const alone = await convertBands(false, photo, photoInfo);
+    install('none', photo);
+    const decoded = await convertBands(true, photo, photoInfo);
+    expect(decoded.decoders).toEqual(decoders);
+    expect(decoded.strips).toEqual(alone.strips);
+  });
+});
+
+describe('pictures left to libheif before any decoder is made', () => {
+  const iphone = {
+    hvcc: new Uint8Array(0),
+    width: 512,
+    height: 512,
+    tiles: [],
+    config: {
+      codec: 'hvc1.3.E.L90.B0',
+      chromaFormat: 1,
+      bitDepthLuma: 8,
+      bitDepthChroma: 8,
+      lengthSize: 4,
+    },
+    colour: { primaries: 2, transfer: 2, matrix: 2, fullRange: true },
+  };
+  test.each([
+    { case: "an iPhone photo's tiles", change: {}, verdict: undefined },
+    {
+      case: "Apple's 4:0:0 gain map",
+      change: { config: { ...iphone.config, chromaFormat: 0 } },
+      verdict: 'monochrome',
+    },
+    {
+      case: 'a PQ picture',
+      change: { colour: { ...iphone.colour, transfer: 16 } },
+      verdict: 'an HDR transfer',
+    },
+    {
+      case: 'an HLG picture',
+      change: { colour: { ...iphone.colour, transfer: 18 } },
+      verdict: 'an HDR transfer',
+    },
+    {
+      case: 'limited range',
+      change: { colour: { ...iphone.colour, fullRange: false } },
+      verdict: 'limited range',
+    },
+    {
+      case: '10 bits',
+      change: { config: { ...iphone.config, bitDepthLuma: 10, bitDepthChroma: 10 } },
+      verdict: 'more than 8 bits',
+    },
+    {
+      case: 'a matrix from primaries',
+      change: { colour: { ...iphone.colour, matrix: 12 } },
+      verdict: 'matrix 12',
+    },
+    {
+      case: 'a colour the stream does not tell',
+      change: { colour: undefined },
+      verdict: 'a colour that cannot be told',
+    },
+  ])('$case: $verdict', ({ change, verdict }) => {
+    expect(refusal({ ...iphone, ...change })).toBe(verdict);
+  });
 });

@@ -84,6 +84,11 @@ export function refusal(streams: HevcStreams): string | undefined {
   if (!colour) return 'a colour that cannot be told';
   if (HDR_TRANSFERS.has(colour.transfer)) return 'an HDR transfer';
   if (!coefficientsFor(colour.matrix)) return `matrix ${colour.matrix}`;
+  // Where libheif's own conversion is not known to be the one frame_rgba.ts makes: its pixels
+  // from libde265's samples of real photos of limited range, or of more than 8 bits, are not
+  // yet matched here.
+  if (!colour.fullRange) return 'limited range';
+  if (config.bitDepthLuma > 8 || config.bitDepthChroma > 8) return 'more than 8 bits';
   return undefined;
 }
 
