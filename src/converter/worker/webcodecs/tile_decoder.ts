@@ -1,6 +1,6 @@
-// The browser's own HEVC decoder (WebCodecs VideoDecoder) for a grid's tiles: configured once per
-// picture with its 'hvcC' as the description, every tile a key chunk with a rising timestamp,
-// one flush per batch, every frame copied out and closed as it comes. Whatever goes wrong (no
+// The browser's own HEVC decoder (WebCodecs VideoDecoder) for a grid's tiles, or a picture of one
+// item: configured once per picture with its 'hvcC' as the description, every tile a key chunk
+// with a rising timestamp, one flush per batch, every frame copied out and closed as it comes. Whatever goes wrong (no
 // support, an error, a frame of the wrong size or of a format the grid path does not take, no
 // frame before the deadline) gives a reason, never a failure: the caller decodes with libheif.
 import type { HevcStreams } from '../../../heif/hevc_streams';
