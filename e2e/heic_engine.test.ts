@@ -34,6 +34,7 @@ type Outcome =
       workers: number;
       /** Coded straight from libheif's YCbCr planes. */
       planes: boolean;
+      decoders?: string[];
       type: string;
       jpeg: Buffer;
     }
@@ -52,7 +53,7 @@ async function openEngine(page: Page, base = ''): Promise<void> {
 async function convert(
   page: Page,
   key: string,
-  options?: { workers?: number; timeoutMs?: number; planes?: boolean },
+  options?: { workers?: number; timeoutMs?: number; planes?: boolean; webcodecs?: boolean },
   name = key,
 ): Promise<Outcome> {
   const outcome = await page.evaluate(
@@ -639,4 +640,31 @@ test.describe('the same verdicts as the phones', () => {
       }
     });
   }
+});
+
+test.describe("the browser's own HEVC decoder", () => {
+  test('Chromium here has none: grid photos come out byte for byte as with libheif alone', async ({
+    page,
+  }) => {
+    served.set('grid-300x200', await makeGridHeif({ width: 300, height: 200, tile: 128 }));
+    await openEngine(page);
+    const supported = await page.evaluate(async () => {
+      const codecs = globalThis as unknown as {
+        VideoDecoder?: { isConfigSupported(c: object): Promise<{ supported?: boolean }> };
+      };
+      if (!codecs.VideoDecoder) return 'no VideoDecoder';
+      const { supported } = await codecs.VideoDecoder.isConfigSupported({
+        codec: 'hvc1.1.6.L93.B0',
+      });
+      return supported ? 'hvc1 supported' : 'hvc1 not supported';
+    });
+    // Where this Chromium gets a decoder (a GPU's), the engine takes it: this test is for those without.
+    test.skip(supported === 'hvc1 supported', 'this Chromium decodes HEVC');
+    for (const key of ['arrow_3024x4032_exif.heic', 'grid-300x200']) {
+      const on = converted(await convert(page, key));
+      const off = converted(await convert(page, key, { webcodecs: false }));
+      expect([on.decoders, off.decoders], key).toEqual([['wasm'], ['wasm']]);
+      expect(on.jpeg.equals(off.jpeg), key).toBe(true);
+    }
+  });
 });

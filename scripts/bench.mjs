@@ -15,7 +15,7 @@
 // by other work, and the targets.
 //
 //   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--batch N]
-//                          [--only first|large|app|batch|paint|hdr]
+//                          [--only first|large|app|batch|paint|hdr|webcodecs]
 //
 // Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
 import { Buffer } from 'node:buffer';
@@ -39,6 +39,7 @@ import { firstThroughTheApp, pickBatch } from './bench_app.mjs';
 import { decodeAlone, encodeAlone, fullRangeCopy } from './bench_decode.mjs';
 import { largeGridHeif, oneImageCopy, photoGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './shared/browsers.mjs';
+import { printWebcodecs, webcodecsRows } from './bench_webcodecs.mjs';
 import { createDistServer } from './web/dist_server.mjs';
 import { findProgram, needProgram, runProgram } from './shared/programs.cjs';
 
@@ -50,7 +51,7 @@ const peerRuns = Math.max(2, Math.ceil(runs / 2));
 /** Fresh browsers the first-conversion figures are medians over. */
 const starts = Number(args[args.indexOf('--starts') + 1]) || 7;
 /**
- * `--only first|large|app|batch|paint|hdr`: the first conversions, the 200 MP grid, the first
+ * `--only first|large|app|batch|paint|hdr|webcodecs`: the first conversions, the 200 MP grid, the first
  * ones through the app's screen, the pick of many photos, the first paint or the HDR figures
  * alone.
  */
@@ -695,6 +696,21 @@ function printEngines(label, chromium, native, others) {
   console.log(`  ${'heif-convert'.padEnd(12)} ${fmt(native).padStart(7)}`);
 }
 
+/** The arrow photo with and without the browser's own decoder, in Firefox and WebKit. */
+async function webcodecsPart(count) {
+  const ports = { server: await freePort(), driver: await freePort() };
+  const dist = join(root, 'dist');
+  const rows = await webcodecsRows({
+    heicDir,
+    dist,
+    file: FILES[0].file,
+    count,
+    ports,
+    timeout: withTimeout,
+  });
+  printWebcodecs(FILES[0].label, rows, count);
+}
+
 // ---- first paint -----------------------------------------------------------------------------
 
 // A slow mobile connection, as Lighthouse's throttling has it.
@@ -829,6 +845,7 @@ function simdDecoder() {
 async function main() {
   if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
   if (!args.includes('--no-build')) build();
+  if (only === 'webcodecs') return webcodecsPart(runs);
   const executablePath = needProgram('chromium');
   const { server, base } = await serve();
   const launch = () =>
@@ -1059,6 +1076,7 @@ Our own SIMD build of libheif and libde265 (decoder/, not in the app), against l
     };
     const others = await otherEngines(FILES[0].file, runs);
     printEngines(FILES[0].label, chromiumRow, arrow.native, others);
+    await webcodecsPart(runs);
 
     const picked =
       batchSize > 0 ? await pickBatch(launch, app, made.get(TYPICAL), batchSize) : undefined;

@@ -11,9 +11,9 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { launchFirefox, launchWebKit } from './browsers.mjs';
-import { createDistServer } from './dist_server.mjs';
-import { needProgram } from './programs.cjs';
+import { launchFirefox, launchWebKit } from './shared/browsers.mjs';
+import { createDistServer } from './web/dist_server.mjs';
+import { needProgram } from './shared/programs.cjs';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) =>

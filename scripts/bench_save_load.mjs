@@ -17,9 +17,9 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchFirefox } from './browsers.mjs';
-import { createDistServer } from './dist_server.mjs';
-import { needProgram, runProgram } from './programs.cjs';
+import { launchFirefox } from './shared/browsers.mjs';
+import { createDistServer } from './web/dist_server.mjs';
+import { needProgram, runProgram } from './shared/programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);

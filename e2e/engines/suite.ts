@@ -158,7 +158,7 @@ async function warmUpInPage() {
 /** One conversion through the engine's test hook, raced against `ms`. */
 async function convertInPage(
   key: string,
-  options: { workers?: number; planes?: boolean } | null,
+  options: { workers?: number; planes?: boolean; webcodecs?: boolean } | null,
   ms: number,
 ) {
   const engine = (globalThis as any).quendleEngine;
@@ -175,8 +175,8 @@ async function convertInPage(
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     const ms = Math.round(performance.now() - start);
-    const { width, height, workers, planes } = r;
-    return { ok: true, width, height, workers, planes, ms, jpeg: btoa(text) };
+    const { width, height, workers, planes, decoders } = r;
+    return { ok: true, width, height, workers, planes, decoders, ms, jpeg: btoa(text) };
   } catch (e: any) {
     return { ok: false, error: e?.name, kind: e?.kind, message: String(e?.message ?? e) };
   }
@@ -185,7 +185,7 @@ async function convertInPage(
 async function convert(
   browser: Driven,
   key: string,
-  options?: { workers?: number; planes?: boolean },
+  options?: { workers?: number; planes?: boolean; webcodecs?: boolean },
 ) {
   const outcome = await browser.evaluate(convertInPage, key, options ?? null, CONVERSION_BOUND_MS);
   if (!outcome.ok) return outcome;
@@ -438,6 +438,29 @@ export function engineSuite(engine: Engine): void {
         ]);
         expect(x.data.equals(y.data), key).toBe(true);
       }
+    });
+
+    test("grid photos through the browser's own HEVC decoder: as faithful as libheif's, or libheif's where it gives up", async () => {
+      await browser.goto(`${base}/?engine-test`);
+      await browser.evaluate(waitForEngine, 30_000);
+      const seen: Record<string, string> = {};
+      for (const key of GRID_PHOTOS) {
+        const on = await convert(browser, key);
+        const off = await convert(browser, key, { webcodecs: false });
+        if (!on.ok || !off.ok) throw new Error(`${key}: ${JSON.stringify([on, off])}`);
+        expect(off.decoders, key).toEqual(['wasm']);
+        expect([on.width, on.height], key).toEqual([off.width, off.height]);
+        await expectFaithfulJpeg(on.jpeg as Buffer, files.get(key) as Buffer);
+        const [a, b] = await Promise.all([
+          pixelsOf(on.jpeg as Buffer),
+          pixelsOf(off.jpeg as Buffer),
+        ]);
+        const same = a.data.equals(b.data);
+        seen[key] = `${on.decoders.join('+')}${same ? ', identical to libheif' : ''}`;
+      }
+      console.log(`${engine}: ${JSON.stringify(seen)}`);
+      // WebKitGTK's GStreamer decoder takes the iPhone photo's tiles (8-bit 4:2:0, full range).
+      if (engine === 'webkit') expect(seen[GRID_PHOTOS[0]]).toMatch(/^webcodecs/);
     });
 
     test('the shared bad files end in typed failures, and the next photo converts', async () => {

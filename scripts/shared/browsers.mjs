@@ -90,6 +90,9 @@ export async function launchFirefox() {
       'browser.safebrowsing.downloads.remote.enabled': false,
       'network.captive-portal-service.enabled': false,
       'network.connectivity-service.enabled': false,
+      // WebCodecs' HEVC decoder (FFmpeg's), off by default in Firefox: the tests and the
+      // benchmark run the engine's path for it. Never set by the app.
+      'dom.media.webcodecs.h265.enabled': true,
     },
   });
   const pid = browser.process()?.pid;

@@ -5,9 +5,11 @@ import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
 import { memoryPlan, type MemoryPlan } from './plan';
 import { DecoderPool, type DecodeOptions, type WarmUp } from './pool';
+import type { DecoderName } from './shared/protocol';
 import { deviceFacts, webPoolHost } from './web_host';
 
 export type { DecodeOptions, WarmUp } from './pool';
+export type { DecoderName } from './shared/protocol';
 export { ConversionError };
 
 export interface ConvertedJpeg {
@@ -24,6 +26,11 @@ export interface ConvertedJpeg {
   workers: number;
   /** Coded straight from the decoder's YCbCr planes (full-range BT.601, decoded whole). */
   planes: boolean;
+  /**
+   * Which decoders decoded the picture: 'webcodecs' (the browser's own HEVC decoder), 'wasm'
+   * (libheif), or both where the browser's gave up part of the way.
+   */
+  decoders: DecoderName[];
 }
 
 let pool: DecoderPool | undefined;

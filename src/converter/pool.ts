@@ -24,6 +24,7 @@ import { decodedInBands, type Band, type ImageInfo, type Limits } from './shared
 import {
   ANSWERS,
   type Answer,
+  type DecoderName,
   type FromWorker,
   type JobRequest,
   type GreyBand,
@@ -62,6 +63,8 @@ export interface DecodeOptions {
   timeoutMs?: number;
   /** false: code a picture decoded whole from RGBA even where its YCbCr planes would do. */
   planes?: boolean;
+  /** false: libheif decodes the picture even where the browser's own HEVC decoder would. */
+  webcodecs?: boolean;
   /** Gives the file up: the conversion rejects with the signal's reason, the workers drop it. */
   signal?: AbortSignal;
 }
@@ -76,6 +79,11 @@ export interface Decoded {
   workers: number;
   /** Coded straight from the decoder's YCbCr planes (a picture decoded whole whose colour fits). */
   planes: boolean;
+  /**
+   * Which decoders decoded the picture (its gain map is always libheif's): ['webcodecs'] where
+   * the browser's own did it all, ['wasm'] where libheif did, both where one gave up on its part.
+   */
+  decoders: DecoderName[];
 }
 
 /** What a warm-up did: its conversions, and why it stopped short of its last round. */
@@ -456,12 +464,13 @@ export class DecoderPool {
       const work: Work = { job, file, info, lead, helpers, signal, gainMap };
       // A BT.2100 grid's bands render its tiles; the few large tiles of one are not cut.
       const bands = decodedInBands(info) && gridBands(info);
+      const webcodecs = options.webcodecs !== false;
       if (!bands || options.workers === 1 || (info.bt2100 && fewTileRows(info, bands, cap))) {
-        return await this.whole(work, encodersFor(info, cap), options.planes !== false);
+        return await this.whole(work, encodersFor(info, cap), options.planes !== false, webcodecs);
       }
       return await (fewTileRows(info, bands, cap)
-        ? this.inPieces(work, cap)
-        : this.inBands(work, bands, cap));
+        ? this.inPieces(work, cap, webcodecs)
+        : this.inBands(work, bands, cap, webcodecs));
     } catch (error) {
       // The workers still on it let the job go.
       control.abort(error);
@@ -487,7 +496,12 @@ export class DecoderPool {
    * map the lead takes fewer bands (or none, a worker more taking its place) and decodes the map,
    * and codes it too where it has the time.
    */
-  private async inBands(work: Work, bands: Band[], cap: number): Promise<Decoded> {
+  private async inBands(
+    work: Work,
+    bands: Band[],
+    cap: number,
+    webcodecs: boolean,
+  ): Promise<Decoded> {
     const { job, file, info, lead, signal, gainMap } = work;
     const count = Math.min(cap, bands.length + (gainMap ? 1 : 0));
     const slots = [lead, ...(await work.helpers(count))];
@@ -502,7 +516,7 @@ export class DecoderPool {
     const coding = slots.filter((_, i) => shares[i]?.length);
     const coded = slots.flatMap((slot, i) =>
       shares[i]?.length
-        ? [slot.call({ type: 'bands', job, file, info, bands: shares[i] }, { signal })]
+        ? [slot.call({ type: 'bands', job, file, info, bands: shares[i], webcodecs }, { signal })]
         : [],
     );
     // After the lead's bands, while the others code theirs.
@@ -511,14 +525,15 @@ export class DecoderPool {
     const strips = answers.flatMap((answer) => answer.strips);
     const mapRows = answers.flatMap((answer) => answer.mapRows ?? []);
     const grey = await this.greyStrips(work, mapped, greyCoders);
-    return this.join(work, strips, coding.length, false, grey, mapRows);
+    const joined = await this.join(work, strips, coding.length, false, grey, mapRows);
+    return { ...joined, decoders: decodersOf(answers) };
   }
 
   /**
    * A grid of few, large tiles: its tiles are decoded apart, cut where the bands begin, and
    * every worker codes one band from the pieces.
    */
-  private async inPieces(work: Work, cap: number): Promise<Decoded> {
+  private async inPieces(work: Work, cap: number, webcodecs: boolean): Promise<Decoded> {
     const { job, file, info, lead, signal } = work;
     const grid = info.grid!;
     const slots = [lead, ...(await work.helpers(cap))];
@@ -531,7 +546,7 @@ export class DecoderPool {
       const given = spare[i] ?? [];
       return [
         slots[i].call(
-          { type: 'tiles', job, file, info, tiles: share, bands, spare: given },
+          { type: 'tiles', job, file, info, tiles: share, bands, spare: given, webcodecs },
           { signal, transfer: given },
         ),
       ];
@@ -544,7 +559,8 @@ export class DecoderPool {
     cut.forEach((answer) => this.keepSpares(answer.spare));
     const strips = await this.encode(work, coders, bands, pieces);
     const grey = await this.greyStrips(work, mapped, greyCoders);
-    return this.join(work, strips, slots.length, false, grey);
+    const joined = await this.join(work, strips, slots.length, false, grey);
+    return { ...joined, decoders: decodersOf(cut) };
   }
 
   /**
@@ -577,7 +593,12 @@ export class DecoderPool {
    * Decoded whole by the lead, which hands bands out to be coded meanwhile. With a gain map it
    * hands them all out where it can, and decodes the map while they are coded.
    */
-  private async whole(work: Work, encoders: number, planes: boolean): Promise<Decoded> {
+  private async whole(
+    work: Work,
+    encoders: number,
+    planes: boolean,
+    webcodecs: boolean,
+  ): Promise<Decoded> {
     const { job, info, lead, signal } = work;
     const others = encoders > 1 ? await work.helpers(encoders) : [];
     const allOut = work.gainMap !== undefined && others.length > 0;
@@ -585,7 +606,7 @@ export class DecoderPool {
     const [keep, handOut] = allOut ? [[], bands] : [bands.slice(0, 1), bands.slice(1)];
     const spare = this.takeSpares();
     const decoded = await lead.call(
-      { type: 'whole', job, keep, handOut, spare, planes },
+      { type: 'whole', job, keep, handOut, spare, planes, webcodecs },
       { signal, transfer: spare },
     );
     const mapped = this.gainMap(work, others);
@@ -594,7 +615,8 @@ export class DecoderPool {
     this.keepSpares(decoded.spare);
     const strips = await this.encode(work, others, handOut, pieces);
     const grey = await this.greyStrips(work, mapped, others);
-    return this.join(work, strips, 1 + others.length, decoded.planes, grey);
+    const joined = await this.join(work, strips, 1 + others.length, decoded.planes, grey);
+    return { ...joined, decoders: decodersOf([decoded]) };
   }
 
   /**
@@ -678,8 +700,14 @@ export class DecoderPool {
         ],
       },
     );
-    return { jpeg, crc, width, height, workers, planes };
+    return { jpeg, crc, width, height, workers, planes, decoders: ['wasm'] };
   }
+}
+
+/** The decoders the answers name, in a fixed order. */
+function decodersOf(answers: { decoders?: DecoderName[] }[]): DecoderName[] {
+  const named = new Set(answers.flatMap((answer) => answer.decoders ?? []));
+  return (['webcodecs', 'wasm'] as const).filter((name) => named.has(name));
 }
 
 interface Work {

@@ -99,7 +99,7 @@ export async function ultraHdr(heic: Uint8Array) {
  * rows go to another worker's 'encodeGrey' in that many bands and the join gets its strips. What
  * 'join' answered, the JPEG's bytes read out; throws what the steps fail with.
  */
-export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
+export async function leadInNode(heic: Uint8Array, { handOut = 0, planes = true } = {}) {
   const replies: FromWorker[] = [];
   const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
   const job = new Job(1);
@@ -129,7 +129,7 @@ export async function leadInNode(heic: Uint8Array, { handOut = 0 } = {}) {
       keep,
       handOut: [],
       spare: [],
-      planes: true,
+      planes,
     });
     let greyStrips: Strip[] | undefined;
     if (gainMapPixels) {

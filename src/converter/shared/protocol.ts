@@ -8,6 +8,9 @@ import type { ConversionFailureKind } from '../../heif/conversion_error';
 import type { Rect } from './geometry';
 import type { Band, ImageInfo, Limits } from './image';
 
+/** Which decoder decoded a picture: the browser's own HEVC decoder (WebCodecs), or libheif's. */
+export type DecoderName = 'webcodecs' | 'wasm';
+
 /** One band's entropy-coded data, ready to be joined. */
 export interface Strip {
   top: number;
@@ -62,7 +65,15 @@ export type ToWorker =
    * Decode these grid bands tile by tile and code them, answer 'strips'. The lead uses the file
    * it opened; others open `file` themselves.
    */
-  | { type: 'bands'; job: number; file: Blob; info: ImageInfo; bands: Band[] }
+  | {
+      type: 'bands';
+      job: number;
+      file: Blob;
+      info: ImageInfo;
+      bands: Band[];
+      /** false: libheif decodes every tile, even where the browser's decoder would. */
+      webcodecs?: boolean;
+    }
   /** Decode these grid tiles and cut them where `bands` begin, answer 'pieces'. */
   | {
       type: 'tiles';
@@ -73,6 +84,7 @@ export type ToWorker =
       bands: Band[];
       /** Buffers coded earlier, to cut pieces into. */
       spare: ArrayBuffer[];
+      webcodecs?: boolean;
     }
   /**
    * Lead: decode the opened file whole, answer 'decoded' with the pixels of `handOut`, then
@@ -85,6 +97,7 @@ export type ToWorker =
       handOut: Band[];
       spare: ArrayBuffer[];
       planes: boolean;
+      webcodecs?: boolean;
     }
   /** Code pixels other workers decoded, answer 'strips'. */
   | { type: 'encode'; job: number; width: number; height: number; bands: BandPieces[] }
@@ -137,16 +150,28 @@ export type FromWorker =
       heapBytes: number;
       spare?: ArrayBuffer[];
       planes: boolean;
+      decoders?: DecoderName[];
     }
-  | { type: 'pieces'; job: number; pieces: Piece[]; heapBytes: number; spare?: ArrayBuffer[] }
-  /** `spent`: the pieces' buffers, coded, back for reuse. */
-  /** `mapRows`: a BT.2100 grid's bands' maxima, for its gain map (see sdrMaxRows). */
+  /** `decoders`: which decoded the tiles. */
+  | {
+      type: 'pieces';
+      job: number;
+      pieces: Piece[];
+      heapBytes: number;
+      spare?: ArrayBuffer[];
+      decoders?: DecoderName[];
+    }
+  /**
+   * `spent`: the pieces' buffers, coded, back for reuse; `decoders`: which decoded the tiles;
+   * `mapRows`: a BT.2100 grid's bands' maxima, for its gain map (see sdrMaxRows).
+   */
   | {
       type: 'strips';
       job: number;
       strips: Strip[];
       heapBytes: number;
       spent?: ArrayBuffer[];
+      decoders?: DecoderName[];
       mapRows?: GreyBand[];
     }
   | {

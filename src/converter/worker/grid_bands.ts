@@ -4,7 +4,7 @@
 import { ConversionError } from '../../heif/conversion_error';
 import { remapTile, targetOf, type Placement, type Rect } from '../shared/geometry';
 import { storedTile, type Band, type ImageInfo } from '../shared/image';
-import type { Piece } from '../shared/protocol';
+import type { DecoderName, Piece } from '../shared/protocol';
 import type { Decoder, Job } from './job';
 import { bt2100TileRenderer } from './bt2100_whole';
 import type { DecodedImage, HeifFile } from './libheif_file';
@@ -12,6 +12,11 @@ import type { LibheifModule } from './libheif_api';
 import { openFile } from './open_file';
 import type { Spares } from './spares';
 import { placementOf } from './verdicts';
+import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
+import { hevcStreams } from '../../heif/hevc_streams';
+
+/** Tiles decoded ahead of their bands, in pixels: 16 MB of RGBA. */
+const PREFETCH_PIXELS = 4 * 2 ** 20;
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -35,6 +40,8 @@ type Copy = (part: Rect, out: Uint32Array, outStride: number) => void;
 /** A grid's source of tiles for one job. */
 export class GridTiles {
   private readonly targets: (Rect | undefined)[];
+  /** The decoders that gave tiles here. */
+  readonly used = new Set<DecoderName>();
 
   constructor(
     private readonly heif: LibheifModule,
@@ -43,6 +50,8 @@ export class GridTiles {
     private readonly placement: Placement,
     /** Runs after every tile, so that an abort can get in. */
     private readonly between: () => Promise<void>,
+    /** The browser's decoder for the tiles, where it takes them; libheif's otherwise. */
+    private readonly browser?: TileDecoder,
     /** A tile as 8-bit RGBA as stored: libheif's, or a BT.2100 tile rendered. */
     private readonly decodeTile: (column: number, row: number) => DecodedImage = (c, r) =>
       file.decodeStoredTile(c, r),
@@ -54,12 +63,25 @@ export class GridTiles {
   private async each(tiles: number[], visit: (target: Rect, copy: Copy) => void): Promise<void> {
     const { info, placement } = this;
     const grid = info.grid!;
-    for (const tile of tiles) {
-      const target = this.targets[tile];
-      if (!target) continue;
+    const showing = tiles.filter((tile) => this.targets[tile]);
+    const decoded = await this.fromBrowser(showing.filter((tile) => !this.early.has(tile)));
+    if (decoded) this.used.add('webcodecs');
+    for (const tile of showing) {
+      const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
+      const early = await this.early.get(tile);
+      if (early) this.used.add('webcodecs');
+      const pixels = early ?? decoded?.get(tile);
+      if (pixels) {
+        visit(target, (part, out, outStride) =>
+          remapTile(placement, part, pixels, 0, grid.tileWidth, stored.x, stored.y, out, outStride),
+        );
+        await this.between();
+        continue;
+      }
+      this.used.add('wasm');
       const image = this.decodeTile(column, row);
       try {
         if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
@@ -85,6 +107,54 @@ export class GridTiles {
       }
       await this.between();
     }
+  }
+
+  /** Tiles asked of the browser's decoder ahead of their bands (see prefetch()). */
+  private readonly early = new Map<number, Promise<Uint32Array | undefined>>();
+
+  /**
+   * Has the browser's decoder decode the tiles of these bands at once, as many as PREFETCH_PIXELS
+   * hold, without waiting: one flush for them rather than one a band, and each band coded as soon
+   * as its tiles are in while the decoder (one for every worker in WebKitGTK) goes on.
+   */
+  prefetch(bands: Band[]): void {
+    const { grid } = this.info;
+    if (!this.byBrowser || !grid) return;
+    const wanted = new Set<number>();
+    for (const band of bands) {
+      this.targets.forEach((t, tile) => t && withinBand(t, band) && wanted.add(tile));
+    }
+    const fit = Math.floor(PREFETCH_PIXELS / (grid.tileWidth * grid.tileHeight));
+    const tiles = [...wanted].slice(0, fit);
+    const given = new Map<number, (pixels: Uint32Array | undefined) => void>();
+    for (const tile of tiles) {
+      this.early.set(tile, new Promise((resolve) => given.set(tile, resolve)));
+    }
+    // A tile the decoder did not give (it failed) goes to libheif.
+    void this.fromBrowser(tiles, (tile, pixels) => given.get(tile)?.(pixels)).then(() =>
+      given.forEach((resolve) => resolve(undefined)),
+    );
+  }
+
+  /** Whether the browser's decoder is to decode the tiles (until it gives up on them). */
+  get byBrowser(): boolean {
+    return this.browser !== undefined && !this.browser.failed;
+  }
+
+  /** The tiles from the browser's decoder; undefined when it has none or failed on them. */
+  private async fromBrowser(
+    tiles: number[],
+    onTile?: (tile: number, pixels: Uint32Array) => void,
+  ): Promise<Map<number, Uint32Array> | undefined> {
+    const browser = this.browser;
+    if (!browser || browser.failed || tiles.length === 0) return undefined;
+    const decoded = await browser.decode(tiles, onTile);
+    if (typeof decoded === 'string') {
+      // Silent: the tiles go to libheif, and so does every later tile of the picture here.
+      browser.close();
+      return undefined;
+    }
+    return decoded;
   }
 
   /** Fills `out` (width × band.rows pixels, RGBA as 32-bit words) with the band's pixels. */
@@ -113,20 +183,62 @@ export class GridTiles {
   }
 }
 
-/** The grid's tiles for a job: from the lead's open file, or from the file opened here. */
-export async function gridTilesFor(decoder: Decoder, job: Job, blob: Blob, info: ImageInfo) {
+/**
+ * The grid's tiles for a job: from the lead's open file, or from the file opened here; decoded
+ * by the browser's own decoder where `webcodecs` allows it and the picture suits it.
+ */
+export async function gridTilesFor(
+  decoder: Decoder,
+  job: Job,
+  blob: Blob,
+  info: ImageInfo,
+  webcodecs = true,
+) {
   const placement = placementOf(info);
   const lead = job.opened;
   const opened = lead ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper'));
   const { file } = opened;
+  // A BT.2100 grid's tiles are rendered from libheif's deep decode, never the browser's.
   const render = info.bt2100 && bt2100TileRenderer(decoder, file, opened.bytes, info);
+  let browser: TileDecoder | undefined;
+  try {
+    browser = webcodecs && !render ? await browserDecoderFor(opened.bytes, info) : undefined;
+  } catch (error) {
+    if (!lead) file.close();
+    throw error;
+  }
   const tiles = new GridTiles(
     decoder.heif,
     file,
     info,
     placement,
     () => job.between(),
+    browser,
     render || undefined,
   );
-  return { tiles, lead, close: () => lead || file.close() };
+  return {
+    tiles,
+    lead,
+    close: () => {
+      browser?.close();
+      if (!lead) file.close();
+    },
+  };
+}
+
+async function browserDecoderFor(bytes: Uint8Array, info: ImageInfo) {
+  const codecs = browserCodecs();
+  if (!codecs || info.hasAlpha) return undefined;
+  const streams = hevcStreams(bytes);
+  const grid = info.grid!;
+  if (
+    typeof streams === 'string' ||
+    streams.width !== grid.tileWidth ||
+    streams.height !== grid.tileHeight ||
+    streams.tiles.length !== grid.columns * grid.rows
+  ) {
+    return undefined;
+  }
+  const opened = await TileDecoder.open(codecs, streams);
+  return typeof opened === 'string' ? undefined : opened;
 }

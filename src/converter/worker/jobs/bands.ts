@@ -8,8 +8,15 @@ import { asBytes, bandPixels, encodeBand } from '../strips';
 
 export async function bands(decoder: Decoder, job: Job, request: Request<'bands'>): Promise<void> {
   const { info } = request;
-  const { tiles, lead, close } = await gridTilesFor(decoder, job, request.file, info);
+  const { tiles, lead, close } = await gridTilesFor(
+    decoder,
+    job,
+    request.file,
+    info,
+    request.webcodecs,
+  );
   try {
+    tiles.prefetch(request.bands);
     const strips: Strip[] = [];
     // A BT.2100 picture's gain map is made from its rendered bands (see sdrMaxRows).
     const mapRows: GreyBand[] = [];
@@ -25,13 +32,14 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
       }
     }
     const heapBytes = decoder.heapBytes();
+    const decoders = [...tiles.used];
     if (lead) {
       lead.strips.push(...strips);
       (lead.mapRows ??= []).push(...mapRows);
-      return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes });
+      return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes, decoders });
     }
     decoder.reply(
-      { type: 'strips', job: job.id, strips, heapBytes, ...(info.bt2100 && { mapRows }) },
+      { type: 'strips', job: job.id, strips, heapBytes, decoders, ...(info.bt2100 && { mapRows }) },
       [...strips.map((s) => s.data), ...mapRows.map((r) => r.samples)],
     );
   } finally {

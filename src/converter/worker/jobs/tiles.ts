@@ -7,11 +7,13 @@ import { Spares } from '../spares';
 
 export async function tiles(decoder: Decoder, job: Job, request: Request<'tiles'>): Promise<void> {
   const spares = new Spares(request.spare);
-  const grid = await gridTilesFor(decoder, job, request.file, request.info);
+  const grid = await gridTilesFor(decoder, job, request.file, request.info, request.webcodecs);
   try {
     const pieces = await grid.tiles.pieces(request.tiles, request.bands, spares);
     const spare = spares.rest();
-    decoder.reply({ type: 'pieces', job: job.id, pieces, heapBytes: decoder.heapBytes(), spare }, [
+    const decoders = [...grid.tiles.used];
+    const heapBytes = decoder.heapBytes();
+    decoder.reply({ type: 'pieces', job: job.id, pieces, heapBytes, spare, decoders }, [
       ...pieces.map((p) => p.pixels),
       ...spare,
     ]);

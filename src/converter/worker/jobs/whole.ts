@@ -3,13 +3,17 @@
 // straight from libheif's YCbCr 4:2:0 planes where the picture's colour is a JPEG's own.
 import { ConversionError } from '../../../heif/conversion_error';
 import type { Band } from '../../shared/image';
-import type { Piece, Request, Strip } from '../../shared/protocol';
+import type { DecoderName, Piece, Request, Strip } from '../../shared/protocol';
 import { yieldToEvents, type Decoder, type Job, type OpenedFile } from '../job';
 import type { DecodedImage, DecodedPlanes } from '../libheif_file';
+import { remapTile } from '../../shared/geometry';
+import { hevcStreams } from '../../../heif/hevc_streams';
 import { flattenOnWhite } from '../pixels';
+import { gridTilesFor } from '../grid_bands';
 import { Spares } from '../spares';
-import { encodeBand, encodePlanesBand } from '../strips';
-import { codedFromPlanes } from '../verdicts';
+import { asBytes, encodeBand, encodePlanesBand } from '../strips';
+import { codedFromPlanes, placementOf } from '../verdicts';
+import { browserCodecs, TileDecoder } from '../webcodecs/tile_decoder';
 import { renderedBt2100 } from '../bt2100_whole';
 import { leaveOutGainMap } from '../hdr';
 import { encodeGrey } from '../jpeg_encoder';
@@ -31,25 +35,102 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
   const { keep, handOut } = request;
   const lead = job.lead();
   const work: Whole = { decoder, job, lead, keep, handOut, spares: new Spares(request.spare) };
+  // JPEG's own samples straight from libheif cost less than any RGBA: those stay with it.
   if (request.planes && codedFromPlanes(lead.info, lead.colour)) {
     const planes = lead.file.decodeWholePlanes();
     if (planes) return fromPlanes(work, planes);
   }
+  // A BT.2100 picture is rendered from libheif's deep decode, never the browser's.
   const rendered = lead.info.bt2100 && renderedBt2100(decoder, lead);
-  if (!rendered) return fromRgba(work, lead.file.decodeWhole());
-  await fromRgba(work, rendered, true);
-  lead.gainMapJpeg = codedBt2100Map(lead);
+  if (rendered) {
+    await fromRgba(work, rendered, () => decoder.heif.HEAPU8, ['wasm'], true);
+    lead.gainMapJpeg = codedBt2100Map(lead);
+    return;
+  }
+  const browser = request.webcodecs === false ? undefined : await tryBrowser(work);
+  if (browser) {
+    const bytes = asBytes(browser.pixels);
+    const { width, height } = lead.info;
+    const image = { width, height, pointer: 0, stride: width * 4, release: () => {} };
+    return fromRgba(work, image, () => bytes, browser.decoders);
+  }
+  return fromRgba(work, lead.file.decodeWhole(), () => decoder.heif.HEAPU8, ['wasm']);
 }
 
-async function fromRgba(work: Whole, image: DecodedImage, opaque = false): Promise<void> {
-  const { decoder, lead, handOut, spares } = work;
+/** Pictures above this many pixels are left to libheif: one more copy of them is too many. */
+const BROWSER_MAX_PIXELS = 48 * 2 ** 20;
+
+/** fromBrowser(), anything it throws (short of the job given up) leaving the picture to libheif. */
+async function tryBrowser(work: Whole) {
+  const { info } = work.lead;
+  if (info.width * info.height > BROWSER_MAX_PIXELS) return undefined;
+  try {
+    return await fromBrowser(work);
+  } catch {
+    work.job.signal.throwIfAborted();
+    return undefined;
+  }
+}
+
+/**
+ * The picture decoded by the browser's own decoder and put as displayed, where it takes it;
+ * undefined otherwise (libheif decodes it, silently). A grid's tiles as the bands' workers
+ * decode them, those the browser's decoder gives up on by libheif, so that a grid decoded by
+ * one worker is the grid its bands make.
+ */
+async function fromBrowser({
+  decoder,
+  job,
+  lead,
+}: Whole): Promise<{ pixels: Uint32Array; decoders: DecoderName[] } | undefined> {
+  const { info } = lead;
+  const codecs = browserCodecs();
+  if (!codecs || info.hasAlpha) return undefined;
+  if (info.grid) {
+    const grid = await gridTilesFor(decoder, job, new Blob(), info);
+    try {
+      if (!grid.tiles.byBrowser) return undefined;
+      const pixels = new Uint32Array(info.width * info.height);
+      await grid.tiles.band({ top: 0, rows: info.height }, pixels);
+      return { pixels, decoders: [...grid.tiles.used] };
+    } finally {
+      grid.close();
+    }
+  }
+  const streams = hevcStreams(lead.bytes);
+  if (typeof streams === 'string' || streams.tiles.length !== 1) return undefined;
+  const frame = { width: info.storedWidth, height: info.storedHeight };
+  const browser = await TileDecoder.open(codecs, streams, { frame });
+  if (typeof browser === 'string') return undefined;
+  try {
+    const decoded = await browser.decode([0]);
+    const stored = typeof decoded === 'string' ? undefined : decoded.get(0);
+    if (!stored) return undefined;
+    const { width, height } = info;
+    const out = new Uint32Array(width * height);
+    const whole = { x: 0, y: 0, width, height };
+    remapTile(placementOf(info), whole, stored, 0, frame.width, 0, 0, out, width);
+    return { pixels: out, decoders: ['webcodecs'] };
+  } finally {
+    browser.close();
+  }
+}
+
+async function fromRgba(
+  work: Whole,
+  image: DecodedImage,
+  pixels: () => Uint8Array,
+  by: DecoderName[],
+  opaque = false,
+): Promise<void> {
+  const { lead, handOut, spares } = work;
   const { info } = lead;
   try {
     const { width, height, pointer, stride } = image;
     if (width !== info.width || height !== info.height || stride < width * 4) {
       throw new ConversionError('decoder-error', 'The decoder returned a different size');
     }
-    let heap = decoder.heif.HEAPU8;
+    let heap = pixels();
     // In place, in the decoder's own frame: no copy of the picture.
     if (info.hasAlpha && !opaque) {
       flattenOnWhite(heap.subarray(pointer, pointer + stride * height), info.premultiplied);
@@ -63,9 +144,9 @@ async function fromRgba(work: Whole, image: DecodedImage, opaque = false): Promi
       new Uint8Array(pixels).set(rows);
       return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, pixels };
     });
-    handOver(work, pieces, false);
+    handOver(work, pieces, false, by);
     await codeKept(work, (band) => {
-      heap = decoder.heif.HEAPU8;
+      heap = pixels();
       const source = { rgba: heap, offset: pointer + band.top * stride, stride };
       return encodeBand(source, band, width, height);
     });
@@ -108,7 +189,7 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
         planes: { cb: cbAt, cr: crAt, chromaStride: chromaWidth },
       };
     });
-    handOver(work, pieces, true);
+    handOver(work, pieces, true, ['wasm']);
     await codeKept(work, (band) => {
       heap = decoder.heif.HEAPU8;
       const source = {
@@ -139,10 +220,15 @@ function codedBt2100Map(lead: OpenedFile): CodedGainMap | null {
   }
 }
 
-function handOver({ decoder, job, spares }: Whole, pieces: Piece[], planes: boolean): void {
+function handOver(
+  { decoder, job, spares }: Whole,
+  pieces: Piece[],
+  planes: boolean,
+  decoders: DecoderName[],
+): void {
   const spare = spares.rest();
   const heapBytes = decoder.heapBytes();
-  decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes }, [
+  decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes, decoders }, [
     ...pieces.map((p) => p.pixels),
     ...spare,
   ]);
