@@ -448,7 +448,8 @@ export class DecoderPool {
       const { info, gainMapPixels = 0 } = opened;
       if (opened.coded) {
         const { width, height } = info;
-        return { ...opened.coded, width, height, workers: 1, planes: false };
+        // A JPEG-coded picture goes out as it is: nothing decoded it.
+        return { ...opened.coded, width, height, workers: 1, planes: false, decoders: [] };
       }
       if (options.timeoutMs === undefined) arm(decodeBudgetMs(info.width * info.height));
       const cap = Math.max(1, Math.min(this.host.poolSize, options.workers ?? Infinity));
