@@ -5,6 +5,7 @@ import {
   ConversionError,
   type FileHandle,
   type HeicConverter,
+  type PlatformName,
   type SaveOutcome,
 } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
@@ -570,6 +571,38 @@ describe('picking', () => {
     expect(events).toEqual([]);
     expect(state.convertedPaths).toEqual(['/earlier.jpg']);
   });
+});
+
+describe('a picker that has not answered yet', () => {
+  test.each<[PlatformName, 'cancelled' | 'failed', number]>([
+    ['ios', 'cancelled', 1],
+    ['ios', 'failed', 1],
+    ['android', 'cancelled', 1],
+    // A browser may never tell that its dialog closed: a press there always opens one.
+    ['web', 'cancelled', 3],
+  ])(
+    'on %s, until it has %s, presses of either pick button open %d picker(s) in all',
+    async (platform, end, opened) => {
+      const services = createFakeServices(platform);
+      const state = new HomeScreenState(services, { toasts: new FakeToast() });
+      const answer = deferred<FileHandle[] | undefined>();
+      services.filePicker.pick = (options) => {
+        services.filePicker.calls.push(options);
+        return answer.promise;
+      };
+
+      state.pickFromGallery();
+      state.pickFromGallery();
+      state.pickFromFiles();
+      expect(services.filePicker.calls).toHaveLength(opened);
+
+      if (end === 'failed') answer.reject(new Error('copy failed'));
+      else answer.resolve(undefined);
+      await settle();
+      state.pickFromGallery();
+      expect(services.filePicker.calls).toHaveLength(opened + 1);
+    },
+  );
 });
 
 describe('files dropped, pasted or opened with the app', () => {

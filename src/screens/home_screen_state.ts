@@ -129,14 +129,26 @@ export class HomeScreenState extends StateObject {
     this.pick({ kind: 'images' });
   }
 
+  /**
+   * A phone's picker is open, or still copying what was picked: iOS's gallery copies every photo
+   * (from iCloud where needed) after its sheet has gone, and a second pick meanwhile would be
+   * dropped with its copies. A browser may never tell of a closed dialog, so it is never waited on.
+   */
+  private pickerAnswerDue = false;
+
   /** Asks the picker and returns at once. A picker that fails shows nothing. */
   private pick(filter: PickFilter): void {
+    if (this.pickerAnswerDue) return;
     let picking: Promise<FileHandle[] | undefined>;
     try {
       // No await before this call: browsers open their file dialog only inside the tap.
       picking = this.services.filePicker.pick({ multiple: true, filter });
     } catch {
       return;
+    }
+    if (this.services.platform !== 'web') {
+      this.pickerAnswerDue = true;
+      picking = Promise.resolve(picking).finally(() => (this.pickerAnswerDue = false));
     }
     // While the dialog is open, not before: the engine costs memory that a visit alone
     // should not pay.
