@@ -133,9 +133,23 @@ describe('native converter', () => {
       await instance.convert(source, `a/../b:\u0001${'é'.repeat(200)}.jpg`),
     ];
     expect(results.map((r) => r.name)).toEqual(['NUL_.jpg', `a_.._b__${'é'.repeat(121)}.jpg`]);
-    expect(results.map((r) => r.uri)).toEqual(
-      results.map((r, i) => `file:///cache/converted/${i + 1}/${r.name}`),
-    );
+    // Under the name on disk, in a URL Android takes the type from (letters, digits, _.-()%).
+    expect(results.map((r) => r.uri)).toEqual([
+      'file:///cache/converted/1/NUL_.jpg',
+      `file:///cache/converted/2/a_.._b__${'%C3%A9'.repeat(121)}.jpg`,
+    ]);
+  });
+
+  test("a name with , ' and spaces is kept, its URL carrying the type", async () => {
+    mockFiles.set('file:///cache/DocumentPicker/x', new Uint8Array(HEIC));
+    const { instance } = converter();
+    const source = { name: "Tag 1, Mom's.heic", uri: 'file:///cache/DocumentPicker/x' };
+    const result = await instance.convert(source, "Tag 1, Mom's.jpg");
+    expect(result).toEqual({
+      name: "Tag 1, Mom's.jpg",
+      uri: 'file:///cache/converted/1/Tag%201%2C%20Mom%27s.jpg',
+    });
+    expect(mockFiles.has(result.uri)).toBe(true);
   });
 
   test.each<[string, Uint8Array | undefined, string]>([

@@ -9,6 +9,7 @@ import { primaryImageInfo } from '../heif/heif_metadata';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withActiveTimeout } from '../async';
 import { appActivity } from './app_activity';
+import { typedFileUrlIn } from './file_url';
 import { pixelBudget } from './pixel_budget';
 import { ConversionError, type AppActivity, type FileHandle, type HeicConverter } from './types';
 
@@ -200,7 +201,8 @@ function writeResult(parts: NativeConverterParts, asked: string, jpeg: Uint8Arra
   // The file's own name is the one the gallery and the share sheet show.
   const name = safeFileName(asked);
   try {
-    const result = new File(parts.resultFolder(), name);
+    // Under a URL that tells Android the file's type; on disk the name is the user's.
+    const result = new File(typedFileUrlIn(parts.resultFolder().uri, name));
     result.write(jpeg);
     return { name, uri: result.uri };
   } catch (error) {
