@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
   AccessibilityInfo,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -147,9 +148,23 @@ function ToastList({
           testID="toast"
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
-          style={[styles.toast, { backgroundColor: BACKGROUNDS[toast.color] }]}
+          style={[
+            styles.toast,
+            !toast.action && styles.passThrough,
+            { backgroundColor: BACKGROUNDS[toast.color] },
+          ]}
         >
           <Text style={styles.text}>{toast.message}</Text>
+          {toast.action && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={toast.action.run}
+              testID="toast-action"
+              style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+            >
+              <Text style={styles.actionLabel}>{toast.action.label}</Text>
+            </Pressable>
+          )}
         </View>
       ))}
     </View>
@@ -163,9 +178,10 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
     // Over a modal's dialog as well as its barrier.
     zIndex: 2,
-    // Taps go through to the screen below.
-    pointerEvents: 'none',
+    // Taps go through to the screen below, but for a toast's button.
+    pointerEvents: 'box-none',
   },
+  passThrough: { pointerEvents: 'none' },
   toast: {
     maxWidth: 560,
     paddingHorizontal: spacing.md,
@@ -173,4 +189,18 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   text: { ...textTheme.bodyMedium, color: colors.onToast, textAlign: 'center' },
+  action: {
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.xs,
+  },
+  actionPressed: { opacity: 0.7 },
+  actionLabel: {
+    ...textTheme.labelLarge,
+    color: colors.onToast,
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+  },
 });

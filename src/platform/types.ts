@@ -118,6 +118,11 @@ export interface SaveOutcome {
   unsaved: FileHandle[];
   /** Saved, but into the library only: iOS with limited or add-only access to the photos. */
   outsideAlbum: FileHandle[];
+  /**
+   * Nothing was saved: the app may not add photos and the phone lets it ask no more (refused for
+   * good); only the system settings can allow it now.
+   */
+  refusedForGood?: boolean;
 }
 
 export interface GallerySaver {
@@ -126,6 +131,8 @@ export interface GallerySaver {
    * reason common to all (no permission).
    */
   saveAll(files: readonly FileHandle[], album: string): Promise<SaveOutcome>;
+  /** Opens this app's page of the system settings, where a refused access can be given. */
+  openSettings?(): void;
 }
 
 export interface ShareSheet {

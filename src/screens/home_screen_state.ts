@@ -12,7 +12,12 @@ import {
 } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state/state_object';
-import { toasts as appToasts, type ToastColor, type ToastService } from '../state/toasts';
+import {
+  toasts as appToasts,
+  type ToastAction,
+  type ToastColor,
+  type ToastService,
+} from '../state/toasts';
 import { i18n, type TextKey } from '../locale/home_screen.i18n';
 import {
   LanguageSelectionState,
@@ -384,8 +389,10 @@ export class HomeScreenState extends StateObject {
     const saving = outcomeOf(() => this.services.gallerySaver.saveAll(files, album));
     this.resultsInUse.push(saving);
     void saving.then((outcome) => {
-      const { unsaved, outsideAlbum } = (outcome ?? {}) as Partial<SaveOutcome>;
-      if (!Array.isArray(unsaved) || unsaved.length > 0) {
+      const { unsaved, outsideAlbum, refusedForGood } = (outcome ?? {}) as Partial<SaveOutcome>;
+      if (refusedForGood === true) {
+        this.toastSettings();
+      } else if (!Array.isArray(unsaved) || unsaved.length > 0) {
         this.toast('One or more files could not be saved to the gallery', 'red');
       } else if (Array.isArray(outsideAlbum) && outsideAlbum.length > 0) {
         this.resultsKept = true;
@@ -397,12 +404,22 @@ export class HomeScreenState extends StateObject {
     });
   }
 
-  private toast(key: TextKey, color: ToastColor): void {
+  private toast(key: TextKey, color: ToastColor, action?: ToastAction): void {
     try {
-      this.toasts.show(i18n(key), color);
+      this.toasts.show(i18n(key), color, action);
     } catch (error) {
       console.warn(`Toast not shown: ${String(error)}`);
     }
+  }
+
+  /** The phone refuses the gallery for good: only its settings can allow it, the toast says. */
+  private toastSettings(): void {
+    const saver = this.services.gallerySaver;
+    const action = saver.openSettings && {
+      label: i18n('Open settings'),
+      run: () => saver.openSettings?.(),
+    };
+    this.toast('Quendle may not save to the gallery: allow it in the settings', 'red', action);
   }
 }
 
