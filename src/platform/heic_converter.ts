@@ -29,8 +29,8 @@ export interface NativeConverterParts {
   discardResult: (uri: string) => void;
   /** The time limits count only while the app is in front. */
   activity: AppActivity;
-  /** The largest picture, in pixels, handed to the decoder (`pixelBudget`). */
-  maxPixels: number;
+  /** The largest picture, in pixels, handed to the decoder at a bit depth (`pixelBudget`). */
+  maxPixels: (bitDepth: number) => number;
 }
 
 const RESULTS = 'converted';
@@ -88,7 +88,8 @@ export function createNativeConverter(
     resultFolder: defaultResultFolder,
     discardResult: defaultDiscardResult,
     activity: appActivity,
-    maxPixels: pixelBudget(Device.totalMemory, Platform.OS === 'ios' ? 'ios' : 'android'),
+    maxPixels: (bitDepth) =>
+      pixelBudget(Device.totalMemory, Platform.OS === 'ios' ? 'ios' : 'android', bitDepth),
   },
 ): HeicConverter {
   const withinTimeLimit = <T>(work: Promise<T>): Promise<T> =>
@@ -118,9 +119,13 @@ export function createNativeConverter(
       if (verdict === 'truncated') {
         throw new ConversionError('decoder-error', `${name} is cut short or damaged`);
       }
-      // The decoder holds the whole picture several times over: one too big ends the app.
-      const { width = 0, height = 0 } = primaryImageInfo(heif) ?? {};
-      if (width * height > parts.maxPixels) {
+      // The decoder holds the whole picture several times over: one too big ends the app. A
+      // picture of no readable size cannot be budgeted, and HEIF gives every picture its size.
+      const { width = 0, height = 0, bitDepth = 8 } = primaryImageInfo(heif) ?? {};
+      if (!(width > 0 && height > 0)) {
+        throw new ConversionError('decoder-error', `${name} gives no size for its picture`);
+      }
+      if (width * height > parts.maxPixels(bitDepth)) {
         throw new ConversionError(
           'too-large',
           `${name} is ${width} x ${height}, too big to decode`,
