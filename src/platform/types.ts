@@ -31,6 +31,12 @@ export interface CrashReporter {
 export interface DeviceLocales {
   /** The device's preferred languages as BCP 47 tags, most preferred first. */
   preferred(): string[];
+  /**
+   * Calls `listener` whenever the device's languages may have changed since (the OS told of a
+   * change, or the app came back to the front); returns the unsubscribe. Optional where they
+   * cannot change while the app runs.
+   */
+  subscribe?(listener: () => void): () => void;
 }
 
 /**

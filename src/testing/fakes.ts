@@ -106,9 +106,19 @@ export class FakeActivity implements Activity {
 }
 
 export class FakeLocales implements DeviceLocales {
+  private readonly listeners = new Set<() => void>();
   constructor(public tags: string[] = ['en-US']) {}
   preferred() {
     return this.tags;
+  }
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The device's languages are now `tags`, and the app is told they may have changed. */
+  change(tags: string[]) {
+    this.tags = tags;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
