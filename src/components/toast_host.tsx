@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
   AccessibilityInfo,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -150,7 +151,7 @@ function ToastList({
           accessibilityLiveRegion="polite"
           style={[
             styles.toast,
-            !toast.action && styles.passThrough,
+            !toast.action && passThrough,
             { backgroundColor: BACKGROUNDS[toast.color] },
           ]}
         >
@@ -171,6 +172,9 @@ function ToastList({
   );
 }
 
+/** A toast without a button lets taps through (in a browser the host's own rule does). */
+const passThrough = Platform.OS === 'web' ? undefined : ({ pointerEvents: 'none' } as const);
+
 const styles = StyleSheet.create({
   host: {
     position: 'absolute',
@@ -178,10 +182,11 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
     // Over a modal's dialog as well as its barrier.
     zIndex: 2,
-    // Taps go through to the screen below, but for a toast's button.
-    pointerEvents: 'box-none',
+    // Taps go through to the screen below, but for a toast's button: on the phones 'none' would
+    // take its button's taps too; in a browser an element may take taps under a parent that
+    // takes none.
+    pointerEvents: Platform.OS === 'web' ? 'none' : 'box-none',
   },
-  passThrough: { pointerEvents: 'none' },
   toast: {
     maxWidth: 560,
     paddingHorizontal: spacing.md,
@@ -190,6 +195,7 @@ const styles = StyleSheet.create({
   },
   text: { ...textTheme.bodyMedium, color: colors.onToast, textAlign: 'center' },
   action: {
+    pointerEvents: 'auto',
     alignSelf: 'center',
     minHeight: 44,
     justifyContent: 'center',
