@@ -6,7 +6,6 @@ import type { ShareSheet } from './types';
 
 type ShareOpen = Pick<typeof Share, 'open'>;
 
-
 /**
  * The phone's share sheet, all files in one request; a dismissed sheet is no failure. One file
  * goes as `url`: Android then sends ACTION_SEND, which every app that takes a photo accepts,
