@@ -22,6 +22,16 @@ const SUPPORTED_LANGUAGES = Object.keys(
 );
 
 /**
+ * iOS names Chinese by script: a phone set to Chinese asks the bundle for zh-Hans-CN, zh-Hans,
+ * or zh-Hant-TW, zh-Hant (Traditional's parent is not zh), and takes the development language
+ * (English) when none is there. The app's Chinese is one text for every script, as its own
+ * lookup does; it goes under both script names and under the bare zh.
+ */
+const iosLocalizationsOf = (code: string) =>
+  code === 'zh' ? ['zh', 'zh-Hans', 'zh-Hant'] : [code];
+const IOS_LOCALIZATIONS = SUPPORTED_LANGUAGES.flatMap(iosLocalizationsOf);
+
+/**
  * The iOS usage texts in every language of the app: every protected API that the linked code
  * references needs one (ITMS-90683), even one Quendle never calls, like the picker's camera.
  */
@@ -32,15 +42,39 @@ const USAGE = USAGE_TEXTS.en;
 
 /** Each language's usage texts for its InfoPlist.strings, which Expo writes as they are given. */
 const usageLocales = Object.fromEntries(
-  Object.entries(USAGE_TEXTS).map(([language, texts]) => [
-    language,
-    {
-      ios: Object.fromEntries(
-        Object.entries(texts).map(([key, text]) => [key, stringsValue(text)]),
-      ),
-    },
-  ]),
+  Object.entries(USAGE_TEXTS).flatMap(([language, texts]) =>
+    iosLocalizationsOf(language).map((localization) => [
+      localization,
+      {
+        ios: Object.fromEntries(
+          Object.entries(texts).map(([key, text]) => [key, stringsValue(text)]),
+        ),
+      },
+    ]),
+  ),
 );
+
+/**
+ * The required-reason APIs the app's own code reaches, through modules whose own manifests give
+ * only their reasons as SDKs: the RTL flags of I18nManager are UserDefaults of the app
+ * (RCTI18nUtil.m); the preferences (AsyncStorage) read their file's modification date, and a
+ * picked copy's size is read (expo-file-system's attributesOfItem), in the app's container and
+ * of files the user picked. Nothing reads the boot time or the disk space.
+ */
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '3B52.1'],
+    },
+  ],
+};
 
 type PhonePlatform = 'android' | 'ios';
 
@@ -144,6 +178,9 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ios: {
     bundleIdentifier: PACKAGE,
     supportsTablet: true,
+    // HTTPS and the OS's own crypto only: no export compliance question at every upload.
+    config: { usesNonExemptEncryption: false },
+    privacyManifests: PRIVACY_MANIFEST,
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
     infoPlist: {
       NSPhotoLibraryUsageDescription: USAGE.NSPhotoLibraryUsageDescription,
@@ -199,10 +236,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     // The app's root view lays out the direction of the toolkit's language (src/window.ts); the
     // native root stays left to right. iOS picks its bundle language, the one its prompts use,
     // from these localizations.
-    [
-      'expo-localization',
-      { supportedLocales: { ios: [...SUPPORTED_LANGUAGES] }, supportsRTL: false },
-    ],
+    ['expo-localization', { supportedLocales: { ios: IOS_LOCALIZATIONS }, supportsRTL: false }],
     // Our mark on amber from the first frame, until the fonts are in (src/main.tsx).
     [
       'expo-splash-screen',
@@ -232,13 +266,14 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
         microphonePermission: USAGE.NSMicrophoneUsageDescription,
       },
     ],
-    // The OS decoder behind the converter reads HEIF from Android 9 (API 28) on. On iOS, Expo
+    // The OS decoder behind the converter reads HEIF from Android 9 (API 28) on; the target is
+    // Play's (36), written here so a React Native update cannot move it unseen. On iOS, Expo
     // links its modules' shipped XCFrameworks by default, which would leave out the patched
     // expo-image-manipulator source (patches/): the modules are built from source instead.
     [
       'expo-build-properties',
       {
-        android: { minSdkVersion: 28 },
+        android: { minSdkVersion: 28, targetSdkVersion: 36 },
         ios: { useFrameworks: 'dynamic', usePrecompiledModules: false },
       },
     ],

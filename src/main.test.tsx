@@ -1,5 +1,6 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppLanguage } from './locale/app_language';
@@ -193,6 +194,32 @@ describe('MyApp', () => {
     const language = await new AppLanguage(services.preferences).restore();
     await render(<MyApp language={language} services={services} />);
     expect(await screen.findByText('Dateien auswählen')).toBeTruthy();
+  });
+
+  test('the toolkit and the layout follow the device to right to left and back while the app runs', async () => {
+    const services = createFakeServices('android');
+    await render(<MyApp services={services} />);
+    // The direction the app's root view lays the screen out in, found from a text on it.
+    const rootDirection = () => {
+      let node = screen.getByText('Select file(s)') as {
+        props: { dir?: unknown };
+        parent: unknown;
+      };
+      while (node && typeof node.props.dir !== 'string') node = node.parent as typeof node;
+      return StyleSheet.flatten((node as { props: { style?: ViewStyle } }).props.style).direction;
+    };
+    expect(await screen.findByLabelText('Show menu')).toBeTruthy();
+    expect(rootDirection()).toBe('ltr');
+
+    await act(async () => services.locales.change(['ar-EG', 'en-US']));
+    expect(screen.getByLabelText('عرض القائمة')).toBeTruthy();
+    expect(rootDirection()).toBe('rtl');
+    // The app's own texts keep their language.
+    expect(screen.getByText('Select file(s)')).toBeTruthy();
+
+    await act(async () => services.locales.change(['fr-FR']));
+    expect(screen.getByLabelText('Afficher le menu')).toBeTruthy();
+    expect(rootDirection()).toBe('ltr');
   });
 
   test('a German device keeps the app texts English but the toolkit German', async () => {

@@ -121,10 +121,30 @@ export class MyApp extends React.Component<{ language?: string; services: Servic
   }
 }
 
+/**
+ * The toolkit's locale from the device's languages, decided again whenever they may have changed:
+ * an Android activity lives on through a change of the device's language, and its layout's
+ * direction must follow. A change that leaves the toolkit's language as it was changes nothing.
+ */
+function useDeviceToolkitLocale(locales: Services['locales']): ToolkitLocale {
+  const [toolkitLocale, setToolkitLocale] = React.useState(() =>
+    toolkitLocaleFor(locales.preferred()),
+  );
+  React.useEffect(
+    () =>
+      locales.subscribe?.(() => {
+        const next = toolkitLocaleFor(locales.preferred());
+        setToolkitLocale((shown) => (shown.languageCode === next.languageCode ? shown : next));
+      }),
+    [locales],
+  );
+  return toolkitLocale;
+}
+
 function AppRoot({ app }: { app: MyApp }) {
   const services = useServices();
   const fontsReady = useAppFonts();
-  const [toolkitLocale] = React.useState(() => toolkitLocaleFor(services.locales.preferred()));
+  const toolkitLocale = useDeviceToolkitLocale(services.locales);
   const title = app.getTitle(toolkitLocale, app.language);
   React.useEffect(() => {
     setWindowTitle(title);

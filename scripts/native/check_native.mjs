@@ -17,6 +17,11 @@ const read = (path) => readFileSync(path, 'utf8');
 
 // The languages the toolkit matches the device's against, as the app itself lists them.
 const TOOLKIT_LANGUAGES = Object.keys(JSON.parse(read('src/locale/languages.json')));
+// What iOS looks for: Chinese by script (zh-Hans, zh-Hant; Traditional does not fall back to
+// zh), each language under the app's own text for it.
+const IOS_LOCALIZATIONS = TOOLKIT_LANGUAGES.flatMap((code) =>
+  code === 'zh' ? ['zh', 'zh-Hans', 'zh-Hant'].map((name) => [name, code]) : [[code, code]],
+);
 // The iOS usage texts by language, as app.config.ts hands them to the build.
 const USAGE_TEXTS = JSON.parse(read('src/locale/permission_texts.json'));
 const AMBER = '#FFC107';
@@ -125,7 +130,63 @@ function permissions(manifest) {
   return found;
 }
 
-function checkAndroid(variant) {
+/**
+ * The manifests of the Android libraries the app links from node_modules, with their
+ * permissions: Expo's modules and the React Native libraries as autolinking finds them, and
+ * React Native itself. The AARs from Maven (the Firebase SDK, AndroidX, Play's review library)
+ * are not in node_modules: their permissions cannot be read here.
+ */
+function libraryPermissions() {
+  const dirs = autolinking('resolve', 'android').modules.flatMap((module) =>
+    (module.projects ?? []).map((project) => [module.packageName, project.sourceDir]),
+  );
+  const reactNative = autolinking('react-native-config', 'android');
+  for (const [name, dependency] of Object.entries(reactNative.dependencies)) {
+    const dir = dependency.platforms?.android?.sourceDir;
+    if (dir) dirs.push([name, dir]);
+  }
+  dirs.push(['react-native', join(reactNative.reactNativePath, 'ReactAndroid')]);
+  return dirs
+    .map(([library, dir]) => [library, join(dir, 'src/main/AndroidManifest.xml')])
+    .filter(([, path]) => existsSync(path))
+    .map(([library, path]) => ({ library, permissions: permissions(read(path)) }));
+}
+
+/**
+ * The permissions of the merged manifest, as Gradle's manifest merger makes it for a release
+ * build: the app's own entries take priority; one with tools:node="remove" takes the permission
+ * out whoever declares it; a library's attribute that differs from the app's stops the merge
+ * unless the app names it in tools:replace. Returns what is asked for, by name, with its
+ * attributes and its source, and the conflicts.
+ */
+function mergePermissions(app, libraries) {
+  const merged = new Map();
+  const conflicts = [];
+  for (const [name, entries] of app) merged.set(name, { ...entries[0], from: 'the app' });
+  for (const { library, permissions: declared } of libraries) {
+    for (const [name, entries] of declared) {
+      const own = merged.get(name);
+      for (const entry of entries) {
+        if (!own) {
+          merged.set(name, { ...entry, from: library });
+        } else if (own.from === 'the app' && own['tools:node'] !== 'remove') {
+          const replaced = (own['tools:replace'] ?? '').split(',').map((a) => a.trim());
+          for (const attribute of ['android:maxSdkVersion']) {
+            if (entry[attribute] !== own[attribute] && !replaced.includes(attribute)) {
+              conflicts.push(
+                `${name}@${attribute}: the app's ${own[attribute]}, ${library}'s ${entry[attribute]}`,
+              );
+            }
+          }
+        }
+      }
+    }
+  }
+  for (const [name, entry] of merged) if (entry['tools:node'] === 'remove') merged.delete(name);
+  return { merged, conflicts };
+}
+
+function checkAndroid(variant, libraries) {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   const declared = permissions(manifest);
   const only = (name) => (declared.get(name)?.length === 1 ? declared.get(name)[0] : undefined);
@@ -149,6 +210,21 @@ function checkAndroid(variant) {
     check(
       asked.length === 0 || ALLOWED_PERMISSIONS.has(name),
       `Android manifest asks for ${name}, which the app does not use`,
+    );
+  }
+  // What the installed app asks for is the merged manifest's: libraries add their own.
+  const { merged, conflicts } = mergePermissions(declared, libraries);
+  check(conflicts.length === 0, `Android's manifest merge fails: ${conflicts.join('; ')}`);
+  for (const [name, entry] of merged) {
+    check(
+      ALLOWED_PERMISSIONS.has(name),
+      `the merged Android manifest asks for ${name} (from ${entry.from}), which the app does not use`,
+    );
+  }
+  for (const permission of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    check(
+      merged.get(permission)?.['android:maxSdkVersion'] === '29',
+      `the merged Android manifest asks for ${permission} up to API 29 only`,
     );
   }
   // Android 9-10 write the file and read the gallery's rows to find the album; from 11 on
@@ -229,6 +305,21 @@ function checkAndroid(variant) {
   // expo-build-properties writes the property; the Expo root project plugin hands it to the app.
   const properties = read('android/gradle.properties');
   check(/^android\.minSdkVersion=28$/m.test(properties), 'Android minSdkVersion is 28 (HEIF)');
+  // The Expo root project takes the SDK levels from gradle.properties, else from React Native's
+  // version catalog (ExpoRootProjectPlugin.kt, ExpoAutolinkingSettingsExtension.kt).
+  const catalog = read('node_modules/react-native/gradle/libs.versions.toml');
+  const level = (name) =>
+    Number(
+      new RegExp(`^android\\.${name}Version=(\\d+)$`, 'm').exec(properties)?.[1] ??
+        new RegExp(`^${name} = "(\\d+)"$`, 'm').exec(catalog)?.[1],
+    );
+  check(
+    level('targetSdk') === 36 &&
+      /targetSdkVersion rootProject\.ext\.targetSdkVersion/.test(gradle) &&
+      !/targetSdkVersion\s*=/.test(read('android/build.gradle')),
+    `Android targets API 36 (found ${level('targetSdk')})`,
+  );
+  check(level('compileSdk') >= 36, 'Android compiles against API 36 or later, its target');
   check(
     /minSdkVersion rootProject\.ext\.minSdkVersion/.test(gradle) &&
       !/minSdkVersion\s*=/.test(read('android/build.gradle')),
@@ -279,10 +370,16 @@ function checkIos(variant, usageNeeds) {
   );
   checkIosLaunchScreen(plist);
   const languages = arrayOf(plist, 'CFBundleLocalizations') ?? [];
+  const expected = IOS_LOCALIZATIONS.map(([name]) => name);
   check(
-    languages.join() === TOOLKIT_LANGUAGES.join(),
-    `iOS declares the ${TOOLKIT_LANGUAGES.length} languages (found ${languages.join(' ') || 'none'})`,
+    languages.join() === expected.join(),
+    `iOS declares the ${TOOLKIT_LANGUAGES.length} languages, Chinese by script too (found ${languages.join(' ') || 'none'})`,
   );
+  check(
+    /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/.test(plist),
+    'iOS says the app uses no non-exempt encryption (no export compliance question per upload)',
+  );
+  checkPrivacyManifest();
   check(
     /<key>UIStatusBarStyle<\/key>\s*<string>UIStatusBarStyleDarkContent<\/string>/.test(plist),
     'iOS starts with dark status bar icons',
@@ -303,6 +400,17 @@ function checkIos(variant, usageNeeds) {
     pods.EXPO_USE_PRECOMPILED_MODULES === 'false',
     'iOS compiles Expo modules from source, so the expo-image-manipulator patch is built in',
   );
+  // The property alone is not enough: EAS Build exports EXPO_USE_PRECOMPILED_MODULES=1, and only
+  // this Podfile line, ahead of the modules' resolution, overrides it.
+  const podfile = read('ios/Podfile');
+  const forcedOff = podfile.indexOf(
+    "ENV['EXPO_USE_PRECOMPILED_MODULES'] = '0' if podfile_properties['EXPO_USE_PRECOMPILED_MODULES'] == 'false'",
+  );
+  const modules = podfile.search(/^\s*use_expo_modules!/m);
+  check(
+    forcedOff >= 0 && modules > forcedOff,
+    'iOS Podfile forces precompiled modules off before the Expo modules are resolved',
+  );
 
   const firebase = {
     'GoogleService-Info.plist in the app': existsSync('ios/Quendle/GoogleService-Info.plist'),
@@ -317,6 +425,62 @@ function checkIos(variant, usageNeeds) {
   for (const [what, present] of Object.entries(firebase)) {
     check(present === variant.ios, `${variant.name}: iOS ${variant.ios ? 'lacks' : 'has'} ${what}`);
   }
+}
+
+/**
+ * The required-reason APIs the app's own code reaches, with the reasons it gives: the RTL flags
+ * (UserDefaults, RCTI18nUtil.m) and file metadata (AsyncStorage's file date, the size of picked
+ * copies through expo-file-system). The pods' own manifests are merged in at `pod install`.
+ */
+const REQUIRED_REASONS = {
+  NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+  NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1', '3B52.1'],
+};
+
+function checkPrivacyManifest() {
+  const path = 'ios/Quendle/PrivacyInfo.xcprivacy';
+  const manifest = existsSync(path) ? read(path) : '';
+  check(manifest !== '', 'iOS app has its own privacy manifest');
+  const declared = new Map(
+    [...manifest.matchAll(/<dict>\s*<key>NSPrivacyAccessedAPIType<\/key>([\s\S]*?)<\/dict>/g)].map(
+      ([, body]) => [
+        /<string>([^<]+)<\/string>/.exec(body)?.[1],
+        [...(/<array>([\s\S]*?)<\/array>/.exec(body)?.[1] ?? '').matchAll(/<string>([^<]+)</g)]
+          .map((m) => m[1])
+          .sort(),
+      ],
+    ),
+  );
+  for (const [category, reasons] of Object.entries(REQUIRED_REASONS)) {
+    check(
+      declared.get(category)?.join() === [...reasons].sort().join(),
+      `iOS privacy manifest gives ${category} the reasons ${reasons.join(', ')}`,
+    );
+  }
+  check(
+    /<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(manifest),
+    'iOS privacy manifest says the app does not track',
+  );
+  const pbxproj = read('ios/Quendle.xcodeproj/project.pbxproj');
+  const reference = /(\w+) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(
+    pbxproj,
+  )?.[1];
+  const buildFile = reference
+    ? new RegExp(
+        `(\\w+) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
+      ).exec(pbxproj)?.[1]
+    : undefined;
+  const resources =
+    /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+  check(
+    Boolean(buildFile) && resources.includes(buildFile),
+    'iOS copies its privacy manifest into the app',
+  );
+  const pods = JSON.parse(read('ios/Podfile.properties.json'));
+  check(
+    pods['apple.privacyManifestAggregationEnabled'] === 'true',
+    "iOS merges the pods' privacy manifests into the app's",
+  );
 }
 
 /** The strings of a plist array, or undefined when the key is missing. */
@@ -411,7 +575,7 @@ function checkUsageTexts(plist, usageNeeds) {
     check(stringOf(plist, key) === english[key], `iOS Info.plist's ${key} is the app's own text`);
   }
   const pbxproj = read('ios/Quendle.xcodeproj/project.pbxproj');
-  for (const language of TOOLKIT_LANGUAGES) {
+  for (const [language, textLanguage] of IOS_LOCALIZATIONS) {
     const path = `ios/Quendle/Supporting/${language}.lproj/InfoPlist.strings`;
     if (!existsSync(path)) {
       failures.push(`iOS has no ${language}.lproj/InfoPlist.strings`);
@@ -430,7 +594,7 @@ function checkUsageTexts(plist, usageNeeds) {
     );
     for (const [key, value] of entries) {
       check(
-        value.trim() !== '' && value === USAGE_TEXTS[language]?.[key],
+        value.trim() !== '' && value === USAGE_TEXTS[textLanguage]?.[key],
         `iOS ${language}.lproj/InfoPlist.strings gives ${key} the app's ${language} text`,
       );
     }
@@ -591,9 +755,10 @@ try {
   checkImageManipulatorPatch();
   checkDependencies();
   const usageNeeds = scanUsageKeys(linkedIosSources(), join(process.cwd(), 'node_modules'));
+  const libraries = libraryPermissions();
   for (const variant of variants) {
     if (!prebuild(variant)) continue;
-    checkAndroid(variant);
+    checkAndroid(variant, libraries);
     checkIos(variant, usageNeeds);
     if (variant.android && variant.ios) checkFirebaseOptions(variant);
   }

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { useSafeAreaInsets } from './safe_area';
-import { colors, elevation, spacing, textTheme } from '../theme';
+import { colors, elevation, spacing, startAligned, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { listPlacement, measure, physical, type Frame, type ListPlacement } from './popup_layout';
 import { Icon } from './icon';
@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   fieldFocused: { borderBottomColor: colors.primary, borderBottomWidth: 2 },
-  fieldLabel: { ...textTheme.titleMedium, flex: 1 },
+  fieldLabel: { ...textTheme.titleMedium, ...startAligned, flex: 1 },
   layer: { flex: 1 },
   list: {
     position: 'absolute',
@@ -208,5 +208,5 @@ const styles = StyleSheet.create({
   item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: spacing.md },
   selected: { backgroundColor: colors.selected },
   highlighted: { backgroundColor: colors.highlight },
-  itemLabel: { ...textTheme.titleMedium },
+  itemLabel: { ...textTheme.titleMedium, ...startAligned },
 });

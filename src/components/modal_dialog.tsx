@@ -2,7 +2,7 @@ import React, { useId } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from './safe_area';
-import { colors, elevation, spacing, textTheme } from '../theme';
+import { colors, elevation, spacing, startAligned, textTheme } from '../theme';
 import { DismissLayer } from './dismiss_layer';
 import { ScrollColumn } from './scroll_column';
 import { ToastOutlet } from './toast_host';
@@ -96,7 +96,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     ...elevation.dialog,
   },
-  title: { ...textTheme.headlineSmall },
+  title: { ...textTheme.headlineSmall, ...startAligned },
   content: { alignSelf: 'stretch', paddingTop: spacing.md, paddingBottom: spacing.lg },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

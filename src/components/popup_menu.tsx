@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 
 import { useToolkitLocale } from '../locale/toolkit';
 import { useSafeAreaInsets } from './safe_area';
-import { colors, elevation, spacing, textTheme } from '../theme';
+import { colors, elevation, spacing, startAligned, textTheme } from '../theme';
 import { DismissLayer, type PressState } from './dismiss_layer';
 import { MenuButton } from './menu_button';
 import { measure, menuPlacement, physical, type Frame } from './popup_layout';
@@ -121,6 +121,6 @@ const styles = StyleSheet.create({
   unplaced: { top: 0, opacity: 0 },
   item: { justifyContent: 'center', paddingHorizontal: spacing.sm },
   highlighted: { backgroundColor: colors.highlight },
-  label: { ...textTheme.labelLarge },
+  label: { ...textTheme.labelLarge, ...startAligned },
   disabled: { opacity: 0.38 },
 });

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { TestInstance } from 'test-renderer';
 import { StyleSheet } from 'react-native';
@@ -40,6 +40,27 @@ describe('toast host', () => {
     expect(screen.getByText('Saved to gallery')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(TOAST_MS / 2));
     expect(screen.queryAllByTestId('toast')).toEqual([]);
+  });
+
+  test('a toast with an action takes taps on its button alone; a plain one lets all taps through', async () => {
+    const channel = new ToastChannel();
+    const presses: string[] = [];
+    await render(<ToastHost service={channel} platform="ios" />);
+    await act(async () => channel.show('Files refused', 'red'));
+    await act(async () =>
+      channel.show('Not allowed', 'red', {
+        label: 'Open settings',
+        run: () => presses.push('settings'),
+      }),
+    );
+
+    const [plain, withAction] = screen.getAllByTestId('toast');
+    const events = (element: TestInstance) => StyleSheet.flatten(element.props.style).pointerEvents;
+    expect(events(plain)).toBe('none');
+    expect(events(withAction)).not.toBe('none');
+    expect(within(plain).queryByRole('button')).toBeNull();
+    await fireEvent.press(within(withAction).getByRole('button', { name: 'Open settings' }));
+    expect(presses).toEqual(['settings']);
   });
 
   test('while a dialog is open the toasts are drawn inside it, over its barrier, and only there', async () => {

@@ -1,6 +1,8 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
   AccessibilityInfo,
+  Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -147,14 +149,31 @@ function ToastList({
           testID="toast"
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
-          style={[styles.toast, { backgroundColor: BACKGROUNDS[toast.color] }]}
+          style={[
+            styles.toast,
+            !toast.action && passThrough,
+            { backgroundColor: BACKGROUNDS[toast.color] },
+          ]}
         >
           <Text style={styles.text}>{toast.message}</Text>
+          {toast.action && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={toast.action.run}
+              testID="toast-action"
+              style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+            >
+              <Text style={styles.actionLabel}>{toast.action.label}</Text>
+            </Pressable>
+          )}
         </View>
       ))}
     </View>
   );
 }
+
+/** A toast without a button lets taps through (in a browser the host's own rule does). */
+const passThrough = Platform.OS === 'web' ? undefined : ({ pointerEvents: 'none' } as const);
 
 const styles = StyleSheet.create({
   host: {
@@ -163,8 +182,10 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
     // Over a modal's dialog as well as its barrier.
     zIndex: 2,
-    // Taps go through to the screen below.
-    pointerEvents: 'none',
+    // Taps go through to the screen below, but for a toast's button: on the phones 'none' would
+    // take its button's taps too; in a browser an element may take taps under a parent that
+    // takes none.
+    pointerEvents: Platform.OS === 'web' ? 'none' : 'box-none',
   },
   toast: {
     maxWidth: 560,
@@ -173,4 +194,19 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   text: { ...textTheme.bodyMedium, color: colors.onToast, textAlign: 'center' },
+  action: {
+    pointerEvents: 'auto',
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.xs,
+  },
+  actionPressed: { opacity: 0.7 },
+  actionLabel: {
+    ...textTheme.labelLarge,
+    color: colors.onToast,
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+  },
 });

@@ -578,6 +578,21 @@ describe('findIccProfile on synthetic layouts', () => {
   });
 });
 
+describe('bit depth', () => {
+  const pixi = (...bits: number[]) => fullBox('pixi', 0, 0, [bits.length, ...bits]);
+  test.each<[string, Bytes[], number | undefined]>([
+    ['8 bits in three channels', [pixi(8, 8, 8)], 8],
+    ['10 bits (an HDR photo)', [pixi(10, 10, 10)], 10],
+    ['the deepest channel counts', [pixi(8, 12, 8)], 12],
+    ['a monochrome picture', [pixi(10)], 10],
+    ['no pixi', [], undefined],
+    ['a pixi that says no channel', [pixi()], undefined],
+  ])('%s', (_, extra, bitDepth) => {
+    const heif = heifWithProperties([ispe, ...extra], [[1, extra.map((_, i) => i + 2).concat(1)]]);
+    expect(primaryImageInfo(heif)?.bitDepth).toBe(bitDepth);
+  });
+});
+
 describe('XMP', () => {
   const packet = (orientation: string) =>
     chars(

@@ -374,6 +374,8 @@ export interface PrimaryImageInfo {
   displayHeight?: number;
   /** Rotations and flips in file order (crops left out: they do not turn the picture). */
   transforms: Transform[];
+  /** Bits of its deepest channel, from 'pixi' (8 for most photos, 10 for HDR ones). */
+  bitDepth?: number;
 }
 
 /** Size and transforms of the primary image, from its ispe/irot/imir/clap properties. */
@@ -406,6 +408,12 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
         info.transforms.push({ kind: 'flip', direction: axis === 0 ? 'vertical' : 'horizontal' });
       } else if (p.type === 'clap') {
         info.cropped = true;
+      } else if (p.type === 'pixi' && info.bitDepth === undefined) {
+        r.fullBox();
+        const channels = r.u8();
+        let deepest = 0;
+        for (let c = 0; c < channels; c++) deepest = Math.max(deepest, r.u8());
+        if (deepest > 0) info.bitDepth = deepest;
       }
     }
     if (info.width !== undefined && info.height !== undefined) {

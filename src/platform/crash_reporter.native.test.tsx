@@ -223,6 +223,30 @@ describe('unhandled promise rejections', () => {
     expect(enabled).toEqual([]);
   });
 
+  test('a tracker that throws leaves fatal and render errors reported', async () => {
+    const errorUtils = fakeErrorUtils();
+    const firebase = fakeFirebase(['[DEFAULT]'], errorUtils.events);
+    const services = createFakeServices('android');
+    const hermes = {
+      enablePromiseRejectionTracker: () => {
+        throw new TypeError('tracker unavailable');
+      },
+    };
+    const reporter = createNativeCrashReporter(firebase.modules, { dev: false, hermes });
+    services.crashReporter = reporter as typeof services.crashReporter;
+    jest.spyOn(ExperienceManager.instance, 'init').mockResolvedValue();
+
+    await main(services, { bind() {}, run() {} }, () => DefaultFirebaseOptions.android);
+    errorUtils.getGlobalHandler()(new Error('boom'), true);
+    reporter.recordFatal(new Error('render failed'), 'in BrokenOnce');
+    await settle();
+
+    const recorded = errorUtils.events.filter((event) => event.startsWith('recorded'));
+    expect(recorded.sort()).toEqual(['recorded: boom', 'recorded: render failed']);
+    expect(errorUtils.events).toContain('default handler: boom');
+    installCrashHook(undefined);
+  });
+
   test('a second start-up does not install a second tracker', async () => {
     const { reporter, enabled } = await started({ dev: false });
     await reporter.initialize(DefaultFirebaseOptions.android);

@@ -97,12 +97,18 @@ export function createNativeCrashReporter(
       const module = await modules.crashlytics();
       // Creating the instance installs Crashlytics' handler for fatal JavaScript errors.
       const crashlytics = module.getCrashlytics();
-      if (!reporting) {
+      const first = !reporting;
+      // Fatal errors and render errors are reported from here on, whatever the tracker does.
+      reporting = { module, crashlytics };
+      if (!first) return;
+      try {
         trackRejections(runtime, (error) =>
           module.recordError(crashlytics, error, UNHANDLED_REJECTION),
         );
+      } catch (error) {
+        // An engine whose tracker throws reports no rejections; everything else still is.
+        if (runtime.dev) console.info(`Unhandled rejections are not reported: ${messageOf(error)}`);
       }
-      reporting = { module, crashlytics };
     },
     recordFatal(error, context) {
       if (!reporting) return;

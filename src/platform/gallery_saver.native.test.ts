@@ -16,8 +16,10 @@ const mockLibrary = {
   full: 'all' as FullAccess,
   addOnly: 'granted' as 'granted' | 'denied' | 'undetermined',
   answer: 'all' as FullAccess,
-  /** Android: the answer to the storage prompt. */
+  addOnlyAnswer: 'granted' as 'granted' | 'denied',
+  /** Android: the answer to the storage prompt, and whether it was "Don't ask again". */
   storageGranted: true,
+  storageForGood: false,
   /** Adding to an album fails (an album that cannot be edited, a PhotoKit error). */
   albumsFail: false,
   lookups: 0,
@@ -91,11 +93,17 @@ jest.mock('expo-media-library', () => {
       return new Album(id);
     }
   }
-  const response = (status: 'granted' | 'denied' | 'undetermined', privileges = 'all') => ({
+  // iOS can ask while a level is undetermined (EXPermissionsService.m); Android while the
+  // system would show the prompt (shouldShowRequestPermissionRationale).
+  const response = (
+    status: 'granted' | 'denied' | 'undetermined',
+    privileges = 'all',
+    canAskAgain = status !== 'denied',
+  ) => ({
     status,
     granted: status === 'granted',
     accessPrivileges: status === 'granted' ? privileges : 'none',
-    canAskAgain: true,
+    canAskAgain,
     expires: 'never',
   });
   const fullResponse = () =>
@@ -115,7 +123,14 @@ jest.mock('expo-media-library', () => {
         `request ${writeOnly ? 'addOnly' : 'readWrite'}${granular ? ` ${granular}` : ''}`,
       );
       await turns();
-      if (granular) return response(mockLibrary.storageGranted ? 'granted' : 'denied');
+      if (granular) {
+        const granted = mockLibrary.storageGranted;
+        return response(granted ? 'granted' : 'denied', 'all', !mockLibrary.storageForGood);
+      }
+      if (writeOnly) {
+        if (mockLibrary.addOnly === 'undetermined') mockLibrary.addOnly = mockLibrary.addOnlyAnswer;
+        return response(mockLibrary.addOnly);
+      }
       if (mockLibrary.full === 'undetermined') mockLibrary.full = mockLibrary.answer;
       return fullResponse();
     },
@@ -130,7 +145,9 @@ beforeEach(() => {
     full: 'all',
     addOnly: 'granted',
     answer: 'all',
+    addOnlyAnswer: 'granted',
     storageGranted: true,
+    storageForGood: false,
     albumsFail: false,
     lookups: 0,
     calls: [],
@@ -142,11 +159,15 @@ const android = (api: number) => ({ OS: 'android', Version: api });
 
 const uris = ['a', 'b', 'c', 'd', 'e'].map((n) => `file:///cache/converted/${n}.jpg`);
 
-/** One press with the files at `paths`: where each went, or 'failed' for all when it rejects. */
+/**
+ * One press with the files at `paths`: where each went; 'failed' for all when it rejects,
+ * 'refused' for all when only the settings can allow it.
+ */
 async function saveAll(saver: ReturnType<typeof createNativeGallerySaver>, paths = uris) {
   const files = paths.map((uri) => handle(uri));
   try {
-    const { unsaved, outsideAlbum } = await saver.saveAll(files, 'Quendle');
+    const { unsaved, outsideAlbum, refusedForGood } = await saver.saveAll(files, 'Quendle');
+    if (refusedForGood && unsaved.length === files.length) return files.map(() => 'refused');
     return files.map((file) =>
       unsaved.includes(file) ? 'unsaved' : outsideAlbum.includes(file) ? 'library' : 'album',
     );
@@ -204,6 +225,15 @@ describe('native gallery saver', () => {
     expect(albumUris()).toEqual([uris.slice(1)]);
   });
 
+  test.each([
+    ['iOS', IOS],
+    ['Android 14', android(34)],
+  ])("on %s, a name with , and ' goes in under a URL that carries its type", async (_, os) => {
+    const saver = createNativeGallerySaver(MediaLibrary, os);
+    await saveAll(saver, ["file:///cache/converted/1-0/Tag 1, Mom's.jpg"]);
+    expect(mockLibrary.library).toEqual(['file:///cache/converted/1-0/Tag%201%2C%20Mom%27s.jpg']);
+  });
+
   test('on iOS an album deleted since is made afresh in the same press', async () => {
     const saver = createNativeGallerySaver(MediaLibrary, IOS);
     await saveAll(saver, uris.slice(0, 1));
@@ -225,13 +255,14 @@ describe('native gallery saver', () => {
 describe('iOS photo access', () => {
   const FIVE_IN_ALBUM = uris.map(() => 'album');
   const FIVE_IN_LIBRARY = uris.map(() => 'library');
-  const FIVE_FAILED = uris.map(() => 'failed');
+  const FIVE_REFUSED = uris.map(() => 'refused');
 
   test.each<{
     access: string;
     full: FullAccess;
-    addOnly?: 'granted' | 'denied';
+    addOnly?: 'granted' | 'denied' | 'undetermined';
     answer?: FullAccess;
+    addOnlyAnswer?: 'granted' | 'denied';
     saved: string[];
     asked: string[];
   }>([
@@ -254,11 +285,19 @@ describe('iOS photo access', () => {
       asked: ['get readWrite', 'get addOnly'],
     },
     {
-      access: 'no access',
+      access: 'no access, both refused before',
       full: 'denied',
       addOnly: 'denied',
-      saved: FIVE_FAILED,
+      saved: FIVE_REFUSED,
       asked: ['get readWrite', 'get addOnly'],
+    },
+    {
+      access: 'the library refused before, adding never asked',
+      full: 'denied',
+      addOnly: 'undetermined',
+      addOnlyAnswer: 'granted',
+      saved: FIVE_IN_LIBRARY,
+      asked: ['get readWrite', 'get addOnly', 'request addOnly'],
     },
     {
       access: 'a first prompt answered "Allow Full Access"',
@@ -275,23 +314,58 @@ describe('iOS photo access', () => {
       asked: ['get readWrite', 'request readWrite'],
     },
     {
-      // No second prompt for adding alone after a refusal.
-      access: 'a first prompt answered "Don’t Allow"',
+      access: 'a first prompt answered "Don’t Allow", then adding allowed',
       full: 'undetermined',
       answer: 'denied',
-      addOnly: 'denied',
-      saved: FIVE_FAILED,
-      asked: ['get readWrite', 'request readWrite', 'get addOnly'],
+      addOnly: 'undetermined',
+      addOnlyAnswer: 'granted',
+      saved: FIVE_IN_LIBRARY,
+      asked: ['get readWrite', 'request readWrite', 'get addOnly', 'request addOnly'],
     },
-  ])('with $access', async ({ full, addOnly = 'granted', answer = 'all', saved, asked }) => {
-    Object.assign(mockLibrary, { full, addOnly, answer });
+    {
+      access: 'a first prompt answered "Don’t Allow", then adding refused',
+      full: 'undetermined',
+      answer: 'denied',
+      addOnly: 'undetermined',
+      addOnlyAnswer: 'denied',
+      saved: FIVE_REFUSED,
+      asked: ['get readWrite', 'request readWrite', 'get addOnly', 'request addOnly'],
+    },
+  ])(
+    'with $access',
+    async ({ full, addOnly = 'granted', answer = 'all', addOnlyAnswer, saved, asked }) => {
+      Object.assign(mockLibrary, { full, addOnly, answer, addOnlyAnswer });
+      const saver = createNativeGallerySaver(MediaLibrary, IOS);
+      expect(await saveAll(saver)).toEqual(saved);
+      expect(mockLibrary.calls.filter((c) => /^(get|request)/.test(c))).toEqual(asked);
+      const inLibrary = saved[0] === 'refused' ? [] : uris;
+      expect([...mockLibrary.library].sort()).toEqual(inLibrary);
+      // Where no album can be seen, none is looked for.
+      if (saved[0] !== 'album') expect(mockLibrary.calls).not.toContain('Album.get');
+    },
+  );
+
+  test('after both refusals the next press asks nothing and is refused for good again', async () => {
+    Object.assign(mockLibrary, { full: 'undetermined', answer: 'denied', addOnly: 'undetermined' });
+    mockLibrary.addOnlyAnswer = 'denied';
     const saver = createNativeGallerySaver(MediaLibrary, IOS);
-    expect(await saveAll(saver)).toEqual(saved);
-    expect(mockLibrary.calls.filter((c) => /^(get|request)/.test(c))).toEqual(asked);
-    const inLibrary = saved[0] === 'failed' ? [] : uris;
-    expect([...mockLibrary.library].sort()).toEqual(inLibrary);
-    // Where no album can be seen, none is looked for.
-    if (saved[0] !== 'album') expect(mockLibrary.calls).not.toContain('Album.get');
+    await saveAll(saver);
+    mockLibrary.calls = [];
+    expect(await saveAll(saver)).toEqual(FIVE_REFUSED);
+    expect(mockLibrary.calls.filter((c) => c.startsWith('request'))).toEqual([]);
+  });
+
+  test('the settings open on this app’s page, and a failure to open them stays quiet', async () => {
+    const opened: string[] = [];
+    const settings = {
+      openSettings: async () => {
+        opened.push('settings');
+        throw new Error('Unable to open app settings');
+      },
+    };
+    const saver = createNativeGallerySaver(MediaLibrary, IOS, settings);
+    expect(() => saver.openSettings?.()).not.toThrow();
+    expect(opened).toEqual(['settings']);
   });
 
   test('access is read at every press: full access given in Settings brings the album', async () => {
@@ -326,6 +400,18 @@ describe('Android storage access', () => {
     expect(await saveAll(saver)).toEqual(uris.map(() => 'album'));
     expect(mockLibrary.calls.filter((c) => /^(get|request)/.test(c))).toEqual(asked);
   });
+
+  test.each([28, 29])(
+    'on API %i "Don\'t ask again" saves nothing, refused for good, until allowed in the settings',
+    async (api) => {
+      Object.assign(mockLibrary, { storageGranted: false, storageForGood: true });
+      const saver = createNativeGallerySaver(MediaLibrary, android(api));
+      expect(await saveAll(saver)).toEqual(uris.map(() => 'refused'));
+      expect(mockLibrary.library).toEqual([]);
+      Object.assign(mockLibrary, { storageGranted: true, storageForGood: false });
+      expect(await saveAll(saver)).toEqual(uris.map(() => 'album'));
+    },
+  );
 
   test.each([28, 29])(
     'on API %i a refusal fails the press and is asked again at the next',

@@ -1,7 +1,8 @@
 import * as MediaLibrary from 'expo-media-library';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { serialQueue } from '../async';
+import { typedFileUrl } from './file_url';
 import type { FileHandle, GallerySaver, SaveOutcome } from './types';
 
 type Media = Pick<
@@ -11,8 +12,11 @@ type Media = Pick<
 type Album = InstanceType<Media['Album']>;
 type Asset = InstanceType<Media['Asset']>;
 
-/** Where this press's photos may go: into the album, into the library only, or nowhere. */
-type Access = 'album' | 'library' | 'none';
+/**
+ * Where this press's photos may go: into the album, into the library only, or nowhere; `blocked`
+ * is nowhere with nothing left to ask (only the system settings can allow it).
+ */
+type Access = 'album' | 'library' | 'none' | 'blocked';
 
 /** The running OS as React Native's `Platform` reports it (`Version`: API level on Android). */
 interface Os {
@@ -24,9 +28,6 @@ interface Os {
 // declares the storage permissions only up to API 29, so there is nothing to ask for.
 const ANDROID_SAVES_FREELY = 30;
 
-/** The media library takes files by URL. */
-const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
-
 /**
  * Saves a press's photos into an album of the photo library. The album is found, or made with
  * the first photo that goes in, once per process and then known by its id; the other photos go
@@ -34,11 +35,17 @@ const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
  * of one name (iOS allows that).
  *
  * iOS: access is read afresh at every press (the user changes it in Settings at any time) and
- * asked for only while never answered. Full access saves into the album; limited access and
- * "Add Photos Only" save into the library, where PhotoKit lets no album be seen. Each photo is
+ * asked for only while never answered: the library first, and adding alone once the library is
+ * refused. Full access saves into the album; limited access and "Add Photos Only" save into the
+ * library, where PhotoKit lets no album be seen. Refused with nothing left to ask, a press saves
+ * nothing and says so (`refusedForGood`), for the settings. Each photo is
  * created first and then added to the album, so a failed album step leaves it saved once.
  */
-export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
+export function createNativeGallerySaver(
+  media: Media,
+  os: Os,
+  settings?: Pick<typeof Linking, 'openSettings'>,
+): GallerySaver {
   const albumIds = new Map<string, string>();
   const onePressAtATime = serialQueue();
   const android = os.OS === 'android';
@@ -48,16 +55,21 @@ export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
     // Android 9-10: saving writes the file (WRITE_EXTERNAL_STORAGE) and finding the album reads
     // the gallery's MediaStore rows (READ_EXTERNAL_STORAGE): one "Storage" prompt asks for both.
     const answer = await media.requestPermissionsAsync(false, ['photo']);
-    return answer.granted ? 'album' : 'none';
+    if (answer.granted) return 'album';
+    // "Don't ask again": the request answers at once, with no prompt, for good.
+    return answer.canAskAgain === false ? 'blocked' : 'none';
   }
 
   async function iosAccess(): Promise<Access> {
     let full = await media.getPermissionsAsync(false);
     if (full.status === 'undetermined') full = await media.requestPermissionsAsync(false);
     if (full.granted) return full.accessPrivileges === 'all' ? 'album' : 'library';
-    // Never asked for: after a refusal of the library a second prompt would be a surprise.
-    const addOnly = await media.getPermissionsAsync(true);
-    return addOnly.granted ? 'library' : 'none';
+    // The library refused: adding alone is enough to save (not for the album). PhotoKit keeps
+    // each level's answer, so this prompt shows once at most.
+    let addOnly = await media.getPermissionsAsync(true);
+    if (addOnly.status === 'undetermined') addOnly = await media.requestPermissionsAsync(true);
+    if (addOnly.granted) return 'library';
+    return addOnly.status === 'denied' ? 'blocked' : 'none';
   }
 
   /** Android: whether each of `uris` went into the album (a folder there) named `name`. */
@@ -127,8 +139,11 @@ export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
 
   async function save(files: readonly FileHandle[], name: string): Promise<SaveOutcome> {
     const access = android ? await androidAccess() : await iosAccess();
+    if (access === 'blocked')
+      return { unsaved: [...files], outsideAlbum: [], refusedForGood: true };
     if (access === 'none') throw new Error('No permission to add photos');
-    const uris = files.map((file) => fileUrl(file.uri));
+    // By URL, one Android can tell the MIME type of (expo-media-library's MimeType.from).
+    const uris = files.map((file) => typedFileUrl(file.uri));
     if (android) {
       const saved = await addToAndroidAlbum(name, uris);
       return { unsaved: files.filter((_, i) => !saved[i]), outsideAlbum: [] };
@@ -147,7 +162,11 @@ export function createNativeGallerySaver(media: Media, os: Os): GallerySaver {
     saveAll(files, album) {
       return onePressAtATime(() => save(files, album));
     },
+    openSettings() {
+      // Android: the app's details page (Permissions is on it); iOS: the app's own page (Photos).
+      settings?.openSettings().catch(() => {});
+    },
   };
 }
 
-export const gallerySaver: GallerySaver = createNativeGallerySaver(MediaLibrary, Platform);
+export const gallerySaver: GallerySaver = createNativeGallerySaver(MediaLibrary, Platform, Linking);

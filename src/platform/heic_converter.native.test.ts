@@ -11,6 +11,7 @@ import { deferred } from '../async';
 import { FakeActivity } from '../testing/fakes';
 import { converter as phoneConverter, createNativeConverter } from './heic_converter';
 import { ConversionError, type FileHandle } from './types';
+import { fullBox, u32, writeHeif } from '../heif/iso_bmff';
 
 // The phone's file system as a map from URI to bytes.
 const mockFiles = new Map<string, Uint8Array>();
@@ -76,7 +77,10 @@ const picked = (uri: string, name: string): [FileHandle, string] => [
 
 function converter(
   decode: () => Promise<Uint8Array> = async () => decoded,
-  { activity = new FakeActivity(), maxPixels = 200e6 } = {},
+  {
+    activity = new FakeActivity(),
+    maxPixels = 200e6 as number | ((bitDepth: number) => number),
+  } = {},
 ) {
   const released: string[] = [];
   const manipulator = {
@@ -100,7 +104,7 @@ function converter(
     resultFolder: () => ({ uri: `file:///cache/converted/${++folders}` }) as never,
     discardResult: () => {},
     activity,
-    maxPixels,
+    maxPixels: typeof maxPixels === 'number' ? () => maxPixels : maxPixels,
   });
   return { instance, manipulator, released };
 }
@@ -133,9 +137,23 @@ describe('native converter', () => {
       await instance.convert(source, `a/../b:\u0001${'é'.repeat(200)}.jpg`),
     ];
     expect(results.map((r) => r.name)).toEqual(['NUL_.jpg', `a_.._b__${'é'.repeat(121)}.jpg`]);
-    expect(results.map((r) => r.uri)).toEqual(
-      results.map((r, i) => `file:///cache/converted/${i + 1}/${r.name}`),
-    );
+    // Under the name on disk, in a URL Android takes the type from (letters, digits, _.-()%).
+    expect(results.map((r) => r.uri)).toEqual([
+      'file:///cache/converted/1/NUL_.jpg',
+      `file:///cache/converted/2/a_.._b__${'%C3%A9'.repeat(121)}.jpg`,
+    ]);
+  });
+
+  test("a name with , ' and spaces is kept, its URL carrying the type", async () => {
+    mockFiles.set('file:///cache/DocumentPicker/x', new Uint8Array(HEIC));
+    const { instance } = converter();
+    const source = { name: "Tag 1, Mom's.heic", uri: 'file:///cache/DocumentPicker/x' };
+    const result = await instance.convert(source, "Tag 1, Mom's.jpg");
+    expect(result).toEqual({
+      name: "Tag 1, Mom's.jpg",
+      uri: 'file:///cache/converted/1/Tag%201%2C%20Mom%27s.jpg',
+    });
+    expect(mockFiles.has(result.uri)).toBe(true);
   });
 
   test.each<[string, Uint8Array | undefined, string]>([
@@ -277,6 +295,43 @@ describe('pictures too big for the phone', () => {
   });
 });
 
+describe('a picture the budget cannot be read for, or a deep one', () => {
+  const ispe = (width: number, height: number) => fullBox('ispe', 0, 0, u32(width), u32(height));
+  const pixi = (bits: number) => fullBox('pixi', 0, 0, [3, bits, bits, bits]);
+  /** A one-item HEIF with `properties` on its picture. */
+  const heifWith = (...properties: number[][]) =>
+    writeHeif({
+      primary: 1,
+      items: [
+        { id: 1, type: 'hvc1', data: [0, 0, 0, 1], properties: properties.map((_, i) => i + 1) },
+      ],
+      properties,
+      references: [],
+    });
+
+  test.each<[string, Uint8Array, number[] | 'refused']>([
+    ['an 8-bit picture is budgeted at 8 bits', heifWith(ispe(64, 48), pixi(8)), [8]],
+    ['a 10-bit picture at 10 bits', heifWith(ispe(64, 48), pixi(10)), [10]],
+    ['a picture without pixi at 8 bits', heifWith(ispe(64, 48)), [8]],
+    ['a picture of 0 x 0 is refused as damaged', heifWith(ispe(0, 0), pixi(8)), 'refused'],
+    ['a picture of no size is refused as damaged', heifWith(pixi(8)), 'refused'],
+  ])('%s', async (_, heif, outcome) => {
+    mockFiles.set('file:///picked/a.heic', heif);
+    const depths: number[] = [];
+    const { instance, manipulator } = converter(undefined, {
+      maxPixels: (bitDepth) => (depths.push(bitDepth), 200e6),
+    });
+    const converting = instance.convert(...picked('file:///picked/a.heic', 'a.heic'));
+    if (outcome === 'refused') {
+      await expect(converting).rejects.toMatchObject({ kind: 'decoder-error' });
+      expect(manipulator.manipulate).not.toHaveBeenCalled();
+    } else {
+      await expect(converting).resolves.toMatchObject({ name: 'a.jpg' });
+      expect(depths).toEqual(outcome);
+    }
+  });
+});
+
 describe('time limits on the phones', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -329,7 +384,7 @@ describe('time limits on the phones', () => {
       resultFolder: () => ({ uri: 'file:///cache/converted/1' }) as never,
       discardResult: () => {},
       activity: new FakeActivity(),
-      maxPixels: 200e6,
+      maxPixels: () => 200e6,
     });
     const converting = instance.convert(...picked('file:///picked/a.heic', 'a.heic'));
     const failure = expect(converting).rejects.toMatchObject({ kind: 'timeout' });

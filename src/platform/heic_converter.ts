@@ -10,6 +10,7 @@ import { jpegOfJpegItem } from '../heif/jpeg_item';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withActiveTimeout } from '../async';
 import { appActivity } from './app_activity';
+import { typedFileUrlIn } from './file_url';
 import { pixelBudget } from './pixel_budget';
 import { ConversionError, type AppActivity, type FileHandle, type HeicConverter } from './types';
 
@@ -29,8 +30,8 @@ export interface NativeConverterParts {
   discardResult: (uri: string) => void;
   /** The time limits count only while the app is in front. */
   activity: AppActivity;
-  /** The largest picture, in pixels, handed to the decoder (`pixelBudget`). */
-  maxPixels: number;
+  /** The largest picture, in pixels, handed to the decoder at a bit depth (`pixelBudget`). */
+  maxPixels: (bitDepth: number) => number;
 }
 
 const RESULTS = 'converted';
@@ -88,7 +89,8 @@ export function createNativeConverter(
     resultFolder: defaultResultFolder,
     discardResult: defaultDiscardResult,
     activity: appActivity,
-    maxPixels: pixelBudget(Device.totalMemory, Platform.OS === 'ios' ? 'ios' : 'android'),
+    maxPixels: (bitDepth) =>
+      pixelBudget(Device.totalMemory, Platform.OS === 'ios' ? 'ios' : 'android', bitDepth),
   },
 ): HeicConverter {
   const withinTimeLimit = <T>(work: Promise<T>): Promise<T> =>
@@ -121,9 +123,13 @@ export function createNativeConverter(
       // Its picture coded as JPEG: that JPEG, with the file's metadata.
       const coded = jpegOfJpegItem(heif);
       if (coded) return writeResult(parts, resultName, coded);
-      // The decoder holds the whole picture several times over: one too big ends the app.
-      const { width = 0, height = 0 } = primaryImageInfo(heif) ?? {};
-      if (width * height > parts.maxPixels) {
+      // The decoder holds the whole picture several times over: one too big ends the app. A
+      // picture of no readable size cannot be budgeted, and HEIF gives every picture its size.
+      const { width = 0, height = 0, bitDepth = 8 } = primaryImageInfo(heif) ?? {};
+      if (!(width > 0 && height > 0)) {
+        throw new ConversionError('decoder-error', `${name} gives no size for its picture`);
+      }
+      if (width * height > parts.maxPixels(bitDepth)) {
         throw new ConversionError(
           'too-large',
           `${name} is ${width} x ${height}, too big to decode`,
@@ -204,7 +210,8 @@ function writeResult(parts: NativeConverterParts, asked: string, jpeg: Uint8Arra
   // The file's own name is the one the gallery and the share sheet show.
   const name = safeFileName(asked);
   try {
-    const result = new File(parts.resultFolder(), name);
+    // Under a URL that tells Android the file's type; on disk the name is the user's.
+    const result = new File(typedFileUrlIn(parts.resultFolder().uri, name));
     result.write(jpeg);
     return { name, uri: result.uri };
   } catch (error) {

@@ -10,7 +10,7 @@ const SIZES = {
 type Size = keyof typeof SIZES;
 
 // What the phones report as their memory: Android's totalMem is a little below the box's figure.
-const PHONES: [string, number | null, 'android' | 'ios', Size[]][] = [
+const PHONES: [string, number | null, 'android' | 'ios', Size[], number?][] = [
   ['an Android Go phone of 2 GB', 1.9e9, 'android', ['12 MP', '48 MP']],
   ['an iPhone of 2 GB', 2.0e9, 'ios', ['12 MP', '48 MP']],
   ['an Android phone of 4 GB', 3.6e9, 'android', ['12 MP', '48 MP', '108 MP']],
@@ -25,10 +25,14 @@ const PHONES: [string, number | null, 'android' | 'ios', Size[]][] = [
   ],
   ['an Android phone that does not tell', null, 'android', ['12 MP', '48 MP']],
   ['an iPhone that does not tell', null, 'ios', ['12 MP', '48 MP']],
+  // 10-bit HDR photos: iOS decodes them at 16 bits per channel, Android at 8.
+  ['an iPhone of 4 GB, 10-bit photos', 3.9e9, 'ios', ['12 MP', '48 MP'], 10],
+  ['an iPhone of 8 GB, 10-bit photos', 7.5e9, 'ios', ['12 MP', '48 MP', '108 MP'], 10],
+  ['an Android phone of 4 GB, 10-bit photos', 3.6e9, 'android', ['12 MP', '48 MP', '108 MP'], 10],
 ];
 
-test.each(PHONES)('%s: the sizes it takes', (_, memory, os, taken) => {
-  const budget = pixelBudget(memory, os);
+test.each(PHONES)('%s: the sizes it takes', (...[, memory, os, taken, bitDepth]) => {
+  const budget = pixelBudget(memory, os, bitDepth);
   const fits = (Object.keys(SIZES) as Size[]).filter((size) => {
     const [width, height] = SIZES[size];
     return width * height <= budget;

@@ -37,6 +37,11 @@ describe('the phone share sheet', () => {
       ['/data/user/0/app.quendle/cache/a.jpg'],
       [{ url: 'file:///data/user/0/app.quendle/cache/a.jpg', failOnCancel: false }],
     ],
+    [
+      "a name with , and ' goes under a URL that carries its type (Android's MimeTypeMap)",
+      ["file:///cache/converted/1-0/Tag 1, Mom's.jpg"],
+      [{ url: 'file:///cache/converted/1-0/Tag%201%2C%20Mom%27s.jpg', failOnCancel: false }],
+    ],
     ['no file opens no sheet', [], []],
   ])('%s', async (_, paths, expected) => {
     const { shareSheet, requests } = sheet();

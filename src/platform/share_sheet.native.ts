@@ -1,12 +1,10 @@
 import { Platform } from 'react-native';
 import Share from 'react-native-share';
 
+import { typedFileUrl } from './file_url';
 import type { ShareSheet } from './types';
 
 type ShareOpen = Pick<typeof Share, 'open'>;
-
-/** react-native-share tells a file from text by its scheme. */
-const fileUrl = (uri: string) => (uri.includes('://') ? uri : `file://${uri}`);
 
 /**
  * The phone's share sheet, all files in one request; a dismissed sheet is no failure. One file
@@ -20,7 +18,8 @@ export function createNativeShareSheet(share: ShareOpen, os: string): ShareSheet
     readsLater: os === 'android',
     async share(handles) {
       if (handles.length === 0) return;
-      const files = handles.map((file) => fileUrl(file.uri));
+      // react-native-share tells a file from text by its scheme, and its type by the URL's name.
+      const files = handles.map((file) => typedFileUrl(file.uri));
       await share.open(
         files.length === 1
           ? { url: files[0], failOnCancel: false }

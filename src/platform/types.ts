@@ -31,6 +31,12 @@ export interface CrashReporter {
 export interface DeviceLocales {
   /** The device's preferred languages as BCP 47 tags, most preferred first. */
   preferred(): string[];
+  /**
+   * Calls `listener` whenever the device's languages may have changed since (the OS told of a
+   * change, or the app came back to the front); returns the unsubscribe. Optional where they
+   * cannot change while the app runs.
+   */
+  subscribe?(listener: () => void): () => void;
 }
 
 /**
@@ -125,6 +131,11 @@ export interface SaveOutcome {
    * per tap): the files above are only those of the parts handed over so far.
    */
   next?: NextPart;
+  /**
+   * Nothing was saved: the app may not add photos and the phone lets it ask no more (refused for
+   * good); only the system settings can allow it now.
+   */
+  refusedForGood?: boolean;
 }
 
 /** A further part of a save, handed over when the user asks for it. */
@@ -149,6 +160,8 @@ export interface GallerySaver {
     album: string,
     progress?: SaveProgress,
   ): Promise<SaveOutcome>;
+  /** Opens this app's page of the system settings, where a refused access can be given. */
+  openSettings?(): void;
 }
 
 export interface ShareSheet {

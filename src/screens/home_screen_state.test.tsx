@@ -5,6 +5,7 @@ import {
   ConversionError,
   type FileHandle,
   type HeicConverter,
+  type PlatformName,
   type SaveOutcome,
 } from '../platform/types';
 import { setCurrentLocale } from '../locale/current_locale';
@@ -18,6 +19,7 @@ const UPDATED = 'Quendle has been updated: reload the page to convert the remain
 const SAVED = 'Saved to gallery';
 const OUTSIDE_ALBUM = 'Saved to gallery, but not to the album Quendle';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
+const TO_SETTINGS = 'Quendle may not save to the gallery: allow it in the settings';
 
 const file = (name: string, path = `/picked/${name}`): FileHandle => ({ name, uri: path });
 const bytes = (value: string) => new TextEncoder().encode(value);
@@ -35,9 +37,9 @@ function setup(earlierResults?: string[]) {
     if (state.status !== shownStatus) events.push((shownStatus = state.status));
   });
   const show = toasts.show.bind(toasts);
-  toasts.show = (message, color) => {
+  toasts.show = (message, color, action) => {
     events.push(`${color}: ${message}`);
-    show(message, color);
+    show(message, color, action);
   };
   return { services, state, events, toasts };
 }
@@ -572,6 +574,38 @@ describe('picking', () => {
   });
 });
 
+describe('a picker that has not answered yet', () => {
+  test.each<[PlatformName, 'cancelled' | 'failed', number]>([
+    ['ios', 'cancelled', 1],
+    ['ios', 'failed', 1],
+    ['android', 'cancelled', 1],
+    // A browser may never tell that its dialog closed: a press there always opens one.
+    ['web', 'cancelled', 3],
+  ])(
+    'on %s, until it has %s, presses of either pick button open %d picker(s) in all',
+    async (platform, end, opened) => {
+      const services = createFakeServices(platform);
+      const state = new HomeScreenState(services, { toasts: new FakeToast() });
+      const answer = deferred<FileHandle[] | undefined>();
+      services.filePicker.pick = (options) => {
+        services.filePicker.calls.push(options);
+        return answer.promise;
+      };
+
+      state.pickFromGallery();
+      state.pickFromGallery();
+      state.pickFromFiles();
+      expect(services.filePicker.calls).toHaveLength(opened);
+
+      if (end === 'failed') answer.reject(new Error('copy failed'));
+      else answer.resolve(undefined);
+      await settle();
+      state.pickFromGallery();
+      expect(services.filePicker.calls).toHaveLength(opened + 1);
+    },
+  );
+});
+
 describe('files dropped, pasted or opened with the app', () => {
   test('are a pick in select, warnings and all, and ignored while converting or in save', async () => {
     const { services, state, events } = setup();
@@ -693,6 +727,26 @@ describe('saveOrShare', () => {
     expect(services.gallerySaver.saves.map((s) => s.path)).toEqual([...results, ...results]);
     expect(events).toEqual([`green: ${SAVED}`, `green: ${SAVED}`]);
   });
+
+  test.each([
+    ['a saver that opens the settings', true, ['Open settings']],
+    ['a saver that cannot', false, []],
+  ])(
+    'refused for good, the toast points to the settings, with a button for %s',
+    async (_, opens, buttons) => {
+      const { services, state, events, toasts } = inSave();
+      services.gallerySaver.refusedForGood = true;
+      if (!opens) services.gallerySaver.openSettings = undefined as never;
+      state.saveOrShare(false);
+      await settle();
+      expect(events).toEqual([`red: ${TO_SETTINGS}`]);
+      expect(toasts.shown.flatMap((t) => (t.action ? [t.action.label] : []))).toEqual(buttons);
+      toasts.shown[0].action?.run();
+      expect(services.gallerySaver.settingsOpened).toBe(opens ? 1 : 0);
+      // Nothing went out: leaving would still lose the results.
+      expect(state.leavingLosesResults).toBe(true);
+    },
+  );
 
   test('in German the toast is German and the album still "Quendle"', async () => {
     setCurrentLocale({ languageCode: 'de' });

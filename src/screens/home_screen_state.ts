@@ -13,7 +13,12 @@ import {
 } from '../platform/types';
 import { ExperienceManager, type UsageTracker } from '../managers/experience_manager';
 import { StateObject } from '../state/state_object';
-import { toasts as appToasts, type ToastColor, type ToastService } from '../state/toasts';
+import {
+  toasts as appToasts,
+  type ToastAction,
+  type ToastColor,
+  type ToastService,
+} from '../state/toasts';
 import { i18n, type TextKey } from '../locale/home_screen.i18n';
 import {
   LanguageSelectionState,
@@ -138,14 +143,26 @@ export class HomeScreenState extends StateObject {
     this.pick({ kind: 'images' });
   }
 
+  /**
+   * A phone's picker is open, or still copying what was picked: iOS's gallery copies every photo
+   * (from iCloud where needed) after its sheet has gone, and a second pick meanwhile would be
+   * dropped with its copies. A browser may never tell of a closed dialog, so it is never waited on.
+   */
+  private pickerAnswerDue = false;
+
   /** Asks the picker and returns at once. A picker that fails shows nothing. */
   private pick(filter: PickFilter): void {
+    if (this.pickerAnswerDue) return;
     let picking: Promise<FileHandle[] | undefined>;
     try {
       // No await before this call: browsers open their file dialog only inside the tap.
       picking = this.services.filePicker.pick({ multiple: true, filter });
     } catch {
       return;
+    }
+    if (this.services.platform !== 'web') {
+      this.pickerAnswerDue = true;
+      picking = Promise.resolve(picking).finally(() => (this.pickerAnswerDue = false));
     }
     // While the dialog is open, not before: the engine costs memory that a visit alone
     // should not pay.
@@ -427,7 +444,8 @@ export class HomeScreenState extends StateObject {
     });
     this.resultsInUse.push(saving);
     void saving.then((outcome) => {
-      const { unsaved, outsideAlbum, cancelled, next } = (outcome ?? {}) as Partial<SaveOutcome>;
+      const { unsaved, outsideAlbum, cancelled, next, refusedForGood } = (outcome ??
+        {}) as Partial<SaveOutcome>;
       const current = batch === this.batch;
       if (current) {
         this.setState(() => {
@@ -436,7 +454,9 @@ export class HomeScreenState extends StateObject {
           this.nextPart = Array.isArray(unsaved) ? next : undefined;
         });
       }
-      if (!Array.isArray(unsaved)) {
+      if (refusedForGood === true) {
+        this.toastSettings();
+      } else if (!Array.isArray(unsaved)) {
         this.toast('One or more files could not be saved to the gallery', 'red');
       } else if (cancelled) {
         // The user closed the folder dialog: nothing went anywhere, and nothing to tell.
@@ -455,12 +475,22 @@ export class HomeScreenState extends StateObject {
     });
   }
 
-  private toast(key: TextKey, color: ToastColor): void {
+  private toast(key: TextKey, color: ToastColor, action?: ToastAction): void {
     try {
-      this.toasts.show(i18n(key), color);
+      this.toasts.show(i18n(key), color, action);
     } catch (error) {
       console.warn(`Toast not shown: ${String(error)}`);
     }
+  }
+
+  /** The phone refuses the gallery for good: only its settings can allow it, the toast says. */
+  private toastSettings(): void {
+    const saver = this.services.gallerySaver;
+    const action = saver.openSettings && {
+      label: i18n('Open settings'),
+      run: () => saver.openSettings?.(),
+    };
+    this.toast('Quendle may not save to the gallery: allow it in the settings', 'red', action);
   }
 }
 

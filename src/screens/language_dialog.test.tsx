@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { createFakeServices } from '../testing/fakes';
 import { ServicesProvider } from '../platform/services';
@@ -53,6 +54,22 @@ const closers: [string, () => Promise<unknown>][] = [
 ];
 
 describe('language menu and dialog', () => {
+  test('on the phones the menu, the dialog title and the drop-down align their labels by the layout', async () => {
+    // iOS aligns a text with no alignment of its own by its script, not by the layout's direction.
+    const alignOf = (element: { props: { style?: unknown } }) =>
+      StyleSheet.flatten(element.props.style as StyleProp<TextStyle>).textAlign;
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
+    const labels = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/./));
+    expect(labels.map(alignOf)).toEqual(labels.map(() => 'left'));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Change language' }));
+    expect(alignOf(within(dialog()!).getByRole('heading'))).toBe('left');
+    expect(alignOf(within(dropDown()).getByText(/ \(/))).toBe('left');
+    await fireEvent.press(dropDown());
+    const options = screen.getAllByRole('option').map((option) => within(option).getByText(/./));
+    expect(new Set(options.map(alignOf))).toEqual(new Set(['left']));
+  });
+
   test('the menu entry opens the dialog preselected with the current language', async () => {
     await show();
     expect(dialog()).toBeNull();

@@ -2,15 +2,22 @@ import { ExternalStore } from './external_store';
 
 export type ToastColor = 'red' | 'green';
 
+/** A button on a toast: what it says and what a press does. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface ShownToast {
   id: number;
   message: string;
   color: ToastColor;
+  action?: ToastAction;
 }
 
 export interface ToastService {
-  /** Long display, bottom of the screen, white text; returns at once. */
-  show(message: string, color: ToastColor): void;
+  /** Long display, bottom of the screen, white text, with a button for `action`; returns at once. */
+  show(message: string, color: ToastColor, action?: ToastAction): void;
   /** Lets the toast host at the root follow what is shown; returns the unsubscribe. */
   subscribe?(listener: (toast: ShownToast) => void): () => void;
 }
@@ -24,8 +31,8 @@ export class ToastChannel implements ToastService {
   private readonly last = new ExternalStore<ShownToast | undefined>(undefined);
   private nextId = 1;
 
-  show(message: string, color: ToastColor): void {
-    this.last.set({ id: this.nextId++, message, color });
+  show(message: string, color: ToastColor, action?: ToastAction): void {
+    this.last.set({ id: this.nextId++, message, color, ...(action && { action }) });
   }
 
   subscribe(listener: (toast: ShownToast) => void): () => void {

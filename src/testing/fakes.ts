@@ -18,9 +18,10 @@ import type {
   ScreenAwake,
   Services,
   ShareSheet,
+  SaveOutcome,
 } from '../platform/types';
 import { createPreferenceStoreProvider, type PreferenceStoreProvider } from '../state/persisted';
-import type { ToastColor, ToastService } from '../state/toasts';
+import type { ToastAction, ToastColor, ToastService } from '../state/toasts';
 
 /** A file as a phone's picker hands it out: a name and a URI, no bytes. */
 export function handle(uri: string, name = uri.slice(uri.lastIndexOf('/') + 1)): FileHandle {
@@ -105,9 +106,19 @@ export class FakeActivity implements Activity {
 }
 
 export class FakeLocales implements DeviceLocales {
+  private readonly listeners = new Set<() => void>();
   constructor(public tags: string[] = ['en-US']) {}
   preferred() {
     return this.tags;
+  }
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The device's languages are now `tags`, and the app is told they may have changed. */
+  change(tags: string[]) {
+    this.tags = tags;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -220,8 +231,12 @@ export class FakeGallerySaver implements GallerySaver {
   batches = 0;
   readonly failing = new Set<string>();
   readonly outsideAlbum = new Set<string>();
-  async saveAll(files: readonly FileHandle[], album: string) {
+  /** The phone refuses access with nothing left to ask: nothing is saved. */
+  refusedForGood = false;
+  settingsOpened = 0;
+  async saveAll(files: readonly FileHandle[], album: string): Promise<SaveOutcome> {
     this.batches++;
+    if (this.refusedForGood) return { unsaved: [...files], outsideAlbum: [], refusedForGood: true };
     for (const file of files) this.saves.push({ path: file.uri, album });
     return {
       unsaved: files.filter((file) => this.failing.has(file.uri)),
@@ -229,6 +244,9 @@ export class FakeGallerySaver implements GallerySaver {
         (file) => this.outsideAlbum.has(file.uri) && !this.failing.has(file.uri),
       ),
     };
+  }
+  openSettings() {
+    this.settingsOpened++;
   }
 }
 
@@ -242,9 +260,9 @@ export class FakeShareSheet implements ShareSheet {
 }
 
 export class FakeToast implements ToastService {
-  readonly shown: { message: string; color: ToastColor }[] = [];
-  show(message: string, color: ToastColor) {
-    this.shown.push({ message, color });
+  readonly shown: { message: string; color: ToastColor; action?: ToastAction }[] = [];
+  show(message: string, color: ToastColor, action?: ToastAction) {
+    this.shown.push({ message, color, ...(action && { action }) });
   }
 }
 

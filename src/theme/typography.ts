@@ -56,3 +56,15 @@ export const textTheme = {
   labelMedium: style(12, 16, 500, 0.5),
   labelSmall: style(11, 16, 500, 0.5),
 } as const;
+
+/**
+ * Text set to the start of its line by the layout's direction. iOS aligns text with no
+ * `textAlign` by its own script (an English label sits left in a right-to-left layout), Android
+ * and the browsers by the paragraph's direction. Both phone renderers mirror `left` to the start
+ * edge under right to left; in a browser `left` is physical, so there it stays unset.
+ */
+export function startAlignment(os: string): Pick<TextStyle, 'textAlign'> {
+  return os === 'web' ? {} : { textAlign: 'left' };
+}
+
+export const startAligned = startAlignment(Platform.OS);
