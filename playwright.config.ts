@@ -8,6 +8,7 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   // Firefox and WebKit have their own runner (e2e/engines/playwright.config.ts).
   testIgnore: 'engines/**',
+  globalSetup: './scripts/test_setup.cjs',
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

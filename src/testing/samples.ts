@@ -1,0 +1,17 @@
+// The two layers of HEIC files for Jest (see scripts/samples.cjs): `fixture` reads what every
+// clone makes, `sample` a real photo; `describeSamples` runs its block only where the real photos
+// are (the run's set-up has said so in one line where they are not).
+import { haveSamples } from '../../scripts/samples.cjs';
+
+export {
+  fixture,
+  fixturePath,
+  haveSamples,
+  heic,
+  heicPath,
+  layered,
+  sample,
+  samplePath,
+} from '../../scripts/samples.cjs';
+
+export const describeSamples: jest.Describe = haveSamples ? describe : describe.skip;
