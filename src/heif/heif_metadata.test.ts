@@ -748,7 +748,7 @@ describe('XMP', () => {
 
   test.each(
     layered([
-      ['exif_xmp_64x64.heic', 280],
+      ['exif_xmp_64x64.heic', 366],
       ['exif_xmp_iptc_64x64.heic', 15306],
       ['cat_4240x2832_10bit.hif', 57344],
     ]),

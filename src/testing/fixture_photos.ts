@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { itemProperties, primaryItemId } from '../heif/heif_metadata';
 import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
@@ -108,7 +108,8 @@ export const SONY_EXIF: Exif = {
 export const XMP =
   '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
   '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
-  '<rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmp:Rating="3"/>' +
+  '<rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmp:Rating="3"' +
+  ' xmlns:aux="http://ns.adobe.com/exif/1.0/aux/" aux:Lens="EF-S18-55mm f/3.5-5.6 IS STM"/>' +
   '</rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
 
 /** XMP as Samsung's HDR photos carry it: the claim of a gain map in Google's container terms. */
@@ -126,7 +127,7 @@ export const HDR_XMP =
   '  </rdf:Description>\n </rdf:RDF>\n</x:xmpmeta>';
 
 /** A picture where every region looks different: colour ramps and a checkerboard in brightness. */
-function pattern(width: number, height: number, channels: 3 | 4 = 3): sharp.Sharp {
+function pattern(width: number, height: number, channels: 3 | 4 = 3): Sharp {
   const raw = Buffer.alloc(width * height * channels);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -251,7 +252,7 @@ const empty = (): Built => ({ items: [], properties: [], references: [] });
 export const FIXTURE_NOTES: Record<string, string> = {
   'plain_320x240.heic': 'one coded picture and a thumbnail; no EXIF, no colour profile',
   'grid_irot_exif_240x320.heic':
-    'a 3 x 2 grid of 128-pixel tiles (320 x 240 stored) turned a quarter by irot, EXIF Orientation 6 (Apple, MM), a Display P3 profile',
+    'a 3 x 2 grid of 128-pixel tiles (320 x 240 stored) turned a quarter by irot, EXIF Orientation 6 (Apple, MM), XMP, a Display P3 profile',
   'camera_10bit_96x64.hif': '10-bit, EXIF (SONY, II) and XMP, colour as nclx only',
   'rgb_10bit_29x100.heif': '10-bit, odd width',
   'alpha_64x48.heic': 'an alpha channel and an ICC profile',
@@ -285,7 +286,7 @@ const TMAP = Uint8Array.from([
 
 export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-fixtures-'));
-  const png = (s: sharp.Sharp) => s.png().toBuffer();
+  const png = (s: Sharp) => s.png().toBuffer();
   try {
     const tile = (c: number, r: number, name: string) =>
       heifEnc(
@@ -310,7 +311,7 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
     let b = empty();
     const prof = p3.properties.find((p) => typeOf(p) === 'colr')!;
     addGrid(b, 1, tiles, 3, 320, 240, [prof, box('irot', u8(3))]);
-    addMetadata(b, 1, APPLE_EXIF);
+    addMetadata(b, 1, APPLE_EXIF, XMP);
     files['grid_irot_exif_240x320.heic'] = write(b);
 
     b = empty();

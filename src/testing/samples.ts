@@ -15,3 +15,7 @@ export {
 } from '../../scripts/samples.cjs';
 
 export const describeSamples: jest.Describe = haveSamples ? describe : describe.skip;
+
+/** Rows that read the real photos, kept where the photos are. */
+export const whereSamples = <T>(rows: T[]): T[] => (haveSamples ? rows : []);
+export const testSamples: jest.It = haveSamples ? test : test.skip;
