@@ -4,7 +4,16 @@ import { join } from 'node:path';
 // The README's Layout is the map a newcomer reads first: every folder and file of the
 // repository on a line of its own, and nothing named there that is gone.
 const ROOT = join(__dirname, '..');
-const IGNORED = new Set(['.git', '.expo', 'node_modules', 'dist', 'android', 'ios', 'coverage']);
+const IGNORED = new Set([
+  '.git',
+  '.expo',
+  '.fixtures',
+  'node_modules',
+  'dist',
+  'android',
+  'ios',
+  'coverage',
+]);
 const IGNORED_AT_TOP = /^(test-results|playwright-report)$|\.log$|^\.env/;
 
 function tree(at = ''): string[] {

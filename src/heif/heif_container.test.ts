@@ -1,5 +1,5 @@
 import { box, fullBox, text, u16, u32 } from '../testing/heif_bytes';
-import { heic, whereSamples } from '../testing/samples';
+import { haveSamples, heic } from '../testing/samples';
 
 import { checkContainer, formatOf, HEAD_BYTES } from './heif_container';
 
@@ -107,9 +107,9 @@ describe('checking the container before decoding', () => {
 describe('what a file holds, told by its first bytes', () => {
   test.each<[string, Uint8Array, string]>([
     ['a HEIC photo', heic('plain_320x240.heic'), 'heif'],
-    ...whereSamples<[string, Uint8Array, string]>([
-      ['an iPhone HEIC', heic('example_1280x854.heic'), 'heif'],
-    ]),
+    ...(haveSamples
+      ? [['an iPhone HEIC', heic('example_1280x854.heic'), 'heif'] as [string, Uint8Array, string]]
+      : []),
     ['a camera HEIF', bytes(ftyp('XXXX', ['mif1'])), 'heif'],
     ['a JPEG', Uint8Array.of(0xff, 0xd8, 0xff, 0xdb, 0, 0x43), 'jpeg'],
     ['nothing', bytes(), 'other'],

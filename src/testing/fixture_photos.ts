@@ -254,7 +254,7 @@ export const FIXTURE_NOTES: Record<string, string> = {
   'grid_irot_exif_240x320.heic':
     'a 3 x 2 grid of 128-pixel tiles (320 x 240 stored) turned a quarter by irot, EXIF Orientation 6 (Apple, MM), XMP, a Display P3 profile',
   'camera_10bit_96x64.hif': '10-bit, EXIF (SONY, II) and XMP, colour as nclx only',
-  'rgb_10bit_29x100.heif': '10-bit, odd width',
+  'odd_10bit_29x100.heif': '10-bit, odd width',
   'alpha_64x48.heic': 'an alpha channel and an ICC profile',
   'mono_64x48.heif': 'monochrome (4:0:0)',
   'exif_xmp_64x64.heic': 'EXIF (SONY, II) and XMP',
@@ -319,7 +319,7 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
     addMetadata(b, 1, SONY_EXIF, XMP);
     files['camera_10bit_96x64.hif'] = withPrimaryProperty(write(b), nclxBox(1, 1, 1, false));
 
-    files['rgb_10bit_29x100.heif'] = odd.file;
+    files['odd_10bit_29x100.heif'] = odd.file;
     files['alpha_64x48.heic'] = alpha.file;
     files['mono_64x48.heif'] = mono.file;
 
