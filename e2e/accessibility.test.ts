@@ -3,8 +3,7 @@ import { type FileChooser, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import { expect, pickFiles, test } from './support';
-
-const HEIC = join(__dirname, '../../shared/heic');
+import { heicPath } from '../scripts/samples.cjs';
 
 /** What axe-core finds on the page once its fades have ended: rule, impact and where. */
 async function axe(page: Page): Promise<string[]> {
@@ -43,10 +42,7 @@ test('axe finds nothing in any state: select, menu, dialog, list, loading, save,
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await pickFiles(page, [
-    join(HEIC, 'arrow_3024x4032_exif.heic'),
-    join(HEIC, 'cat_4240x2832_10bit.hif'),
-  ]);
+  await pickFiles(page, [heicPath('large_4032x3024.heic'), heicPath('camera_10bit_96x64.hif')]);
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   expect(await axe(page)).toEqual([]);
 
@@ -129,8 +125,8 @@ test('the focus follows the screen: spinner, first result button, pick button ag
   await page.keyboard.press('Enter');
   await expect.poll(() => choosers.length).toBe(1);
   await choosers[0].setFiles([
-    join(HEIC, 'arrow_3024x4032_exif.heic'),
-    join(HEIC, 'cat_4240x2832_10bit.hif'),
+    heicPath('large_4032x3024.heic'),
+    heicPath('camera_10bit_96x64.hif'),
   ]);
   await expect(page.getByRole('progressbar')).toBeFocused();
   await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeFocused({

@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect, pickFiles, test } from './support';
+import { heicPath } from '../scripts/samples.cjs';
 
 /** Menu, "Change language" (in the app's current language), the drop-down entry, "Select". */
 async function switchLanguage(
@@ -133,7 +134,7 @@ test.describe('language selection', () => {
     problems,
   }) => {
     // A dozen 12 MP photos keep the screen in loading for a few seconds, long enough to switch.
-    await pickFiles(page, Array(12).fill('../shared/heic/arrow_3024x4032_exif.heic'));
+    await pickFiles(page, Array(12).fill(heicPath('large_4032x3024.heic')));
     await expect(page.getByTestId('spinner')).toBeVisible();
     await switchLanguage(page, {
       menu: 'Show menu',
@@ -155,8 +156,8 @@ test('a toast raised while the dialog is open shows over its barrier', async ({
 }) => {
   // A broken file after a few large photos: its failure is told at the end of loading.
   await pickFiles(page, [
-    ...Array(6).fill('../shared/heic/arrow_3024x4032_exif.heic'),
-    '../shared/heic/bad_truncated.heic',
+    ...Array(6).fill(heicPath('large_4032x3024.heic')),
+    heicPath('bad_cut_short.heic'),
   ]);
   await expect(page.getByTestId('spinner')).toBeVisible();
   await page.getByRole('button', { name: 'Show menu' }).click();

@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { expect, pickFiles, test, unreachableControls } from './support';
+import { heicPath } from '../scripts/samples.cjs';
 
-const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOT_CONVERTED = 'One or more files could not be converted';
 
@@ -12,7 +12,7 @@ const NOT_CONVERTED = 'One or more files could not be converted';
 async function saveWithToasts(page: Page, jpeg: Buffer) {
   await pickFiles(page, [
     { name: 'drawing.png', mimeType: 'image/png', buffer: jpeg },
-    { name: 'broken.heic', mimeType: '', buffer: await readFile(join(HEIC, 'bad_truncated.heic')) },
+    { name: 'broken.heic', mimeType: '', buffer: await readFile(heicPath('bad_cut_short.heic')) },
     { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: jpeg },
   ]);
   await expect(page.getByText('Start again')).toBeVisible();
@@ -115,9 +115,9 @@ test.describe('spinner', () => {
         await page.goto('/');
         // Enough to keep the spinner up while it is looked at.
         await pickFiles(page, [
-          join(HEIC, 'arrow_3024x4032_exif.heic'),
-          join(HEIC, 'cat_4240x2832_10bit.hif'),
-          join(HEIC, 'samsung_tmap_4000x1848.heic'),
+          heicPath('large_4032x3024.heic'),
+          heicPath('camera_10bit_96x64.hif'),
+          heicPath('hdr_iso_256x192.heic'),
         ]);
         const spinner = page.getByTestId('spinner');
         await expect(spinner).toBeVisible();

@@ -4,11 +4,12 @@ import { join, relative } from 'node:path';
 
 import { expect, test } from './sites';
 import { controlled, pickFiles, watch } from './support';
+import { heicPath } from '../scripts/samples.cjs';
 
 test.use({ serviceWorkers: 'allow' });
 
 const ROOT = join(__dirname, '..');
-const PHOTO = join(ROOT, '../shared/heic/example_1280x854.heic');
+const PHOTO = heicPath('plain_320x240.heic');
 
 /** Every file of an export folder as the page asks for it, the worker itself left out. */
 async function exported(dir: string): Promise<string[]> {
@@ -55,7 +56,7 @@ test.describe('offline', () => {
       page.waitForEvent('download'),
       page.getByText('Save to gallery', { exact: true }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe('example_1280x854.jpg');
+    expect(download.suggestedFilename()).toBe('plain_320x240.jpg');
     expect(problems).toEqual([]);
   });
 

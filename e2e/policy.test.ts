@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test, type Site } from './sites';
 import { controlled, pickFiles, watch } from './support';
+import { heicPath } from '../scripts/samples.cjs';
 
 test.describe('content security policy', () => {
   test('the page may talk to its own origin only', async ({ page, baseURL }) => {
@@ -61,7 +62,7 @@ test.describe('content security policy', () => {
   }) => {
     const problems = watch(page, baseURL!);
     await page.goto('/');
-    await pickFiles(page, '../shared/heic/grid_960x640.heic');
+    await pickFiles(page, heicPath('collection_224x96.heic'));
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -96,7 +97,7 @@ for (const { visit, worker: serviceWorker, ...options } of VISITS) {
       await page.goto(site.url);
       if (serviceWorker === 'first') await controlled(page);
       const spawned = page.waitForEvent('worker');
-      await pickFiles(page, '../shared/heic/grid_960x640.heic');
+      await pickFiles(page, heicPath('collection_224x96.heic'));
       const worker = await spawned;
       await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
       if (release) {

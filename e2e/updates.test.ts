@@ -3,10 +3,11 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './sites';
 import { controlled, pickFiles } from './support';
+import { heicPath } from '../scripts/samples.cjs';
 
 test.use({ serviceWorkers: 'allow' });
 
-const PHOTO = '../shared/heic/example_1280x854.heic';
+const PHOTO = heicPath('plain_320x240.heic');
 const NOT_CONVERTED = 'One or more files could not be converted';
 
 async function converts(page: Page): Promise<void> {

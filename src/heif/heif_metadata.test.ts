@@ -26,10 +26,10 @@ describe('files as cameras and phones write them', () => {
   test.each(
     layered([
       ['grid_irot_exif_240x320.heic', 120, 'MM', 480, 'lcms'],
-      ['exif_xmp_64x64.heic', 103, 'II', undefined, undefined],
-      ['camera_10bit_96x64.hif', 103, 'II', undefined, undefined], // colour as 'nclx' only
+      ['exif_xmp_64x64.heic', 122, 'II', undefined, undefined],
+      ['camera_10bit_96x64.hif', 122, 'II', undefined, undefined], // colour as 'nclx' only
       ['alpha_64x48.heic', undefined, undefined, 480, 'lcms'],
-      ['exif_over_64k_64x64.heic', 70115, 'II', undefined, undefined],
+      ['exif_over_64k_64x64.heic', 70134, 'II', undefined, undefined],
       ['plain_320x240.heic', undefined, undefined, undefined, undefined],
       ['collection_224x96.heic', undefined, undefined, undefined, undefined],
       ['bad_without_meta.heic', undefined, undefined, undefined, undefined],

@@ -30,6 +30,8 @@ export interface Exif {
   model: string;
   orientation?: number;
   dateTimeOriginal: string;
+  /** OffsetTimeOriginal: the zone of the camera's clock, "-05:00". */
+  offset?: string;
   /** Bytes of an undefined-type UserComment, to make the block this long or longer. */
   padding?: number;
 }
@@ -49,6 +51,7 @@ export function exifTiff(e: Exif): Bytes {
   const exifTags: [number, number, number, Bytes][] = [
     [0x9003, 2, e.dateTimeOriginal.length + 1, ascii(e.dateTimeOriginal)],
   ];
+  if (e.offset) exifTags.push([0x9011, 2, e.offset.length + 1, ascii(e.offset)]);
   if (e.padding)
     exifTags.push([
       0x9286,
@@ -103,6 +106,7 @@ export const SONY_EXIF: Exif = {
   make: 'SONY',
   model: 'ILCE-7SM3',
   dateTimeOriginal: '2020:09:14 11:09:34',
+  offset: '-05:00',
 };
 
 export const XMP =
@@ -262,6 +266,8 @@ export const FIXTURE_NOTES: Record<string, string> = {
   'collection_224x96.heic': 'a grid primary and a second top-level picture',
   'hdr_apple_256x192.heic': "Apple's gain map: an auxiliary monochrome map with its XMP",
   'hdr_iso_256x192.heic': "the ISO kind: a 'tmap' item over the primary and a YCbCr map, with XMP",
+  'large_4032x3024.heic':
+    "a phone-sized grid, 8 x 6 cells of 512 pixels, all one coded tile: a conversion that takes a phone photo's time",
   'bad_empty_file.heic': 'empty',
   'bad_without_meta.heic': "HEIF brands but no 'meta' box",
   'bad_cut_short.heic': 'a plain photo cut before the end of its data',
@@ -294,7 +300,7 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
         dir,
         name,
       );
-    const [plain, p3, ten, odd, alpha, mono, small, second, ...tiles] = await Promise.all([
+    const [plain, p3, ten, odd, alpha, mono, small, second, big, ...tiles] = await Promise.all([
       heifEnc(png(pattern(320, 240)), dir, 'plain', ['-t', '64']),
       heifEnc(png(pattern(16, 16).withIccProfile('p3')), dir, 'p3'),
       heifEnc(png(pattern(96, 64).toColourspace('rgb16')), dir, 'ten', ['-b', '10']),
@@ -303,6 +309,7 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
       heifEnc(png(pattern(64, 48).toColourspace('b-w')), dir, 'mono'),
       heifEnc(png(pattern(64, 64)), dir, 'small'),
       heifEnc(png(pattern(64, 64)), dir, 'second'),
+      heifEnc(png(pattern(512, 512)), dir, 'big'),
       ...[0, 1].flatMap((r) => [0, 1, 2].map((c) => tile(c, r, `tile${r}${c}`))),
     ]);
     const files: Record<string, Uint8Array> = {};
@@ -355,6 +362,11 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
         layout.references.push({ type: 'cdsc', from: 51, to: [1] });
       },
     });
+
+    b = empty();
+    addGrid(b, 1, Array<Coded>(48).fill(big), 8, 4032, 3024);
+    addMetadata(b, 1, APPLE_EXIF);
+    files['large_4032x3024.heic'] = write(b);
 
     files['bad_empty_file.heic'] = new Uint8Array(0);
     const ftyp = plain.file.subarray(0, new DataView(plain.file.buffer).getUint32(0));
