@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/programs.cjs';
-import { expect, pickFiles, test } from './support';
+import { button, expect, holdEngine, pickFiles, test } from './support';
 import { heicPath } from '../scripts/samples.cjs';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -57,18 +57,20 @@ const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ h
 
 test.describe('conversion in the browser', () => {
   test('pick, convert, save as one zip, share, start again', async ({ home: page, problems }) => {
+    // Loading lasts until the spinner has been seen.
+    const release = await holdEngine(page);
     await pickFiles(page, [
       await real('grid_irot_exif_240x320.heic'),
       await made('drawing.png', 'png'),
       await real('exif_xmp_64x64.heic'),
       await made('beach.jpg', 'jpeg'),
       await real('plain_320x240.heic', 'IMG_0001.HEIC'),
-      // A phone photo's size: loading lasts long enough to be seen.
       await real('large_4032x3024.heic'),
     ]);
 
     await expect(toast(page, WARNING)).toBeVisible();
     await expect(page.getByTestId('spinner')).toBeVisible();
+    await release();
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
 
     const saved = await downloadOf(page, 'Save to gallery');
@@ -106,7 +108,7 @@ test.describe('conversion in the browser', () => {
     expect(Object.keys(unzipSync(new Uint8Array(await bytesOf(shared))))).toHaveLength(5);
 
     await page.getByText('Start again').click();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     expect(problems).toEqual([]);
   });
 
@@ -285,7 +287,7 @@ test.describe('conversion in the browser', () => {
       await pickFiles(page, await files());
       if (told) await expect(toast(page, told)).toBeVisible({ timeout: 60_000 });
       else await expect(page.getByTestId('toast')).toHaveCount(0);
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await expect(button(page, 'Select file(s)')).toBeVisible();
       await expect(page.getByText('Save to gallery')).toHaveCount(0);
     });
   }

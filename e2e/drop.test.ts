@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { expect, pickFiles, test } from './support';
+import { button, expect, pickFiles, test } from './support';
 import { heicPath } from '../scripts/samples.cjs';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -163,7 +163,7 @@ test.describe('files from outside a pick', () => {
     await expect(
       page.getByTestId('toast').filter({ hasText: 'No HEIC/HEIF files in selection' }),
     ).toBeVisible();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
 
     expect(await dispatch(page, 'paste', await carrying(page, ['mono_64x48.heif']))).toBe(true);
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
@@ -214,7 +214,7 @@ test.describe('files from outside a pick', () => {
 test('a drag of files entering the page starts the decoder before the drop', async ({ page }) => {
   // The engine's hook tells how many decoder workers are alive.
   await page.goto('/?engine-test');
-  await expect(page.getByText('Select file(s)')).toBeVisible();
+  await expect(button(page, 'Select file(s)')).toBeVisible();
   const workers = () => page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers());
   expect(await workers()).toBe(0);
   const data = await carrying(page, ['plain_320x240.heic']);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { watch } from './support';
+import { button, watch } from './support';
 import { runProgram } from '../scripts/programs.cjs';
 
 // A camera roll's worth: a few photos, each repeated, passed through as the JPEGs they are.
@@ -74,7 +74,7 @@ test('a large batch saves as one zip while the memory stays flat', async ({
   await page.goto('/');
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Select file(s)').click(),
+    button(page, 'Select file(s)').click(),
   ]);
   await chooser.setFiles(paths);
   await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });

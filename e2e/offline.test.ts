@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import { expect, test } from './sites';
-import { controlled, pickFiles, watch } from './support';
+import { button, controlled, pickFiles, watch } from './support';
 import { heicPath } from '../scripts/samples.cjs';
 
 test.use({ serviceWorkers: 'allow' });
@@ -42,14 +42,14 @@ test.describe('offline', () => {
   }) => {
     const problems = watch(page, baseURL!);
     await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await controlled(page);
     // Everything the export holds is kept: page, bundles, worker, wasm, fonts, icons.
     expect(await cached(page)).toEqual(await exported(join(ROOT, 'dist')));
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await pickFiles(page, PHOTO);
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
     const [download] = await Promise.all([
@@ -65,7 +65,7 @@ test.describe('offline', () => {
     site,
   }) => {
     await page.goto(site.url);
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await controlled(page);
     expect(await cached(page)).toEqual(await exported(site.dir));
 
@@ -77,7 +77,7 @@ test.describe('offline', () => {
       String(next),
       { timeout: 30_000 },
     );
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     const after = await exported(site.dir);
     await expect.poll(() => cached(page)).toEqual(after);
     const scripts = await page

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { expect, pickFiles, test } from './support';
+import { button, expect, pickFiles, test } from './support';
 
 const saveLanguage = (page: Page, code: string) =>
   page.addInitScript(
@@ -117,7 +117,7 @@ test.describe('every script in a sans-serif face', () => {
       locator.evaluate((el) => getComputedStyle(el).fontFamily);
     const toast = page.getByText('No HEIC/HEIF files in selection');
     await expect(toast).toBeVisible();
-    const chain = await family(page.getByText('Select file(s)'));
+    const chain = await family(page.locator('#root').getByText('Select file(s)'));
     expect(await family(toast)).toBe(chain);
     await page.getByRole('button', { name: 'Show menu' }).click();
     expect(await family(page.getByText('Change language'))).toBe(chain);
@@ -156,7 +156,7 @@ test.describe('leaving the page', () => {
           await expect(page.getByText('Start again')).toBeVisible();
         } else if (step === 'Start again') {
           await page.getByRole('button', { name: step }).click();
-          await expect(page.getByText('Select file(s)')).toBeVisible();
+          await expect(button(page, 'Select file(s)')).toBeVisible();
         } else {
           await Promise.all([
             page.waitForEvent('download'),

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test, type Site } from './sites';
-import { controlled, pickFiles, watch } from './support';
+import { button, controlled, pickFiles, watch } from './support';
 import { heicPath } from '../scripts/samples.cjs';
 
 test.describe('content security policy', () => {
@@ -13,7 +13,7 @@ test.describe('content security policy', () => {
       if (!r.url().startsWith(baseURL!)) answered.push(r.url());
     });
     await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
@@ -144,7 +144,7 @@ for (const { visit, worker: serviceWorker, ...options } of VISITS.filter(
 
     test('a frame of any address of the origin is refused', async ({ page, site, elsewhere }) => {
       await page.goto(site.url);
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await expect(button(page, 'Select file(s)')).toBeVisible();
       if (serviceWorker === 'first') await controlled(page);
       const outcome = await page.evaluate(
         async ({ paths, url }) => {
