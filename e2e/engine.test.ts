@@ -278,7 +278,7 @@ test.describe('bad input', () => {
     const slow = await convert(page, 'large_4032x3024.heic', { timeoutMs: 25 });
     expect(slow).toMatchObject({ ok: false, kind: 'timeout' });
     const again = converted(await convert(page, 'large_4032x3024.heic'));
-    expect([again.width, again.height]).toEqual([3024, 4032]);
+    expect([again.width, again.height]).toEqual([4032, 3024]);
     expect(again.workers).toBeGreaterThan(1);
   });
 });
@@ -312,8 +312,8 @@ test.describe('lost workers', () => {
       (globalThis as any).workersStarted = () => started;
     });
     await openEngine(page);
-    const result = converted(await convert(page, 'large_4032x3024.heic'));
-    expect([result.width, result.height]).toEqual([4032, 3024]);
+    const result = converted(await convert(page, 'big_10bit_4240x2832.hif'));
+    expect([result.width, result.height]).toEqual([4240, 2832]);
     const { started, pool } = await page.evaluate(() => ({
       started: (globalThis as any).workersStarted(),
       pool: (globalThis as any).quendleEngine.memoryPlanFor((navigator as any).deviceMemory)

@@ -268,6 +268,8 @@ export const FIXTURE_NOTES: Record<string, string> = {
   'hdr_iso_256x192.heic': "the ISO kind: a 'tmap' item over the primary and a YCbCr map, with XMP",
   'large_4032x3024.heic':
     "a phone-sized grid, 8 x 6 cells of 512 pixels, all one coded tile: a conversion that takes a phone photo's time",
+  'big_10bit_4240x2832.hif':
+    'one 10-bit picture, no grid: one worker decodes all of it (the memory a camera photo takes)',
   'bad_empty_file.heic': 'empty',
   'bad_without_meta.heic': "HEIF brands but no 'meta' box",
   'bad_cut_short.heic': 'a plain photo cut before the end of its data',
@@ -300,18 +302,20 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
         dir,
         name,
       );
-    const [plain, p3, ten, odd, alpha, mono, small, second, big, ...tiles] = await Promise.all([
-      heifEnc(png(pattern(320, 240)), dir, 'plain', ['-t', '64']),
-      heifEnc(png(pattern(16, 16).withIccProfile('p3')), dir, 'p3'),
-      heifEnc(png(pattern(96, 64).toColourspace('rgb16')), dir, 'ten', ['-b', '10']),
-      heifEnc(png(pattern(29, 100).toColourspace('rgb16')), dir, 'odd', ['-b', '10']),
-      heifEnc(png(pattern(64, 48, 4).withIccProfile('srgb')), dir, 'alpha'),
-      heifEnc(png(pattern(64, 48).toColourspace('b-w')), dir, 'mono'),
-      heifEnc(png(pattern(64, 64)), dir, 'small'),
-      heifEnc(png(pattern(64, 64)), dir, 'second'),
-      heifEnc(png(pattern(512, 512)), dir, 'big'),
-      ...[0, 1].flatMap((r) => [0, 1, 2].map((c) => tile(c, r, `tile${r}${c}`))),
-    ]);
+    const [plain, p3, ten, odd, alpha, mono, small, second, big, tenBig, ...tiles] =
+      await Promise.all([
+        heifEnc(png(pattern(320, 240)), dir, 'plain', ['-t', '64']),
+        heifEnc(png(pattern(16, 16).withIccProfile('p3')), dir, 'p3'),
+        heifEnc(png(pattern(96, 64).toColourspace('rgb16')), dir, 'ten', ['-b', '10']),
+        heifEnc(png(pattern(29, 100).toColourspace('rgb16')), dir, 'odd', ['-b', '10']),
+        heifEnc(png(pattern(64, 48, 4).withIccProfile('srgb')), dir, 'alpha'),
+        heifEnc(png(pattern(64, 48).toColourspace('b-w')), dir, 'mono'),
+        heifEnc(png(pattern(64, 64)), dir, 'small'),
+        heifEnc(png(pattern(64, 64)), dir, 'second'),
+        heifEnc(png(pattern(512, 512)), dir, 'big'),
+        heifEnc(png(pattern(4240, 2832).toColourspace('rgb16')), dir, 'tenBig', ['-b', '10']),
+        ...[0, 1].flatMap((r) => [0, 1, 2].map((c) => tile(c, r, `tile${r}${c}`))),
+      ]);
     const files: Record<string, Uint8Array> = {};
     files['plain_320x240.heic'] = plain.file;
 
@@ -368,6 +372,7 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
     addMetadata(b, 1, APPLE_EXIF);
     files['large_4032x3024.heic'] = write(b);
 
+    files['big_10bit_4240x2832.hif'] = tenBig.file;
     files['bad_empty_file.heic'] = new Uint8Array(0);
     const ftyp = plain.file.subarray(0, new DataView(plain.file.buffer).getUint32(0));
     files['bad_without_meta.heic'] = Uint8Array.from([...ftyp, ...box('mdat', plain.data)]);
