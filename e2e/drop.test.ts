@@ -129,8 +129,22 @@ test.describe('files from outside a pick', () => {
     const again = await carrying(page, ['alpha_64x48.heic']);
     expect(await dispatch(page, 'dragenter', again)).toBe(true);
     await expect(page.getByTestId('drop-target')).toHaveCount(0);
+    // A drop is read while it is handed over, or never: what was not read then cannot start a
+    // conversion later.
+    await again.evaluate((data) => {
+      const spied = data as DataTransfer & { reads: number };
+      spied.reads = 0;
+      for (const key of ['items', 'files'] as const) {
+        const read = Object.getOwnPropertyDescriptor(DataTransfer.prototype, key)!.get!;
+        Object.defineProperty(spied, key, {
+          get: () => (spied.reads++, read.call(spied)),
+        });
+      }
+    });
     expect(await dispatch(page, 'drop', again)).toBe(true);
-    await page.waitForTimeout(500);
+    expect(await again.evaluate((data) => (data as DataTransfer & { reads: number }).reads)).toBe(
+      0,
+    );
     expect(page.url()).toBe(url);
     await expect(page.getByTestId('spinner')).toHaveCount(0);
     expect(await zipNames(page)).toEqual(['plain_320x240.jpg', 'exif_xmp_64x64.jpg']);

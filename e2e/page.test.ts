@@ -127,16 +127,17 @@ test.describe('every script in a sans-serif face', () => {
 });
 
 test.describe('leaving the page', () => {
+  /** Whether closing the page asks first: either its prompt comes (dismissed), or it closes. */
   async function asked(page: Page): Promise<boolean> {
-    let dialog = false;
-    page.once('dialog', (d) => {
-      dialog = d.type() === 'beforeunload';
-      void d.dismiss();
-    });
+    const prompted = new Promise<boolean>((resolve) =>
+      page.once('dialog', (d) => {
+        void d.dismiss();
+        resolve(d.type() === 'beforeunload');
+      }),
+    );
+    const closed = new Promise<boolean>((resolve) => page.once('close', () => resolve(false)));
     await page.close({ runBeforeUnload: true });
-    // A dismissed prompt keeps the page; give it the moment the prompt takes.
-    await new Promise((done) => setTimeout(done, 500));
-    return dialog;
+    return Promise.race([prompted, closed]);
   }
 
   for (const [what, steps, ask] of [

@@ -17,11 +17,11 @@
 //   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--batch N]
 //                          [--only first|large|app|batch|paint|hdr]
 //
-// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
+// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and the real photos (QUENDLE_SAMPLES, by
+// default ../shared/heic beside the checkout); it names the folder and the photos it used.
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
-  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -41,9 +41,10 @@ import { largeGridHeif, oneImageCopy, photoGridHeif } from './bench_grid.mjs';
 import { launchFirefox, launchWebKit, missingFor } from './browsers.mjs';
 import { createDistServer } from './dist_server.mjs';
 import { findProgram, needProgram, runProgram } from './programs.cjs';
+import { haveSamples, SAMPLES, samplesLine } from './samples.cjs';
 
 const root = resolve(import.meta.dirname, '..');
-const heicDir = resolve(root, '../shared/heic');
+const heicDir = SAMPLES;
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
@@ -793,7 +794,9 @@ function simdDecoder() {
 }
 
 async function main() {
-  if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
+  if (!haveSamples) throw new Error(samplesLine());
+  const photos = readdirSync(heicDir).filter((f) => /\.(heic|heif|hif)$/i.test(f));
+  console.log(`Photos from ${heicDir} (QUENDLE_SAMPLES): ${photos.join(', ')}`);
   if (!args.includes('--no-build')) build();
   const executablePath = needProgram('chromium');
   const { server, base } = await serve();
