@@ -40,7 +40,10 @@ test.describe('content security policy', () => {
         img.onerror = () => resolve('refused');
         img.src = `${url}/icons/icon_192.png?leak=1`;
       });
-      await new Promise((r) => setTimeout(r, 100));
+      // Each refusal is reported in an event of its own, after the request has failed.
+      for (const end = Date.now() + 10_000; violations.length < 2 && Date.now() < end;) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       return { fetched, image, violations };
     }, elsewhere);
     expect(outcome).toEqual({
@@ -172,7 +175,12 @@ for (const { visit, worker: serviceWorker, ...options } of VISITS.filter(
               frames[path] = `refused: ${(error as Error).name}`;
             }
           }
-          await new Promise((r) => setTimeout(r, 200));
+          for (
+            const end = Date.now() + 10_000;
+            violations.length < paths.length && Date.now() < end;
+          ) {
+            await new Promise((r) => requestAnimationFrame(r));
+          }
           return { frames, violations };
         },
         { paths: PATHS, url: elsewhere.url },
