@@ -1,6 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { type FileChooser, type Page } from '@playwright/test';
-import { join } from 'node:path';
 
 import { button, expect, holdEngine, pickFiles, settled, test } from './support';
 import { heicPath } from '../scripts/samples.cjs';

@@ -1,7 +1,6 @@
 import { type JSHandle, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import { button, expect, pickFiles, test } from './support';
 import { heicPath } from '../scripts/samples.cjs';

@@ -1,6 +1,5 @@
 import { type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import { button, expect, pickFiles, settled, test, unreachableControls } from './support';
 import { heicPath } from '../scripts/samples.cjs';
