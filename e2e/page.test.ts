@@ -129,11 +129,9 @@ test.describe('every script in a sans-serif face', () => {
 test.describe('leaving the page', () => {
   /** Whether closing the page asks first: either its prompt comes (dismissed), or it closes. */
   async function asked(page: Page): Promise<boolean> {
+    // Told once the prompt is dismissed: the page stays, as a person who chose to stay has it.
     const prompted = new Promise<boolean>((resolve) =>
-      page.once('dialog', (d) => {
-        void d.dismiss();
-        resolve(d.type() === 'beforeunload');
-      }),
+      page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type() === 'beforeunload'))),
     );
     const closed = new Promise<boolean>((resolve) => page.once('close', () => resolve(false)));
     await page.close({ runBeforeUnload: true });
