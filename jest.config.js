@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  globalSetup: '<rootDir>/scripts/shared/test_setup.cjs',
   // On a fresh clone the first render of a suite also compiles React Native for the cache.
   testTimeout: 30_000,
   testMatch: [

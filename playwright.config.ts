@@ -1,13 +1,25 @@
 import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { needProgram } from './scripts/shared/programs.cjs';
 
-const PORT = Number(process.env.E2E_PORT ?? 8090);
+// E2E_PORT where given, else a port the system has free: runs side by side never meet. The
+// workers load this file again, so the choice goes to them in the environment.
+process.env.E2E_PORT ||= execFileSync(
+  process.execPath,
+  [
+    '-e',
+    "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
+  ],
+  { encoding: 'utf8' },
+).trim();
+const PORT = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
   // Firefox and WebKit have their own runner (e2e/engines/playwright.config.ts).
   testIgnore: 'engines/**',
+  globalSetup: './scripts/shared/test_setup.cjs',
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

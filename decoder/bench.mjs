@@ -5,21 +5,21 @@
 //
 //   node decoder/bench.mjs [--runs N]
 //
-// Needs ../shared/heic beside the checkout and heif-enc (libheif-examples).
+// Needs the real photos (QUENDLE_SAMPLES, by default ../shared/heic beside the checkout) and
+// heif-enc (libheif-examples); it names the folder and the photos it used.
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const require = createRequire(import.meta.url);
 const { runProgram } = require('../scripts/shared/programs.cjs');
 const { instantiate, Session, withOptions } = require('./heif_node.cjs');
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const PHOTOS = join(HERE, '../../shared/heic');
+const { haveSamples, SAMPLES: PHOTOS, samplesLine } = require('../scripts/shared/samples.cjs');
+if (!haveSamples) throw new Error(samplesLine());
 const BUILDS = ['libheif-js', 'simd', 'scalar'];
 const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
 const RUNS = Number(args.runs);
@@ -153,6 +153,7 @@ const tile = typicalTile(modules.simd, dir);
 const cases = readdirSync(PHOTOS)
   .filter((name) => /\.(heic|heif|hif)$/.test(name) && !name.startsWith('bad_'))
   .map((name) => ({ name, bytes: readFileSync(join(PHOTOS, name)), measure: 'whole' }));
+console.log(`Photos from ${PHOTOS} (QUENDLE_SAMPLES): ${cases.map((c) => c.name).join(', ')}`);
 cases.push({
   name: 'arrow_3024x4032_exif.heic, per tile',
   bytes: readFileSync(join(PHOTOS, 'arrow_3024x4032_exif.heic')),

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { instantiate, reportFile, type Build, type HeifModule } from './heif_node.cjs';
+import { FIXTURES, haveSamples, heicPath, SAMPLES } from '../scripts/shared/samples.cjs';
 
 const ROOT = join(__dirname, '..');
 const WASM = join(__dirname, 'wasm');
-const PHOTOS = join(ROOT, '../shared/heic');
+const IS_PHOTO = /\.(heic|heif|hif)$/;
 
 function sourcesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -88,6 +89,7 @@ function version(m: HeifModule): string {
 // an image that is no grid as one 64-pixel tile of its own. RGBA, tiles, auxiliary images,
 // metadata and errors agree.
 const SINCE_1_19: Record<string, string[]> = {
+  'camera_10bit_96x64.hif': ['native'],
   'autumn_1440x960.heic': ['native'],
   'bad_truncated.heic': ['native', 'tiling'],
   'cat_4240x2832_10bit.hif': ['native'],
@@ -110,7 +112,10 @@ describe('our builds decode as libheif-js does', () => {
   const expoTextDecoder = globalThis.TextDecoder;
   beforeAll(() => (globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder));
   afterAll(() => (globalThis.TextDecoder = expoTextDecoder));
-  const photos = readdirSync(PHOTOS).filter((name) => /\.(heic|heif|hif)$/.test(name));
+  const photos = [
+    ...readdirSync(FIXTURES).filter((name) => IS_PHOTO.test(name)),
+    ...(haveSamples ? readdirSync(SAMPLES).filter((name) => IS_PHOTO.test(name)) : []),
+  ];
   const modules = new Map<Build, HeifModule>();
   const theirs = new Map<string, Record<string, unknown>>();
   const module = (build: Build) => {
@@ -119,7 +124,12 @@ describe('our builds decode as libheif-js does', () => {
   };
 
   test('the photos are there, bad ones among them', () => {
-    expect(photos).toEqual(expect.arrayContaining(['bad_empty.heic', 'grid_960x640.heic']));
+    expect(photos).toEqual(
+      expect.arrayContaining(['bad_empty_file.heic', 'collection_224x96.heic']),
+    );
+    if (haveSamples) {
+      expect(photos).toEqual(expect.arrayContaining(['bad_empty.heic', 'grid_960x640.heic']));
+    }
   });
 
   // One test per photo and build: the large ones take seconds in each decoder.
@@ -129,14 +139,17 @@ describe('our builds decode as libheif-js does', () => {
   test.each(cases)(
     '%s: the %s build',
     (photo, build) => {
-      const bytes = readFileSync(join(PHOTOS, photo));
+      const bytes = readFileSync(heicPath(photo));
       const ours = reportFile(module(build), bytes);
       if (!theirs.has(photo)) theirs.set(photo, reportFile(module('libheif-js'), bytes));
       const reference = theirs.get(photo)!;
       const older = version(module(build)).startsWith('1.19.') ? (SINCE_1_19[photo] ?? []) : [];
       expect(withoutFields(ours, older)).toEqual(withoutFields(reference, older));
       if (older.length > 0) expect(ours).not.toEqual(reference);
-      if (photo.startsWith('bad_') && photo !== 'bad_truncated.heic') {
+      if (
+        photo.startsWith('bad_') &&
+        !['bad_truncated.heic', 'bad_cut_short.heic'].includes(photo)
+      ) {
         expect(ours.read).toEqual(expect.objectContaining({ code: expect.any(Number) }));
       }
     },

@@ -1,15 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { type FileChooser, type Page } from '@playwright/test';
-import { join } from 'node:path';
 
-import { expect, pickFiles, test } from './support';
-
-const HEIC = join(__dirname, '../../shared/heic');
+import { button, expect, holdEngine, pickFiles, settled, test } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
 /** What axe-core finds on the page once its fades have ended: rule, impact and where. */
 async function axe(page: Page): Promise<string[]> {
-  // Half-faded texts would fail the contrast check.
-  await expect(page.locator('[inert]')).toHaveCount(0);
+  // Half-faded texts would fail the contrast check: a dialog fading in is read once it is in.
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
@@ -25,7 +23,7 @@ const focusedName = (page: Page) =>
 test('axe finds nothing in any state: select, menu, dialog, list, loading, save, rating card', async ({
   ratingCard: page,
 }) => {
-  await expect(page.getByText('Select file(s)')).toBeVisible();
+  await expect(button(page, 'Select file(s)')).toBeVisible();
   expect(await axe(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Show menu' }).click();
@@ -43,12 +41,11 @@ test('axe finds nothing in any state: select, menu, dialog, list, loading, save,
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await pickFiles(page, [
-    join(HEIC, 'arrow_3024x4032_exif.heic'),
-    join(HEIC, 'cat_4240x2832_10bit.hif'),
-  ]);
+  const release = await holdEngine(page);
+  await pickFiles(page, [heicPath('large_4032x3024.heic'), heicPath('camera_10bit_96x64.hif')]);
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   expect(await axe(page)).toEqual([]);
+  await release();
 
   await expect(page.getByRole('slider', { name: 'Rating' })).toBeVisible({ timeout: 60_000 });
   expect(await axe(page)).toEqual([]);
@@ -88,7 +85,7 @@ test.describe('German browser', () => {
     // Direction stays the device's.
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await page.reload();
-    await expect(page.getByText('ファイルを選択')).toBeVisible();
+    await expect(button(page, 'ファイルを選択')).toBeVisible();
     await expect.poll(lang).toBe('ja');
   });
 });
@@ -123,16 +120,18 @@ test('the focus follows the screen: spinner, first result button, pick button ag
   // Listening before the page loads, so the dialog that Enter opens is caught (see keyboard.test).
   const choosers: FileChooser[] = [];
   page.on('filechooser', (chooser) => void choosers.push(chooser));
+  const release = await holdEngine(page);
   await page.goto('/');
   const pick = page.getByRole('button', { name: 'Select file(s)' });
   await pick.focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => choosers.length).toBe(1);
   await choosers[0].setFiles([
-    join(HEIC, 'arrow_3024x4032_exif.heic'),
-    join(HEIC, 'cat_4240x2832_10bit.hif'),
+    heicPath('large_4032x3024.heic'),
+    heicPath('camera_10bit_96x64.hif'),
   ]);
   await expect(page.getByRole('progressbar')).toBeFocused();
+  await release();
   await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeFocused({
     timeout: 60_000,
   });

@@ -8,9 +8,9 @@ import sharp from 'sharp';
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/shared/programs.cjs';
-import { expect, pickFiles, test } from './support';
+import { button, expect, holdEngine, pickFiles, test } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
-const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOT_CONVERTED = 'One or more files could not be converted';
 
@@ -18,7 +18,7 @@ type Payload = { name: string; mimeType: string; buffer: Buffer };
 
 /** A file as the browser hands it over; Chromium reports no type for HEIC files. */
 async function real(file: string, name = file): Promise<Payload> {
-  return { name, mimeType: '', buffer: await readFile(join(HEIC, file)) };
+  return { name, mimeType: '', buffer: await readFile(heicPath(file)) };
 }
 
 async function made(name: string, format: 'jpeg' | 'png'): Promise<Payload> {
@@ -57,16 +57,20 @@ const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ h
 
 test.describe('conversion in the browser', () => {
   test('pick, convert, save as one zip, share, start again', async ({ home: page, problems }) => {
+    // Loading lasts until the spinner has been seen.
+    const release = await holdEngine(page);
     await pickFiles(page, [
-      await real('arrow_3024x4032_exif.heic'),
+      await real('grid_irot_exif_240x320.heic'),
       await made('drawing.png', 'png'),
-      await real('exif_xmp_iptc_64x64.heic'),
+      await real('exif_xmp_64x64.heic'),
       await made('beach.jpg', 'jpeg'),
-      await real('example_1280x854.heic', 'IMG_0001.HEIC'),
+      await real('plain_320x240.heic', 'IMG_0001.HEIC'),
+      await real('large_4032x3024.heic'),
     ]);
 
     await expect(toast(page, WARNING)).toBeVisible();
     await expect(page.getByTestId('spinner')).toBeVisible();
+    await release();
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
 
     const saved = await downloadOf(page, 'Save to gallery');
@@ -74,9 +78,10 @@ test.describe('conversion in the browser', () => {
     const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
     expect(Object.keys(entries)).toEqual([
       'beach.jpg',
-      'arrow_3024x4032_exif.jpg',
-      'exif_xmp_iptc_64x64.jpg',
+      'grid_irot_exif_240x320.jpg',
+      'exif_xmp_64x64.jpg',
       'IMG_0001.jpg',
+      'large_4032x3024.jpg',
     ]);
     const described = Object.fromEntries(
       await Promise.all(
@@ -86,23 +91,24 @@ test.describe('conversion in the browser', () => {
     expect(described).toEqual({
       'beach.jpg': { size: '320x200', taken: undefined, orientation: 1 },
       // Upright pixels: an Orientation of 6 kept would show the photo turned twice.
-      'arrow_3024x4032_exif.jpg': {
-        size: '3024x4032',
+      'grid_irot_exif_240x320.jpg': {
+        size: '240x320',
         taken: '2018:07:31 14:52:07',
         orientation: 1,
       },
-      'exif_xmp_iptc_64x64.jpg': { size: '64x64', taken: '2020:09:14 11:09:34', orientation: 1 },
-      'IMG_0001.jpg': expect.objectContaining({ size: '1280x854', orientation: 1 }),
+      'exif_xmp_64x64.jpg': { size: '64x64', taken: '2020:09:14 11:09:34', orientation: 1 },
+      'IMG_0001.jpg': expect.objectContaining({ size: '320x240', orientation: 1 }),
+      'large_4032x3024.jpg': expect.objectContaining({ size: '4032x3024', orientation: 1 }),
     });
     await expect(toast(page, 'Saved to gallery')).toBeVisible();
 
     // Chromium on Linux has no Web Share: sharing downloads the same results.
     const shared = await downloadOf(page, 'Share');
     expect(shared.suggestedFilename()).toBe('Quendle.zip');
-    expect(Object.keys(unzipSync(new Uint8Array(await bytesOf(shared))))).toHaveLength(4);
+    expect(Object.keys(unzipSync(new Uint8Array(await bytesOf(shared))))).toHaveLength(5);
 
     await page.getByText('Start again').click();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     expect(problems).toEqual([]);
   });
 
@@ -111,17 +117,17 @@ test.describe('conversion in the browser', () => {
     problems,
   }) => {
     await pickFiles(page, [
-      await real('autumn_1440x960.heic'),
-      await real('bad_truncated.heic'),
-      await real('mono_128x128.heif'),
+      await real('alpha_64x48.heic'),
+      await real('bad_cut_short.heic'),
+      await real('mono_64x48.heif'),
     ]);
 
     await expect(toast(page, NOT_CONVERTED)).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('Save to gallery')).toBeVisible();
     const saved = await downloadOf(page, 'Save to gallery');
     const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
-    expect(Object.keys(entries)).toEqual(['autumn_1440x960.jpg', 'mono_128x128.jpg']);
-    expect((await describeJpeg(entries['autumn_1440x960.jpg'])).size).toBe('1440x960');
+    expect(Object.keys(entries)).toEqual(['alpha_64x48.jpg', 'mono_64x48.jpg']);
+    expect((await describeJpeg(entries['alpha_64x48.jpg'])).size).toBe('64x48');
     expect(problems).toEqual([]);
   });
 
@@ -145,7 +151,7 @@ test.describe('conversion in the browser', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.goto('/');
-    await pickFiles(page, [await real('autumn_1440x960.heic'), await made('beach.jpg', 'jpeg')]);
+    await pickFiles(page, [await real('alpha_64x48.heic'), await made('beach.jpg', 'jpeg')]);
     await page.getByText('Share', { exact: true }).click();
 
     await expect
@@ -154,7 +160,7 @@ test.describe('conversion in the browser', () => {
         {
           files: [
             ['beach.jpg', 'image/jpeg'],
-            ['autumn_1440x960.jpg', 'image/jpeg'],
+            ['alpha_64x48.jpg', 'image/jpeg'],
           ],
           inTap: true,
         },
@@ -169,7 +175,7 @@ test.describe('conversion in the browser', () => {
     const disguised = await made('IMG_0002.HEIC', 'jpeg');
     const png = await made('drawing.heic', 'png');
     await pickFiles(page, [
-      await real('cat_4240x2832_10bit.hif', 'DSC00001.HIF'),
+      await real('camera_10bit_96x64.hif', 'DSC00001.HIF'),
       { ...disguised, mimeType: '' },
       { ...png, mimeType: '' },
     ]);
@@ -180,7 +186,7 @@ test.describe('conversion in the browser', () => {
     const entries = unzipSync(new Uint8Array(await bytesOf(saved)));
     expect(Object.keys(entries)).toEqual(['DSC00001.jpg', 'IMG_0002.jpg']);
     expect(await describeJpeg(entries['DSC00001.jpg'])).toEqual({
-      size: '4240x2832',
+      size: '96x64',
       taken: '2020:09:14 11:09:34',
       orientation: 1,
     });
@@ -195,7 +201,7 @@ test.describe('conversion in the browser', () => {
   }) => {
     const jpeg = await made('beach.jpg', 'jpeg');
     await pickFiles(page, [
-      { ...(await real('exif_xmp_iptc_64x64.heic', 'IMG_0003.jpg')), mimeType: 'image/jpeg' },
+      { ...(await real('exif_xmp_64x64.heic', 'IMG_0003.jpg')), mimeType: 'image/jpeg' },
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo') },
       jpeg,
     ]);
@@ -228,11 +234,11 @@ test.describe('conversion in the browser', () => {
   });
 
   test('one result downloads as its JPEG', async ({ home: page }) => {
-    await pickFiles(page, [await real('grid_960x640.heic')]);
+    await pickFiles(page, [await real('collection_224x96.heic')]);
     await expect(toast(page, WARNING)).toHaveCount(0);
     const saved = await downloadOf(page, 'Save to gallery');
-    expect(saved.suggestedFilename()).toBe('grid_960x640.jpg');
-    expect((await describeJpeg(await bytesOf(saved))).size).toBe('960x640');
+    expect(saved.suggestedFilename()).toBe('collection_224x96.jpg');
+    expect((await describeJpeg(await bytesOf(saved))).size).toBe('224x96');
   });
 
   test.describe('in Tokyo', () => {
@@ -247,16 +253,16 @@ test.describe('conversion in the browser', () => {
         const beach = join(dir, 'beach.jpg');
         await writeFile(beach, (await made('beach.jpg', 'jpeg')).buffer);
         const heic = join(dir, 'IMG_0001.HEIC');
-        await writeFile(heic, (await real('with_alpha_512x512.heic')).buffer);
+        await writeFile(heic, (await real('alpha_64x48.heic')).buffer);
         for (const path of [beach, heic]) await utimes(path, fileTime, fileTime);
         await page.goto('/');
-        await pickFiles(page, [join(HEIC, 'exif_xmp_iptc_64x64.heic'), beach, heic]);
+        await pickFiles(page, [heicPath('exif_xmp_64x64.heic'), beach, heic]);
         const saved = await downloadOf(page, 'Save to gallery');
         const out = join(dir, 'out');
         runProgram('unzip', ['-q', (await saved.path())!, '-d', out]);
         const mtime = async (name: string) => (await stat(join(out, name))).mtime;
         // DateTimeOriginal 2020:09:14 11:09:34 at -05:00: that instant, whatever the browser's zone.
-        expect(await mtime('exif_xmp_iptc_64x64.jpg')).toEqual(
+        expect(await mtime('exif_xmp_64x64.jpg')).toEqual(
           new Date(Date.UTC(2020, 8, 14, 16, 9, 34)),
         );
         expect(await mtime('beach.jpg')).toEqual(fileTime);
@@ -271,7 +277,7 @@ test.describe('conversion in the browser', () => {
     ['only refused files', async () => [await made('drawing.png', 'png')], 'No HEIC/HEIF files'],
     [
       'only broken HEIC files',
-      async () => [await real('bad_empty.heic'), await real('bad_no_meta_box.heic')],
+      async () => [await real('bad_empty_file.heic'), await real('bad_without_meta.heic')],
       NOT_CONVERTED,
     ],
     ['a dismissed dialog', async () => [], undefined],
@@ -281,7 +287,7 @@ test.describe('conversion in the browser', () => {
       await pickFiles(page, await files());
       if (told) await expect(toast(page, told)).toBeVisible({ timeout: 60_000 });
       else await expect(page.getByTestId('toast')).toHaveCount(0);
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await expect(button(page, 'Select file(s)')).toBeVisible();
       await expect(page.getByText('Save to gallery')).toHaveCount(0);
     });
   }

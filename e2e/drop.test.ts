@@ -1,11 +1,10 @@
 import { type JSHandle, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 
-import { expect, pickFiles, test } from './support';
+import { button, expect, pickFiles, test } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
-const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 
 /** Files as the page would receive them from the desktop: name and bytes. */
@@ -14,7 +13,7 @@ async function files(names: string[]) {
     names.map(async (name) => {
       const bytes = name.endsWith('.txt')
         ? Buffer.from('not a photo')
-        : await readFile(join(HEIC, name));
+        : await readFile(heicPath(name));
       return { name, base64: bytes.toString('base64') };
     }),
   );
@@ -113,11 +112,7 @@ test.describe('files from outside a pick', () => {
     home: page,
     problems,
   }) => {
-    const data = await carrying(page, [
-      'example_1280x854.heic',
-      'notes.txt',
-      'exif_xmp_iptc_64x64.heic',
-    ]);
+    const data = await carrying(page, ['plain_320x240.heic', 'notes.txt', 'exif_xmp_64x64.heic']);
     expect(await dispatch(page, 'dragenter', data)).toBe(true);
     expect(await dispatch(page, 'dragover', data)).toBe(true);
     await expect(page.getByTestId('drop-target')).toBeVisible();
@@ -126,18 +121,32 @@ test.describe('files from outside a pick', () => {
 
     await expect(page.getByTestId('toast').filter({ hasText: WARNING })).toBeVisible();
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
-    expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'exif_xmp_iptc_64x64.jpg']);
+    expect(await zipNames(page)).toEqual(['plain_320x240.jpg', 'exif_xmp_64x64.jpg']);
 
     // In save a drop does nothing: no target, no new conversion, the page stays where it is.
     const url = page.url();
-    const again = await carrying(page, ['autumn_1440x960.heic']);
+    const again = await carrying(page, ['alpha_64x48.heic']);
     expect(await dispatch(page, 'dragenter', again)).toBe(true);
     await expect(page.getByTestId('drop-target')).toHaveCount(0);
+    // A drop is read while it is handed over, or never: what was not read then cannot start a
+    // conversion later.
+    await again.evaluate((data) => {
+      const spied = data as DataTransfer & { reads: number };
+      spied.reads = 0;
+      for (const key of ['items', 'files'] as const) {
+        const read = Object.getOwnPropertyDescriptor(DataTransfer.prototype, key)!.get!;
+        Object.defineProperty(spied, key, {
+          get: () => (spied.reads++, read.call(spied)),
+        });
+      }
+    });
     expect(await dispatch(page, 'drop', again)).toBe(true);
-    await page.waitForTimeout(500);
+    expect(await again.evaluate((data) => (data as DataTransfer & { reads: number }).reads)).toBe(
+      0,
+    );
     expect(page.url()).toBe(url);
     await expect(page.getByTestId('spinner')).toHaveCount(0);
-    expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'exif_xmp_iptc_64x64.jpg']);
+    expect(await zipNames(page)).toEqual(['plain_320x240.jpg', 'exif_xmp_64x64.jpg']);
     expect(problems).toEqual([]);
   });
 
@@ -148,14 +157,14 @@ test.describe('files from outside a pick', () => {
     const data = await carryingFolder(
       page,
       'trip',
-      ['exif_xmp_iptc_64x64.heic', 'example_1280x854.heic', 'mono_128x128.heif'],
-      'example_1280x854.heic',
+      ['exif_xmp_64x64.heic', 'plain_320x240.heic', 'mono_64x48.heif'],
+      'plain_320x240.heic',
     );
     expect(await dispatch(page, 'drop', data)).toBe(true);
 
     await expect(page.getByTestId('toast').filter({ hasText: WARNING })).toBeVisible();
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
-    expect(await zipNames(page)).toEqual(['exif_xmp_iptc_64x64.jpg', 'mono_128x128.jpg']);
+    expect(await zipNames(page)).toEqual(['exif_xmp_64x64.jpg', 'mono_64x48.jpg']);
     expect(problems).toEqual([]);
   });
 
@@ -167,15 +176,15 @@ test.describe('files from outside a pick', () => {
     await expect(
       page.getByTestId('toast').filter({ hasText: 'No HEIC/HEIF files in selection' }),
     ).toBeVisible();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
 
-    expect(await dispatch(page, 'paste', await carrying(page, ['mono_128x128.heif']))).toBe(true);
+    expect(await dispatch(page, 'paste', await carrying(page, ['mono_64x48.heif']))).toBe(true);
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByText('Save to gallery', { exact: true }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe('mono_128x128.jpg');
+    expect(download.suggestedFilename()).toBe('mono_64x48.jpg');
     expect(problems).toEqual([]);
   });
 
@@ -197,20 +206,20 @@ test.describe('files from outside a pick', () => {
           value: { setConsumer: (consumer: (p: object) => void) => consumer({ files: handles }) },
         });
       },
-      await files(['example_1280x854.heic', 'grid_960x640.heic']),
+      await files(['plain_320x240.heic', 'collection_224x96.heic']),
     );
     await page.goto('/');
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 90_000 });
-    expect(await zipNames(page)).toEqual(['example_1280x854.jpg', 'grid_960x640.jpg']);
+    expect(await zipNames(page)).toEqual(['plain_320x240.jpg', 'collection_224x96.jpg']);
     expect(problems).toEqual([]);
   });
 
   test('a pick after a drop still works as before', async ({ home: page }) => {
-    const data = await carrying(page, ['exif_xmp_iptc_64x64.heic']);
+    const data = await carrying(page, ['exif_xmp_64x64.heic']);
     await dispatch(page, 'drop', data);
     await expect(page.getByText('Start again')).toBeVisible({ timeout: 60_000 });
     await page.getByText('Start again').click();
-    await pickFiles(page, [join(HEIC, 'mono_128x128.heif')]);
+    await pickFiles(page, [heicPath('mono_64x48.heif')]);
     await expect(page.getByText('Start again')).toBeVisible({ timeout: 60_000 });
   });
 });
@@ -218,10 +227,10 @@ test.describe('files from outside a pick', () => {
 test('a drag of files entering the page starts the decoder before the drop', async ({ page }) => {
   // The engine's hook tells how many decoder workers are alive.
   await page.goto('/?engine-test');
-  await expect(page.getByText('Select file(s)')).toBeVisible();
+  await expect(button(page, 'Select file(s)')).toBeVisible();
   const workers = () => page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers());
   expect(await workers()).toBe(0);
-  const data = await carrying(page, ['example_1280x854.heic']);
+  const data = await carrying(page, ['plain_320x240.heic']);
   await dispatch(page, 'dragenter', data);
   await expect.poll(workers).toBeGreaterThan(0);
   await dispatch(page, 'drop', data);

@@ -17,13 +17,18 @@ import { primariesOfProfile } from '../src/testing/icc_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
 import { makeGridHeif, testPattern, type GridSpec } from './heif_fixtures';
 import { runProgram } from '../scripts/shared/programs.cjs';
+import { FIXTURES, haveSamples, heicPath, layered, SAMPLES } from '../scripts/shared/samples.cjs';
 
-const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
-const sharedFiles = readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f));
+const isPhoto = (f: string) => /\.(heic|heif|hif)$/i.test(f);
+/** The fixtures every clone makes, then the real photos where they are. */
+const photoFiles = [
+  ...readdirSync(FIXTURES).filter(isPhoto),
+  ...(haveSamples ? readdirSync(SAMPLES).filter(isPhoto) : []),
+];
 
 /** Bytes the page may fetch under /__heic/<key>. */
 const served = new Map<string, Buffer>();
-for (const f of sharedFiles) served.set(f, readFileSync(join(SHARED, f)));
+for (const f of photoFiles) served.set(f, readFileSync(heicPath(f)));
 
 type Outcome =
   | {
@@ -92,8 +97,11 @@ async function expectFaithful(outcome: Outcome, source: Buffer) {
   await expectFaithfulJpeg(result.jpeg, source);
 }
 
-test.describe('the shared test photos', () => {
+test.describe('the test photos', () => {
   const failures: Record<string, string> = {
+    'bad_empty_file.heic': 'not-heif',
+    'bad_without_meta.heic': 'decoder-error',
+    'bad_cut_short.heic': 'decoder-error',
     'bad_empty.heic': 'not-heif',
     'bad_no_meta_box.heic': 'decoder-error',
     'bad_truncated.heic': 'decoder-error',
@@ -107,7 +115,7 @@ test.describe('the shared test photos', () => {
   });
   test.afterAll(() => page.close());
 
-  for (const file of sharedFiles) {
+  for (const file of photoFiles) {
     if (file.startsWith('bad_')) {
       test(`${file} fails as ${failures[file] ?? 'a typed failure'}`, async () => {
         const outcome = await convert(page, file);
@@ -125,12 +133,17 @@ test.describe('the shared test photos', () => {
     }
   }
 
-  test('the rotated 12 MP photo keeps its date and comes out upright', async () => {
-    const result = converted(await convert(page, 'arrow_3024x4032_exif.heic'));
-    const exif = readExifSummary(readJpegMetadata(new Uint8Array(result.jpeg)).exif!)!;
-    expect(exif).toMatchObject({ orientation: 1, dateTimeOriginal: '2018:07:31 14:52:07' });
-    expect([result.width, result.height]).toEqual([3024, 4032]);
-  });
+  for (const [file, width, height] of layered([
+    ['grid_irot_exif_240x320.heic', 240, 320],
+    ['arrow_3024x4032_exif.heic', 3024, 4032],
+  ] as [string, number, number][])) {
+    test(`the rotated grid ${file} keeps its date and comes out upright`, async () => {
+      const result = converted(await convert(page, file));
+      const exif = readExifSummary(readJpegMetadata(new Uint8Array(result.jpeg)).exif!)!;
+      expect(exif).toMatchObject({ orientation: 1, dateTimeOriginal: '2018:07:31 14:52:07' });
+      expect([result.width, result.height]).toEqual([width, height]);
+    });
+  }
 });
 
 test.describe('grid photos split across workers', () => {
@@ -172,9 +185,8 @@ test.describe('grid photos split across workers', () => {
   });
 
   for (const key of [
-    'arrow_3024x4032_exif.heic',
-    'grid_960x640.heic',
-    'cat_4240x2832_10bit.hif',
+    'large_4032x3024.heic',
+    ...layered(['arrow_3024x4032_exif.heic', 'grid_960x640.heic', 'cat_4240x2832_10bit.hif']),
     ...Object.keys(grids),
   ]) {
     test(`${key}: the tiles put together equal one worker's whole decode`, async ({ page }) => {
@@ -227,7 +239,7 @@ test.describe('bad input', () => {
       served.set(key, await makeGridHeif({ width: 256, height: 256, tile: 256, claimed }));
       await openEngine(page);
       expect(await convert(page, key)).toMatchObject({ ok: false, kind: 'too-large' });
-      expect(converted(await convert(page, 'example_1280x854.heic')).width).toBe(1280);
+      expect(converted(await convert(page, 'plain_320x240.heic')).width).toBe(320);
     });
   }
 
@@ -263,11 +275,11 @@ test.describe('bad input', () => {
     page,
   }) => {
     await openEngine(page);
-    converted(await convert(page, 'grid_960x640.heic'));
-    const slow = await convert(page, 'arrow_3024x4032_exif.heic', { timeoutMs: 25 });
+    converted(await convert(page, 'collection_224x96.heic'));
+    const slow = await convert(page, 'large_4032x3024.heic', { timeoutMs: 25 });
     expect(slow).toMatchObject({ ok: false, kind: 'timeout' });
-    const again = converted(await convert(page, 'arrow_3024x4032_exif.heic'));
-    expect([again.width, again.height]).toEqual([3024, 4032]);
+    const again = converted(await convert(page, 'large_4032x3024.heic'));
+    expect([again.width, again.height]).toEqual([4032, 3024]);
     expect(again.workers).toBeGreaterThan(1);
   });
 });
@@ -301,7 +313,7 @@ test.describe('lost workers', () => {
       (globalThis as any).workersStarted = () => started;
     });
     await openEngine(page);
-    const result = converted(await convert(page, 'cat_4240x2832_10bit.hif'));
+    const result = converted(await convert(page, 'big_10bit_4240x2832.hif'));
     expect([result.width, result.height]).toEqual([4240, 2832]);
     const { started, pool } = await page.evaluate(() => ({
       started: (globalThis as any).workersStarted(),
@@ -318,7 +330,7 @@ test.describe('the browser converter service', () => {
     await openEngine(page);
     const result = await page.evaluate(async () => {
       const engine = (globalThis as any).quendleEngine;
-      const blob = await (await fetch('/__heic/example_1280x854.heic')).blob();
+      const blob = await (await fetch('/__heic/plain_320x240.heic')).blob();
       const picked = { name: 'IMG_0001.HEIC', uri: 'IMG_0001.HEIC', blob };
       const jpeg = await engine.converter.convert(picked, 'IMG_0001_2.jpg');
       let missing = '';
@@ -358,7 +370,7 @@ test.describe('loading', () => {
     expect(page.workers()).toHaveLength(0);
     expect(await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers())).toBe(0);
 
-    expect(converted(await convert(page, 'arrow_3024x4032_exif.heic')).workers).toBeGreaterThan(1);
+    expect(converted(await convert(page, 'large_4032x3024.heic')).workers).toBeGreaterThan(1);
     expect(decoderFiles().filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
     expect(
       await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers()),
@@ -398,7 +410,7 @@ test.describe('loading', () => {
     expect(small?.workers).toBeGreaterThanOrEqual(1);
     expect(small?.workers).toBeLessThanOrEqual(started.pool);
     expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
-    expect(converted(await convert(page, 'arrow_3024x4032_exif.heic')).workers).toBeGreaterThan(1);
+    expect(converted(await convert(page, 'large_4032x3024.heic')).workers).toBeGreaterThan(1);
     expect(requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
     expect(await page.evaluate(() => (globalThis as any).quendleEngine.engineWorkers())).toBe(
       started.pool,
@@ -409,7 +421,7 @@ test.describe('loading', () => {
     page,
   }) => {
     await openEngine(page);
-    const key = 'arrow_3024x4032_exif.heic';
+    const key = 'large_4032x3024.heic';
     const outcome = await page.evaluate(async (key) => {
       const engine = (globalThis as any).quendleEngine;
       const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
@@ -453,9 +465,9 @@ test.describe('loading', () => {
       await new Promise((resolve) => server.stdout!.once('data', resolve));
       await openEngine(page, `http://127.0.0.1:${port}`);
       expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-      const outcome = await convert(page, 'arrow_3024x4032_exif.heic');
+      const outcome = await convert(page, 'large_4032x3024.heic');
       expect(converted(outcome).workers).toBeGreaterThan(1);
-      await expectFaithful(outcome, served.get('arrow_3024x4032_exif.heic')!);
+      await expectFaithful(outcome, served.get('large_4032x3024.heic')!);
     } finally {
       server.kill();
     }

@@ -1,6 +1,6 @@
 import { type FileChooser, type Page } from '@playwright/test';
 
-import { expect, test } from './support';
+import { button, expect, test } from './support';
 
 /** What has the keyboard focus: its label or text. */
 const focused = (page: Page) =>
@@ -26,7 +26,7 @@ test.describe('keyboard', () => {
     const choosers: FileChooser[] = [];
     page.on('filechooser', (chooser) => void choosers.push(chooser));
     await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     expect(await tabOrder(page, 2)).toEqual(['Show menu', 'Select file(s)']);
     const keys = ['Enter', ' ', 'Enter', 'Enter', ' ', 'Enter'];
     for (const [i, key] of keys.entries()) {

@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
-import { expect, pickFiles, test } from './support';
+import { button, expect, holdEngine, pickFiles, test } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
 /** Menu, "Change language" (in the app's current language), the drop-down entry, "Select". */
 async function switchLanguage(
@@ -104,7 +105,7 @@ test.describe('language selection', () => {
 
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
 
     // The next opening shows the kept choice, and "Select" applies it as it stands.
     await page.getByRole('button', { name: 'Show menu' }).click();
@@ -123,17 +124,18 @@ test.describe('language selection', () => {
     // A click in the corner lands on the barrier, outside the dialog.
     await page.mouse.click(5, 300);
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await page.reload();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
   });
 
   test('a switch during loading leaves the conversion running; save reads German', async ({
     home: page,
     problems,
   }) => {
-    // A dozen 12 MP photos keep the screen in loading for a few seconds, long enough to switch.
-    await pickFiles(page, Array(12).fill('../shared/heic/arrow_3024x4032_exif.heic'));
+    // The engine held back: the screen is in loading until the language has switched.
+    const release = await holdEngine(page);
+    await pickFiles(page, Array(3).fill(heicPath('large_4032x3024.heic')));
     await expect(page.getByTestId('spinner')).toBeVisible();
     await switchLanguage(page, {
       menu: 'Show menu',
@@ -142,6 +144,7 @@ test.describe('language selection', () => {
       select: 'Select',
     });
     await expect(page.getByTestId('spinner')).toBeVisible();
+    await release();
     await expect(page.getByText('In Galerie speichern')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('Dateien teilen')).toBeVisible();
     await expect(page.getByText('Nochmal beginnen')).toBeVisible();
@@ -153,15 +156,15 @@ test('a toast raised while the dialog is open shows over its barrier', async ({
   home: page,
   problems,
 }) => {
-  // A broken file after a few large photos: its failure is told at the end of loading.
-  await pickFiles(page, [
-    ...Array(6).fill('../shared/heic/arrow_3024x4032_exif.heic'),
-    '../shared/heic/bad_truncated.heic',
-  ]);
+  // A broken file after a photo: its failure is told at the end of loading, which waits for the
+  // engine until the dialog is open.
+  const release = await holdEngine(page);
+  await pickFiles(page, [heicPath('large_4032x3024.heic'), heicPath('bad_cut_short.heic')]);
   await expect(page.getByTestId('spinner')).toBeVisible();
   await page.getByRole('button', { name: 'Show menu' }).click();
   await page.getByRole('menuitem', { name: 'Change language' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
+  await release();
 
   const toast = page
     .getByTestId('toast')

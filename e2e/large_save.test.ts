@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { watch } from './support';
+import { button, watch } from './support';
 import { runProgram } from '../scripts/shared/programs.cjs';
 
 // A camera roll's worth: a few photos, each repeated, passed through as the JPEGs they are.
@@ -74,7 +74,7 @@ test('a large batch saves in archives of bounded size, a press each, while the m
   await page.goto('/');
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Select file(s)').click(),
+    button(page, 'Select file(s)').click(),
   ]);
   await chooser.setFiles(paths);
   await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
@@ -91,9 +91,9 @@ test('a large batch saves in archives of bounded size, a press each, while the m
   const started = Date.now();
   let began = 0;
   const downloads: Download[] = [];
-  let button = page.getByText('Save to gallery', { exact: true });
+  let press = button(page, 'Save to gallery');
   for (let part = 2; ; part++) {
-    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), press.click()]);
     if (downloads.length === 0) began = Date.now() - started;
     downloads.push(download);
     // The next part waits for a press of its own; after the last one the toast tells.
@@ -101,7 +101,7 @@ test('a large batch saves in archives of bounded size, a press each, while the m
     const saved = page.getByTestId('toast').filter({ hasText: 'Saved to gallery' });
     await expect(next.or(saved)).toBeVisible();
     if (await saved.isVisible()) break;
-    button = next;
+    press = next;
   }
   const files = await Promise.all(downloads.map(async (d) => (await d.path())!));
   const seconds = (Date.now() - started) / 1000;

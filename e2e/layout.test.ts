@@ -1,10 +1,9 @@
 import { type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 
-import { expect, pickFiles, test, unreachableControls } from './support';
+import { button, expect, pickFiles, settled, test, unreachableControls } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
-const HEIC = join(__dirname, '../../shared/heic');
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOT_CONVERTED = 'One or more files could not be converted';
 
@@ -12,7 +11,7 @@ const NOT_CONVERTED = 'One or more files could not be converted';
 async function saveWithToasts(page: Page, jpeg: Buffer) {
   await pickFiles(page, [
     { name: 'drawing.png', mimeType: 'image/png', buffer: jpeg },
-    { name: 'broken.heic', mimeType: '', buffer: await readFile(join(HEIC, 'bad_truncated.heic')) },
+    { name: 'broken.heic', mimeType: '', buffer: await readFile(heicPath('bad_cut_short.heic')) },
     { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: jpeg },
   ]);
   await expect(page.getByText('Start again')).toBeVisible();
@@ -49,7 +48,7 @@ for (const [width, height] of sizes) {
       ratingCard: page,
       jpeg,
     }) => {
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await expect(button(page, 'Select file(s)')).toBeVisible();
       await expect.poll(() => unreachableControls(page)).toEqual([]);
 
       await saveWithToasts(page, jpeg);
@@ -88,6 +87,8 @@ test.describe('where everything fits', () => {
       };
     };
     await saveWithToasts(page, jpeg);
+    // The boxes where the screen's fade-in and the toasts' arrival leave them.
+    await settled(page);
     const withToasts = await boxes();
     const { save, share, again, card, bar } = withToasts;
     expect(share.y - (save.y + save.height)).toBeCloseTo(15, 0);
@@ -102,6 +103,7 @@ test.describe('where everything fits', () => {
     // Room enough below: the toasts moved nothing.
     await page.clock.runFor(8_000);
     await expect(page.getByTestId('toast')).toHaveCount(0);
+    await settled(page);
     expect(await boxes()).toEqual(withToasts);
   });
 });
@@ -111,14 +113,11 @@ test.describe('spinner', () => {
     test.describe(locale, () => {
       test.use({ locale, viewport: { width: 600, height: 700 } });
       test('turns about a vertical axis through the middle of the window', async ({ page }) => {
+        // The engine never gets its decoder: the screen stays in loading while it is looked at.
+        await page.route(/\.wasm$/, () => {});
         await page.clock.install();
         await page.goto('/');
-        // Enough to keep the spinner up while it is looked at.
-        await pickFiles(page, [
-          join(HEIC, 'arrow_3024x4032_exif.heic'),
-          join(HEIC, 'cat_4240x2832_10bit.hif'),
-          join(HEIC, 'samsung_tmap_4000x1848.heic'),
-        ]);
+        await pickFiles(page, heicPath('large_4032x3024.heic'));
         const spinner = page.getByTestId('spinner');
         await expect(spinner).toBeVisible();
         await page.clock.pauseAt(Date.now() + 60_000);

@@ -3,12 +3,13 @@ import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import { expect, test } from './sites';
-import { controlled, pickFiles, watch } from './support';
+import { button, controlled, pickFiles, watch } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
 test.use({ serviceWorkers: 'allow' });
 
 const ROOT = join(__dirname, '..');
-const PHOTO = join(ROOT, '../shared/heic/example_1280x854.heic');
+const PHOTO = heicPath('plain_320x240.heic');
 
 /** Every file of an export folder as the page asks for it, the worker itself left out. */
 async function exported(dir: string): Promise<string[]> {
@@ -41,21 +42,21 @@ test.describe('offline', () => {
   }) => {
     const problems = watch(page, baseURL!);
     await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await controlled(page);
     // Everything the export holds is kept: page, bundles, worker, wasm, fonts, icons.
     expect(await cached(page)).toEqual(await exported(join(ROOT, 'dist')));
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await pickFiles(page, PHOTO);
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByText('Save to gallery', { exact: true }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe('example_1280x854.jpg');
+    expect(download.suggestedFilename()).toBe('plain_320x240.jpg');
     expect(problems).toEqual([]);
   });
 
@@ -64,7 +65,7 @@ test.describe('offline', () => {
     site,
   }) => {
     await page.goto(site.url);
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await controlled(page);
     expect(await cached(page)).toEqual(await exported(site.dir));
 
@@ -76,7 +77,7 @@ test.describe('offline', () => {
       String(next),
       { timeout: 30_000 },
     );
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     const after = await exported(site.dir);
     await expect.poll(() => cached(page)).toEqual(after);
     const scripts = await page

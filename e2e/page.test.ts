@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { expect, pickFiles, test } from './support';
+import { button, expect, pickFiles, test } from './support';
 
 const saveLanguage = (page: Page, code: string) =>
   page.addInitScript(
@@ -117,7 +117,7 @@ test.describe('every script in a sans-serif face', () => {
       locator.evaluate((el) => getComputedStyle(el).fontFamily);
     const toast = page.getByText('No HEIC/HEIF files in selection');
     await expect(toast).toBeVisible();
-    const chain = await family(page.getByText('Select file(s)'));
+    const chain = await family(page.locator('#root').getByText('Select file(s)'));
     expect(await family(toast)).toBe(chain);
     await page.getByRole('button', { name: 'Show menu' }).click();
     expect(await family(page.getByText('Change language'))).toBe(chain);
@@ -127,16 +127,15 @@ test.describe('every script in a sans-serif face', () => {
 });
 
 test.describe('leaving the page', () => {
+  /** Whether closing the page asks first: either its prompt comes (dismissed), or it closes. */
   async function asked(page: Page): Promise<boolean> {
-    let dialog = false;
-    page.once('dialog', (d) => {
-      dialog = d.type() === 'beforeunload';
-      void d.dismiss();
-    });
+    // Told once the prompt is dismissed: the page stays, as a person who chose to stay has it.
+    const prompted = new Promise<boolean>((resolve) =>
+      page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type() === 'beforeunload'))),
+    );
+    const closed = new Promise<boolean>((resolve) => page.once('close', () => resolve(false)));
     await page.close({ runBeforeUnload: true });
-    // A dismissed prompt keeps the page; give it the moment the prompt takes.
-    await new Promise((done) => setTimeout(done, 500));
-    return dialog;
+    return Promise.race([prompted, closed]);
   }
 
   for (const [what, steps, ask] of [
@@ -156,7 +155,7 @@ test.describe('leaving the page', () => {
           await expect(page.getByText('Start again')).toBeVisible();
         } else if (step === 'Start again') {
           await page.getByRole('button', { name: step }).click();
-          await expect(page.getByText('Select file(s)')).toBeVisible();
+          await expect(button(page, 'Select file(s)')).toBeVisible();
         } else {
           await Promise.all([
             page.waitForEvent('download'),

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test, type Site } from './sites';
-import { controlled, pickFiles, watch } from './support';
+import { button, controlled, pickFiles, watch } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
 test.describe('content security policy', () => {
   test('the page may talk to its own origin only', async ({ page, baseURL }) => {
@@ -12,7 +13,7 @@ test.describe('content security policy', () => {
       if (!r.url().startsWith(baseURL!)) answered.push(r.url());
     });
     await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
@@ -39,7 +40,10 @@ test.describe('content security policy', () => {
         img.onerror = () => resolve('refused');
         img.src = `${url}/icons/icon_192.png?leak=1`;
       });
-      await new Promise((r) => setTimeout(r, 100));
+      // Each refusal is reported in an event of its own, after the request has failed.
+      for (const end = Date.now() + 10_000; violations.length < 2 && Date.now() < end;) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       return { fetched, image, violations };
     }, elsewhere);
     expect(outcome).toEqual({
@@ -61,7 +65,7 @@ test.describe('content security policy', () => {
   }) => {
     const problems = watch(page, baseURL!);
     await page.goto('/');
-    await pickFiles(page, '../shared/heic/grid_960x640.heic');
+    await pickFiles(page, heicPath('collection_224x96.heic'));
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -96,7 +100,7 @@ for (const { visit, worker: serviceWorker, ...options } of VISITS) {
       await page.goto(site.url);
       if (serviceWorker === 'first') await controlled(page);
       const spawned = page.waitForEvent('worker');
-      await pickFiles(page, '../shared/heic/grid_960x640.heic');
+      await pickFiles(page, heicPath('collection_224x96.heic'));
       const worker = await spawned;
       await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
       if (release) {
@@ -143,7 +147,7 @@ for (const { visit, worker: serviceWorker, ...options } of VISITS.filter(
 
     test('a frame of any address of the origin is refused', async ({ page, site, elsewhere }) => {
       await page.goto(site.url);
-      await expect(page.getByText('Select file(s)')).toBeVisible();
+      await expect(button(page, 'Select file(s)')).toBeVisible();
       if (serviceWorker === 'first') await controlled(page);
       const outcome = await page.evaluate(
         async ({ paths, url }) => {
@@ -171,7 +175,12 @@ for (const { visit, worker: serviceWorker, ...options } of VISITS.filter(
               frames[path] = `refused: ${(error as Error).name}`;
             }
           }
-          await new Promise((r) => setTimeout(r, 200));
+          for (
+            const end = Date.now() + 10_000;
+            violations.length < paths.length && Date.now() < end;
+          ) {
+            await new Promise((r) => requestAnimationFrame(r));
+          }
           return { frames, violations };
         },
         { paths: PATHS, url: elsewhere.url },

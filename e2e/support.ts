@@ -1,4 +1,4 @@
-import { test as base, expect, type FileChooser, type Page } from '@playwright/test';
+import { test as base, expect, type FileChooser, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 
 export { expect };
@@ -27,15 +27,67 @@ export function watch(page: Page, baseURL?: string): string[] {
   return problems;
 }
 
+/**
+ * A button by its name. The first paint's copy of the pick button (index.html, until the app has
+ * drawn itself) is no button, so the app's own is the one found.
+ */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/**
+ * Waits until the page is at rest: no screen fading (nothing inert) and, over several frames in a
+ * row, every element's box, opacity and transform as in the frame before (the spinner aside). What a person sees once the
+ * transitions have ended, which is what layout and contrast checks measure.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('[inert]')).toHaveCount(0);
+  await page.waitForFunction(
+    () => {
+      const w = window as { settling?: { last: string; same: number } };
+      // The spinner turns for as long as it is up: the rest of the page is what must rest.
+      const still = Array.from(document.querySelectorAll('body *')).filter(
+        (el) => !el.closest('[data-testid="spinner"]'),
+      );
+      const now = still
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const { opacity, transform } = getComputedStyle(el);
+          return `${r.x.toFixed(1)},${r.y.toFixed(1)},${r.width.toFixed(1)},${r.height.toFixed(1)},${opacity},${transform}`;
+        })
+        .join(';');
+      const same = w.settling?.last === now ? w.settling.same + 1 : 0;
+      w.settling = { last: now, same };
+      if (same < 3) return false;
+      w.settling = undefined;
+      return true;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * Holds the engine's decoder back (the app fetches it with the first pick) until the returned
+ * function lets it through: the screen stays in loading for as long as a test looks at it.
+ */
+export async function holdEngine(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\.wasm$/, (route) => (released ? route.continue() : void held.push(route)));
+  return async () => {
+    released = true;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+  };
+}
+
 /** Picks as a person does: the button, then the browser's file dialog. */
 export async function pickFiles(
   page: Page,
   files: Parameters<FileChooser['setFiles']>[0],
-  button = 'Select file(s)',
+  name = 'Select file(s)',
 ): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText(button).click(),
+    button(page, name).click(),
   ]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles(files);
@@ -125,7 +177,7 @@ export const test = base.extend<
   home: async ({ page, problems }, provide) => {
     void problems;
     await page.goto('/');
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await provide(page);
   },
   // eslint-disable-next-line no-empty-pattern

@@ -2,8 +2,6 @@
 // an Ultra HDR JPEG exactly as it shows today's SDR JPEG of the same photo: a canvas is SDR, so
 // the gain map changes nothing there. Then HDR photos through the engine, read back as a viewer
 // would (sharp's libultrahdr).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 
@@ -37,8 +35,7 @@ import {
   withGainMap,
 } from '../src/testing/ultra_hdr_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
-
-const SHARED = join(__dirname, '..', '..', 'shared', 'heic');
+import { haveSamples, heic } from '../scripts/shared/samples.cjs';
 
 test.describe('an Ultra HDR JPEG in Chromium', () => {
   test.beforeEach(async ({ page }) => {
@@ -46,10 +43,15 @@ test.describe('an Ultra HDR JPEG in Chromium', () => {
   });
 
   const files: [string, () => Promise<Uint8Array>][] = [
-    [
-      "Samsung's photo",
-      async () => new Uint8Array(readFileSync(join(SHARED, 'samsung_tmap_4000x1848.heic'))),
-    ],
+    ['an ISO photo with a YCbCr map', async () => heic('hdr_iso_256x192.heic')],
+    ...(haveSamples
+      ? [
+          ["Samsung's photo", async () => heic('samsung_tmap_4000x1848.heic')] as [
+            string,
+            () => Promise<Uint8Array>,
+          ],
+        ]
+      : []),
     [
       'an Apple-style photo, turned',
       async () =>
@@ -175,11 +177,18 @@ test.describe('HDR photos converted by the engine', () => {
       hdr: async () => (await phone()).hdr,
       sdr: async () => (await phone()).sdr,
     },
-    samsung: {
-      what: "Samsung's photo (an ISO map)",
-      hdr: async () => samsung,
-      sdr: async () => withoutTmap(samsung),
+    iso: {
+      what: 'the ISO kind, a YCbCr map',
+      hdr: async () => heic('hdr_iso_256x192.heic'),
+      sdr: async () => withoutTmap(heic('hdr_iso_256x192.heic')),
     },
+    ...(haveSamples && {
+      samsung: {
+        what: "Samsung's photo (an ISO map)",
+        hdr: async () => heic('samsung_tmap_4000x1848.heic'),
+        sdr: async () => withoutTmap(heic('samsung_tmap_4000x1848.heic')),
+      },
+    }),
   };
   let phoneMade: Promise<{ hdr: Uint8Array; sdr: Uint8Array }> | undefined;
   const phone = () => (phoneMade ??= phoneHdrPair(2048, 1536, { transforms: [irot(3)] }));
@@ -237,7 +246,7 @@ test.describe('HDR photos converted by the engine', () => {
   });
 
   test('an SDR photo gets no gain map', async ({ page }) => {
-    served.set('example.heic', new Uint8Array(readFileSync(join(SHARED, 'example_1280x854.heic'))));
+    served.set('example.heic', heic('plain_320x240.heic'));
     const [sdr] = await convert(page, 'example.heic');
     expect(jpegParts(sdr.jpeg).after.length).toBe(0);
     expect(await gainMapIn(sdr.jpeg)).toBeUndefined();
@@ -285,8 +294,6 @@ test.describe('HDR photos converted by the engine', () => {
 });
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
-const samsung = new Uint8Array(readFileSync(join(SHARED, 'samsung_tmap_4000x1848.heic')));
-
 test.describe('camera PQ and HLG pictures converted by the engine', () => {
   test.beforeEach(async ({ page }) => {
     for (const transfer of ['pq', 'hlg'] as const) {

@@ -2,11 +2,12 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './sites';
-import { controlled, pickFiles } from './support';
+import { button, controlled, pickFiles } from './support';
+import { heicPath } from '../scripts/shared/samples.cjs';
 
 test.use({ serviceWorkers: 'allow' });
 
-const PHOTO = '../shared/heic/example_1280x854.heic';
+const PHOTO = heicPath('plain_320x240.heic');
 const NOT_CONVERTED = 'One or more files could not be converted';
 
 async function converts(page: Page): Promise<void> {
@@ -23,6 +24,28 @@ const stayed = (page: Page) => page.evaluate(() => (window as { stayed?: boolean
 const waiting = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 
+/**
+ * From the page's start: each answer the tab gets when it asks whether other tabs are in use
+ * (Web Locks), counted once its own code has gone on from it, and what it posts to a service
+ * worker (SKIP_WAITING lets a new export take over).
+ */
+const watchDecision = (page: Page) =>
+  page.addInitScript(() => {
+    const w = window as unknown as { answered: number; told: unknown[] };
+    w.answered = 0;
+    w.told = [];
+    const query = navigator.locks.query.bind(navigator.locks);
+    navigator.locks.query = () => {
+      const answer = query();
+      void answer.then(() => setTimeout(() => w.answered++));
+      return answer;
+    };
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+      w.told.push(args[0]);
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    };
+  });
 const onExport = (page: Page, n: number) =>
   expect(page.locator('meta[name="quendle-export"]')).toHaveAttribute('content', String(n), {
     timeout: 30_000,
@@ -40,10 +63,16 @@ test('a deploy leaves a tab in use as it is; the update comes at the next load w
   const next = await site.deploy();
 
   const untouched = await context.newPage();
+  await watchDecision(untouched);
   await untouched.goto(site.url);
   await expect.poll(() => waiting(untouched), { timeout: 30_000 }).toBe(true);
-  // Time for the new tab to decide (it asks the other tabs first), and for a reload to happen.
-  await untouched.waitForTimeout(2_000);
+  // The new tab has asked the other tabs and decided: it told the new worker nothing.
+  await expect
+    .poll(() => untouched.evaluate(() => (window as unknown as { answered: number }).answered))
+    .toBeGreaterThan(0);
+  expect(await untouched.evaluate(() => (window as unknown as { told: unknown[] }).told)).toEqual(
+    [],
+  );
   expect(await waiting(untouched)).toBe(true);
   expect(await stayed(used)).toBe(true);
   await expect(used.getByText('Save to gallery')).toBeVisible();
@@ -53,7 +82,7 @@ test('a deploy leaves a tab in use as it is; the update comes at the next load w
   await used.close();
   await untouched.reload();
   await onExport(untouched, next);
-  await expect(untouched.getByText('Select file(s)')).toBeVisible();
+  await expect(button(untouched, 'Select file(s)')).toBeVisible();
 });
 
 test.describe('a tab open since the first visit, in use when a deploy takes over', () => {
@@ -94,7 +123,7 @@ test.describe('with no service worker', () => {
 
   test("a deploy that removed the engine's files blames no photo", async ({ page, site }) => {
     await page.goto(`${site.url}/?engine-test`);
-    await expect(page.getByText('Select file(s)')).toBeVisible();
+    await expect(button(page, 'Select file(s)')).toBeVisible();
     await site.deploy();
 
     const kind = await page.evaluate(async () => {

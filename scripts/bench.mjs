@@ -17,18 +17,11 @@
 //   node scripts/bench.mjs [--no-build] [--runs N] [--starts N] [--batch N]
 //                          [--only first|large|app|batch|paint|hdr|webcodecs]
 //
-// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and ../shared/heic beside the checkout.
+// Needs Chromium (CHROMIUM_PATH or chromium on PATH) and the real photos (QUENDLE_SAMPLES, by
+// default ../shared/heic beside the checkout); it names the folder and the photos it used.
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { register } from 'node:module';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -42,9 +35,10 @@ import { launchFirefox, launchWebKit, missingFor } from './shared/browsers.mjs';
 import { printWebcodecs, webcodecsRows } from './bench_webcodecs.mjs';
 import { createDistServer } from './web/dist_server.mjs';
 import { findProgram, needProgram, runProgram } from './shared/programs.cjs';
+import { haveSamples, SAMPLES, samplesLine } from './shared/samples.cjs';
 
 const root = resolve(import.meta.dirname, '..');
-const heicDir = resolve(root, '../shared/heic');
+const heicDir = SAMPLES;
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const peerRuns = Math.max(2, Math.ceil(runs / 2));
@@ -843,7 +837,9 @@ function simdDecoder() {
 }
 
 async function main() {
-  if (!existsSync(heicDir)) throw new Error(`No test photos at ${heicDir}`);
+  if (!haveSamples) throw new Error(samplesLine());
+  const photos = readdirSync(heicDir).filter((f) => /\.(heic|heif|hif)$/i.test(f));
+  console.log(`Photos from ${heicDir} (QUENDLE_SAMPLES): ${photos.join(', ')}`);
   if (!args.includes('--no-build')) build();
   if (only === 'webcodecs') return webcodecsPart(runs);
   const executablePath = needProgram('chromium');

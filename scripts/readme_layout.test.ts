@@ -5,8 +5,17 @@ import { join } from 'node:path';
 // its own with where its code runs, and nothing named there that is gone. Files are the folders'
 // business: their own READMEs and opening comments.
 const ROOT = join(__dirname, '..');
-const IGNORED = new Set(['.git', '.expo', 'node_modules', 'dist', 'android', 'ios', 'coverage']);
-const IGNORED_AT_TOP = /^(test-results|playwright-report)/;
+const IGNORED = new Set([
+  '.git',
+  '.expo',
+  '.fixtures',
+  'node_modules',
+  'dist',
+  'android',
+  'ios',
+  'coverage',
+]);
+const IGNORED_AT_TOP = /^(test-results|playwright-report)$|\.log$|^\.env/;
 const RUNS_ON = new Set(['all', 'phones', 'browser', 'tests', 'tools', '-']);
 
 function folders(at = ''): string[] {

@@ -7,6 +7,7 @@ import { unzipSync } from 'fflate';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -25,22 +26,38 @@ import { gainMapIn } from '../../src/testing/ultra_hdr_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf } from '../fidelity';
 import { testPattern } from '../heif_fixtures';
 import { runProgram } from '../../scripts/shared/programs.cjs';
+import {
+  FIXTURES,
+  haveSamples,
+  heicPath,
+  layered,
+  SAMPLES,
+} from '../../scripts/shared/samples.cjs';
 
 type Engine = 'firefox' | 'webkit';
 type Driven = Awaited<ReturnType<typeof launchFirefox>>;
 
-const SHARED = join(__dirname, '..', '..', '..', 'shared', 'heic');
 const DIST = join(__dirname, '..', '..', 'dist');
-/** Each engine's server, and WebKit's driver, on ports of their own beside the e2e port. */
-const PORTS = { firefox: 100, webkit: 101, webkitDriver: 102 };
-const portFor = (offset: number) => Number(process.env.E2E_PORT ?? 8090) + offset;
 
-const GRID_PHOTOS = ['arrow_3024x4032_exif.heic', 'grid_960x640.heic', 'cat_4240x2832_10bit.hif'];
+const GRID_PHOTOS = [
+  'large_4032x3024.heic',
+  ...layered(['arrow_3024x4032_exif.heic', 'grid_960x640.heic', 'cat_4240x2832_10bit.hif']),
+];
 const BAD_FILES: Record<string, string> = {
-  'bad_empty.heic': 'not-heif',
-  'bad_no_meta_box.heic': 'decoder-error',
-  'bad_truncated.heic': 'decoder-error',
+  'bad_empty_file.heic': 'not-heif',
+  'bad_without_meta.heic': 'decoder-error',
+  'bad_cut_short.heic': 'decoder-error',
+  ...(haveSamples && {
+    'bad_empty.heic': 'not-heif',
+    'bad_no_meta_box.heic': 'decoder-error',
+    'bad_truncated.heic': 'decoder-error',
+  }),
 };
+const HDR_PHOTOS = [
+  'hdr_iso_256x192.heic',
+  ...layered(['samsung_tmap_4000x1848.heic']),
+  'apple-hdr.heic',
+];
 /** A full-range BT.601 picture as heif-enc codes it: coded straight from its YCbCr planes. */
 async function fullRangePicture(): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-engines-'));
@@ -58,8 +75,8 @@ async function fullRangePicture(): Promise<Buffer> {
 /** Long enough for a loaded machine; a conversion still running then is taken as frozen. */
 const CONVERSION_BOUND_MS = 60_000;
 
-function sharedFile(name: string): Buffer {
-  return readFileSync(join(SHARED, name));
+function heicFile(name: string): Buffer {
+  return readFileSync(heicPath(name));
 }
 
 // The functions below run in the page: only their source goes there.
@@ -224,13 +241,18 @@ export function engineSuite(engine: Engine): void {
     let base: string;
 
     test.beforeAll(async () => {
-      for (const name of readdirSync(SHARED).filter((f) => /\.(heic|heif|hif)$/i.test(f))) {
-        files.set(name, sharedFile(name));
+      const isPhoto = (f: string) => /\.(heic|heif|hif)$/i.test(f);
+      for (const name of [
+        ...readdirSync(FIXTURES).filter(isPhoto),
+        ...(haveSamples ? readdirSync(SAMPLES).filter(isPhoto) : []),
+      ]) {
+        files.set(name, heicFile(name));
       }
       files.set('full-range.heic', await fullRangePicture());
       // HDR photos and their SDR twins (the same files without the gain map).
-      const samsung = files.get('samsung_tmap_4000x1848.heic')!;
-      files.set('samsung_tmap_4000x1848.heic.sdr', withoutTmap(samsung));
+      for (const key of HDR_PHOTOS.filter((k) => files.has(k))) {
+        files.set(`${key}.sdr`, withoutTmap(files.get(key)!));
+      }
       const pieces = await codedPieces();
       const xmp = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: 3 });
       files.set('apple-hdr.heic', hdrHeif(pieces, { apple: { xmp }, transforms: [irot(1)] }));
@@ -241,16 +263,13 @@ export function engineSuite(engine: Engine): void {
           .jpeg()
           .toBuffer(),
       );
-      const port = portFor(PORTS[engine]);
+      // A port the system hands out: runs side by side never meet.
       server = createDistServer({ dir: DIST, files });
       await new Promise<void>((resolve, reject) => {
-        server.once('error', reject).listen(port, '127.0.0.1', resolve);
+        server.once('error', reject).listen(0, '127.0.0.1', resolve);
       });
-      base = `http://127.0.0.1:${port}`;
-      browser =
-        engine === 'firefox'
-          ? await launchFirefox()
-          : await launchWebKit({ port: portFor(PORTS.webkitDriver) });
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      browser = engine === 'firefox' ? await launchFirefox() : await launchWebKit();
       console.log(`${engine}: ${browser.version}`);
     });
 
@@ -265,8 +284,8 @@ export function engineSuite(engine: Engine): void {
       await browser.evaluate(
         pickInPage,
         [
-          { key: 'arrow_3024x4032_exif.heic', name: 'IMG_0001.HEIC', type: '' },
-          { key: 'rgb_10bit_29x100.heif', name: 'rgb_10bit_29x100.heif', type: '' },
+          { key: 'grid_irot_exif_240x320.heic', name: 'IMG_0001.HEIC', type: '' },
+          { key: 'odd_10bit_29x100.heif', name: 'odd_10bit_29x100.heif', type: '' },
           { key: 'beach.jpg', name: 'beach.jpg', type: 'image/jpeg' },
         ],
         15_000,
@@ -285,23 +304,23 @@ export function engineSuite(engine: Engine): void {
       expect(Object.keys(entries).sort()).toEqual([
         'IMG_0001.jpg',
         'beach.jpg',
-        'rgb_10bit_29x100.jpg',
+        'odd_10bit_29x100.jpg',
       ]);
       expect(Buffer.from(entries['beach.jpg']).equals(Buffer.from(files.get('beach.jpg')!))).toBe(
         true,
       );
       expect(await describeJpeg(entries['IMG_0001.jpg'])).toEqual({
-        size: '3024x4032',
+        size: '240x320',
         taken: '2018:07:31 14:52:07',
         orientation: 1,
       });
       await expectFaithfulJpeg(
         Buffer.from(entries['IMG_0001.jpg']),
-        sharedFile('arrow_3024x4032_exif.heic'),
+        heicFile('grid_irot_exif_240x320.heic'),
       );
       await expectFaithfulJpeg(
-        Buffer.from(entries['rgb_10bit_29x100.jpg']),
-        sharedFile('rgb_10bit_29x100.heif'),
+        Buffer.from(entries['odd_10bit_29x100.jpg']),
+        heicFile('odd_10bit_29x100.heif'),
       );
 
       await browser.click('//*[@aria-label="Show menu"]');
@@ -391,7 +410,7 @@ export function engineSuite(engine: Engine): void {
         await expectFaithfulJpeg(split.jpeg as Buffer, files.get(key) as Buffer);
       }
       // The tiles put together equal one worker's whole decode, tile for tile.
-      const key = 'arrow_3024x4032_exif.heic';
+      const key = 'large_4032x3024.heic';
       const split = await convert(browser, key);
       const whole = await convert(browser, key, { workers: 1 });
       if (!split.ok || !whole.ok) throw new Error(`${key} failed`);
@@ -423,7 +442,7 @@ export function engineSuite(engine: Engine): void {
     test("HDR photos of both kinds convert to Ultra HDR JPEGs whose base is the SDR twin's", async () => {
       await browser.goto(`${base}/?engine-test`);
       await browser.evaluate(waitForEngine, 30_000);
-      for (const key of ['samsung_tmap_4000x1848.heic', 'apple-hdr.heic']) {
+      for (const key of HDR_PHOTOS) {
         const [hdr, sdr] = [await convert(browser, key), await convert(browser, `${key}.sdr`)];
         if (!hdr.ok || !sdr.ok) throw new Error(`${key}: ${JSON.stringify([hdr, sdr])}`);
         const [a, b] = [new Uint8Array(hdr.jpeg as Buffer), new Uint8Array(sdr.jpeg as Buffer)];
@@ -463,15 +482,15 @@ export function engineSuite(engine: Engine): void {
       if (engine === 'webkit') expect(seen[GRID_PHOTOS[0]]).toMatch(/^webcodecs/);
     });
 
-    test('the shared bad files end in typed failures, and the next photo converts', async () => {
+    test('the bad files end in typed failures, and the next photo converts', async () => {
       await browser.goto(`${base}/?engine-test`);
       await browser.evaluate(waitForEngine, 30_000);
       for (const [key, kind] of Object.entries(BAD_FILES)) {
         const outcome = await convert(browser, key);
         expect(outcome, key).toMatchObject({ ok: false, error: 'ConversionError', kind });
       }
-      const after = await convert(browser, 'example_1280x854.heic');
-      expect(after).toMatchObject({ ok: true, width: 1280, height: 854 });
+      const after = await convert(browser, 'plain_320x240.heic');
+      expect(after).toMatchObject({ ok: true, width: 320, height: 240 });
     });
   });
 }

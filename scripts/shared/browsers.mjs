@@ -4,6 +4,7 @@
 // Every wait is bounded, and each browser's processes end with close() or with this process.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { launch } from 'puppeteer-core';
 
 import { findProgram } from './programs.cjs';
@@ -148,12 +149,24 @@ const NOT_STARTED = 'WebKitWebDriver did not start';
  * @param {{ port: number }} options the port WebKitWebDriver listens on
  * @returns {Promise<Driven>}
  */
-export async function launchWebKit({ port }) {
+/** A port the system has free now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+/** WebKit through its driver, on `port` or one the system has free. */
+export async function launchWebKit({ port } = {}) {
   const missing = missingFor('webkit');
   if (missing) throw new Error(`No WebKit driver: install ${missing}`);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startWebKit(port);
+      return await startWebKit(port ?? (await freePort()));
     } catch (error) {
       // Two xvfb-run -a starting at once can pick the same display; the later one gives up.
       if (attempt === 3 || !String(error?.message).startsWith(NOT_STARTED)) throw error;

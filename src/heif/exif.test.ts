@@ -1,13 +1,8 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import { exifTags } from '../testing/exif_tags';
 import { fitExif, resetOrientation } from './exif';
 import { readExifSummary } from '../testing/exif_summary';
 import { findExif } from './heif_metadata';
-
-const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
-const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
+import { heic, layered } from '../testing/samples';
 
 type Value =
   | { short: number }
@@ -182,11 +177,15 @@ test.each<[string, Uint8Array]>([
   expect(readExifSummary(bytes)).toBeUndefined();
 });
 
-test.each([
-  ['arrow_3024x4032_exif.heic', 'MM', 6, '2018:07:31 14:52:07', 'Apple', 'iPhone 8 Plus'],
-  ['exif_xmp_iptc_64x64.heic', 'II', undefined, '2020:09:14 11:09:34', 'SONY', 'ILCE-7SM3'],
-  ['cat_4240x2832_10bit.hif', 'II', undefined, '2020:09:14 11:09:34', 'SONY', 'ILCE-7SM3'],
-])('%s: real EXIF (%s) read and reset', (file, order, orientation, date, make, model) => {
+test.each(
+  layered([
+    ['grid_irot_exif_240x320.heic', 'MM', 6, '2018:07:31 14:52:07', 'Apple', 'iPhone 8 Plus'],
+    ['exif_xmp_64x64.heic', 'II', undefined, '2020:09:14 11:09:34', 'SONY', 'ILCE-7SM3'],
+    ['arrow_3024x4032_exif.heic', 'MM', 6, '2018:07:31 14:52:07', 'Apple', 'iPhone 8 Plus'],
+    ['exif_xmp_iptc_64x64.heic', 'II', undefined, '2020:09:14 11:09:34', 'SONY', 'ILCE-7SM3'],
+    ['cat_4240x2832_10bit.hif', 'II', undefined, '2020:09:14 11:09:34', 'SONY', 'ILCE-7SM3'],
+  ]),
+)('%s: EXIF (%s) read and reset', (file, order, orientation, date, make, model) => {
   const tiff = findExif(heic(file))!;
   expect(String.fromCharCode(tiff[0], tiff[1])).toBe(order);
   const summary = readExifSummary(tiff)!;

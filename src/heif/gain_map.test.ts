@@ -1,6 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import {
   appleGainLut,
   appleHeadroom,
@@ -27,8 +24,7 @@ import {
 } from '../testing/gain_map_fixtures';
 import { text, u16, u32 } from '../testing/heif_bytes';
 
-const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
-const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
+import { haveSamples, heic, layered, testSamples } from '../testing/samples';
 
 type Pair = [number, number];
 interface IsoValues {
@@ -163,31 +159,54 @@ describe('finding the gain map', () => {
     }
   });
 
-  test("Samsung's photo: the tmap item over the grid, its hidden gain-map grid, the values as written", () => {
-    const found = findGainMap(heic('samsung_tmap_4000x1848.heic'));
-    expect(found).toMatchObject({ status: 'hdr', source: { kind: 'iso', gainMapItem: 37 } });
-    const m = found.status === 'hdr' ? found.source.metadata : undefined;
-    expect(m).toEqual({
-      baseHeadroom: { n: 0, d: 1 },
-      alternateHeadroom: { n: 9646899, d: 4194304 },
-      gainMin: { n: 0, d: 1 },
-      gainMax: { n: 9646899, d: 4194304 },
-      gamma: { n: 1, d: 1 },
-      baseOffset: { n: 0, d: 1 },
-      alternateOffset: { n: 0, d: 1 },
+  test.each([
+    ['hdr_apple_256x192.heic', 'apple'],
+    ['hdr_iso_256x192.heic', 'iso'],
+  ])('the written fixture %s: a gain map of the %s kind, item 2', (name, kind) => {
+    expect(findGainMap(heic(name))).toMatchObject({
+      status: 'hdr',
+      source: { kind, gainMapItem: 2 },
     });
-    expect(2 ** valueOf(m!.alternateHeadroom)).toBeCloseTo(samsungHeadroom);
   });
 
-  test.each([
-    'arrow_3024x4032_exif.heic',
-    'cat_4240x2832_10bit.hif',
-    'grid_960x640.heic',
-    'with_alpha_512x512.heic',
-    'bad_no_meta_box.heic',
-    'bad_truncated.heic',
-    'bad_empty.heic',
-  ])('%s has none', (name) => {
+  testSamples(
+    "Samsung's photo: the tmap item over the grid, its hidden gain-map grid, the values as written",
+    () => {
+      const found = findGainMap(heic('samsung_tmap_4000x1848.heic'));
+      expect(found).toMatchObject({ status: 'hdr', source: { kind: 'iso', gainMapItem: 37 } });
+      const m = found.status === 'hdr' ? found.source.metadata : undefined;
+      expect(m).toEqual({
+        baseHeadroom: { n: 0, d: 1 },
+        alternateHeadroom: { n: 9646899, d: 4194304 },
+        gainMin: { n: 0, d: 1 },
+        gainMax: { n: 9646899, d: 4194304 },
+        gamma: { n: 1, d: 1 },
+        baseOffset: { n: 0, d: 1 },
+        alternateOffset: { n: 0, d: 1 },
+      });
+      expect(2 ** valueOf(m!.alternateHeadroom)).toBeCloseTo(samsungHeadroom);
+    },
+  );
+
+  test.each(
+    layered([
+      'grid_irot_exif_240x320.heic',
+      'camera_10bit_96x64.hif',
+      'collection_224x96.heic',
+      'alpha_64x48.heic',
+      'mono_64x48.heif',
+      'bad_without_meta.heic',
+      'bad_cut_short.heic',
+      'bad_empty_file.heic',
+      'arrow_3024x4032_exif.heic',
+      'cat_4240x2832_10bit.hif',
+      'grid_960x640.heic',
+      'with_alpha_512x512.heic',
+      'bad_no_meta_box.heic',
+      'bad_truncated.heic',
+      'bad_empty.heic',
+    ]),
+  )('%s has none', (name) => {
     expect(findGainMap(heic(name)).status).toBe('sdr');
   });
 });
@@ -398,7 +417,8 @@ describe('damaged and hostile files', () => {
     const files = [
       hdrHeif(pieces, { apple: { xmp: APPLE_XMP, makerNote: { 0x21: 1.2, 0x30: 0.005 } } }),
       hdrHeif(pieces, { tmap: tmapData(), apple: { xmp: APPLE_XMP } }),
-      heic('samsung_tmap_4000x1848.heic'),
+      heic('hdr_iso_256x192.heic'),
+      ...(haveSamples ? [heic('samsung_tmap_4000x1848.heic')] : []),
     ];
     const random = seeded(4242);
     for (const original of files) {

@@ -1,6 +1,5 @@
 import { box, fullBox, text, u16, u32 } from '../testing/heif_bytes';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { haveSamples, heic } from '../testing/samples';
 
 import { checkContainer, formatOf, HEAD_BYTES } from './heif_container';
 
@@ -106,11 +105,11 @@ describe('checking the container before decoding', () => {
 });
 
 describe('what a file holds, told by its first bytes', () => {
-  const shared = (name: string) =>
-    new Uint8Array(readFileSync(join(__dirname, '../../../shared/heic', name)));
-
-  test.each([
-    ['an iPhone HEIC', shared('example_1280x854.heic'), 'heif'],
+  test.each<[string, Uint8Array, string]>([
+    ['a HEIC photo', heic('plain_320x240.heic'), 'heif'],
+    ...(haveSamples
+      ? [['an iPhone HEIC', heic('example_1280x854.heic'), 'heif'] as [string, Uint8Array, string]]
+      : []),
     ['a camera HEIF', bytes(ftyp('XXXX', ['mif1'])), 'heif'],
     ['a JPEG', Uint8Array.of(0xff, 0xd8, 0xff, 0xdb, 0, 0x43), 'jpeg'],
     ['nothing', bytes(), 'other'],

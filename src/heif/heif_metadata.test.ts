@@ -1,6 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import { readExifSummary } from '../testing/exif_summary';
 import { checkContainer } from './heif_container';
 import {
@@ -20,25 +17,36 @@ import {
 import { listBoxes } from './iso_bmff';
 import { box, text as chars, fullBox, u16, u32, u64, type Bytes } from '../testing/heif_bytes';
 
-const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
-const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
+import { heic, layered } from '../testing/samples';
 
 const latin1 = (b: Uint8Array) => String.fromCharCode(...b);
 
-describe('real files', () => {
+describe('files as cameras and phones write them', () => {
   // Exif sizes agree with `heif-info` (which counts the 4-byte offset and "Exif\0\0" too).
-  test.each([
-    ['arrow_3024x4032_exif.heic', 1720, 'MM', 548, 'Display P3'],
-    ['exif_xmp_iptc_64x64.heic', 40950, 'II', undefined, undefined],
-    ['cat_4240x2832_10bit.hif', 40950, 'II', undefined, undefined], // colour as 'nclx' only
-    ['with_alpha_512x512.heic', undefined, undefined, 672, 'lcms'], // GIMP's built-in sRGB,
-    ['example_1280x854.heic', undefined, undefined, undefined, undefined],
-    ['autumn_1440x960.heic', undefined, undefined, undefined, undefined],
-    ['grid_960x640.heic', undefined, undefined, undefined, undefined],
-    ['bad_no_meta_box.heic', undefined, undefined, undefined, undefined],
-    ['bad_truncated.heic', undefined, undefined, undefined, undefined],
-    ['bad_empty.heic', undefined, undefined, undefined, undefined],
-  ])('%s: Exif %s bytes (%s), ICC %s bytes (%s)', (file, exifLength, order, iccLength, iccText) => {
+  test.each(
+    layered([
+      ['grid_irot_exif_240x320.heic', 120, 'MM', 480, 'lcms'],
+      ['exif_xmp_64x64.heic', 122, 'II', undefined, undefined],
+      ['camera_10bit_96x64.hif', 122, 'II', undefined, undefined], // colour as 'nclx' only
+      ['alpha_64x48.heic', undefined, undefined, 480, 'lcms'],
+      ['exif_over_64k_64x64.heic', 70134, 'II', undefined, undefined],
+      ['plain_320x240.heic', undefined, undefined, undefined, undefined],
+      ['collection_224x96.heic', undefined, undefined, undefined, undefined],
+      ['bad_without_meta.heic', undefined, undefined, undefined, undefined],
+      ['bad_cut_short.heic', undefined, undefined, undefined, undefined],
+      ['bad_empty_file.heic', undefined, undefined, undefined, undefined],
+      ['arrow_3024x4032_exif.heic', 1720, 'MM', 548, 'Display P3'],
+      ['exif_xmp_iptc_64x64.heic', 40950, 'II', undefined, undefined],
+      ['cat_4240x2832_10bit.hif', 40950, 'II', undefined, undefined], // colour as 'nclx' only
+      ['with_alpha_512x512.heic', undefined, undefined, 672, 'lcms'], // GIMP's built-in sRGB,
+      ['example_1280x854.heic', undefined, undefined, undefined, undefined],
+      ['autumn_1440x960.heic', undefined, undefined, undefined, undefined],
+      ['grid_960x640.heic', undefined, undefined, undefined, undefined],
+      ['bad_no_meta_box.heic', undefined, undefined, undefined, undefined],
+      ['bad_truncated.heic', undefined, undefined, undefined, undefined],
+      ['bad_empty.heic', undefined, undefined, undefined, undefined],
+    ]),
+  )('%s: Exif %s bytes (%s), ICC %s bytes (%s)', (file, exifLength, order, iccLength, iccText) => {
     const bytes = heic(file);
     const exif = findExif(bytes);
     expect(exif?.length).toBe(exifLength);
@@ -53,73 +61,87 @@ describe('real files', () => {
     }
   });
 
-  test('arrow: Orientation 6 and the date taken, on the primary item of a rotated grid', () => {
-    const bytes = heic('arrow_3024x4032_exif.heic');
-    expect(readExifSummary(findExif(bytes)!)).toMatchObject({
-      orientation: 6,
-      dateTimeOriginal: '2018:07:31 14:52:07',
-    });
-    expect(primaryImageInfo(bytes)).toMatchObject({
-      itemType: 'grid',
-      width: 4032,
-      height: 3024,
-      rotation: 270,
-      displayWidth: 3024,
-      displayHeight: 4032,
-    });
-  });
+  test.each(
+    layered([
+      ['grid_irot_exif_240x320.heic', 320, 240],
+      ['arrow_3024x4032_exif.heic', 4032, 3024],
+    ]),
+  )(
+    '%s: Orientation 6 and the date taken, on the primary item of a rotated grid',
+    (file, width, height) => {
+      const bytes = heic(file);
+      expect(readExifSummary(findExif(bytes)!)).toMatchObject({
+        orientation: 6,
+        dateTimeOriginal: '2018:07:31 14:52:07',
+      });
+      expect(primaryImageInfo(bytes)).toMatchObject({
+        itemType: 'grid',
+        width,
+        height,
+        rotation: 270,
+        displayWidth: height,
+        displayHeight: width,
+      });
+    },
+  );
 
   test('the result is a copy, not a view into the file', () => {
-    const bytes = heic('exif_xmp_iptc_64x64.heic');
+    const bytes = heic('exif_xmp_64x64.heic');
     const exif = findExif(bytes)!;
     exif[0] = 0;
     expect(findExif(bytes)![0]).toBe(0x49);
   });
 
-  test('never throws on damaged metadata: byte flips and truncations of a real meta box', () => {
-    const original = heic('arrow_3024x4032_exif.heic');
-    const metaEnd = 24 + 3956; // ftyp, then the meta box
-    let seed = 12345;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    const damaged: Uint8Array[] = [];
-    for (let i = 0; i < 400; i++) {
-      const copy = original.slice();
-      for (let k = 0; k <= random(4); k++)
-        copy[random(metaEnd)] = random(4) === 0 ? 0xff : random(256);
-      damaged.push(copy);
-    }
-    for (let end = 0; end < metaEnd; end += 37) damaged.push(original.subarray(0, end));
-    for (const bytes of damaged) {
-      const exif = findExif(bytes);
-      if (exif) expect(tiffStartInExifPayload(exif)).toBe(0);
-      const icc = findIccProfile(bytes);
-      if (icc) expect(latin1(icc.subarray(36, 40))).toBe('acsp');
-      primaryImageInfo(bytes);
-    }
-  });
+  test.each(layered(['grid_irot_exif_240x320.heic', 'arrow_3024x4032_exif.heic']))(
+    'never throws on damaged metadata: byte flips and truncations of the meta box of %s',
+    (file) => {
+      const original = heic(file);
+      const metaEnd = listBoxes(original, 0, original.length).find((b) => b.type === 'meta')!.end;
+      let seed = 12345;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      const damaged: Uint8Array[] = [];
+      for (let i = 0; i < 400; i++) {
+        const copy = original.slice();
+        for (let k = 0; k <= random(4); k++)
+          copy[random(metaEnd)] = random(4) === 0 ? 0xff : random(256);
+        damaged.push(copy);
+      }
+      for (let end = 0; end < metaEnd; end += 37) damaged.push(original.subarray(0, end));
+      for (const bytes of damaged) {
+        const exif = findExif(bytes);
+        if (exif) expect(tiffStartInExifPayload(exif)).toBe(0);
+        const icc = findIccProfile(bytes);
+        if (icc) expect(latin1(icc.subarray(36, 40))).toBe('acsp');
+        primaryImageInfo(bytes);
+      }
+    },
+  );
 
-  test('never throws on damaged metadata: the camera file with EXIF, XMP and nclx', () => {
-    const original = heic('cat_4240x2832_10bit.hif');
-    const meta = listBoxes(original, 0, original.length).find((b) => b.type === 'meta')!;
-    let seed = 987;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    for (let i = 0; i < 300; i++) {
-      const copy = original.slice(0, i % 3 === 0 ? meta.end + 4096 : original.length);
-      for (let k = 0; k <= random(6); k++)
-        copy[meta.start + random(meta.end - meta.start)] = random(256);
-      const parts = jpegMetadataFor(copy, { orientation: 1, colour: 'source' });
-      if (parts.exif) expect(parts.exif.length).toBeLessThanOrEqual(65527);
-      if (parts.xmp) expect(parts.xmp.length).toBeLessThanOrEqual(65504);
-      findColour(copy);
-      expect(['ok', 'truncated', 'not-heif']).toContain(checkContainer(copy));
-    }
-  });
+  test.each(layered(['camera_10bit_96x64.hif', 'cat_4240x2832_10bit.hif']))(
+    'never throws on damaged metadata: %s, with EXIF, XMP and nclx',
+    (file) => {
+      const original = heic(file);
+      const meta = listBoxes(original, 0, original.length).find((b) => b.type === 'meta')!;
+      let seed = 987;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      for (let i = 0; i < 300; i++) {
+        const copy = original.slice(0, i % 3 === 0 ? meta.end + 4096 : original.length);
+        for (let k = 0; k <= random(6); k++)
+          copy[meta.start + random(meta.end - meta.start)] = random(256);
+        const parts = jpegMetadataFor(copy, { orientation: 1, colour: 'source' });
+        if (parts.exif) expect(parts.exif.length).toBeLessThanOrEqual(65527);
+        if (parts.xmp) expect(parts.xmp.length).toBeLessThanOrEqual(65504);
+        findColour(copy);
+        expect(['ok', 'truncated', 'not-heif']).toContain(checkContainer(copy));
+      }
+    },
+  );
 });
 
 // ---- Synthetic files, to reach every branch of the parser ----
@@ -661,26 +683,29 @@ describe('XMP', () => {
     expect(latin1(withXmpOrientation(Uint8Array.from(chars(xmp)), 1))).toBe(expected);
   });
 
-  test("Samsung's claim of an HEIC gain map stays out of the JPEG's packet; the rest is kept", () => {
-    const source = latin1(findXmp(heic('samsung_tmap_4000x1848.heic'))!);
-    expect(source).toContain('hdrgm:Version="1.0"');
-    const xmp = latin1(
-      jpegMetadataFor(heic('samsung_tmap_4000x1848.heic'), {
+  test.each(layered(['hdr_iso_256x192.heic', 'samsung_tmap_4000x1848.heic']))(
+    "%s: the claim of an HEIC gain map stays out of the JPEG's packet; the rest is kept",
+    (file) => {
+      const source = latin1(findXmp(heic(file))!);
+      expect(source).toContain('hdrgm:Version="1.0"');
+      const xmp = latin1(
+        jpegMetadataFor(heic(file), {
+          orientation: 1,
+          colour: 'none',
+        }).xmp!,
+      );
+      expect(xmp).not.toMatch(/hdrgm:\w|Container:Directory|Item:/);
+      expect(xmp).toContain('<rdf:Description\n      rdf:about=""');
+      expect(xmp).toContain('x:xmptk="Adobe XMP Core 5.1.2"');
+      // A packet without the claims is the one copied before.
+      const plain = findXmp(heic('exif_xmp_64x64.heic'))!;
+      const parts = jpegMetadataFor(heic('exif_xmp_64x64.heic'), {
         orientation: 1,
         colour: 'none',
-      }).xmp!,
-    );
-    expect(xmp).not.toMatch(/hdrgm:\w|Container:Directory|Item:/);
-    expect(xmp).toContain('<rdf:Description\n      rdf:about=""');
-    expect(xmp).toContain('x:xmptk="Adobe XMP Core 5.1.2"');
-    // A packet without the claims is the one copied before.
-    const plain = findXmp(heic('exif_xmp_iptc_64x64.heic'))!;
-    const parts = jpegMetadataFor(heic('exif_xmp_iptc_64x64.heic'), {
-      orientation: 1,
-      colour: 'none',
-    });
-    expect(Buffer.from(parts.xmp!).equals(Buffer.from(withXmpOrientation(plain, 1)))).toBe(true);
-  });
+      });
+      expect(Buffer.from(parts.xmp!).equals(Buffer.from(withXmpOrientation(plain, 1)))).toBe(true);
+    },
+  );
 
   const spaces = ' '.repeat(60_000);
   test.each([
@@ -736,10 +761,13 @@ describe('XMP', () => {
     expect(readExifSummary(parts.exif!)?.orientation).toBe(1);
   });
 
-  test.each([
-    ['exif_xmp_iptc_64x64.heic', 15306],
-    ['cat_4240x2832_10bit.hif', 57344],
-  ])('%s carries a %i-byte packet', (file, length) => {
+  test.each(
+    layered([
+      ['exif_xmp_64x64.heic', 366],
+      ['exif_xmp_iptc_64x64.heic', 15306],
+      ['cat_4240x2832_10bit.hif', 57344],
+    ]),
+  )('%s carries a %i-byte packet', (file, length) => {
     const xmp = findXmp(heic(file))!;
     expect(xmp).toHaveLength(length);
     expect(latin1(xmp.subarray(0, 200))).toContain('<?xpacket');
@@ -805,10 +833,15 @@ describe('orientation on the phones', () => {
     expect(orientationForFrame(source, width, height)).toBe(orientation);
   });
 
-  test('the arrow photo decoded as stored gets the Orientation its own EXIF has (6)', () => {
-    const arrow = heic('arrow_3024x4032_exif.heic');
-    expect(orientationForFrame(primaryImageInfo(arrow), 4032, 3024)).toBe(6);
-    expect(orientationForFrame(primaryImageInfo(arrow), 3024, 4032)).toBe(1);
+  test.each(
+    layered([
+      ['grid_irot_exif_240x320.heic', 320, 240],
+      ['arrow_3024x4032_exif.heic', 4032, 3024],
+    ]),
+  )('%s decoded as stored gets the Orientation its own EXIF has (6)', (file, width, height) => {
+    const arrow = heic(file);
+    expect(orientationForFrame(primaryImageInfo(arrow), width, height)).toBe(6);
+    expect(orientationForFrame(primaryImageInfo(arrow), height, width)).toBe(1);
     const parts = jpegMetadataFor(arrow, { orientation: 6, colour: 'none' });
     expect(readExifSummary(parts.exif!)?.orientation).toBe(6);
     expect(parts.icc).toBeUndefined();

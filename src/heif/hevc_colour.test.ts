@@ -8,6 +8,7 @@ import { colourOfHvcc } from './hevc_colour';
 import { childrenOfMeta, firstBox, listBoxes, metaBox } from './iso_bmff';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
 import { runProgram } from '../../scripts/shared/programs.cjs';
+import { heicPath, whereSamples } from '../testing/samples';
 
 /** A small picture coded by heif-enc, with x265 parameters that set what its stream says. */
 async function encoded(x265: string[]): Promise<Uint8Array> {
@@ -80,7 +81,8 @@ describe("the colour a picture's samples are in", () => {
   });
 
   test.each([
-    ['a grid (its tiles carry the colour)', '../shared/heic/grid_960x640.heic'],
+    ['a grid (its tiles carry the colour)', heicPath('collection_224x96.heic')],
+    ...whereSamples([['a real grid', heicPath('grid_960x640.heic')]]),
     ['not a HEIF file', 'package.json'],
   ])('%s: undefined', (_, path) => {
     expect(findSampleColour(new Uint8Array(readFileSync(path)))).toBeUndefined();

@@ -1,5 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../testing/exif_summary';
@@ -23,8 +21,8 @@ import {
   withMetadata,
 } from './jpeg_segments';
 
-const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
-const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
+import { heic, layered } from '../testing/samples';
+
 const latin1 = (b: Uint8Array) => String.fromCharCode(...b.subarray(0, 64));
 
 /** The segments before SOS (SOI first) and the rest, split independently of the code. */
@@ -66,19 +64,25 @@ const withJfif = (jpeg: Uint8Array) => Uint8Array.from([0xff, 0xd8, ...JFIF, ...
 function bigProfile(length: number): Uint8Array {
   const icc = new Uint8Array(length);
   for (let i = 0; i < length; i++) icc[i] = (i * 7 + (i >> 11)) & 0xff;
-  icc.set(findIccProfile(heic('arrow_3024x4032_exif.heic'))!.subarray(0, 128));
+  icc.set(findIccProfile(heic('grid_irot_exif_240x320.heic'))!.subarray(0, 128));
   new DataView(icc.buffer).setUint32(0, length);
   return icc;
 }
 
 describe('addMetadataFromHeif on a bare JPEG', () => {
-  test.each([
-    // Orientation: 6 in arrow's EXIF, reset to 1; the Sony EXIF has none and gains none.
-    ['arrow_3024x4032_exif.heic', '2018:07:31 14:52:07', 1, true],
-    ['exif_xmp_iptc_64x64.heic', '2020:09:14 11:09:34', undefined, false],
-    ['cat_4240x2832_10bit.hif', '2020:09:14 11:09:34', undefined, false],
-    ['with_alpha_512x512.heic', undefined, undefined, true],
-  ])('%s: EXIF (date %s, Orientation %s), ICC %s', async (file, date, orientation, hasIcc) => {
+  test.each(
+    layered([
+      // Orientation: 6 in Apple's EXIF, reset to 1; the Sony EXIF has none and gains none.
+      ['grid_irot_exif_240x320.heic', '2018:07:31 14:52:07', 1, true],
+      ['exif_xmp_64x64.heic', '2020:09:14 11:09:34', undefined, false],
+      ['camera_10bit_96x64.hif', '2020:09:14 11:09:34', undefined, false],
+      ['alpha_64x48.heic', undefined, undefined, true],
+      ['arrow_3024x4032_exif.heic', '2018:07:31 14:52:07', 1, true],
+      ['exif_xmp_iptc_64x64.heic', '2020:09:14 11:09:34', undefined, false],
+      ['cat_4240x2832_10bit.hif', '2020:09:14 11:09:34', undefined, false],
+      ['with_alpha_512x512.heic', undefined, undefined, true],
+    ]),
+  )('%s: EXIF (date %s, Orientation %s), ICC %s', async (file, date, orientation, hasIcc) => {
     const bare = withJfif(await makeJpeg());
     const heif = heic(file);
     const out = addMetadataFromHeif(bare, heif);
@@ -117,30 +121,52 @@ describe('addMetadataFromHeif on a bare JPEG', () => {
     expect([info.width, info.height]).toEqual([40, 24]);
   });
 
-  test.each([
-    'example_1280x854.heic', // no EXIF, no ICC
-    'bad_no_meta_box.heic',
-    'bad_truncated.heic',
-    'bad_empty.heic',
-  ])('%s: nothing to add, the JPEG comes back byte for byte', async (file) => {
+  test.each(
+    layered([
+      'plain_320x240.heic', // no EXIF, no ICC
+      'bad_without_meta.heic',
+      'bad_cut_short.heic',
+      'bad_empty_file.heic',
+      'example_1280x854.heic',
+      'bad_no_meta_box.heic',
+      'bad_truncated.heic',
+      'bad_empty.heic',
+    ]),
+  )('%s: nothing to add, the JPEG comes back byte for byte', async (file) => {
     const bare = await makeJpeg();
     expect(addMetadataFromHeif(bare, heic(file))).toEqual(bare);
   });
 
-  test('a malformed EXIF block is dropped, not fatal; the ICC profile still comes', async () => {
-    const heif = heic('arrow_3024x4032_exif.heic');
-    const tiff = findExif(heif)!;
-    const at = Buffer.from(heif).indexOf(Buffer.from(tiff.subarray(0, 32)));
-    const broken = heif.slice();
-    broken.set([0x7f, 0xff, 0xff, 0xf0], at + 4); // IFD0 offset past the end
-    expect(findExif(broken)).toBeDefined();
-
-    const out = addMetadataFromHeif(await makeJpeg(), broken);
-    const read = readJpegMetadata(out);
-    expect(read.exif).toBeUndefined();
-    expect(read.icc).toEqual(findIccProfile(heif));
+  test('EXIF over 64 KB is fitted into its one segment, the date and camera kept', async () => {
+    const heif = heic('exif_over_64k_64x64.heic');
+    expect(findExif(heif)!.length).toBeGreaterThan(65_535);
+    const out = addMetadataFromHeif(await makeJpeg(), heif);
+    const { exif } = readJpegMetadata(out);
+    expect(exif!.length).toBeLessThanOrEqual(MAX_EXIF_TIFF);
+    expect(readExifSummary(exif!)).toMatchObject({
+      dateTimeOriginal: '2020:09:14 11:09:34',
+      make: 'SONY',
+    });
     expect((await sharp(out).metadata()).width).toBe(40);
   });
+
+  test.each(layered(['grid_irot_exif_240x320.heic', 'arrow_3024x4032_exif.heic']))(
+    '%s: a malformed EXIF block is dropped, not fatal; the ICC profile still comes',
+    async (file) => {
+      const heif = heic(file);
+      const tiff = findExif(heif)!;
+      const at = Buffer.from(heif).indexOf(Buffer.from(tiff.subarray(0, 32)));
+      const broken = heif.slice();
+      broken.set([0x7f, 0xff, 0xff, 0xf0], at + 4); // IFD0 offset past the end
+      expect(findExif(broken)).toBeDefined();
+
+      const out = addMetadataFromHeif(await makeJpeg(), broken);
+      const read = readJpegMetadata(out);
+      expect(read.exif).toBeUndefined();
+      expect(read.icc).toEqual(findIccProfile(heif));
+      expect((await sharp(out).metadata()).width).toBe(40);
+    },
+  );
 });
 
 describe('withMetadata', () => {
@@ -155,7 +181,7 @@ describe('withMetadata', () => {
     expect(markers(stripped).filter((m) => /Exif|ICC/.test(m))).toEqual([]);
     expect(await sharp(stripped).metadata()).toMatchObject({ width: 40, height: 24 });
 
-    const tiff = findExif(heic('exif_xmp_iptc_64x64.heic'))!;
+    const tiff = findExif(heic('exif_xmp_64x64.heic'))!;
     const replaced = withMetadata(source, { exif: tiff, icc: read.icc });
     expect(markers(replaced).filter((m) => /Exif|ICC/.test(m))).toEqual(['e1 Exif', 'e2 ICC']);
     expect(readJpegMetadata(replaced)).toEqual({
@@ -215,7 +241,7 @@ describe('withMetadata', () => {
     const app1 = [0xff, 0xe1, 0, xmp.length + 2, ...xmp];
     const com = [0xff, 0xfe, 0, 5, 0x68, 0x69, 0x21];
     const source = Uint8Array.from([0xff, 0xd8, ...app1, ...com, ...bare.subarray(2)]);
-    const out = withMetadata(source, { exif: findExif(heic('arrow_3024x4032_exif.heic')) });
+    const out = withMetadata(source, { exif: findExif(heic('grid_irot_exif_240x320.heic')) });
     expect(markers(out).slice(0, 5)).toEqual(['d8', 'e1 Exif', 'e1 http', 'fe hi', 'db']);
   });
 });
@@ -233,7 +259,7 @@ describe('malformed JPEGs throw a clear Error', () => {
     const jpeg = Uint8Array.from(bytes);
     expect(() => withMetadata(jpeg, {})).toThrow(/JPEG/);
     expect(() => readJpegMetadata(jpeg)).toThrow(/JPEG/);
-    expect(() => addMetadataFromHeif(jpeg, heic('arrow_3024x4032_exif.heic'))).toThrow(/JPEG/);
+    expect(() => addMetadataFromHeif(jpeg, heic('grid_irot_exif_240x320.heic'))).toThrow(/JPEG/);
   });
 
   test('a JPEG without SOF has no size to read', () => {
@@ -243,12 +269,16 @@ describe('malformed JPEGs throw a clear Error', () => {
   });
 });
 
-describe("colour: the encoder's profile × the HEIF's colour", () => {
+describe.each(
+  layered([
+    ['alpha_64x48.heic', 'plain_320x240.heic'],
+    ['with_alpha_512x512.heic', 'example_1280x854.heic'],
+  ]),
+)("colour: the encoder's profile × the HEIF's colour (%s, %s)", (withIcc, plain) => {
   const sources = {
-    ICC: () => heic('with_alpha_512x512.heic'),
-    'nclx only (Display P3)': () =>
-      withPrimaryProperty(heic('example_1280x854.heic'), nclxBox(12, 13)),
-    none: () => heic('example_1280x854.heic'),
+    ICC: () => heic(withIcc),
+    'nclx only (Display P3)': () => withPrimaryProperty(heic(plain), nclxBox(12, 13)),
+    none: () => heic(plain),
   };
   type Source = keyof typeof sources;
   const p3 = profileForNclx({ primaries: 12, transfer: 13, matrix: 1, fullRange: true })!;
@@ -289,33 +319,46 @@ describe("colour: the encoder's profile × the HEIF's colour", () => {
 });
 
 describe('XMP and EXIF together', () => {
-  test('the XMP packet follows the EXIF, its Orientation upright; an encoder XMP is replaced', async () => {
-    const heif = heic('exif_xmp_iptc_64x64.heic');
-    const jpeg = withMetadata(await makeJpeg(), { xmp: Uint8Array.from([0x3c, 0x61, 0x2f, 0x3e]) });
-    const out = addMetadataFromHeif(withJfif(jpeg), heif);
-    expect(markers(out).slice(0, 4)).toEqual(['d8', 'e0 JFIF', 'e1 Exif', 'e1 http']);
-    expect(markers(out).filter((m) => m === 'e1 http')).toHaveLength(1);
-    const { xmp } = readJpegMetadata(out);
-    expect(xmp).toEqual(withXmpOrientation(findXmp(heif)!, 1));
-    const m = await sharp(out).metadata();
-    expect(m.xmp && new Uint8Array(m.xmp)).toEqual(xmp);
-  });
+  test.each(layered(['exif_xmp_64x64.heic', 'exif_xmp_iptc_64x64.heic']))(
+    '%s: the XMP packet follows the EXIF, its Orientation upright; an encoder XMP is replaced',
+    async (file) => {
+      const heif = heic(file);
+      const jpeg = withMetadata(await makeJpeg(), {
+        xmp: Uint8Array.from([0x3c, 0x61, 0x2f, 0x3e]),
+      });
+      const out = addMetadataFromHeif(withJfif(jpeg), heif);
+      expect(markers(out).slice(0, 4)).toEqual(['d8', 'e0 JFIF', 'e1 Exif', 'e1 http']);
+      expect(markers(out).filter((m) => m === 'e1 http')).toHaveLength(1);
+      const { xmp } = readJpegMetadata(out);
+      expect(xmp).toEqual(withXmpOrientation(findXmp(heif)!, 1));
+      const m = await sharp(out).metadata();
+      expect(m.xmp && new Uint8Array(m.xmp)).toEqual(xmp);
+    },
+  );
 
-  test('on the phones, pixels left as stored keep the Orientation that shows them upright', async () => {
-    const arrow = heic('arrow_3024x4032_exif.heic');
-    const phone = { keepEncoderColour: true, orientationFromFrame: true };
-    const orientationAt = async (width: number, height: number, options = phone) => {
-      const out = addMetadataFromHeif(await makeJpeg({ width, height }), arrow, options);
-      return readExifSummary(readJpegMetadata(out).exif!)?.orientation;
-    };
-    expect(await orientationAt(3024, 4032)).toBe(1);
-    expect(await orientationAt(4032, 3024)).toBe(6);
-    // The web engine's pixels are always upright.
-    expect(await orientationAt(4032, 3024, {} as typeof phone)).toBe(1);
-  });
+  test.each(
+    layered([
+      ['grid_irot_exif_240x320.heic', 240, 320],
+      ['arrow_3024x4032_exif.heic', 3024, 4032],
+    ]),
+  )(
+    '%s on the phones: pixels left as stored keep the Orientation that shows them upright',
+    async (file, w, h) => {
+      const arrow = heic(file);
+      const phone = { keepEncoderColour: true, orientationFromFrame: true };
+      const orientationAt = async (width: number, height: number, options = phone) => {
+        const out = addMetadataFromHeif(await makeJpeg({ width, height }), arrow, options);
+        return readExifSummary(readJpegMetadata(out).exif!)?.orientation;
+      };
+      expect(await orientationAt(w, h)).toBe(1);
+      expect(await orientationAt(h, w)).toBe(6);
+      // The web engine's pixels are always upright.
+      expect(await orientationAt(h, w, {} as typeof phone)).toBe(1);
+    },
+  );
 
   test('metadataSegments gives the segments an encoder writes after SOI, in order', () => {
-    const heif = heic('exif_xmp_iptc_64x64.heic');
+    const heif = heic('exif_xmp_64x64.heic');
     const parts = jpegMetadataFor(heif, { orientation: 1, colour: 'source' });
     const segments = metadataSegments({ ...parts, icc: bigProfile(MAX_ICC_CHUNK + 10) });
     expect(segments.map((s) => `${s[1].toString(16)} ${latin1(s.subarray(4, 8))}`)).toEqual([

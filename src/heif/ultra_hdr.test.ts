@@ -1,6 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import { encodeGrey, encodeStrip, joinStrips } from '../converter/worker/jpeg_encoder';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import {
@@ -20,8 +17,8 @@ import {
   xmpReal,
 } from './ultra_hdr';
 
-const HEIC_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
-const heic = (name: string) => new Uint8Array(readFileSync(path.join(HEIC_DIR, name)));
+import { haveSamples, heic, layered } from '../testing/samples';
+
 const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 
 /** A JPEG as the engine makes it: the strip encoder's, with the HEIF file's metadata. */
@@ -89,10 +86,14 @@ const SAMSUNG: GainMapMetadata = {
 };
 
 describe('the Ultra HDR JPEG', () => {
-  test.each([
-    ['exif_xmp_iptc_64x64.heic', ['e0 JFIF', 'e1 Exif', 'e1 http://ns.adobe.com/xap/1.0/']],
-    ['arrow_3024x4032_exif.heic', ['e0 JFIF', 'e1 Exif', 'e1 http://ns.adobe.com/xap/1.0/']],
-  ])('from a primary with the metadata of %s', (name, front) => {
+  test.each(
+    layered([
+      ['exif_xmp_64x64.heic', ['e0 JFIF', 'e1 Exif', 'e1 http://ns.adobe.com/xap/1.0/']],
+      ['grid_irot_exif_240x320.heic', ['e0 JFIF', 'e1 Exif', 'e1 http://ns.adobe.com/xap/1.0/']],
+      ['exif_xmp_iptc_64x64.heic', ['e0 JFIF', 'e1 Exif', 'e1 http://ns.adobe.com/xap/1.0/']],
+      ['arrow_3024x4032_exif.heic', ['e0 JFIF', 'e1 Exif', 'e1 http://ns.adobe.com/xap/1.0/']],
+    ]),
+  )('from a primary with the metadata of %s', (name, front) => {
     const primary = enginesJpeg(64, 48, name);
     const grey = greyJpeg(32, 24);
     const out = writeUltraHdr(primary, grey, SAMSUNG) as Uint8Array;
@@ -145,7 +146,7 @@ describe('the Ultra HDR JPEG', () => {
   });
 
   test('as parts: the primary header alone and its length give the same file', () => {
-    const primary = enginesJpeg(40, 40, 'exif_xmp_iptc_64x64.heic');
+    const primary = enginesJpeg(40, 40, 'exif_xmp_64x64.heic');
     const grey = greyJpeg(20, 20);
     const sos = jpegSegments(primary).at(-1)!.end;
     const parts = ultraHdrParts(primary.subarray(0, sos + 14), primary.length, grey, SAMSUNG);
@@ -196,7 +197,7 @@ describe('the Ultra HDR JPEG', () => {
       'a primary cut inside its header',
       () =>
         writeUltraHdr(
-          enginesJpeg(16, 16, 'example_1280x854.heic').subarray(0, 40),
+          enginesJpeg(16, 16, 'plain_320x240.heic').subarray(0, 40),
           greyJpeg(8, 8),
           SAMSUNG,
         ),
@@ -205,7 +206,7 @@ describe('the Ultra HDR JPEG', () => {
       'a gain map that is no JPEG',
       () =>
         writeUltraHdr(
-          enginesJpeg(16, 16, 'example_1280x854.heic'),
+          enginesJpeg(16, 16, 'plain_320x240.heic'),
           Uint8Array.of(0xff, 0xd8),
           SAMSUNG,
         ),
@@ -234,8 +235,11 @@ function wellFormed(xml: string): boolean {
 
 describe("the primary's XMP", () => {
   const count = (text: string, part: string) => text.split(part).length - 1;
-  // The primary's XMP of Samsung's photo, which already names an HEIC gain map.
-  const samsung = latin1(findXmp(heic('samsung_tmap_4000x1848.heic'))!);
+  // The primary's XMP of an ISO HDR photo, which already names an HEIC gain map: Samsung's where
+  // the real photos are, else the fixture's, written the same way.
+  const samsung = latin1(
+    findXmp(heic(haveSamples ? 'samsung_tmap_4000x1848.heic' : 'hdr_iso_256x192.heic'))!,
+  );
   const rdf = (description: string) =>
     `<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">${description}</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
 
@@ -291,7 +295,7 @@ describe("the primary's XMP", () => {
 
   test('a packet that no longer fits one segment gives a reason', () => {
     const big = rdf(`<rdf:Description rdf:about="" xmlns:a="urn:a" a:b="${'x'.repeat(65000)}"/>`);
-    const primary = enginesJpeg(16, 16, 'example_1280x854.heic');
+    const primary = enginesJpeg(16, 16, 'plain_320x240.heic');
     const withBig = Buffer.concat([
       primary.subarray(0, 2),
       Buffer.from([0xff, 0xe1, (big.length + 31) >> 8, (big.length + 31) & 255]),

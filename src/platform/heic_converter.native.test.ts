@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../testing/exif_summary';
 import { findIccProfile, findXmp } from '../heif/heif_metadata';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import { CONTAINER_CASES } from '../testing/container_cases';
+import { heic, layered } from '../testing/samples';
 import { jpegNameFor } from '../file_names';
 import { deferred } from '../async';
 import { FakeActivity } from '../testing/fakes';
@@ -54,8 +53,7 @@ jest.mock('expo-file-system', () => {
   return { File, Directory, Paths: { cache: new Directory('file:///cache') } };
 });
 
-const shared = (name: string) => readFileSync(join(__dirname, '../../../shared/heic', name));
-const HEIC = shared('exif_xmp_iptc_64x64.heic');
+const HEIC = heic('exif_xmp_64x64.heic');
 let decoded: Uint8Array;
 
 beforeAll(async () => {
@@ -230,39 +228,49 @@ describe('metadata on the phones', () => {
     return new Uint8Array(await image.jpeg().toBuffer());
   };
 
-  test("the encoder's colour tag stays; EXIF and XMP come from the photo", async () => {
-    const heif = shared('exif_xmp_iptc_64x64.heic');
-    mockFiles.set('file:///picked/x', new Uint8Array(heif));
-    const tagged = await jpegOf(64, 64, true);
-    const { instance } = converter(async () => tagged);
-    const out = readJpegMetadata(
-      mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
-    );
-    expect(out.icc).toEqual(readJpegMetadata(tagged).icc);
-    expect(readExifSummary(out.exif!)).toMatchObject({ dateTimeOriginal: '2020:09:14 11:09:34' });
-    expect(out.xmp).toEqual(findXmp(new Uint8Array(heif)));
-  });
+  test.each(layered(['exif_xmp_64x64.heic', 'exif_xmp_iptc_64x64.heic']))(
+    "%s: the encoder's colour tag stays; EXIF and XMP come from the photo",
+    async (file) => {
+      const heif = heic(file);
+      mockFiles.set('file:///picked/x', new Uint8Array(heif));
+      const tagged = await jpegOf(64, 64, true);
+      const { instance } = converter(async () => tagged);
+      const out = readJpegMetadata(
+        mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
+      );
+      expect(out.icc).toEqual(readJpegMetadata(tagged).icc);
+      expect(readExifSummary(out.exif!)).toMatchObject({ dateTimeOriginal: '2020:09:14 11:09:34' });
+      expect(out.xmp).toEqual(findXmp(new Uint8Array(heif)));
+    },
+  );
 
-  test("a photo with its own profile: the encoder's tag wins, an untagged JPEG stays untagged", async () => {
-    const heif = shared('arrow_3024x4032_exif.heic');
-    expect(findIccProfile(new Uint8Array(heif))).toBeDefined();
-    mockFiles.set('file:///picked/x', new Uint8Array(heif));
-    const bare = await jpegOf(30, 40);
-    const { instance } = converter(async () => bare);
-    const out = readJpegMetadata(
-      mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
-    );
-    expect(out.icc).toBeUndefined();
-  });
+  test.each(layered(['grid_irot_exif_240x320.heic', 'arrow_3024x4032_exif.heic']))(
+    "%s, with its own profile: the encoder's tag wins, an untagged JPEG stays untagged",
+    async (file) => {
+      const heif = heic(file);
+      expect(findIccProfile(new Uint8Array(heif))).toBeDefined();
+      mockFiles.set('file:///picked/x', new Uint8Array(heif));
+      const bare = await jpegOf(30, 40);
+      const { instance } = converter(async () => bare);
+      const out = readJpegMetadata(
+        mockFiles.get((await instance.convert(...picked('file:///picked/x', 'a.heic'))).uri)!,
+      );
+      expect(out.icc).toBeUndefined();
+    },
+  );
 
-  test.each([
-    ['turned upright by the decoder', 3024, 4032, 1],
-    ['left as stored (the rotation skipped)', 4032, 3024, 6],
-    ['a smaller copy, upright', 756, 1008, 1],
-  ])(
-    'the 12 MP arrow photo decoded %s (%i x %i): Orientation %i',
-    async (_, width, height, orientation) => {
-      mockFiles.set('file:///picked/x', new Uint8Array(shared('arrow_3024x4032_exif.heic')));
+  describe.each(
+    layered([
+      ['grid_irot_exif_240x320.heic', 240, 320],
+      ['arrow_3024x4032_exif.heic', 3024, 4032],
+    ]),
+  )('%s (shown %i x %i)', (file, w, h) => {
+    test.each([
+      ['turned upright by the decoder', w, h, 1],
+      ['left as stored (the rotation skipped)', h, w, 6],
+      ['a smaller copy, upright', w / 4, h / 4, 1],
+    ])('decoded %s (%i x %i): Orientation %i', async (_, width, height, orientation) => {
+      mockFiles.set('file:///picked/x', heic(file));
       const decoded = await jpegOf(width, height);
       const { instance } = converter(async () => decoded);
       const out = readJpegMetadata(
@@ -272,8 +280,8 @@ describe('metadata on the phones', () => {
         orientation,
         dateTimeOriginal: '2018:07:31 14:52:07',
       });
-    },
-  );
+    });
+  });
 });
 
 describe('pictures too big for the phone', () => {

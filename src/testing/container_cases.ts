@@ -1,13 +1,9 @@
 // Files and the verdict every converter must reach on them, the browser's and the phones' alike:
 // one table, run against both.
-import { readFileSync } from 'fs';
-import path from 'path';
 import sharp from 'sharp';
 
 import { listBoxes } from '../heif/iso_bmff';
-
-const SHARED = path.resolve(__dirname, '..', '..', '..', 'shared', 'heic');
-const shared = (name: string) => new Uint8Array(readFileSync(path.join(SHARED, name)));
+import { haveSamples, heic } from '../../scripts/shared/samples.cjs';
 const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
 export type Outcome = 'converts' | 'passes as JPEG' | 'not-heif' | 'decoder-error';
@@ -30,17 +26,39 @@ function dataMissing(heif: Uint8Array): Uint8Array {
 
 const solid = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } });
 
+/** The real photos' cases, where they are. */
+const REAL_CASES: ContainerCase[] = [
+  {
+    what: 'an iPhone photo',
+    name: 'IMG_0003.HEIC',
+    bytes: async () => heic('example_1280x854.heic'),
+    outcome: 'converts',
+  },
+  {
+    what: 'a real camera HEIF named .HIF',
+    name: 'DSC00002.HIF',
+    bytes: async () => heic('cat_4240x2832_10bit.hif'),
+    outcome: 'converts',
+  },
+  {
+    what: 'a real download cut short',
+    name: 'cut2.heic',
+    bytes: async () => heic('bad_truncated.heic'),
+    outcome: 'decoder-error',
+  },
+];
+
 export const CONTAINER_CASES: ContainerCase[] = [
   {
     what: 'a HEIC photo',
     name: 'IMG_0001.HEIC',
-    bytes: async () => shared('example_1280x854.heic'),
+    bytes: async () => heic('plain_320x240.heic'),
     outcome: 'converts',
   },
   {
     what: 'a camera HEIF named .HIF',
     name: 'DSC00001.HIF',
-    bytes: async () => shared('cat_4240x2832_10bit.hif'),
+    bytes: async () => heic('camera_10bit_96x64.hif'),
     outcome: 'converts',
   },
   {
@@ -52,7 +70,7 @@ export const CONTAINER_CASES: ContainerCase[] = [
   {
     what: 'an empty file',
     name: 'empty.heic',
-    bytes: async () => shared('bad_empty.heic'),
+    bytes: async () => heic('bad_empty_file.heic'),
     outcome: 'not-heif',
   },
   {
@@ -77,14 +95,14 @@ export const CONTAINER_CASES: ContainerCase[] = [
   {
     what: 'a download cut short',
     name: 'cut.heic',
-    bytes: async () => shared('bad_truncated.heic'),
+    bytes: async () => heic('bad_cut_short.heic'),
     outcome: 'decoder-error',
   },
   {
     what: 'a photo cut in half',
     name: 'half.heic',
     bytes: async () => {
-      const whole = shared('example_1280x854.heic');
+      const whole = heic('plain_320x240.heic');
       return whole.slice(0, whole.length >> 1);
     },
     outcome: 'decoder-error',
@@ -92,7 +110,8 @@ export const CONTAINER_CASES: ContainerCase[] = [
   {
     what: 'a photo whose index points past its data',
     name: 'missing.heic',
-    bytes: async () => dataMissing(shared('example_1280x854.heic')),
+    bytes: async () => dataMissing(heic('plain_320x240.heic')),
     outcome: 'decoder-error',
   },
+  ...(haveSamples ? REAL_CASES : []),
 ];

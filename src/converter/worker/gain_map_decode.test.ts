@@ -1,6 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { appleGainLut } from '../../heif/gain_map';
@@ -34,9 +34,9 @@ import {
   type GainMapPlane,
 } from './gain_map_decode';
 import { runProgram } from '../../../scripts/shared/programs.cjs';
+import { heic, layered, whereSamples } from '../../testing/samples';
 
-const SHARED = resolve(__dirname, '..', '..', '..', '..', 'shared', 'heic');
-const SAMSUNG = new Uint8Array(readFileSync(join(SHARED, 'samsung_tmap_4000x1848.heic')));
+const samsung = () => heic('samsung_tmap_4000x1848.heic');
 const APPLE_XMP = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: 3.5 });
 /** A Samsung-like 'tmap' item: gains 0 to 2.3 stops, offsets 1/64 (full pairs). */
 const pairs = [
@@ -63,7 +63,9 @@ beforeAll(async () => {
 
 describe('decoding the gain map in the worker', () => {
   test.each<[string, () => Uint8Array, [number, number]]>([
-    ["Samsung's: the Y plane of its YCbCr grid", () => SAMSUNG, [1000, 462]],
+    ...whereSamples<[string, () => Uint8Array, [number, number]]>([
+      ["Samsung's: the Y plane of its YCbCr grid", samsung, [1000, 462]],
+    ]),
     [
       "our Apple-style fixture's monochrome map",
       () => hdrHeif(pieces, { apple: { xmp: APPLE_XMP } }),
@@ -307,22 +309,31 @@ describe('read back as a viewer would (sharp with libultrahdr)', () => {
     expect(largest).toBeLessThan(0.01);
   });
 
-  test("Samsung's photo: the map correlates with the source's, the SDR base is today's, the file grows little", async () => {
-    const { jpeg, sdr } = await ultraHdr(SAMSUNG);
-    const [base, today] = await Promise.all([
-      sharp(jpeg).raw().toBuffer(),
-      sharp(sdr).raw().toBuffer(),
-    ]);
-    expect(base.equals(today)).toBe(true);
-    const { plane } = decoded(SAMSUNG, sourceOf(SAMSUNG));
-    if (typeof plane === 'string') throw new Error(plane);
-    const gainMap = (await sharp(jpeg).metadata()).gainMap!.image;
-    const shown = await sharp(gainMap)
-      .extractChannel(0)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    expect([shown.info.width, shown.info.height]).toEqual([1000, 462]);
-    expect(correlation(shown.data, plane.samples)).toBeGreaterThan(0.9);
-    expect(jpeg.length / sdr.length).toBeLessThan(1.1);
-  });
+  test.each(
+    layered([
+      ['hdr_iso_256x192.heic', [128, 96], 2],
+      ['samsung_tmap_4000x1848.heic', [1000, 462], 1.1],
+    ]),
+  )(
+    "%s: the map correlates with the source's, the SDR base is today's, the file grows little",
+    async (file, size, growth) => {
+      const SAMSUNG = heic(file);
+      const { jpeg, sdr } = await ultraHdr(SAMSUNG);
+      const [base, today] = await Promise.all([
+        sharp(jpeg).raw().toBuffer(),
+        sharp(sdr).raw().toBuffer(),
+      ]);
+      expect(base.equals(today)).toBe(true);
+      const { plane } = decoded(SAMSUNG, sourceOf(SAMSUNG));
+      if (typeof plane === 'string') throw new Error(plane);
+      const gainMap = (await sharp(jpeg).metadata()).gainMap!.image;
+      const shown = await sharp(gainMap)
+        .extractChannel(0)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([shown.info.width, shown.info.height]).toEqual(size);
+      expect(correlation(shown.data, plane.samples)).toBeGreaterThan(0.9);
+      expect(jpeg.length / sdr.length).toBeLessThan(growth);
+    },
+  );
 });

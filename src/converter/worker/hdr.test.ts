@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 
@@ -17,9 +15,10 @@ import { jpegParts, readJpegMetadata } from '../../testing/jpeg_reading';
 import { leadInNode } from '../../testing/libheif_node';
 import { primaryXmp } from '../../heif/ultra_hdr';
 import { HeifFile } from './libheif_file';
+import { heic, whereSamples } from '../../testing/samples';
 
-const SHARED = resolve(__dirname, '..', '..', '..', '..', 'shared', 'heic');
-const SAMSUNG = new Uint8Array(readFileSync(join(SHARED, 'samsung_tmap_4000x1848.heic')));
+const samsung = () => heic('samsung_tmap_4000x1848.heic');
+const iso = () => heic('hdr_iso_256x192.heic');
 const XMP = appleXmp({ HDRGainMapVersion: 131072, HDRGainMapHeadroom: 3 });
 const latin1 = (b: Uint8Array | undefined) => b && Buffer.from(b).toString('latin1');
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
@@ -44,7 +43,10 @@ describe("the lead's JPEG of an HDR photo", () => {
       () => hdrHeif(pieces, { transforms: [irot(1)] }),
       2,
     ],
-    ["Samsung's photo", () => SAMSUNG, () => withoutTmap(SAMSUNG), 1.1],
+    ['the ISO kind, a YCbCr map', iso, () => withoutTmap(iso()), 2],
+    ...whereSamples<[string, () => Uint8Array, () => Uint8Array, number]>([
+      ["Samsung's photo", samsung, () => withoutTmap(samsung()), 1.1],
+    ]),
   ])(
     "%s: its SDR twin's JPEG byte for byte in the pixels, the gain map after it, the CRC of it all",
     async (_, hdr, sdr, growth) => {

@@ -14,6 +14,7 @@ import { Decoder, Job } from '../job';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
 import { deadline, forgetSupport, refusal } from './tile_decoder';
+import { describeSamples, sample } from '../../../testing/samples';
 
 const LIMITS = { maxPixels: 2 ** 26, maxMemoryBytes: 2 ** 30 };
 
@@ -150,14 +151,13 @@ test("a grid one worker decodes whole takes its tiles from the browser's decoder
   expect(log).toMatchObject({ frames: 6, openFrames: 0 });
 });
 
-describe("the shared photos with libde265's samples through the browser's path", () => {
-  const SHARED = join(__dirname, '..', '..', '..', '..', '..', 'shared', 'heic');
+describeSamples("the real photos with libde265's samples through the browser's path", () => {
   test.each([
     { name: 'arrow_3024x4032_exif.heic', decoders: ['webcodecs'] },
     // Its stream's colour is past what hevc_colour.ts reads: left to libheif.
     { name: 'samsung_tmap_4000x1848.heic', decoders: ['wasm'] },
   ])("$name: libheif's strips byte for byte", async ({ name, decoders }) => {
-    const photo = new Uint8Array(readFileSync(join(SHARED, name)));
+    const photo = new Uint8Array(sample(name));
     const file = HeifFile.open(libheifInNode(), photo, LIMITS);
     const photoInfo = file.info();
     file.close();

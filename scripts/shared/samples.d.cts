@@ -1,0 +1,12 @@
+export const ROOT: string;
+export const FIXTURES: string;
+export const SAMPLES: string;
+export const haveSamples: boolean;
+export function fixturePath(name: string): string;
+export function samplePath(name: string): string;
+export function fixture(name: string): Uint8Array;
+export function sample(name: string): Uint8Array;
+export function samplesLine(): string;
+export function heicPath(name: string): string;
+export function heic(name: string): Uint8Array;
+export function layered<T extends string | [string, ...unknown[]]>(rows: T[]): T[];
