@@ -613,6 +613,34 @@ describe('bit depth', () => {
     const heif = heifWithProperties([ispe, ...extra], [[1, extra.map((_, i) => i + 2).concat(1)]]);
     expect(primaryImageInfo(heif)?.bitDepth).toBe(bitDepth);
   });
+
+  // Older writers leave the grid without a pixi: its tiles' depth is the picture's.
+  test.each<[string, [item: number, indices: number[]][], number]>([
+    [
+      "a grid without one: its first tile's",
+      [
+        [1, [1]],
+        [2, [2]],
+      ],
+      10,
+    ],
+    [
+      'a grid with one: its own',
+      [
+        [1, [1, 3]],
+        [2, [2]],
+      ],
+      8,
+    ],
+  ])('%s', (_, associations, bitDepth) => {
+    const heif = heifWithProperties(
+      [ispe, pixi(10, 10, 10), pixi(8, 8, 8)],
+      associations,
+      undefined,
+      true,
+    );
+    expect(primaryImageInfo(heif)?.bitDepth).toBe(bitDepth);
+  });
 });
 
 describe('XMP', () => {

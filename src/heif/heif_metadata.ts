@@ -392,6 +392,20 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
       cropped: false,
       transforms: [],
     };
+    const deepest = (id: number) => {
+      const p = itemProperties(heif, meta, id).find((q) => q.type === 'pixi');
+      if (!p) return undefined;
+      const r = new Reader(heif, p.body, p.end);
+      r.fullBox();
+      const channels = r.u8();
+      let bits = 0;
+      for (let c = 0; c < channels; c++) bits = Math.max(bits, r.u8());
+      return bits > 0 ? bits : undefined;
+    };
+    info.bitDepth = deepest(itemId);
+    // Older writers give a grid no pixi of its own: it is decoded at its tiles' depth.
+    const tiles = info.bitDepth === undefined && itemReferences(heif, meta, 'dimg').get(itemId);
+    if (tiles && tiles.length > 0) info.bitDepth = deepest(tiles[0]);
     for (const p of itemProperties(heif, meta, itemId)) {
       const r = new Reader(heif, p.body, p.end);
       if (p.type === 'ispe' && info.width === undefined) {
@@ -408,12 +422,6 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
         info.transforms.push({ kind: 'flip', direction: axis === 0 ? 'vertical' : 'horizontal' });
       } else if (p.type === 'clap') {
         info.cropped = true;
-      } else if (p.type === 'pixi' && info.bitDepth === undefined) {
-        r.fullBox();
-        const channels = r.u8();
-        let deepest = 0;
-        for (let c = 0; c < channels; c++) deepest = Math.max(deepest, r.u8());
-        if (deepest > 0) info.bitDepth = deepest;
       }
     }
     if (info.width !== undefined && info.height !== undefined) {

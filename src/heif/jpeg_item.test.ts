@@ -2,7 +2,7 @@
 // with the file's metadata; through the lead's job steps as the browser converts it.
 import sharp from 'sharp';
 
-import { exifWithMakerNote, irot } from '../testing/gain_map_fixtures';
+import { exifWithMakerNote, imir, irot } from '../testing/gain_map_fixtures';
 import { box, fullBox, nclxBox } from '../testing/heif_bytes';
 import { jpegParts, readJpegMetadata } from '../testing/jpeg_reading';
 import { leadInNode } from '../testing/libheif_node';
@@ -65,6 +65,9 @@ describe('a HEIF whose picture is coded as JPEG', () => {
     ['the stream whole in its item', {}, 1],
     ["the stream's start in 'jpgC'", { split: true }, 1],
     ['turned a quarter by the container', { transforms: [irot(1)] }, 8],
+    // Its frame keeps the displayed shape: only the transforms tell that it is stored unturned.
+    ['turned half by the container', { transforms: [irot(2)] }, 3],
+    ['mirrored left to right by the container', { transforms: [imir(1)] }, 2],
   ])('%s: its JPEG, the scan untouched, with the file’s EXIF', async (_, layout, orientation) => {
     const source = await pictureJpeg();
     const jpeg = jpegOfJpegItem(jpegHeif(source, layout))!;

@@ -5,7 +5,14 @@
  * Total: anything else gives undefined, and the file goes to the decoder as usual.
  */
 import { isJpeg } from './heif_container';
-import { findColour, itemInfos, itemProperties, primaryItemId } from './heif_metadata';
+import {
+  findColour,
+  itemInfos,
+  itemProperties,
+  orientationOfTransforms,
+  primaryImageInfo,
+  primaryItemId,
+} from './heif_metadata';
 import { itemData, metaChildren } from './iso_bmff';
 import { addMetadataFromHeif } from './jpeg_segments';
 
@@ -28,10 +35,10 @@ export function jpegOfJpegItem(heif: Uint8Array): Uint8Array | undefined {
     if (!isJpeg(jpeg)) return undefined;
     const { icc, nclx } = findColour(heif);
     try {
-      // The stream is stored unturned: the container's turns become its Orientation. Its own
-      // colour stays unless the file says another.
+      // The stream is stored unturned, whatever its shape: the container's turns and mirrors
+      // become its Orientation. Its own colour stays unless the file says another.
       return addMetadataFromHeif(jpeg, heif, {
-        orientationFromFrame: true,
+        orientation: orientationOfTransforms(primaryImageInfo(heif)?.transforms ?? []),
         keepEncoderColour: !icc && !nclx,
       });
     } catch {

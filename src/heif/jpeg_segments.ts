@@ -220,11 +220,13 @@ export function addMetadataFromHeif(
   options: {
     keepEncoderColour?: boolean;
     orientationFromFrame?: boolean;
+    /** The Orientation the pixels need, where the caller knows it. */
+    orientation?: number;
     profile?: Uint8Array;
   } = {},
 ): Uint8Array {
-  let orientation = 1;
-  if (options.orientationFromFrame) {
+  let orientation = options.orientation ?? 1;
+  if (options.orientation === undefined && options.orientationFromFrame) {
     const { width, height } = jpegFrameSize(jpeg);
     orientation = orientationForFrame(primaryImageInfo(heif), width, height);
   }
