@@ -10,7 +10,7 @@ import { deferred } from '../async';
 import { FakeActivity } from '../testing/fakes';
 import { converter as phoneConverter, createNativeConverter } from './heic_converter';
 import { ConversionError, type FileHandle } from './types';
-import { fullBox, u32, writeHeif } from '../heif/iso_bmff';
+import { box, fullBox, text, u32, writeHeif } from '../heif/iso_bmff';
 
 // The phone's file system as a map from URI to bytes.
 const mockFiles = new Map<string, Uint8Array>();
@@ -317,12 +317,20 @@ describe('a picture the budget cannot be read for, or a deep one', () => {
       references: [],
     });
 
-  test.each<[string, Uint8Array, number[] | 'refused']>([
+  test.each<[string, Uint8Array, number[] | 'refused' | 'unsupported']>([
     ['an 8-bit picture is budgeted at 8 bits', heifWith(ispe(64, 48), pixi(8)), [8]],
     ['a 10-bit picture at 10 bits', heifWith(ispe(64, 48), pixi(10)), [10]],
     ['a picture without pixi at 8 bits', heifWith(ispe(64, 48)), [8]],
     ['a picture of 0 x 0 is refused as damaged', heifWith(ispe(0, 0), pixi(8)), 'refused'],
     ['a picture of no size is refused as damaged', heifWith(pixi(8)), 'refused'],
+    [
+      "the compact 'mini' form is refused as unsupported",
+      Uint8Array.from([
+        ...box('ftyp', text('mif3'), u32(0), text('mif3'), text('heic')),
+        ...box('mini', [0, 0x12, 0x34, 0x56, 0x78, 0, 0, 0, 0, 1, 2, 3, 4]),
+      ]),
+      'unsupported',
+    ],
   ])('%s', async (_, heif, outcome) => {
     mockFiles.set('file:///picked/a.heic', heif);
     const depths: number[] = [];
@@ -330,8 +338,9 @@ describe('a picture the budget cannot be read for, or a deep one', () => {
       maxPixels: (bitDepth) => (depths.push(bitDepth), 200e6),
     });
     const converting = instance.convert(...picked('file:///picked/a.heic', 'a.heic'));
-    if (outcome === 'refused') {
-      await expect(converting).rejects.toMatchObject({ kind: 'decoder-error' });
+    if (outcome === 'refused' || outcome === 'unsupported') {
+      const kind = outcome === 'refused' ? 'decoder-error' : 'unsupported';
+      await expect(converting).rejects.toMatchObject({ kind });
       expect(manipulator.manipulate).not.toHaveBeenCalled();
     } else {
       await expect(converting).resolves.toMatchObject({ name: 'a.jpg' });

@@ -4,7 +4,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { Platform } from 'react-native';
 
 import { safeFileName } from '../file_names';
-import { checkContainer, isJpeg } from '../heif/heif_container';
+import { checkContainer, isJpeg, isMiniForm } from '../heif/heif_container';
 import { primaryImageInfo } from '../heif/heif_metadata';
 import { jpegOfJpegItem } from '../heif/jpeg_item';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
@@ -113,6 +113,10 @@ export function createNativeConverter(
       if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
       // Messengers and "most compatible" exports hand out JPEGs named .HEIC: already a result.
       if (isJpeg(heif)) return writeResult(parts, resultName, heif);
+      // The compact form has no 'meta' to budget it from, and neither OS decoder is known to read it.
+      if (isMiniForm(heif)) {
+        throw new ConversionError('unsupported', `${name} is in the compact 'mini' form of HEIF`);
+      }
       const verdict = checkContainer(heif);
       if (verdict === 'not-heif') {
         throw new ConversionError('not-heif', `${name} is not a HEIF file`);
