@@ -3,10 +3,13 @@
 // and a scalar twin for browsers without wasm SIMD, both behind one glue. `npm run
 // build:decoder`; the same sources and toolchain give the same bytes (wasm/SHA256SUMS).
 //
-//   node decoder/build.mjs [--out DIR] [--keep]
+//   node decoder/build.mjs [--out DIR] [--sources DIR] [--keep]
 //
-// --out writes somewhere else than decoder/wasm/ (to compare two builds); --keep leaves the work
-// folder for a look. Installs what it needs with apt-get, as root or through sudo.
+// The sources come from `apt-get source`, or where the archive's pool fails to serve a file, from
+// ../shared/debian-src; --sources DIR takes them from DIR instead. Every file is checked against
+// its pinned SHA-256 whichever way it came. --out writes somewhere else than decoder/wasm/ (to
+// compare two builds); --keep leaves the work folder for a look. Installs what it needs with
+// apt-get, as root or through sudo.
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -40,14 +43,19 @@ const INITIAL_MEMORY = 260 * 65536;
 const MAXIMUM_MEMORY = 2 ** 31;
 
 const VARIANTS = {
-  simd: { flags: ['-msimd128'], libde265: ['-DHAVE_X86=1'], sse: true },
+  simd: {
+    flags: ['-msimd128'],
+    libde265: ['-DHAVE_X86=1', '-DENABLE_AVX2=OFF', '-DENABLE_AVX512=OFF'],
+    sse: true,
+  },
   // No HAVE_X86: libde265 keeps to its plain C kernels.
-  scalar: { flags: [], libde265: ['-DHAVE_X86=0'], sse: false },
+  scalar: { flags: [], libde265: ['-DENABLE_SIMD=OFF', '-DHAVE_X86=0'], sse: false },
 };
 
-// The decoding side of libheif's C API: what a reader of files may call. Writing, encoding,
-// editing and plug-in loading stay out (there are no encoders or plug-ins in this build).
-const HEADERS = ['heif.h', 'heif_items.h', 'heif_properties.h', 'heif_regions.h'];
+// The decoding side of libheif's C API: what a reader of files may call, from every public header
+// but the C++ and embind ones. Writing, encoding, editing and plug-in loading stay out (there are
+// no encoders or plug-ins in this build).
+const NOT_HEADERS = new Set(['heif_cxx.h', 'heif_emscripten.h', 'heif_plugin.h']);
 const NOT_EXPORTED = new RegExp(
   '^heif_(' +
     [
@@ -67,8 +75,14 @@ const NOT_EXPORTED = new RegExp(
 );
 
 const { values: args } = parseArgs({
-  options: { out: { type: 'string' }, keep: { type: 'boolean', default: false } },
+  options: {
+    out: { type: 'string' },
+    sources: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
 });
+/** Where the sources come from when apt-get cannot serve them. */
+const FALLBACK = args.sources ?? join(HERE, '..', '..', 'shared', 'debian-src');
 const OUT = args.out ?? join(HERE, 'wasm');
 const WORK = mkdtempSync(join(tmpdir(), 'quendle-decoder-'));
 const JOBS = String(availableParallelism());
@@ -201,38 +215,69 @@ function newest(versions) {
   })[versions.length - 1];
 }
 
-/** Fetches and checks each pinned package; returns the unpacked source folder of each. */
-function fetchSources() {
-  asRoot('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  const downloads = join(WORK, 'downloads');
-  mkdirSync(downloads);
-  const trees = {};
-  for (const pkg of PINS.packages) {
+/** Which pinned files of a package are missing from a folder or differ from their pins. */
+function unpinned(pkg, dir) {
+  return Object.entries(pkg.files).flatMap(([file, expected]) => {
+    const path = join(dir, file);
+    if (!existsSync(path)) return [`${file}: missing`];
+    const actual = sha256(path);
+    return actual === expected ? [] : [`${file}: SHA-256 ${actual}, pinned ${expected}`];
+  });
+}
+
+/** apt-get source into downloads; false (and why) where the archive does not serve every file. */
+function fromApt(pkg, downloads) {
+  try {
     const versions = listedVersions(pkg.name);
     if (!versions.includes(pkg.version)) {
-      fail(
-        `${pkg.name} ${pkg.version} is no longer served; the newest listed is ` +
-          `${versions.length ? newest(versions) : '(none)'}: pin it in decoder/sources.json`,
+      say(
+        `  apt-get: ${pkg.name} ${pkg.version} is not listed; the newest listed is ` +
+          `${versions.length ? newest(versions) : '(none)'}`,
       );
+      return false;
     }
-    say(`Fetching ${pkg.name} ${pkg.version} (${pkg.suite})`);
+    runProgram('apt-get', ['source', '--download-only', `${pkg.name}=${pkg.version}`], {
+      cwd: downloads,
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    // The pool may answer 404 for a file its index lists; what did come is checked below.
+    say(`  apt-get: ${error.message.split(': ').slice(-1)[0].trim()}`);
+  }
+  const wrong = unpinned(pkg, downloads);
+  if (wrong.length > 0) say(`  apt-get: ${wrong.join('; ')}`);
+  return wrong.length === 0;
+}
+
+/** Fetches and checks each pinned package; returns the unpacked source folder of each. */
+function fetchSources() {
+  let apt = !args.sources;
+  if (apt) {
     try {
-      runProgram('apt-get', ['source', '--download-only', `${pkg.name}=${pkg.version}`], {
-        cwd: downloads,
-        stdio: 'pipe',
-      });
+      addSourceEntries();
+      asRoot('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     } catch (error) {
-      // A file the pins do not list may be missing (a .dsc the mirror lacks); each listed one is
-      // checked below.
-      say(`  apt-get: ${error.message.split(': ').slice(-1)[0]}`);
+      say(`apt-get update failed (${error.message}): the sources come from ${FALLBACK}`);
+      apt = false;
     }
-    for (const [file, expected] of Object.entries(pkg.files)) {
-      const path = join(downloads, file);
-      if (!existsSync(path)) fail(`${file} of ${pkg.name} ${pkg.version} is not served`);
-      const actual = sha256(path);
-      if (actual !== expected) fail(`${file}: SHA-256 ${actual}, pinned ${expected}`);
+  }
+  const trees = {};
+  for (const pkg of PINS.packages) {
+    const downloads = join(WORK, 'downloads', pkg.name);
+    mkdirSync(downloads, { recursive: true });
+    say(`Fetching ${pkg.name} ${pkg.version} (${pkg.suite})`);
+    let dir = downloads;
+    if (!apt || !fromApt(pkg, downloads)) {
+      const wrong = unpinned(pkg, FALLBACK);
+      if (wrong.length > 0) {
+        fail(
+          `${pkg.name} ${pkg.version} is neither served nor in ${FALLBACK}: ${wrong.join('; ')}`,
+        );
+      }
+      say(`  from ${FALLBACK}`);
+      dir = FALLBACK;
     }
-    trees[pkg.name] = unpack(pkg, downloads);
+    trees[pkg.name] = unpack(pkg, dir);
   }
   return trees;
 }
@@ -254,13 +299,14 @@ function unpack(pkg, downloads) {
         .filter(Boolean)
         .map((name) => join(tree, 'debian', 'patches', name.split(/\s+/)[0]))
     : [];
+  // Ours: those sources.json lists with the reason for each, in its order; any other file in
+  // patches/ is a mistake.
   const ours = join(HERE, 'patches', pkg.name);
-  const ourPatches = existsSync(ours)
-    ? readdirSync(ours)
-        .filter((name) => name.endsWith('.patch'))
-        .sort()
-        .map((name) => join(ours, name))
-    : [];
+  const listed = Object.keys(pkg.patches ?? {});
+  const lying = existsSync(ours) ? readdirSync(ours).filter((name) => !listed.includes(name)) : [];
+  if (lying.length > 0)
+    fail(`decoder/patches/${pkg.name}: ${lying.join(', ')} not in sources.json`);
+  const ourPatches = listed.map((name) => join(ours, name));
   for (const patch of [...debianPatches, ...ourPatches]) {
     runProgram('patch', ['-p1', '-s', '--batch', '-d', tree, '-i', patch], { stdio: 'pipe' });
   }
@@ -323,6 +369,7 @@ function buildLibde265(tree, name, variant) {
 function buildLibheif(tree, name, variant, prefix) {
   const codecs = [
     'X265',
+    'X264',
     'KVAZAAR',
     'UVG266',
     'VVDEC',
@@ -356,6 +403,7 @@ function buildLibheif(tree, name, variant, prefix) {
       `-DLIBDE265_LIBRARY=${prefix}/lib/libde265.a`,
       ...codecs.flatMap((codec) => [`-DWITH_${codec}=OFF`, `-DWITH_${codec}_PLUGIN=OFF`]),
       '-DWITH_UNCOMPRESSED_CODEC=OFF',
+      '-DWITH_WEBCODECS=OFF',
       '-DWITH_LIBSHARPYUV=OFF',
       '-DENABLE_PLUGIN_LOADING=OFF',
       '-DENABLE_MULTITHREADING_SUPPORT=OFF',
@@ -383,10 +431,12 @@ function decodingApi(prefix) {
     ).split('\n'),
   );
   const names = [];
-  for (const header of HEADERS) {
-    const path = join(prefix, 'include', 'libheif', header);
-    if (!existsSync(path)) continue;
-    const text = readFileSync(path, 'utf8')
+  const include = join(prefix, 'include', 'libheif');
+  const headers = readdirSync(include)
+    .filter((name) => name.endsWith('.h') && !NOT_HEADERS.has(name))
+    .sort();
+  for (const header of headers) {
+    const text = readFileSync(join(include, header), 'utf8')
       .replace(/\/\*[\s\S]*?\*\//g, '')
       .replace(/\/\/.*$/gm, '');
     for (const [, name] of text.matchAll(/LIBHEIF_API\s+[^;{}()]*?\b(heif_\w+)\s*\(/g)) {
@@ -443,7 +493,6 @@ const started = Date.now();
 say(`Work folder ${WORK} (log: ${LOG})`);
 installTools();
 checkToolchain();
-addSourceEntries();
 const trees = fetchSources();
 
 const built = {};
