@@ -449,11 +449,6 @@ function decodingApi(prefix) {
 function link(name, variant, prefix) {
   const api = decodingApi(prefix);
   const objects = [join(prefix, 'lib', 'libheif.a'), join(prefix, 'lib', 'libde265.a')];
-  const sources = [];
-  if (!api.includes('heif_image_get_plane_readonly2')) {
-    sources.push(join(HERE, 'compat.c'));
-    api.push('heif_image_get_plane_readonly2');
-  }
   const exports = ['malloc', 'free', ...api];
   const out = join(WORK, name, 'out');
   mkdirSync(out, { recursive: true });
@@ -462,7 +457,6 @@ function link(name, variant, prefix) {
     [
       ...compileFlags(variant).split(' '),
       `-I${prefix}/include`,
-      ...sources,
       ...objects,
       '-o',
       join(out, 'libheif.js'),

@@ -14,16 +14,68 @@ declare global {
   }
 }
 
-// An asset module: the URL the export serves the binary under.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const wasmAsset: unknown = require('libheif-js/libheif-wasm/libheif.wasm');
+// Asset modules: the URLs the export serves the binaries under. Our own build of libheif and
+// libde265 (decoder/), with libde265's SSE kernels as wasm SIMD, and its scalar twin.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const simdAsset: unknown = require('../../decoder/wasm/libheif-simd.wasm');
+const scalarAsset: unknown = require('../../decoder/wasm/libheif-scalar.wasm');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-function wasmUrl(): string {
-  if (typeof wasmAsset === 'string') return wasmAsset;
-  if (wasmAsset && typeof wasmAsset === 'object' && 'uri' in wasmAsset) {
-    return String((wasmAsset as { uri: string }).uri);
+// The smallest module that uses a SIMD instruction (i8x16.splat of 0, then i8x16.popcnt): valid
+// only where the engine has wasm SIMD.
+const SIMD_PROBE = Uint8Array.of(
+  0,
+  97,
+  115,
+  109,
+  1,
+  0,
+  0,
+  0,
+  1,
+  5,
+  1,
+  96,
+  0,
+  1,
+  123,
+  3,
+  2,
+  1,
+  0,
+  10,
+  10,
+  1,
+  8,
+  0,
+  65,
+  0,
+  253,
+  15,
+  253,
+  98,
+  11,
+);
+
+/** Whether this engine runs wasm SIMD. */
+export function hasWasmSimd(): boolean {
+  try {
+    return WebAssembly.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
+function assetUrl(asset: unknown): string {
+  if (typeof asset === 'string') return asset;
+  if (asset && typeof asset === 'object' && 'uri' in asset) {
+    return String((asset as { uri: string }).uri);
   }
   throw new Error('The decoder binary has no URL');
+}
+
+function wasmUrl(): string {
+  return assetUrl(hasWasmSimd() ? simdAsset : scalarAsset);
 }
 
 async function compileWasm(): Promise<WebAssembly.Module> {
