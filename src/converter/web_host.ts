@@ -23,38 +23,9 @@ const scalarAsset: unknown = require('../../decoder/wasm/libheif-scalar.wasm');
 
 // The smallest module that uses a SIMD instruction (i8x16.splat of 0, then i8x16.popcnt): valid
 // only where the engine has wasm SIMD.
-const SIMD_PROBE = Uint8Array.of(
-  0,
-  97,
-  115,
-  109,
-  1,
-  0,
-  0,
-  0,
-  1,
-  5,
-  1,
-  96,
-  0,
-  1,
-  123,
-  3,
-  2,
-  1,
-  0,
-  10,
-  10,
-  1,
-  8,
-  0,
-  65,
-  0,
-  253,
-  15,
-  253,
-  98,
-  11,
+const SIMD_PROBE = Uint8Array.from(
+  '0061736d010000000105016000017b030201000a0a0108004100fd0ffd620b'.match(/../g)!,
+  (byte) => parseInt(byte, 16),
 );
 
 /** Whether this engine runs wasm SIMD. */
