@@ -46,6 +46,9 @@ const VARIANTS = {
   simd: {
     flags: ['-msimd128'],
     libde265: ['-DHAVE_X86=1', '-DENABLE_AVX2=OFF', '-DENABLE_AVX512=OFF'],
+    // In every libde265 file, not only its kernels': under emscripten sse.cc installs the SSE4.1
+    // kernels only where it is compiled with __SSE4_1__ itself.
+    libde265Flags: ['-msse4.1'],
     sse: true,
   },
   // No HAVE_X86: libde265 keeps to its plain C kernels.
@@ -351,16 +354,25 @@ function cmake(source, build, prefix, variant, options, defines = []) {
 
 function buildLibde265(tree, name, variant) {
   const prefix = join(WORK, name, 'prefix');
-  cmake(tree, join(WORK, name, 'libde265'), prefix, variant, [
-    '-DENABLE_SDL=OFF',
-    '-DENABLE_DECODER=OFF',
-    '-DENABLE_ENCODER=OFF',
-    ...variant.libde265,
-  ]);
-  const objects = String(
-    runProgram('emar', ['t', join(prefix, 'lib', 'libde265.a')], { env: EMSCRIPTEN_ENV }),
+  cmake(
+    tree,
+    join(WORK, name, 'libde265'),
+    prefix,
+    variant,
+    ['-DENABLE_SDL=OFF', '-DENABLE_DECODER=OFF', '-DENABLE_ENCODER=OFF', ...variant.libde265],
+    variant.libde265Flags ?? [],
   );
-  if (objects.includes('sse-motion') !== variant.sse) {
+  // The kernels compiled in, and installed: sse.cc's set-up refers to them.
+  const symbols = String(
+    runProgram('emnm', [join(prefix, 'lib', 'libde265.a')], {
+      env: EMSCRIPTEN_ENV,
+      stdio: 'pipe',
+      maxBuffer: 64 << 20,
+    }),
+  );
+  const setUp = symbols.split('\n\n').find((member) => member.startsWith('sse.cc.o:')) ?? '';
+  const installs = /^\s+U \w*transform_8x8_add_8_sse4/m.test(setUp);
+  if (symbols.includes('sse-motion.cc.o:') !== variant.sse || installs !== variant.sse) {
     fail(`libde265's SSE kernels are ${variant.sse ? 'missing from' : 'in'} the ${name} build`);
   }
   return prefix;
