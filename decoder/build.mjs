@@ -4,7 +4,11 @@
 // build:decoder`; the same sources and toolchain give the same bytes (wasm/SHA256SUMS).
 //
 //   node decoder/build.mjs [--out DIR] [--sources DIR] [--keep]
+//   node decoder/build.mjs --native DIR [--sources DIR]
 //
+// --native builds Debian's heif-dec from the same two source packages with gcc into DIR/bin
+// instead: the tests' reference decoder at the versions the app ships (Debian 12's heif-convert
+// is libheif 1.15).
 // The sources come from `apt-get source`, or where the archive's pool fails to serve a file, from
 // ../shared/debian-src; --sources DIR takes them from DIR instead. Every file is checked against
 // its pinned SHA-256 whichever way it came. --out writes somewhere else than decoder/wasm/ (to
@@ -36,6 +40,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const PINS = JSON.parse(readFileSync(join(HERE, 'sources.json'), 'utf8'));
 const APT_SOURCES = '/etc/apt/sources.list.d/quendle-decoder-src.sources';
 const TOOL_PACKAGES = ['emscripten', 'cmake', 'make', 'patch', 'xz-utils'];
+const NATIVE_PACKAGES = ['cmake', 'make', 'patch', 'xz-utils', 'g++', 'libpng-dev', 'libjpeg-dev'];
 
 // As libheif-js 1.23.5's wasm: 260 pages to start, growth up to 2 GiB. The engine's pointers are
 // int32 and its memory plan counts on one instance never passing 2 GiB.
@@ -81,6 +86,7 @@ const { values: args } = parseArgs({
   options: {
     out: { type: 'string' },
     sources: { type: 'string' },
+    native: { type: 'string' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -133,7 +139,7 @@ function installed(pkg) {
 // --- Toolchain -----------------------------------------------------------------------------
 
 function installTools() {
-  const missing = TOOL_PACKAGES.filter((pkg) => !installed(pkg));
+  const missing = (args.native ? NATIVE_PACKAGES : TOOL_PACKAGES).filter((pkg) => !installed(pkg));
   if (missing.length === 0) return;
   say(`Installing ${missing.join(' ')} with apt-get`);
   asRoot('apt-get', ['update', '-qq'], { stdio: 'inherit' });
@@ -495,11 +501,59 @@ function link(name, variant, prefix) {
 
 // --- Main ----------------------------------------------------------------------------------
 
+/** heif-dec with gcc, libde265 linked in statically, JPEG-coded items decoded with libjpeg. */
+function buildNative(trees, prefix) {
+  const common = ['-DCMAKE_BUILD_TYPE=Release', `-DCMAKE_INSTALL_PREFIX=${prefix}`];
+  const native = (source, build, options) => {
+    step('cmake', ['-S', source, '-B', build, ...common, ...options]);
+    step('cmake', ['--build', build, '--parallel', JOBS]);
+    step('cmake', ['--install', build]);
+  };
+  native(trees.libde265, join(WORK, 'native', 'libde265'), [
+    '-DBUILD_SHARED_LIBS=OFF',
+    '-DENABLE_SDL=OFF',
+    '-DENABLE_DECODER=OFF',
+    '-DENABLE_ENCODER=OFF',
+  ]);
+  native(trees.libheif, join(WORK, 'native', 'libheif'), [
+    '-DBUILD_SHARED_LIBS=OFF',
+    `-DCMAKE_PREFIX_PATH=${prefix}`,
+    `-DLIBDE265_INCLUDE_DIR=${prefix}/include`,
+    `-DLIBDE265_LIBRARY=${prefix}/lib/libde265.a`,
+    '-DWITH_LIBDE265=ON',
+    '-DWITH_LIBDE265_PLUGIN=OFF',
+    '-DWITH_JPEG_DECODER=ON',
+    '-DWITH_JPEG_DECODER_PLUGIN=OFF',
+    ...['X265', 'X264', 'KVAZAAR', 'OpenH264_DECODER', 'AOM_DECODER', 'AOM_ENCODER', 'DAV1D']
+      .concat(['RAV1E', 'SvtEnc', 'JPEG_ENCODER', 'OpenJPEG_DECODER', 'OpenJPEG_ENCODER'])
+      .flatMap((codec) => [`-DWITH_${codec}=OFF`, `-DWITH_${codec}_PLUGIN=OFF`]),
+    '-DWITH_LIBSHARPYUV=OFF',
+    '-DENABLE_PLUGIN_LOADING=OFF',
+    '-DWITH_EXAMPLES=ON',
+    '-DWITH_EXAMPLE_HEIF_VIEW=OFF',
+    '-DWITH_EXAMPLE_HEIF_THUMB=OFF',
+    '-DWITH_GDK_PIXBUF=OFF',
+    '-DBUILD_TESTING=OFF',
+    '-DBUILD_DOCUMENTATION=OFF',
+    '-DWITH_FUZZERS=OFF',
+  ]);
+  const program = join(prefix, 'bin', 'heif-dec');
+  if (!existsSync(program)) fail(`no ${program} after the build`);
+  return program;
+}
+
 const started = Date.now();
 say(`Work folder ${WORK} (log: ${LOG})`);
 installTools();
-checkToolchain();
+if (!args.native) checkToolchain();
 const trees = fetchSources();
+
+if (args.native) {
+  const program = buildNative(trees, args.native);
+  say(`Built ${program} in ${Math.round((Date.now() - started) / 1000)} s`);
+  if (!args.keep) rmSync(WORK, { recursive: true, force: true });
+  process.exit(0);
+}
 
 const built = {};
 for (const [name, variant] of Object.entries(VARIANTS)) {
