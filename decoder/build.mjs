@@ -3,10 +3,17 @@
 // and a scalar twin for browsers without wasm SIMD, both behind one glue. `npm run
 // build:decoder`; the same sources and toolchain give the same bytes (wasm/SHA256SUMS).
 //
-//   node decoder/build.mjs [--out DIR] [--keep]
+//   node decoder/build.mjs [--out DIR] [--sources DIR] [--keep]
+//   node decoder/build.mjs --native DIR [--sources DIR]
 //
-// --out writes somewhere else than decoder/wasm/ (to compare two builds); --keep leaves the work
-// folder for a look. Installs what it needs with apt-get, as root or through sudo.
+// --native builds Debian's heif-dec from the same two source packages with gcc into DIR/bin
+// instead: the tests' reference decoder at the versions the app ships (Debian 12's heif-convert
+// is libheif 1.15).
+// The sources come from `apt-get source`, or where the archive's pool fails to serve a file, from
+// ../shared/debian-src; --sources DIR takes them from DIR instead. Every file is checked against
+// its pinned SHA-256 whichever way it came. --out writes somewhere else than decoder/wasm/ (to
+// compare two builds); --keep leaves the work folder for a look. Installs what it needs with
+// apt-get, as root or through sudo.
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -33,6 +40,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const PINS = JSON.parse(readFileSync(join(HERE, 'sources.json'), 'utf8'));
 const APT_SOURCES = '/etc/apt/sources.list.d/quendle-decoder-src.sources';
 const TOOL_PACKAGES = ['emscripten', 'cmake', 'make', 'patch', 'xz-utils'];
+const NATIVE_PACKAGES = ['cmake', 'make', 'patch', 'xz-utils', 'g++', 'libpng-dev', 'libjpeg-dev'];
 
 // As libheif-js 1.23.5's wasm: 260 pages to start, growth up to 2 GiB. The engine's pointers are
 // int32 and its memory plan counts on one instance never passing 2 GiB.
@@ -40,14 +48,22 @@ const INITIAL_MEMORY = 260 * 65536;
 const MAXIMUM_MEMORY = 2 ** 31;
 
 const VARIANTS = {
-  simd: { flags: ['-msimd128'], libde265: ['-DHAVE_X86=1'], sse: true },
+  simd: {
+    flags: ['-msimd128'],
+    libde265: ['-DHAVE_X86=1', '-DENABLE_AVX2=OFF', '-DENABLE_AVX512=OFF'],
+    // In every libde265 file, not only its kernels': under emscripten sse.cc installs the SSE4.1
+    // kernels only where it is compiled with __SSE4_1__ itself.
+    libde265Flags: ['-msse4.1'],
+    sse: true,
+  },
   // No HAVE_X86: libde265 keeps to its plain C kernels.
-  scalar: { flags: [], libde265: ['-DHAVE_X86=0'], sse: false },
+  scalar: { flags: [], libde265: ['-DENABLE_SIMD=OFF', '-DHAVE_X86=0'], sse: false },
 };
 
-// The decoding side of libheif's C API: what a reader of files may call. Writing, encoding,
-// editing and plug-in loading stay out (there are no encoders or plug-ins in this build).
-const HEADERS = ['heif.h', 'heif_items.h', 'heif_properties.h', 'heif_regions.h'];
+// The decoding side of libheif's C API: what a reader of files may call, from every public header
+// but the C++ and embind ones. Writing, encoding, editing and plug-in loading stay out (there are
+// no encoders or plug-ins in this build).
+const NOT_HEADERS = new Set(['heif_cxx.h', 'heif_emscripten.h', 'heif_plugin.h']);
 const NOT_EXPORTED = new RegExp(
   '^heif_(' +
     [
@@ -67,8 +83,15 @@ const NOT_EXPORTED = new RegExp(
 );
 
 const { values: args } = parseArgs({
-  options: { out: { type: 'string' }, keep: { type: 'boolean', default: false } },
+  options: {
+    out: { type: 'string' },
+    sources: { type: 'string' },
+    native: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
 });
+/** Where the sources come from when apt-get cannot serve them. */
+const FALLBACK = args.sources ?? join(HERE, '..', '..', 'shared', 'debian-src');
 const OUT = args.out ?? join(HERE, 'wasm');
 const WORK = mkdtempSync(join(tmpdir(), 'quendle-decoder-'));
 const JOBS = String(availableParallelism());
@@ -116,7 +139,7 @@ function installed(pkg) {
 // --- Toolchain -----------------------------------------------------------------------------
 
 function installTools() {
-  const missing = TOOL_PACKAGES.filter((pkg) => !installed(pkg));
+  const missing = (args.native ? NATIVE_PACKAGES : TOOL_PACKAGES).filter((pkg) => !installed(pkg));
   if (missing.length === 0) return;
   say(`Installing ${missing.join(' ')} with apt-get`);
   asRoot('apt-get', ['update', '-qq'], { stdio: 'inherit' });
@@ -201,38 +224,69 @@ function newest(versions) {
   })[versions.length - 1];
 }
 
-/** Fetches and checks each pinned package; returns the unpacked source folder of each. */
-function fetchSources() {
-  asRoot('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  const downloads = join(WORK, 'downloads');
-  mkdirSync(downloads);
-  const trees = {};
-  for (const pkg of PINS.packages) {
+/** Which pinned files of a package are missing from a folder or differ from their pins. */
+function unpinned(pkg, dir) {
+  return Object.entries(pkg.files).flatMap(([file, expected]) => {
+    const path = join(dir, file);
+    if (!existsSync(path)) return [`${file}: missing`];
+    const actual = sha256(path);
+    return actual === expected ? [] : [`${file}: SHA-256 ${actual}, pinned ${expected}`];
+  });
+}
+
+/** apt-get source into downloads; false (and why) where the archive does not serve every file. */
+function fromApt(pkg, downloads) {
+  try {
     const versions = listedVersions(pkg.name);
     if (!versions.includes(pkg.version)) {
-      fail(
-        `${pkg.name} ${pkg.version} is no longer served; the newest listed is ` +
-          `${versions.length ? newest(versions) : '(none)'}: pin it in decoder/sources.json`,
+      say(
+        `  apt-get: ${pkg.name} ${pkg.version} is not listed; the newest listed is ` +
+          `${versions.length ? newest(versions) : '(none)'}`,
       );
+      return false;
     }
-    say(`Fetching ${pkg.name} ${pkg.version} (${pkg.suite})`);
+    runProgram('apt-get', ['source', '--download-only', `${pkg.name}=${pkg.version}`], {
+      cwd: downloads,
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    // The pool may answer 404 for a file its index lists; what did come is checked below.
+    say(`  apt-get: ${error.message.split(': ').slice(-1)[0].trim()}`);
+  }
+  const wrong = unpinned(pkg, downloads);
+  if (wrong.length > 0) say(`  apt-get: ${wrong.join('; ')}`);
+  return wrong.length === 0;
+}
+
+/** Fetches and checks each pinned package; returns the unpacked source folder of each. */
+function fetchSources() {
+  let apt = !args.sources;
+  if (apt) {
     try {
-      runProgram('apt-get', ['source', '--download-only', `${pkg.name}=${pkg.version}`], {
-        cwd: downloads,
-        stdio: 'pipe',
-      });
+      addSourceEntries();
+      asRoot('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     } catch (error) {
-      // A file the pins do not list may be missing (a .dsc the mirror lacks); each listed one is
-      // checked below.
-      say(`  apt-get: ${error.message.split(': ').slice(-1)[0]}`);
+      say(`apt-get update failed (${error.message}): the sources come from ${FALLBACK}`);
+      apt = false;
     }
-    for (const [file, expected] of Object.entries(pkg.files)) {
-      const path = join(downloads, file);
-      if (!existsSync(path)) fail(`${file} of ${pkg.name} ${pkg.version} is not served`);
-      const actual = sha256(path);
-      if (actual !== expected) fail(`${file}: SHA-256 ${actual}, pinned ${expected}`);
+  }
+  const trees = {};
+  for (const pkg of PINS.packages) {
+    const downloads = join(WORK, 'downloads', pkg.name);
+    mkdirSync(downloads, { recursive: true });
+    say(`Fetching ${pkg.name} ${pkg.version} (${pkg.suite})`);
+    let dir = downloads;
+    if (!apt || !fromApt(pkg, downloads)) {
+      const wrong = unpinned(pkg, FALLBACK);
+      if (wrong.length > 0) {
+        fail(
+          `${pkg.name} ${pkg.version} is neither served nor in ${FALLBACK}: ${wrong.join('; ')}`,
+        );
+      }
+      say(`  from ${FALLBACK}`);
+      dir = FALLBACK;
     }
-    trees[pkg.name] = unpack(pkg, downloads);
+    trees[pkg.name] = unpack(pkg, dir);
   }
   return trees;
 }
@@ -254,13 +308,14 @@ function unpack(pkg, downloads) {
         .filter(Boolean)
         .map((name) => join(tree, 'debian', 'patches', name.split(/\s+/)[0]))
     : [];
+  // Ours: those sources.json lists with the reason for each, in its order; any other file in
+  // patches/ is a mistake.
   const ours = join(HERE, 'patches', pkg.name);
-  const ourPatches = existsSync(ours)
-    ? readdirSync(ours)
-        .filter((name) => name.endsWith('.patch'))
-        .sort()
-        .map((name) => join(ours, name))
-    : [];
+  const listed = Object.keys(pkg.patches ?? {});
+  const lying = existsSync(ours) ? readdirSync(ours).filter((name) => !listed.includes(name)) : [];
+  if (lying.length > 0)
+    fail(`decoder/patches/${pkg.name}: ${lying.join(', ')} not in sources.json`);
+  const ourPatches = listed.map((name) => join(ours, name));
   for (const patch of [...debianPatches, ...ourPatches]) {
     runProgram('patch', ['-p1', '-s', '--batch', '-d', tree, '-i', patch], { stdio: 'pipe' });
   }
@@ -305,16 +360,25 @@ function cmake(source, build, prefix, variant, options, defines = []) {
 
 function buildLibde265(tree, name, variant) {
   const prefix = join(WORK, name, 'prefix');
-  cmake(tree, join(WORK, name, 'libde265'), prefix, variant, [
-    '-DENABLE_SDL=OFF',
-    '-DENABLE_DECODER=OFF',
-    '-DENABLE_ENCODER=OFF',
-    ...variant.libde265,
-  ]);
-  const objects = String(
-    runProgram('emar', ['t', join(prefix, 'lib', 'libde265.a')], { env: EMSCRIPTEN_ENV }),
+  cmake(
+    tree,
+    join(WORK, name, 'libde265'),
+    prefix,
+    variant,
+    ['-DENABLE_SDL=OFF', '-DENABLE_DECODER=OFF', '-DENABLE_ENCODER=OFF', ...variant.libde265],
+    variant.libde265Flags ?? [],
   );
-  if (objects.includes('sse-motion') !== variant.sse) {
+  // The kernels compiled in, and installed: sse.cc's set-up refers to them.
+  const symbols = String(
+    runProgram('emnm', [join(prefix, 'lib', 'libde265.a')], {
+      env: EMSCRIPTEN_ENV,
+      stdio: 'pipe',
+      maxBuffer: 64 << 20,
+    }),
+  );
+  const setUp = symbols.split('\n\n').find((member) => member.startsWith('sse.cc.o:')) ?? '';
+  const installs = /^\s+U \w*transform_8x8_add_8_sse4/m.test(setUp);
+  if (symbols.includes('sse-motion.cc.o:') !== variant.sse || installs !== variant.sse) {
     fail(`libde265's SSE kernels are ${variant.sse ? 'missing from' : 'in'} the ${name} build`);
   }
   return prefix;
@@ -323,6 +387,7 @@ function buildLibde265(tree, name, variant) {
 function buildLibheif(tree, name, variant, prefix) {
   const codecs = [
     'X265',
+    'X264',
     'KVAZAAR',
     'UVG266',
     'VVDEC',
@@ -356,6 +421,7 @@ function buildLibheif(tree, name, variant, prefix) {
       `-DLIBDE265_LIBRARY=${prefix}/lib/libde265.a`,
       ...codecs.flatMap((codec) => [`-DWITH_${codec}=OFF`, `-DWITH_${codec}_PLUGIN=OFF`]),
       '-DWITH_UNCOMPRESSED_CODEC=OFF',
+      '-DWITH_WEBCODECS=OFF',
       '-DWITH_LIBSHARPYUV=OFF',
       '-DENABLE_PLUGIN_LOADING=OFF',
       '-DENABLE_MULTITHREADING_SUPPORT=OFF',
@@ -383,10 +449,12 @@ function decodingApi(prefix) {
     ).split('\n'),
   );
   const names = [];
-  for (const header of HEADERS) {
-    const path = join(prefix, 'include', 'libheif', header);
-    if (!existsSync(path)) continue;
-    const text = readFileSync(path, 'utf8')
+  const include = join(prefix, 'include', 'libheif');
+  const headers = readdirSync(include)
+    .filter((name) => name.endsWith('.h') && !NOT_HEADERS.has(name))
+    .sort();
+  for (const header of headers) {
+    const text = readFileSync(join(include, header), 'utf8')
       .replace(/\/\*[\s\S]*?\*\//g, '')
       .replace(/\/\/.*$/gm, '');
     for (const [, name] of text.matchAll(/LIBHEIF_API\s+[^;{}()]*?\b(heif_\w+)\s*\(/g)) {
@@ -399,11 +467,6 @@ function decodingApi(prefix) {
 function link(name, variant, prefix) {
   const api = decodingApi(prefix);
   const objects = [join(prefix, 'lib', 'libheif.a'), join(prefix, 'lib', 'libde265.a')];
-  const sources = [];
-  if (!api.includes('heif_image_get_plane_readonly2')) {
-    sources.push(join(HERE, 'compat.c'));
-    api.push('heif_image_get_plane_readonly2');
-  }
   const exports = ['malloc', 'free', ...api];
   const out = join(WORK, name, 'out');
   mkdirSync(out, { recursive: true });
@@ -412,7 +475,6 @@ function link(name, variant, prefix) {
     [
       ...compileFlags(variant).split(' '),
       `-I${prefix}/include`,
-      ...sources,
       ...objects,
       '-o',
       join(out, 'libheif.js'),
@@ -439,12 +501,59 @@ function link(name, variant, prefix) {
 
 // --- Main ----------------------------------------------------------------------------------
 
+/** heif-dec with gcc, libde265 linked in statically, JPEG-coded items decoded with libjpeg. */
+function buildNative(trees, prefix) {
+  const common = ['-DCMAKE_BUILD_TYPE=Release', `-DCMAKE_INSTALL_PREFIX=${prefix}`];
+  const native = (source, build, options) => {
+    step('cmake', ['-S', source, '-B', build, ...common, ...options]);
+    step('cmake', ['--build', build, '--parallel', JOBS]);
+    step('cmake', ['--install', build]);
+  };
+  native(trees.libde265, join(WORK, 'native', 'libde265'), [
+    '-DBUILD_SHARED_LIBS=OFF',
+    '-DENABLE_SDL=OFF',
+    '-DENABLE_DECODER=OFF',
+    '-DENABLE_ENCODER=OFF',
+  ]);
+  native(trees.libheif, join(WORK, 'native', 'libheif'), [
+    '-DBUILD_SHARED_LIBS=OFF',
+    `-DCMAKE_PREFIX_PATH=${prefix}`,
+    `-DLIBDE265_INCLUDE_DIR=${prefix}/include`,
+    `-DLIBDE265_LIBRARY=${prefix}/lib/libde265.a`,
+    '-DWITH_LIBDE265=ON',
+    '-DWITH_LIBDE265_PLUGIN=OFF',
+    '-DWITH_JPEG_DECODER=ON',
+    '-DWITH_JPEG_DECODER_PLUGIN=OFF',
+    ...['X265', 'X264', 'KVAZAAR', 'OpenH264_DECODER', 'AOM_DECODER', 'AOM_ENCODER', 'DAV1D']
+      .concat(['RAV1E', 'SvtEnc', 'JPEG_ENCODER', 'OpenJPEG_DECODER', 'OpenJPEG_ENCODER'])
+      .flatMap((codec) => [`-DWITH_${codec}=OFF`, `-DWITH_${codec}_PLUGIN=OFF`]),
+    '-DWITH_LIBSHARPYUV=OFF',
+    '-DENABLE_PLUGIN_LOADING=OFF',
+    '-DWITH_EXAMPLES=ON',
+    '-DWITH_EXAMPLE_HEIF_VIEW=OFF',
+    '-DWITH_EXAMPLE_HEIF_THUMB=OFF',
+    '-DWITH_GDK_PIXBUF=OFF',
+    '-DBUILD_TESTING=OFF',
+    '-DBUILD_DOCUMENTATION=OFF',
+    '-DWITH_FUZZERS=OFF',
+  ]);
+  const program = join(prefix, 'bin', 'heif-dec');
+  if (!existsSync(program)) fail(`no ${program} after the build`);
+  return program;
+}
+
 const started = Date.now();
 say(`Work folder ${WORK} (log: ${LOG})`);
 installTools();
-checkToolchain();
-addSourceEntries();
+if (!args.native) checkToolchain();
 const trees = fetchSources();
+
+if (args.native) {
+  const program = buildNative(trees, args.native);
+  say(`Built ${program} in ${Math.round((Date.now() - started) / 1000)} s`);
+  if (!args.keep) rmSync(WORK, { recursive: true, force: true });
+  process.exit(0);
+}
 
 const built = {};
 for (const [name, variant] of Object.entries(VARIANTS)) {

@@ -78,35 +78,6 @@ describe('the committed decoder', () => {
   });
 });
 
-/** heif_get_version() of a module. */
-function version(m: HeifModule): string {
-  const at = m._heif_get_version();
-  return String.fromCharCode(...m.HEAPU8.subarray(at, m.HEAPU8.indexOf(0, at)));
-}
-
-// libheif 1.23 (libheif-js) hands out a picture's coded planes converted to its default colour
-// (full-range BT.601) when the file names none, where 1.19 hands them out as coded; and it reports
-// an image that is no grid as one 64-pixel tile of its own. RGBA, tiles, auxiliary images,
-// metadata and errors agree.
-const SINCE_1_19: Record<string, string[]> = {
-  'camera_10bit_96x64.hif': ['native'],
-  'autumn_1440x960.heic': ['native'],
-  'bad_truncated.heic': ['native', 'tiling'],
-  'cat_4240x2832_10bit.hif': ['native'],
-  'example_1280x854.heic': ['native'],
-  'grid_960x640.heic': ['native'],
-};
-
-function withoutFields(report: Record<string, unknown>, fields: string[]) {
-  const images = report.images as Record<string, unknown>[] | undefined;
-  return {
-    ...report,
-    images: images?.map((image) =>
-      Object.fromEntries(Object.entries(image).filter(([key]) => !fields.includes(key))),
-    ),
-  };
-}
-
 describe('our builds decode as libheif-js does', () => {
   // libheif-js's embind glue asks for a UTF-16 TextDecoder, which Expo's Jest set-up lacks.
   const expoTextDecoder = globalThis.TextDecoder;
@@ -142,10 +113,9 @@ describe('our builds decode as libheif-js does', () => {
       const bytes = readFileSync(heicPath(photo));
       const ours = reportFile(module(build), bytes);
       if (!theirs.has(photo)) theirs.set(photo, reportFile(module('libheif-js'), bytes));
-      const reference = theirs.get(photo)!;
-      const older = version(module(build)).startsWith('1.19.') ? (SINCE_1_19[photo] ?? []) : [];
-      expect(withoutFields(ours, older)).toEqual(withoutFields(reference, older));
-      if (older.length > 0) expect(ours).not.toEqual(reference);
+      // The same libheif minor version: facts, pixels, tiles, metadata and errors alike.
+      expect(ours).toEqual(theirs.get(photo)!);
+      // A file cut short opens; its picture fails at the decode.
       if (
         photo.startsWith('bad_') &&
         !['bad_truncated.heic', 'bad_cut_short.heic'].includes(photo)

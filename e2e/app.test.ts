@@ -47,20 +47,30 @@ test('the export carries its third-party notices, naming the decoder and every p
   expect(response.status()).toBe(200);
   expect(response.headers()['content-type']).toMatch(/^text\/plain/);
   const notices = await response.text();
-  expect(notices).toContain('The HEIF decoder: libheif 1.23.5 and libde265 1.0.15');
+  expect(notices).toContain('The HEIF decoder: libheif 1.23.7 and libde265 1.1.3');
+  expect(notices).toContain("Debian's source package libheif 1.23.7-2~deb13u1 (trixie-security)");
+  expect(notices).toContain("Debian's source package libde265 1.1.3-0+deb13u1 (trixie-security)");
   expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
   expect(notices).toContain('SIL OPEN FONT LICENSE');
   expect(notices).toContain('Apache License');
   const dist = join(__dirname, '..', 'dist');
-  // The wasm, from its package (the font is the app's own file, the icons its own SVG).
+  // No asset comes from a package: the decoder is our own build, the font the app's own file,
+  // the icons its own SVG. Both decoder binaries are there and named.
   const assets = readdirSync(join(dist, 'assets'), { recursive: true, encoding: 'utf8' });
+  for (const build of ['simd', 'scalar']) {
+    const wasm = assets.find((path) =>
+      new RegExp(`^decoder[\\\\/]wasm[\\\\/]libheif-${build}\\.[0-9a-f]+\\.wasm$`).test(path),
+    );
+    expect({ build, wasm }).toEqual({ build, wasm: expect.any(String) });
+    expect(notices).toContain(`  assets/${wasm!.replace(/\\/g, '/')}\n`);
+  }
   const owners = new Set(
     assets.flatMap((path) => {
       const m = /^node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+)[\\/].*\.\w+$/.exec(path);
       return m ? [m[1].replace('\\', '/')] : [];
     }),
   );
-  expect([...owners].sort()).toEqual(['libheif-js']);
+  expect([...owners].sort()).toEqual([]);
   for (const name of owners)
     expect(notices).toMatch(new RegExp(`\\n${name} \\d+\\.\\d+\\.\\d+ \\(`));
   // And the packages of the code, down to those pulled in by others.

@@ -377,6 +377,27 @@ test.describe('loading', () => {
     ).toBeGreaterThan(1);
   });
 
+  test('an engine without wasm SIMD runs the scalar build, one with it the SIMD build: same pixels', async ({
+    browser,
+  }) => {
+    const pixels: Buffer[] = [];
+    for (const build of ['simd', 'scalar']) {
+      const page = await browser.newPage();
+      // WebAssembly.validate refusing the page's SIMD probe, as an engine without SIMD does.
+      if (build === 'scalar') await page.addInitScript(() => (WebAssembly.validate = () => false));
+      const wasm: string[] = [];
+      page.on('request', (r) => (r.url().endsWith('.wasm') ? wasm.push(r.url()) : undefined));
+      await openEngine(page);
+      const jpeg = converted(await convert(page, 'grid_960x640.heic')).jpeg;
+      expect(wasm).toEqual([
+        expect.stringMatching(new RegExp(`/libheif-${build}\\.[0-9a-f]+\\.wasm$`)),
+      ]);
+      pixels.push((await pixelsOf(jpeg)).data);
+      await page.close();
+    }
+    expect(pixels[0].equals(pixels[1])).toBe(true);
+  });
+
   test('a warm-up starts the decoder and every worker, and the first conversion reuses them', async ({
     page,
   }) => {

@@ -1021,7 +1021,7 @@ Grid tiles (512 x 512), libheif's decode alone per tile in a worker of this Chro
     const simd = simdDecoder();
     console.log(
       `
-Our own SIMD build of libheif and libde265 (decoder/, not in the app), against libheif-js, ` +
+The app's SIMD build of libheif and libde265 (decoder/), against libheif-js, ` +
         `decode alone in Node (decoder/bench.mjs --runs ${runs}):`,
     );
     for (const line of simd) console.log(`  ${line}`);
@@ -1096,9 +1096,9 @@ Our own SIMD build of libheif and libde265 (decoder/, not in the app), against l
       `  example's one image <= 0.7x (<= 0.5x with threads): ${ratio(one.ours.ms, one.native)}`,
     );
     console.log(
-      `  decode alone per typical tile >= 1.4x faster than libheif-js: 1.00x in the app, which ` +
-        `decodes with libheif-js (${typicalTile.rgba?.toFixed(1)} ms a tile here); our SIMD ` +
-        `build, not shipped, in Node: ${simdRow(/512x512 tile/)}; ${simdRow(/per tile/)}`,
+      `  decode alone per typical tile >= 1.4x faster than libheif-js: the app's SIMD build ` +
+        `(${typicalTile.rgba?.toFixed(1)} ms a tile here), in Node: ` +
+        `${simdRow(/512x512 tile/)}; ${simdRow(/per tile/)}`,
     );
     console.log(
       `  ${batchSize} x 12 MP in one pick, 0 fail, all saved: ` +

@@ -10,7 +10,8 @@ import { dirname, join, resolve } from 'node:path';
 import { runProgram } from './shared/programs.cjs';
 
 const root = resolve(import.meta.dirname, '..');
-const LIBHEIF = join(root, 'node_modules/libheif-js/libheif-wasm');
+// The app's decoder, its SIMD build (what the engine loads where the browser has wasm SIMD).
+const LIBHEIF = join(root, 'decoder/wasm');
 
 /**
  * `picture` decoded again by Debian's heif-enc (x265): its stream says full range and BT.601,
@@ -94,7 +95,7 @@ onmessage = ({ data }) => {
  */
 export async function decodeAlone(browser, pictures, runs) {
   const script = readFileSync(join(LIBHEIF, 'libheif.js'), 'utf8') + WORKER;
-  const wasm = readFileSync(join(LIBHEIF, 'libheif.wasm')).toString('base64');
+  const wasm = readFileSync(join(LIBHEIF, 'libheif-simd.wasm')).toString('base64');
   const page = await browser.newPage();
   try {
     const out = [];

@@ -37,12 +37,10 @@ function smallExport(): string {
     '/node_modules/react-native-web/node_modules/memoize-one/dist/memoize-one.esm.js',
     '/node_modules/@react-native/js-polyfills/error-guard.js',
   ]);
-  bundle('heic-4567', [
-    '/src/converter/worker/heic.worker.ts',
-    '/node_modules/libheif-js/libheif-wasm/libheif.js',
-  ]);
+  bundle('heic-4567', ['/src/converter/worker/heic.worker.ts', '/decoder/wasm/libheif.js']);
   write('fonts/PTSans_400Regular.ttf', 'font');
-  write('assets/node_modules/libheif-js/libheif-wasm/libheif.cdef.wasm', 'wasm');
+  write('assets/decoder/wasm/libheif-simd.cdef.wasm', 'wasm');
+  write('assets/decoder/wasm/libheif-scalar.fe01.wasm', 'wasm');
   return dir;
 }
 
@@ -61,22 +59,37 @@ describe('finishing a web export', () => {
     ['react-native-web', 'node_modules/react-native-web'],
     ['memoize-one', 'node_modules/react-native-web/node_modules/memoize-one'],
     ['@react-native/js-polyfills', 'node_modules/@react-native/js-polyfills'],
-    ['libheif-js', 'node_modules/libheif-js'],
   ])('the notices name %s in the version bundled', (name, folder) => {
     expect(notices).toContain(`\n${name} ${version(folder)} (`);
   });
 
   test('packages the export does not hold are left out', () => {
-    // Dependencies of the app that run only on the phones.
-    expect(notices).not.toMatch(/\n(@react-native-firebase\/app|expo-media-library) /);
+    // Dependencies of the app that run only on the phones, and the decoder package of the tests.
+    expect(notices).not.toMatch(/\n(@react-native-firebase\/app|expo-media-library|libheif-js) /);
   });
 
   test('the decoder is told with its sources, and the licence texts are there', () => {
-    expect(notices).toContain('libheif 1.23.5 and libde265 1.0.15');
-    expect(notices).toContain('https://github.com/strukturag/libheif/releases/tag/v1.23.5');
-    expect(notices).toContain('https://github.com/strukturag/libde265/releases/tag/v1.0.15');
-    expect(notices).toContain('assets/node_modules/libheif-js/libheif-wasm/libheif.cdef.wasm');
-    expect(notices).toContain('not part of this\nweb app');
+    const { packages } = JSON.parse(readFileSync(join(ROOT, 'decoder/sources.json'), 'utf8')) as {
+      packages: { name: string; version: string; suite: string; files: Record<string, string> }[];
+    };
+    const upstream = (name: string) =>
+      packages.find((p) => p.name === name)!.version.replace(/-[^-]*$/, '');
+    expect(notices).toContain(
+      `The HEIF decoder: libheif ${upstream('libheif')} and libde265 ${upstream('libde265')}`,
+    );
+    // Each Debian source package by name and version, with its files and where they are.
+    for (const pkg of packages) {
+      expect(notices).toContain(
+        `Debian's source package ${pkg.name} ${pkg.version} (${pkg.suite})`,
+      );
+      for (const file of Object.keys(pkg.files)) expect(notices).toContain(`\n      ${file}\n`);
+      expect(notices).toContain(`apt-get source ${pkg.name}=${pkg.version}`);
+      expect(notices).toMatch(
+        new RegExp(`https://deb\\.debian\\.org/debian(-security)?/pool/[a-z/]+/${pkg.name}/`),
+      );
+    }
+    expect(notices).toContain('\n  assets/decoder/wasm/libheif-simd.cdef.wasm\n');
+    expect(notices).toContain('\n  assets/decoder/wasm/libheif-scalar.fe01.wasm\n');
     expect(notices).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
     expect(notices).toContain('GNU GENERAL PUBLIC LICENSE');
     // The font and the icons' outlines the app ships as its own files.

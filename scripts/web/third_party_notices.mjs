@@ -1,8 +1,8 @@
 // The notices a web export ships as third-party-notices.txt, read from the export itself: every
 // package whose code its bundles hold (their source maps name each module's file) or whose
-// files are among its assets (fonts, the decoder's wasm), with its licence and licence files;
-// first the HEIF decoder libheif-js carries (libheif and libde265, LGPL-3.0) and where its
-// sources are; then others' work among the app's own files (its font, its icons' outlines); at
+// files are among its assets (fonts), with its licence and licence files; first the HEIF decoder
+// (libheif and libde265, LGPL-3.0) as decoder/ builds it from Debian's source packages, and where
+// those are; then others' work among the app's own files (its font, its icons' outlines); at
 // the end the licence texts the notices refer to.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,12 +12,6 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const RULE = `${'='.repeat(78)}\n`;
 
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
-
-/**
- * What each libheif-js release compiles in (its wasm names them): a release not listed here
- * stops the export until its versions are checked and added.
- */
-const DECODER_BUILDS = { '1.23.5': { libheif: '1.23.5', libde265: '1.0.15' } };
 
 /** Every file under `dir`, as paths relative to it with forward slashes. */
 export function filesUnder(dir) {
@@ -138,9 +132,6 @@ function packageNotice(folder, files) {
     (typeof pkg.repository === 'string' ? pkg.repository : pkg.repository?.url) ?? '';
   const home = pkg.homepage ?? repository;
   const head = `${RULE}${pkg.name} ${pkg.version} (${licence})${home ? `, ${home}` : ''}\n${RULE}`;
-  if (pkg.name === 'libheif-js') {
-    return `${head}The HEIF decoder above; the text of its licence is at the end of this file.\n`;
-  }
   const notes = WITHIN.filter((w) => w.folder === folder && files.some((f) => w.file.test(f)));
   let texts = licenceFiles(folder);
   // Meta's monorepos (React Native, Metro) publish packages without the MIT licence file their
@@ -158,45 +149,72 @@ function packageNotice(folder, files) {
   return `${head}${[...notes.map((n) => n.note), body].join('\n\n')}\n`;
 }
 
+/** Text in lines of at most 78 characters, each after `indent`. */
+function wrap(text, indent) {
+  const lines = [];
+  for (const word of text.split(/\s+/)) {
+    const last = lines.length - 1;
+    if (last >= 0 && indent.length + lines[last].length + 1 + word.length <= 78) {
+      lines[last] += ` ${word}`;
+    } else lines.push(word);
+  }
+  return lines.map((line) => `${indent}${line}\n`).join('');
+}
+
+/** A Debian source package's files, and where Debian serves them. */
+function debianSources(pkg) {
+  const archive = pkg.suite.endsWith('-security')
+    ? 'debian-security/pool/updates/main'
+    : 'debian/pool/main';
+  const section = pkg.name.startsWith('lib') ? pkg.name.slice(0, 4) : pkg.name[0];
+  return (
+    `    Source: Debian's source package ${pkg.name} ${pkg.version} (${pkg.suite}):\n` +
+    Object.keys(pkg.files)
+      .map((file) => `      ${file}\n`)
+      .join('') +
+    `    at https://deb.debian.org/${archive}/${section}/${pkg.name}/\n` +
+    `    (\`apt-get source ${pkg.name}=${pkg.version}\`); upstream: ${pkg.homepage}\n`
+  );
+}
+
 function decoderNotice(files) {
-  const { version } = readJson(join(ROOT, 'node_modules/libheif-js/package.json'));
-  const built = DECODER_BUILDS[version];
-  if (!built) throw new Error(`libheif-js ${version}: add its libheif and libde265 versions here`);
-  const { libheif, libde265 } = built;
-  const wasm = files.find((f) => /libheif-js\/libheif-wasm\/libheif\.[0-9a-f]+\.wasm$/.test(f));
+  const { packages } = readJson(join(ROOT, 'decoder/sources.json'));
+  const pkg = Object.fromEntries(packages.map((p) => [p.name, p]));
+  const upstream = (name) => pkg[name].version.replace(/-[^-]*$/, '');
+  const libheif = upstream('libheif');
+  const libde265 = upstream('libde265');
+  const wasm = files.filter((f) =>
+    /decoder\/wasm\/libheif-(simd|scalar)\.[0-9a-f]+\.wasm$/.test(f),
+  );
   const glue = files.find((f) => /_expo\/static\/js\/web\/heic-[0-9a-f]+\.js$/.test(f));
+  const copyright = (name) =>
+    pkg[name].copyright.map((line) => `    Copyright (c) ${line}\n`).join('') +
+    (pkg[name].notes ?? []).map((note) => wrap(note, '    ')).join('');
   return (
     `${RULE}The HEIF decoder: libheif ${libheif} and libde265 ${libde265}\n${RULE}` +
     'Quendle decodes HEIC/HEIF pictures with libheif and the HEVC decoder libde265, compiled to\n' +
-    `WebAssembly with emscripten by the libheif-js package, version ${version}, and used here as that\n` +
-    'package ships them. In this folder:\n' +
-    `  ${wasm ?? 'the .wasm file under assets/'}\n    the decoder;\n` +
+    "WebAssembly by Quendle with Debian's emscripten from Debian's source packages. In this folder:\n" +
+    (wasm.length > 0 ? wasm.map((f) => `  ${f}\n`).join('') : '  the .wasm files under assets/\n') +
+    '    the decoder, with wasm SIMD and without (for browsers that have none);\n' +
     `  ${glue ?? 'heic-*.js'}\n    the decoder worker's script, which holds the decoder's JavaScript glue.\n\n` +
     'They are free software under the GNU Lesser General Public License, version 3 or (at your\n' +
     'option) any later version; its text, and that of the GNU General Public License version 3\n' +
     'it builds on, are at the end of this file.\n\n' +
-    `  libheif ${libheif}, https://github.com/strukturag/libheif\n` +
-    '    Copyright (c) 2017-2020 struktur AG; Copyright (c) 2017 onwards Dirk Farin;\n' +
-    '    and its other contributors.\n' +
-    `    Source: https://github.com/strukturag/libheif/releases/tag/v${libheif}\n` +
-    `  libde265 ${libde265}, https://github.com/strukturag/libde265\n` +
-    '    Copyright (c) 2013-2014 struktur AG, Dirk Farin; and its other contributors.\n' +
-    '    libde265/md5.cc and md5.h: written by Alexander Peslyak in 2001 and placed in the\n' +
-    '    public domain.\n' +
-    `    Source: https://github.com/strukturag/libde265/releases/tag/v${libde265}\n` +
-    `  libheif-js ${version} (LGPL-3.0), Kiril Vatev, https://github.com/catdad-experiments/libheif-js\n` +
-    `    The build of the two, with its scripts: the npm package libheif-js@${version}, and that\n` +
-    `    repository at its version ${version}.\n\n` +
-    'The wasm also holds the parts of the C and C++ runtimes emscripten compiles in (musl libc,\n' +
+    `  libheif ${libheif}, ${pkg.libheif.homepage}\n` +
+    copyright('libheif') +
+    debianSources(pkg.libheif) +
+    `  libde265 ${libde265}, ${pkg.libde265.homepage}\n` +
+    copyright('libde265') +
+    debianSources(pkg.libde265) +
+    '\nThe wasm also holds the parts of the C and C++ runtimes emscripten compiles in (musl libc,\n' +
     "LLVM's libc++, libc++abi and compiler-rt, under the MIT licence and the Apache License 2.0\n" +
     'with LLVM exceptions: https://github.com/emscripten-core/emscripten/blob/main/LICENSE).\n\n' +
-    'The decoder is a file of its own, loaded at run time, and the app calls only the C API that\n' +
-    "libheif exports: a build of libheif of your own with libheif-js's exports can take its place\n" +
-    "under the same name. Quendle's source code holds everything else needed to rebuild this\n" +
-    'folder with it (`npm run build:web`).\n\n' +
-    "Quendle's source code also has a decoder/ folder: its own build of libheif and libde265 from\n" +
-    "Debian's source packages, with its build script and patches. That build is not part of this\n" +
-    'web app and nothing here runs it.\n'
+    "The build: Quendle's decoder/ folder, its script build.mjs (`npm run build:decoder`), the\n" +
+    "pinned SHA-256 of every source file and the patches applied after Debian's (sources.json,\n" +
+    'patches/). The decoder is a file of its own, loaded at run time, and the app calls only the\n' +
+    'C API libheif exports: a build of libheif of your own with the same exports can take either\n' +
+    "file's place under its name. Quendle's source code holds everything else needed to rebuild\n" +
+    'this folder with it (`npm run build:web`).\n'
   );
 }
 

@@ -14,16 +14,39 @@ declare global {
   }
 }
 
-// An asset module: the URL the export serves the binary under.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const wasmAsset: unknown = require('libheif-js/libheif-wasm/libheif.wasm');
+// Asset modules: the URLs the export serves the binaries under. Our own build of libheif and
+// libde265 (decoder/), with libde265's SSE kernels as wasm SIMD, and its scalar twin.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const simdAsset: unknown = require('../../decoder/wasm/libheif-simd.wasm');
+const scalarAsset: unknown = require('../../decoder/wasm/libheif-scalar.wasm');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-function wasmUrl(): string {
-  if (typeof wasmAsset === 'string') return wasmAsset;
-  if (wasmAsset && typeof wasmAsset === 'object' && 'uri' in wasmAsset) {
-    return String((wasmAsset as { uri: string }).uri);
+// The smallest module that uses a SIMD instruction (i8x16.splat of 0, then i8x16.popcnt): valid
+// only where the engine has wasm SIMD.
+const SIMD_PROBE = Uint8Array.from(
+  '0061736d010000000105016000017b030201000a0a0108004100fd0ffd620b'.match(/../g)!,
+  (byte) => parseInt(byte, 16),
+);
+
+/** Whether this engine runs wasm SIMD. */
+export function hasWasmSimd(): boolean {
+  try {
+    return WebAssembly.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
+function assetUrl(asset: unknown): string {
+  if (typeof asset === 'string') return asset;
+  if (asset && typeof asset === 'object' && 'uri' in asset) {
+    return String((asset as { uri: string }).uri);
   }
   throw new Error('The decoder binary has no URL');
+}
+
+function wasmUrl(): string {
+  return assetUrl(hasWasmSimd() ? simdAsset : scalarAsset);
 }
 
 async function compileWasm(): Promise<WebAssembly.Module> {

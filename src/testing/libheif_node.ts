@@ -1,9 +1,9 @@
-// libheif-js under Node, as the workers run it: one instance from the package's wasm, files
+// Our libheif build under Node, as the workers run it: one instance from its SIMD wasm, files
 // opened on it with the engine's HeifFile, and the engine's JPEG of a photo made with them: today's
 // SDR one, the Ultra HDR one the gain-map steps make of it, and the lead worker's own job steps
 // run in turn as one worker converts a photo alone.
 import { readFileSync } from 'node:fs';
-import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { join as joinPath } from 'node:path';
 
 import { findGainMap, type GainMapSource } from '../heif/gain_map';
 import { writeUltraHdr } from '../heif/ultra_hdr';
@@ -26,15 +26,8 @@ let instance: LibheifModule | undefined;
 
 export function libheifInNode(): LibheifModule {
   if (instance) return instance;
-  const wasm = readFileSync(require.resolve('libheif-js/libheif-wasm/libheif.wasm'));
-  // Jest's Expo environment has a UTF-8-only TextDecoder; libheif's start-up asks for UTF-16 too.
-  const expo = globalThis.TextDecoder;
-  globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
-  try {
-    instance = instantiate(new WebAssembly.Module(wasm));
-  } finally {
-    globalThis.TextDecoder = expo;
-  }
+  const wasm = readFileSync(joinPath(__dirname, '../../decoder/wasm/libheif-simd.wasm'));
+  instance = instantiate(new WebAssembly.Module(wasm));
   return instance;
 }
 

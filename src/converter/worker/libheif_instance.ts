@@ -1,5 +1,6 @@
-// One libheif instance per worker, from the module the page compiled once for all of them.
-import libheif from 'libheif-js/libheif-wasm/libheif.js';
+// One libheif instance per worker, from the module the page compiled once for all of them: our
+// own build (decoder/), whose one glue serves its SIMD and its scalar binary alike.
+import libheif from '../../../decoder/wasm/libheif.js';
 
 import type { LibheifModule } from './libheif_api';
 
@@ -15,8 +16,8 @@ export function heapGrowthRefused(): boolean {
 }
 
 export function instantiate(module: WebAssembly.Module): LibheifModule {
-  // Instantiating synchronously keeps the module's start-up in one piece: with an asynchronous
-  // instantiateWasm, libheif-js 1.23 aliases its exports before they exist and embind then fails.
+  // Instantiating synchronously keeps the module's start-up in one piece: the glue's factory then
+  // hands back a module that is ready at once.
   const factory = libheif as unknown as (options: object) => LibheifModule;
   return factory({
     instantiateWasm(
