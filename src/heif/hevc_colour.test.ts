@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { findSampleColour } from './heif_metadata';
-import { colourOfHvcc } from './hevc_colour';
+import { agreeHvccBitDepths, colourOfHvcc } from './hevc_colour';
 import { childrenOfMeta, firstBox, listBoxes, metaBox } from './iso_bmff';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
 import { runProgram } from '../../scripts/shared/programs.cjs';
@@ -86,5 +86,31 @@ describe("the colour a picture's samples are in", () => {
     ['not a HEIF file', 'package.json'],
   ])('%s: undefined', (_, path) => {
     expect(findSampleColour(new Uint8Array(readFileSync(path)))).toBeUndefined();
+  });
+});
+
+describe("a file's stated bit depths made those its stream codes", () => {
+  const hvccBodies = (file: Uint8Array) => {
+    const iprp = firstBox(childrenOfMeta(file, metaBox(file)!), 'iprp')!;
+    const ipco = firstBox(listBoxes(file, iprp.body, iprp.end), 'ipco')!;
+    return listBoxes(file, ipco.body, ipco.end).filter((b) => b.type === 'hvcC');
+  };
+  test.each([
+    ['an 8-bit picture said to be 15-bit', 'plain_320x240.heic', 15, [{ stated: 15, coded: 8 }]],
+    ['a 10-bit picture said to be 8-bit', 'camera_10bit_96x64.hif', 8, [{ stated: 8, coded: 10 }]],
+    ['a picture that says what it codes', 'plain_320x240.heic', undefined, []],
+  ])('%s', (_, name, stated, changes) => {
+    const file = new Uint8Array(readFileSync(heicPath(name)));
+    const [hvcc] = hvccBodies(file);
+    const coded = file[hvcc.body + 17];
+    if (stated) file[hvcc.body + 17] = 0xf8 | (stated - 8);
+    expect(agreeHvccBitDepths(file)).toEqual(changes);
+    expect(file[hvcc.body + 17]).toBe(coded);
+  });
+
+  test('a file with no properties, or none of HEVC, is left as it is', () => {
+    const bytes = Uint8Array.from([0, 0, 0, 8, ...Buffer.from('free')]);
+    expect(agreeHvccBitDepths(bytes)).toEqual([]);
+    expect([...bytes]).toEqual([0, 0, 0, 8, ...Buffer.from('free')]);
   });
 });

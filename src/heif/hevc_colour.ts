@@ -6,7 +6,7 @@
  * malformed one gives undefined.
  */
 import type { Nclx } from './icc_profile';
-import { fail, Malformed, Reader } from './iso_bmff';
+import { fail, listBoxes, Malformed, metaChildren, Reader, type Box } from './iso_bmff';
 
 /** H.273's "unspecified", what an absent colour description means. */
 const UNSPECIFIED = 2;
@@ -128,4 +128,56 @@ export function colourOfHvcc(hvcc: Uint8Array): Nclx | undefined {
     if (error instanceof Malformed) return undefined;
     throw error;
   }
+}
+
+/** The bit depths (luma, chroma) an SPS codes, or undefined where this reader stops first. */
+function bitDepthsOfSps(sps: Bits): { luma: number; chroma: number } | undefined {
+  sps.u(4); // sps_video_parameter_set_id
+  const subLayers = sps.u(3);
+  sps.u(1);
+  sps.u(96); // profile_tier_level's general part
+  if (subLayers > 0) return undefined;
+  sps.ue(); // sps_seq_parameter_set_id
+  if (sps.ue() === 3) sps.u(1); // chroma_format_idc, separate_colour_plane_flag
+  sps.ue();
+  sps.ue(); // pic_width/height_in_luma_samples
+  if (sps.flag()) for (let i = 0; i < 4; i++) sps.ue(); // conformance window
+  return { luma: sps.ue() + 8, chroma: sps.ue() + 8 };
+}
+
+/** Where an 'hvcC' body states its bit depths (ISO/IEC 14496-15 8.3.3.1): the low three bits. */
+const LUMA_DEPTH_AT = 17;
+const CHROMA_DEPTH_AT = 18;
+
+/**
+ * Makes every 'hvcC' in the file state the bit depths of the SPS it carries, in place; returns
+ * what was stated and what the stream codes, for each box it changed. libheif refuses a picture
+ * whose stated depth its stream contradicts (the decoded planes would be read at the wrong
+ * depth), so a file that only misstates it would fail though its stream is sound.
+ */
+export function agreeHvccBitDepths(file: Uint8Array): { stated: number; coded: number }[] {
+  const changed: { stated: number; coded: number }[] = [];
+  try {
+    const iprp = metaChildren(file)?.find((b) => b.type === 'iprp');
+    const ipco = iprp && listBoxes(file, iprp.body, iprp.end).find((b) => b.type === 'ipco');
+    if (!ipco) return changed;
+    const boxes: Box[] = listBoxes(file, ipco.body, ipco.end);
+    for (const box of boxes) {
+      if (box.type !== 'hvcC' || box.end - box.body < 23) continue;
+      const hvcc = file.subarray(box.body, box.end);
+      const sps = spsOf(hvcc);
+      const coded = sps && bitDepthsOfSps(new Bits(rbsp(sps)));
+      if (!coded) continue;
+      const luma = (hvcc[LUMA_DEPTH_AT] & 7) + 8;
+      const chroma = (hvcc[CHROMA_DEPTH_AT] & 7) + 8;
+      if (luma === coded.luma && chroma === coded.chroma) continue;
+      if (coded.luma > 16 || coded.chroma > 16) continue;
+      hvcc[LUMA_DEPTH_AT] = 0xf8 | (coded.luma - 8);
+      hvcc[CHROMA_DEPTH_AT] = 0xf8 | (coded.chroma - 8);
+      changed.push({ stated: luma, coded: coded.luma });
+    }
+  } catch (error) {
+    if (!(error instanceof Malformed)) throw error;
+  }
+  return changed;
 }

@@ -198,11 +198,6 @@ describe('a BT.2100 picture it cannot render', () => {
       (heif) => withPrimaryProperty(heif, nclxBox(22, 16, 9)),
       /primaries 22/,
     ],
-    [
-      'a 15-bit depth its stream does not have',
-      (heif) => withPrimaryProperty(withBitDepth(heif, 15), nclxBox(9, 16, 9)),
-      /15-bit/,
-    ],
   ])('%s: today’s SDR JPEG, a console line', async (_, edit, line) => {
     const base = await bt2100Patches({ transfer: 'pq', nclx: false });
     const { jpeg } = await leadInNode(edit(base));
@@ -213,6 +208,18 @@ describe('a BT.2100 picture it cannot render', () => {
     const steps = PATCH_NITS.map((_n, i) => sdr(patchRect(i)));
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(steps[7] - steps[0]).toBeGreaterThan(100);
+  });
+
+  test('a 15-bit depth its stream does not code: decoded as coded, HDR kept, a console line', async () => {
+    const base = await bt2100Patches({ transfer: 'pq', nclx: false });
+    const heif = withPrimaryProperty(withBitDepth(base, 15), nclxBox(9, 16, 9));
+    const { jpeg } = await leadInNode(heif);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/says 15-bit where its stream codes 10-bit/),
+    );
+    const sdr = await sdrOf(jpeg);
+    expect(sdr(patchRect(5))).toBeCloseTo(expectedSdr(203), -0.7);
+    expect(await gainMapIn(jpeg)).toBeDefined();
   });
 
   test('a gain map there is no memory for: the tone-mapped SDR JPEG, a console line', async () => {

@@ -1,6 +1,7 @@
 // Reading a picked file and opening it with libheif: the first verdicts on bad input.
 import { ConversionError } from '../../heif/conversion_error';
 import { checkContainer } from '../../heif/heif_container';
+import { agreeHvccBitDepths } from '../../heif/hevc_colour';
 import type { Limits } from '../shared/image';
 import { HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
@@ -61,6 +62,14 @@ export async function readHeif(file: Blob, use: 'lead' | 'helper'): Promise<Uint
   if (verdict === 'not-heif') throw new ConversionError('not-heif', 'Not a HEIF image file');
   if (verdict === 'truncated') {
     throw new ConversionError('decoder-error', 'The file is cut short or damaged');
+  }
+  // Only the lead tells: every worker mends its own copy alike.
+  for (const { stated, coded } of agreeHvccBitDepths(bytes)) {
+    if (use === 'lead') {
+      console.warn(
+        `The file says ${stated}-bit where its stream codes ${coded}-bit: decoded as coded`,
+      );
+    }
   }
   return bytes;
 }
