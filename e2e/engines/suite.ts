@@ -81,6 +81,20 @@ function heicFile(name: string): Buffer {
 
 // The functions below run in the page: only their source goes there.
 
+/** Waits until the app has drawn itself and taken the first paint's copy away. */
+function waitForApp(ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const look = () => {
+      const drawn = document.getElementById('root')?.innerText.includes('Select file(s)');
+      if (drawn && !document.getElementById('first-paint')) resolve(true);
+      else if (Date.now() - start > ms) reject(new Error(`The app not drawn within ${ms} ms`));
+      else setTimeout(look, 100);
+    };
+    look();
+  });
+}
+
 function waitForText(text: string, ms: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const start = Date.now();
@@ -214,7 +228,7 @@ async function openApp(browser: Driven, base: string): Promise<void> {
   await browser.goto(`${base}/`);
   await browser.evaluate(() => localStorage.clear());
   await browser.goto(`${base}/`);
-  await browser.evaluate(waitForText, 'Select file(s)', 30_000);
+  await browser.evaluate(waitForApp, 30_000);
   await browser.evaluate(installHooks);
 }
 
@@ -335,7 +349,7 @@ export function engineSuite(engine: Engine): void {
       await browser.goto(`${base}/?engine-test`);
       await browser.evaluate(() => localStorage.clear());
       await browser.goto(`${base}/?engine-test`);
-      await browser.evaluate(waitForText, 'Select file(s)', 30_000);
+      await browser.evaluate(waitForApp, 30_000);
       await browser.evaluate(installHooks);
       // One photo to an archive, as a camera roll's photos fill archives of the real bound.
       const bound = files.get('beach.jpg')!.length + 200;
