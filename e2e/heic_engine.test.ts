@@ -388,7 +388,7 @@ test.describe('loading', () => {
       const wasm: string[] = [];
       page.on('request', (r) => (r.url().endsWith('.wasm') ? wasm.push(r.url()) : undefined));
       await openEngine(page);
-      const jpeg = converted(await convert(page, 'grid_960x640.heic')).jpeg;
+      const jpeg = converted(await convert(page, 'grid_irot_exif_240x320.heic')).jpeg;
       expect(wasm).toEqual([
         expect.stringMatching(new RegExp(`/libheif-${build}\\.[0-9a-f]+\\.wasm$`)),
       ]);
@@ -693,7 +693,11 @@ test.describe("the browser's own HEVC decoder", () => {
     });
     // Where this Chromium gets a decoder (a GPU's), the engine takes it: this test is for those without.
     test.skip(supported === 'hvc1 supported', 'this Chromium decodes HEVC');
-    for (const key of ['arrow_3024x4032_exif.heic', 'grid-300x200']) {
+    for (const key of [
+      ...layered(['arrow_3024x4032_exif.heic']),
+      'large_4032x3024.heic',
+      'grid-300x200',
+    ]) {
       const on = converted(await convert(page, key));
       const off = converted(await convert(page, key, { webcodecs: false }));
       expect([on.decoders, off.decoders], key).toEqual([['wasm'], ['wasm']]);
