@@ -7,7 +7,7 @@ import { linkSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runProgram } from './shared/programs.cjs';
+import { runProgram } from '../shared/programs.cjs';
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,9 +7,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { runProgram } from './shared/programs.cjs';
+import { runProgram } from '../shared/programs.cjs';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '..', '..');
 // The app's decoder, its SIMD build (what the engine loads where the browser has wasm SIMD).
 const LIBHEIF = join(root, 'decoder/wasm');
 

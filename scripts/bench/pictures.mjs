@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { needProgram, runProgram } from './shared/programs.cjs';
+import { needProgram, runProgram } from '../shared/programs.cjs';
 
 const TILE = 512;
 

@@ -28,16 +28,16 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { firstThroughTheApp, pickBatch } from './bench_app.mjs';
-import { decodeAlone, encodeAlone, fullRangeCopy } from './bench_decode.mjs';
-import { largeGridHeif, oneImageCopy, photoGridHeif } from './bench_grid.mjs';
-import { launchFirefox, launchWebKit, missingFor } from './shared/browsers.mjs';
-import { printWebcodecs, webcodecsRows } from './bench_webcodecs.mjs';
-import { createDistServer } from './web/dist_server.mjs';
-import { findProgram, needProgram, runProgram } from './shared/programs.cjs';
-import { haveSamples, SAMPLES, samplesLine } from './shared/samples.cjs';
+import { firstThroughTheApp, pickBatch } from './app.mjs';
+import { decodeAlone, encodeAlone, fullRangeCopy } from './decode.mjs';
+import { largeGridHeif, oneImageCopy, photoGridHeif } from './pictures.mjs';
+import { launchFirefox, launchWebKit, missingFor } from '../shared/browsers.mjs';
+import { printWebcodecs, webcodecsRows } from './webcodecs.mjs';
+import { createDistServer } from '../web/dist_server.mjs';
+import { findProgram, needProgram, runProgram } from '../shared/programs.cjs';
+import { haveSamples, SAMPLES, samplesLine } from '../shared/samples.cjs';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '..', '..');
 const heicDir = SAMPLES;
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
@@ -523,12 +523,12 @@ const CAMERA_PQ = {
  * reports no memory). The twins are the same files without their gain maps.
  */
 async function hdrPhotos(browser, base, count) {
-  register('./shared/typescript_hooks.mjs', import.meta.url);
-  const fixtures = await import('../src/testing/gain_map_fixtures.ts');
+  register('../shared/typescript_hooks.mjs', import.meta.url);
+  const fixtures = await import('../../src/testing/gain_map_fixtures.ts');
   const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
   made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));
   made.set(APPLE_HDR.sdr, Buffer.from(pair.sdr));
-  const bt2100 = await import('../src/testing/bt2100_fixtures.ts');
+  const bt2100 = await import('../../src/testing/bt2100_fixtures.ts');
   const camera = await bt2100.cameraPair(CAMERA_PQ.width, CAMERA_PQ.height);
   made.set(CAMERA_PQ.hdr, Buffer.from(camera.hdr));
   made.set(CAMERA_PQ.sdr, Buffer.from(camera.sdr));

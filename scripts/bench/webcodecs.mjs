@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchFirefox, launchWebKit, missingFor } from './shared/browsers.mjs';
-import { createDistServer } from './web/dist_server.mjs';
+import { launchFirefox, launchWebKit, missingFor } from '../shared/browsers.mjs';
+import { createDistServer } from '../web/dist_server.mjs';
 
 const COLUMNS = [
   { webcodecs: false, workers: 4 },
