@@ -28,6 +28,8 @@ async function pickBatch(launch, openApp, bytes, count) {
     browser = await launch();
     const page = await openApp(browser, {
       init: () => {
+        // No folder dialog headless: the archives path, as a browser without one saves.
+        Object.defineProperty(window, 'showDirectoryPicker', { value: undefined });
         const Base = globalThis.Worker;
         globalThis.workersStarted = 0;
         globalThis.Worker = class extends Base {
@@ -52,19 +54,36 @@ async function pickBatch(launch, openApp, bytes, count) {
     for (const child of load.splice(0)) child.kill();
     const warnings = await page.getByTestId('toast').allTextContents();
     const failed = warnings.some((t) => t.includes('could not be converted'));
-    const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: 600_000 }),
-      page.getByText('Save to gallery', { exact: true }).click(),
-    ]);
-    const zip = await download.path();
-    const names = runProgram('unzip', ['-Z1', zip], { encoding: 'utf8', maxBuffer: 1 << 26 })
-      .split('\n')
-      .filter(Boolean);
+    // Archives of bounded size: "Save part k of n" for each one after the first.
+    const toast = page.getByTestId('toast');
+    const done = toast
+      .filter({ hasText: 'Saved to gallery' })
+      .or(toast.filter({ hasText: 'could not be saved' }));
+    let button = page.getByText('Save to gallery', { exact: true });
+    let saved = 0;
+    let parts = 0;
+    for (let part = 2; ; part++) {
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 600_000 }),
+        button.click(),
+      ]);
+      const zip = await download.path();
+      saved += runProgram('unzip', ['-Z1', zip], { encoding: 'utf8', maxBuffer: 1 << 26 })
+        .split('\n')
+        .filter(Boolean).length;
+      parts++;
+      await download.delete();
+      const next = page.getByRole('button', { name: new RegExp(`^Save part ${part} of \\d+$`) });
+      await next.or(done).first().waitFor({ timeout: 600_000 });
+      if (!(await next.isVisible())) break;
+      button = next;
+    }
     return {
       count,
       seconds,
       failed,
-      saved: names.length,
+      saved,
+      parts,
       workers: await page.evaluate(() => globalThis.workersStarted),
     };
   } catch (error) {
@@ -81,6 +100,7 @@ function printBatch(batch) {
   if (batch.error) return console.log(`${head}\n  failed: ${batch.error}`);
   console.log(
     `${head}\n  ${batch.count - batch.saved} failed, ${batch.saved} saved in the zip` +
+      `${batch.parts > 1 ? ` (${batch.parts} archives)` : ''}` +
       `${batch.failed ? ' (the app warned of files not converted)' : ''}; ` +
       `${batch.seconds.toFixed(0)} s (${fmt((batch.seconds * 1000) / batch.count)} a photo), ` +
       `${batch.workers} decoder workers started`,
