@@ -15,7 +15,7 @@ import { CONTAINER_CASES } from '../src/testing/container_cases';
 import { box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf, reference } from './fidelity';
-import { makeGridHeif, testPattern, type GridSpec } from './heif_fixtures';
+import { makeGridHeif, testPattern, type GridSpec } from '../src/testing/grid_fixtures';
 import { runProgram } from '../scripts/shared/programs.cjs';
 import { FIXTURES, haveSamples, heicPath, layered, SAMPLES } from '../scripts/shared/samples.cjs';
 

@@ -24,7 +24,7 @@ import {
 import { jpegParts, readJpegMetadata } from '../../src/testing/jpeg_reading';
 import { gainMapIn } from '../../src/testing/ultra_hdr_reading';
 import { expectFaithfulJpeg, pixelsOf, psnrOf } from '../fidelity';
-import { testPattern } from '../heif_fixtures';
+import { testPattern } from '../../src/testing/grid_fixtures';
 import { runProgram } from '../../scripts/shared/programs.cjs';
 import {
   FIXTURES,

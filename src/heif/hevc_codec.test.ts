@@ -1,4 +1,4 @@
-import { makeGridHeif } from '../../e2e/heif_fixtures';
+import { makeGridHeif } from '../testing/grid_fixtures';
 import { hevcStreams } from './hevc_streams';
 import { hevcConfigOf } from './hevc_codec';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { testPattern } from '../../../../e2e/heif_fixtures';
+import { testPattern } from '../../../testing/grid_fixtures';
 import { nclxBox, withPrimaryProperty } from '../../../testing/heif_bytes';
 import { openInNode } from '../../../testing/libheif_node';
 import { runProgram } from '../../../../scripts/shared/programs.cjs';

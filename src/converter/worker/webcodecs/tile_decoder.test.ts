@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeGridHeif, testPattern } from '../../../../e2e/heif_fixtures';
+import { makeGridHeif, testPattern } from '../../../testing/grid_fixtures';
 import { runProgram } from '../../../../scripts/shared/programs.cjs';
 import { box, u8, withPrimaryProperty } from '../../../testing/heif_bytes';
 import { fakeCodecs, type Fault } from '../../../testing/fake_webcodecs';

@@ -5,11 +5,27 @@
 // wins back, and what asking libheif for planes instead would save.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { runProgram } from './shared/programs.cjs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..');
+import {
+  FILES,
+  fmt,
+  FULL_RANGE,
+  heicDir,
+  LARGE,
+  made,
+  makePictures,
+  native,
+  ratio,
+  root,
+  runs,
+  timeEngine,
+  TYPICAL,
+} from './common.mjs';
+import { largeGridHeif } from './pictures.mjs';
+import { runProgram } from '../shared/programs.cjs';
+
 // The app's decoder, its SIMD build (what the engine loads where the browser has wasm SIMD).
 const LIBHEIF = join(root, 'decoder/wasm');
 
@@ -18,7 +34,7 @@ const LIBHEIF = join(root, 'decoder/wasm');
  * which is what libheif hands out planes in, where many camera files leave the range unsaid
  * (limited, by the HEVC rules) and libheif converts the planes first.
  */
-export function fullRangeCopy(picture) {
+function fullRangeCopy(picture) {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-decode-'));
   try {
     runProgram('heif-convert', ['-q', '90', picture, join(dir, 'in.png')], { stdio: 'ignore' });
@@ -93,7 +109,7 @@ onmessage = ({ data }) => {
  * Medians of libheif's decode alone, per picture: `{ rgba, planes }` in ms, or `{ error }`; a
  * picture with `tiles` set is a grid timed per tile.
  */
-export async function decodeAlone(browser, pictures, runs) {
+async function decodeAlone(browser, pictures, runs) {
   const script = readFileSync(join(LIBHEIF, 'libheif.js'), 'utf8') + WORKER;
   const wasm = readFileSync(join(LIBHEIF, 'libheif-simd.wasm')).toString('base64');
   const page = await browser.newPage();
@@ -137,7 +153,7 @@ export async function decodeAlone(browser, pictures, runs) {
  * its TypeScript: milliseconds per band of `width` x `rows` coded from RGBA and from YCbCr 4:2:0
  * planes, medians of `runs`; the pixels are a photo-like pattern.
  */
-export async function encodeAlone(width, rows, runs) {
+async function encodeAlone(width, rows, runs) {
   const ts = (await import('typescript')).default;
   const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-encoder-'));
   try {
@@ -203,3 +219,116 @@ export async function encodeAlone(width, rows, runs) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Our own decoder build's figures (decoder/bench.mjs, in Node): the rows the targets need. */
+function simdDecoder() {
+  try {
+    const out = runProgram('node', [join(root, 'decoder/bench.mjs'), '--runs', String(runs)], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines = out.split('\n');
+    return lines.filter(
+      (l, i) =>
+        i < 2 || /per tile|512x512 tile|example_1280x854|arrow_3024x4032_exif\.heic /.test(l),
+    );
+  } catch (error) {
+    return [`decoder/bench.mjs failed: ${String(error.message ?? error).split('\n')[0]}`];
+  }
+}
+
+export const part = {
+  name: 'decode',
+  async run({ browser: launched, base, results }) {
+    const browser = await launched();
+    await makePictures();
+    // The photos' rows, where that part ran before.
+    const row = (file) => results.photos?.rows.find((r) => r.file === file);
+    const concurrency = results.photos?.concurrency ?? cpus().length;
+
+    const example = row(FILES[2].file);
+    made.set(FULL_RANGE, fullRangeCopy(join(heicDir, FILES[2].file)));
+    const alone = await decodeAlone(
+      browser,
+      [
+        { label: 'example 1 MP', bytes: readFileSync(join(heicDir, FILES[2].file)) },
+        { label: 'autumn 1.4 MP', bytes: readFileSync(join(heicDir, 'autumn_1440x960.heic')) },
+        { label: `${FULL_RANGE} (full range said)`, bytes: made.get(FULL_RANGE) },
+      ],
+      runs,
+    );
+    console.log(
+      `\nlibheif's decode alone, in a worker of this Chromium (no strips, no JPEG), medians of ${runs}:`,
+    );
+    for (const a of alone) {
+      console.log(
+        `  ${a.label}: ${a.error ?? `to RGBA ${fmt(a.rgba)}, to YCbCr 4:2:0 planes ${fmt(a.planes)}`}`,
+      );
+    }
+    const floor = alone[0].rgba;
+    if (example) {
+      console.log(
+        `  the example's conversion ${fmt(example.ours.ms)}: libheif's decode ${fmt(floor)} and ` +
+          `${fmt(example.ours.ms - floor)} for everything else; the decode alone is ` +
+          `${ratio(floor, example.native)} of heif-convert`,
+      );
+    }
+    const fromPlanes = await timeEngine(browser, base, 'quendle', FULL_RANGE, runs);
+    const fromRgba = await timeEngine(browser, base, 'quendle', FULL_RANGE, runs, {
+      planes: false,
+    });
+    const fullNative = native(FULL_RANGE, runs);
+    console.log(
+      `  ${FULL_RANGE} through the engine: from its YCbCr planes ` +
+        `${fromPlanes.error ?? fmt(fromPlanes.ms)}, from RGBA ${fromRgba.error ?? fmt(fromRgba.ms)}; ` +
+        `heif-convert ${fmt(fullNative.ms)}: ${ratio(fromPlanes.ms, fullNative.ms)} and ` +
+        `${ratio(fromRgba.ms, fullNative.ms)}`,
+    );
+
+    // Grid tiles: what libheif's planes and the encoder's planes path would save on them.
+    if (!made.has(LARGE.file)) made.set(LARGE.file, await largeGridHeif(LARGE.columns, LARGE.rows));
+    const [typicalTile, arrowTile, largeTile] = await decodeAlone(
+      browser,
+      [
+        { label: 'the typical 12 MP grid', bytes: made.get(TYPICAL), tiles: true },
+        { label: 'arrow', bytes: readFileSync(join(heicDir, FILES[0].file)), tiles: true },
+        { label: 'the 200 MP grid', bytes: made.get(LARGE.file), tiles: true },
+      ],
+      runs,
+    );
+    const band = await encodeAlone(4032, 256, runs * 3);
+    console.log(
+      `
+Grid tiles (512 x 512), libheif's decode alone per tile in a worker of this Chromium, medians of ${runs}:`,
+    );
+    for (const t of [typicalTile, arrowTile, largeTile]) {
+      console.log(
+        `  ${t.label}: ${t.error ?? `to RGBA ${t.rgba.toFixed(1)} ms, to YCbCr 4:2:0 planes ${t.planes.toFixed(1)} ms`}`,
+      );
+    }
+    console.log(
+      `  the strip encoder on a 4032 x 256 band (in Node's V8): from RGBA ${band.rgba.toFixed(1)} ms, ` +
+        `from planes ${band.planes.toFixed(1)} ms`,
+    );
+    const typicalRow = row(TYPICAL);
+    if (!typicalTile.error && typicalRow?.ours.ms) {
+      // Work saved over the whole picture, shared by the pool, against its conversion.
+      const workers = Math.min(concurrency, 12);
+      const saved = 48 * (typicalTile.rgba - typicalTile.planes) + 12 * (band.rgba - band.planes);
+      console.log(
+        `  coding the typical grid from its planes would save about ${fmt(saved)} of work, ` +
+          `${fmt(saved / workers)} a worker of ${workers}: ` +
+          `${((100 * saved) / workers / typicalRow.ours.ms).toFixed(1)}% of its ${fmt(typicalRow.ours.ms)}`,
+      );
+    }
+    const simd = simdDecoder();
+    console.log(
+      `
+The app's SIMD build of libheif and libde265 (decoder/), against libheif-js, ` +
+        `decode alone in Node (decoder/bench.mjs --runs ${runs}):`,
+    );
+    for (const line of simd) console.log(`  ${line}`);
+    return { floor, typicalTile, simd };
+  },
+};

@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchFirefox, launchWebKit, missingFor } from './shared/browsers.mjs';
-import { createDistServer } from './web/dist_server.mjs';
+import { FILES, freePort, heicDir, median, root, runs, withTimeout } from './common.mjs';
+import { launchFirefox, launchWebKit, missingFor } from '../shared/browsers.mjs';
+import { createDistServer } from '../web/dist_server.mjs';
 
 const COLUMNS = [
   { webcodecs: false, workers: 4 },
@@ -34,15 +35,11 @@ async function convertOnce(file, options) {
   return { ms: performance.now() - begun, workers: result.workers, decoders: result.decoders };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/**
- * Medians of `count` warm runs per column and browser. `port` and `driverPort` are free ports,
- * `timeout(promise, ms, what)` bounds each step.
- */
-export async function webcodecsRows({ heicDir, dist, file, count, ports, timeout }) {
+/** Medians of `count` warm runs per column and browser; `ports` are free ports. */
+async function webcodecsRows(file, count, ports) {
+  const timeout = withTimeout;
   const files = new Map([[file, readFileSync(join(heicDir, file))]]);
-  const server = createDistServer({ dir: dist, files });
+  const server = createDistServer({ dir: join(root, 'dist'), files });
   await new Promise((done) => server.listen(ports.server, '127.0.0.1', done));
   const rows = [];
   try {
@@ -64,19 +61,19 @@ export async function webcodecsRows({ heicDir, dist, file, count, ports, timeout
           // The first run of each pays for starting workers and decoders.
           await timeout(browser.evaluate(convertOnce, file, options), 120_000, name);
         }
-        const runs = COLUMNS.map(() => []);
+        const times = COLUMNS.map(() => []);
         for (let i = 0; i < count; i++) {
           for (const [c, options] of COLUMNS.entries()) {
-            runs[c].push(
+            times[c].push(
               await timeout(browser.evaluate(convertOnce, file, options), 120_000, name),
             );
           }
         }
         const cells = COLUMNS.map((options, c) => ({
-          ...runs[c][0],
+          ...times[c][0],
           ...options,
-          used: runs[c][0].workers,
-          ms: median(runs[c].map((r) => r.ms)),
+          used: times[c][0].workers,
+          ms: median(times[c].map((r) => r.ms)),
         }));
         rows.push({ name, version: browser.version, cells });
       } catch (error) {
@@ -91,7 +88,7 @@ export async function webcodecsRows({ heicDir, dist, file, count, ports, timeout
   return rows;
 }
 
-export function printWebcodecs(label, rows, count) {
+function printWebcodecs(label, rows, count) {
   console.log(
     `\n${label}, WebCodecs (the browser's own decoder, in software here) against our wasm ` +
       `decoder alone, medians of ${count} warm runs:`,
@@ -114,3 +111,16 @@ export function printWebcodecs(label, rows, count) {
     }
   }
 }
+
+export const part = {
+  name: 'webcodecs',
+  // Firefox and WebKit only: no Chromium, no served build of the bench's own.
+  chromium: false,
+  /** The arrow photo with and without the browser's own decoder, in Firefox and WebKit. */
+  async run() {
+    const ports = { server: await freePort(), driver: await freePort() };
+    const rows = await webcodecsRows(FILES[0].file, runs, ports);
+    printWebcodecs(FILES[0].label, rows, runs);
+    return rows;
+  },
+};
