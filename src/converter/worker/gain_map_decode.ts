@@ -1,5 +1,5 @@
 // The gain map's pixels, decoded by the worker that holds the primary image (after it), and coded
-// as the grey JPEG that an Ultra HDR file carries. libheif-js reaches the map through its raw
+// as the grey JPEG that an Ultra HDR file carries. libheif reaches the map through its raw
 // exports: as an auxiliary image of the primary (Apple's, Samsung's), or as a hidden item by its id
 // (a 'tmap' input that is no auxiliary image). Same calling conventions as libheif_file.ts, whose
 // HeifFile.gainMap() calls it with the open file's context and primary handle.
