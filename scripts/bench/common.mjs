@@ -93,14 +93,21 @@ export function withTimeout(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
-/** A page with the engine's hook; the peers only come in as extra scripts here. */
-export async function openPage(browser, base, { peers = false } = {}) {
+/** Answers /__bench/<name> with a photo made here or one of the shared ones. */
+function benchRoute(route) {
+  const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
+  return route.fulfill({ body: made.get(name) ?? readFileSync(join(heicDir, name)) });
+}
+
+/**
+ * A page with the engine's hook; the peers only come in as extra scripts here. `init` runs in
+ * the page before its scripts.
+ */
+export async function openPage(browser, base, { peers = false, init } = {}) {
   // The peers are injected inline, which the app's own page policy refuses; only their pages lift it.
   const page = await browser.newPage({ serviceWorkers: 'block', bypassCSP: peers });
-  await page.route('**/__bench/*', (route) => {
-    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
-    return route.fulfill({ body: made.get(name) ?? readFileSync(join(heicDir, name)) });
-  });
+  await page.route('**/__bench/*', benchRoute);
+  if (init) await page.addInitScript(init);
   await page.goto(`${base}/?engine-test`);
   await page.waitForFunction(() => 'quendleEngine' in globalThis);
   if (peers) {
@@ -113,10 +120,7 @@ export async function openPage(browser, base, { peers = false } = {}) {
 /** The app's own screen, ready for a pick; `init` runs in the page before its scripts. */
 export async function openApp(browser, base, { init } = {}) {
   const page = await browser.newPage({ serviceWorkers: 'block' });
-  await page.route('**/__bench/*', (route) => {
-    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
-    return route.fulfill({ body: made.get(name) ?? readFileSync(join(heicDir, name)) });
-  });
+  await page.route('**/__bench/*', benchRoute);
   if (init) await page.addInitScript(init);
   await page.goto(`${base}/`);
   await page.getByText('Select file(s)').waitFor();
@@ -128,7 +132,7 @@ export async function timeIn(page, engine, file, options) {
   return (await convertIn(page, engine, file, options)).ms;
 }
 
-/** One conversion in the page: its milliseconds and the JPEG's size. */
+/** One conversion in the page: its milliseconds, the JPEG's size and its start on the page's clock. */
 export function convertIn(page, engine, file, options) {
   return page.evaluate(
     async ({ engine, file, options }) => {
@@ -151,7 +155,7 @@ export function convertIn(page, engine, file, options) {
       }
       const ms = performance.now() - start;
       if (!(jpeg instanceof Blob) || jpeg.size === 0) throw new Error('no JPEG');
-      return { ms, bytes: jpeg.size };
+      return { ms, bytes: jpeg.size, start };
     },
     { engine, file, options },
   );

@@ -1,6 +1,7 @@
 // The first conversion of a run over fresh browser starts: cold, picked during the warm-up the
 // file dialog starts, and after it, against a warm one in the same page.
-import { FILES, fmt, median, openPage, ratio, starts, timeIn } from './common.mjs';
+import { convertIn, FILES, fmt, median, openPage, ratio, starts, timeIn } from './common.mjs';
+import { coldSplit, takeTrace, traceWorkers, warmSplit } from './trace.mjs';
 
 /**
  * The first conversion of a run, each figure a median over `starts` fresh browsers (a browser
@@ -16,13 +17,15 @@ async function firstConversions(launch, base, starts) {
     for (const mode of ['cold', 'during', 'warmed']) {
       const browser = await launch();
       try {
-        const page = await openPage(browser, base);
+        const page = await openPage(browser, base, { init: traceWorkers });
         // The file's Blob is read first, as a picked file is there before the conversion starts.
         await page.evaluate(async (file) => {
           globalThis.benchFiles = { [file]: await (await fetch(`/__bench/${file}`)).blob() };
         }, FILES[0].file);
         if (mode === 'cold') {
-          run.cold = await timeIn(page, 'quendle', FILES[0].file);
+          const { ms, start } = await convertIn(page, 'quendle', FILES[0].file);
+          run.cold = ms;
+          run.coldSplit = coldSplit(await takeTrace(page, start), ms);
           continue;
         }
         if (mode === 'during') {
@@ -56,7 +59,11 @@ async function firstConversions(launch, base, starts) {
         );
         run.warmed = await timeIn(page, 'quendle', FILES[0].file);
         const more = [];
-        for (let k = 0; k < 5; k++) more.push(await timeIn(page, 'quendle', FILES[0].file));
+        for (let k = 0; k < 4; k++) more.push(await timeIn(page, 'quendle', FILES[0].file));
+        await takeTrace(page, 0);
+        const last = await convertIn(page, 'quendle', FILES[0].file);
+        more.push(last.ms);
+        run.warmSplit = warmSplit(await takeTrace(page, last.start), last.ms);
         run.warm = median(more);
       } finally {
         await browser.close();
@@ -65,8 +72,18 @@ async function firstConversions(launch, base, starts) {
     runs.push(run);
   }
   const of = (key) => median(runs.map((r) => r[key]));
+  // Each step's median over the starts.
+  const split = (key) =>
+    Object.fromEntries(
+      Object.keys(runs[0][key]).map((k) => [
+        k,
+        median(runs.map((r) => r[key][k]).filter((v) => typeof v === 'number')),
+      ]),
+    );
   return {
     starts,
+    coldSplit: split('coldSplit'),
+    warmSplit: split('warmSplit'),
     cold: of('cold'),
     during: of('during'),
     gaveWay: runs.filter((r) => r.gaveWay).length,
@@ -82,11 +99,32 @@ async function firstConversions(launch, base, starts) {
   };
 }
 
+function printWarmSplit(w) {
+  console.log(
+    `  one warm conversion (${w.workers} workers, ${fmt(w.total)}): open ${fmt(w.openMs)}; ` +
+      `decode and strips ${fmt(w.workSpanMs)} from the first band to the last (busiest worker ` +
+      `${fmt(w.workBusyMaxMs)}, median ${fmt(w.workBusyMedianMs)}: decode ${fmt(w.decodeMs)}, ` +
+      `strips ${fmt(w.stripsMs)}); hand-over to the join ` +
+      `${fmt(w.handOverMs)}; join ${fmt(w.joinMs)}; idle ${Math.round(w.idleShare * 100)}% of ` +
+      `the workers' time`,
+  );
+}
+
 function printFirst(first) {
   console.log(
     `\nFirst conversion of a run (arrow), medians over ${first.starts} fresh browser starts:`,
   );
   console.log(`  cold (nothing started): ${fmt(first.cold)}, ${ratio(first.cold, first.warm)}`);
+  const c = first.coldSplit;
+  console.log(
+    `    its steps, ms from the file: wasm fetched ${fmt(c.wasmFetched)}, worker script ` +
+      `${fmt(c.scriptFetched)}, compiled ${fmt(c.compiled)} (compile ${fmt(c.compileMs)}); ` +
+      `lead made ${fmt(c.leadMade)}, up ${fmt(c.leadReady)} (start and instance ` +
+      `${fmt(c.leadStartMs)}); opened ${fmt(c.opened)} (${fmt(c.openMs)}); ${c.helpers} ` +
+      `helpers made ${fmt(c.helpersMade)}, all up ${fmt(c.helpersReady)} (each ` +
+      `${fmt(c.helperStartMs)}); bands ${fmt(c.workStart)}-${fmt(c.workEnd)}; join ` +
+      `${fmt(c.joinMs)}; done ${fmt(c.total)}`,
+  );
   console.log(
     `  picked 100 ms into the warm-up's conversions: ${fmt(first.during)}, ` +
       `${ratio(first.during, first.warm)} (the warm-up gave way in ${first.gaveWay} of ` +
@@ -102,6 +140,7 @@ function printFirst(first) {
       `${first.stopped.length ? `, stopped: ${first.stopped.join(', ')}` : ''}), longest ` +
       `page-thread task meanwhile ${first.longest ? fmt(first.longest) : 'none over 50 ms'}`,
   );
+  printWarmSplit(first.warmSplit);
 }
 
 export const part = {

@@ -22,6 +22,7 @@ import { part as large } from './large.mjs';
 import { part as memory } from './memory.mjs';
 import { part as paint } from './paint.mjs';
 import { part as photos } from './photos.mjs';
+import { part as revisit } from './revisit.mjs';
 import { part as webcodecs } from './webcodecs.mjs';
 import { needProgram } from '../shared/programs.cjs';
 import { haveSamples, samplesLine } from '../shared/samples.cjs';
@@ -30,7 +31,20 @@ register('../shared/typescript_hooks.mjs', import.meta.url);
 const { targetLines } = await import('./targets.ts');
 
 /** In the order a whole run takes them; a later part may read an earlier one's results. */
-const PARTS = [photos, decode, first, app, paint, large, hdr, memory, engines, webcodecs, batch];
+const PARTS = [
+  photos,
+  decode,
+  first,
+  revisit,
+  app,
+  paint,
+  large,
+  hdr,
+  memory,
+  engines,
+  webcodecs,
+  batch,
+];
 
 async function main() {
   const chosen = only === undefined ? PARTS : PARTS.filter((p) => p.name === only);
@@ -56,6 +70,12 @@ async function main() {
         '--js-flags=--expose-gc',
       ],
     });
+  // A browser with a profile of its own in `dir`, kept between its starts.
+  const launchPersistent = (dir) =>
+    chromium.launchPersistentContext(dir, {
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
   // One Chromium for the parts that measure within pages; the first-conversion parts start their own.
   let shared;
   let session;
@@ -65,6 +85,7 @@ async function main() {
   const context = {
     base,
     launch,
+    launchPersistent,
     browser,
     cdp,
     app: (b, options) => openApp(b, base, options),

@@ -170,6 +170,8 @@ export type FromWorker =
       job: number;
       strips: Strip[];
       heapBytes: number;
+      /** Of the worker's time on its bands, what coding the strips took (for the bench). */
+      codingMs?: number;
       spent?: ArrayBuffer[];
       decoders?: DecoderName[];
       mapRows?: GreyBand[];

@@ -20,12 +20,15 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
     const strips: Strip[] = [];
     // A BT.2100 picture's gain map is made from its rendered bands (see sdrMaxRows).
     const mapRows: GreyBand[] = [];
+    let codingMs = 0;
     for (const band of request.bands) {
       job.signal.throwIfAborted();
       const out = bandPixels(info.width, band);
       await tiles.band(band, out);
       const source = { rgba: asBytes(out), offset: 0, stride: info.width * 4 };
+      const coding = performance.now();
       strips.push(encodeBand(source, band, info.width, info.height));
+      codingMs += performance.now() - coding;
       if (info.bt2100) {
         const rows = sdrMaxRows(source.rgba, 0, source.stride, info.width, band.rows);
         mapRows.push({ top: band.top, rows: band.rows, samples: rows.buffer as ArrayBuffer });
@@ -36,10 +39,25 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
     if (lead) {
       lead.strips.push(...strips);
       (lead.mapRows ??= []).push(...mapRows);
-      return decoder.reply({ type: 'strips', job: job.id, strips: [], heapBytes, decoders });
+      return decoder.reply({
+        type: 'strips',
+        job: job.id,
+        strips: [],
+        heapBytes,
+        decoders,
+        codingMs,
+      });
     }
     decoder.reply(
-      { type: 'strips', job: job.id, strips, heapBytes, decoders, ...(info.bt2100 && { mapRows }) },
+      {
+        type: 'strips',
+        job: job.id,
+        strips,
+        heapBytes,
+        decoders,
+        codingMs,
+        ...(info.bt2100 && { mapRows }),
+      },
       [...strips.map((s) => s.data), ...mapRows.map((r) => r.samples)],
     );
   } finally {
