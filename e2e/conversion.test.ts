@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/shared/programs.cjs';
-import { button, expect, holdEngine, pickFiles, test } from './support';
+import { button, expect, holdEngine, pickFiles, test, toast } from './support';
 import { heicPath } from '../scripts/shared/samples.cjs';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -52,8 +52,6 @@ async function describeJpeg(bytes: Uint8Array) {
     orientation: summary?.orientation ?? 1,
   };
 }
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
 
 test.describe('conversion in the browser', () => {
   test('pick, convert, save as one zip, share, start again', async ({ home: page, problems }) => {

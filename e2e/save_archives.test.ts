@@ -4,18 +4,10 @@ import type { Download, Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 
-import { expect, pickFiles, test } from './support';
+import { expect, guarded, pickFiles, test, toast } from './support';
 
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
 const SAVED = 'Saved to gallery';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
-
-const guarded = (page: Page) =>
-  page.evaluate(() => {
-    const event = new Event('beforeunload', { cancelable: true });
-    window.dispatchEvent(event);
-    return event.defaultPrevented;
-  });
 
 /** Three photos, one to an archive: the bound set through the test hook to one photo's size. */
 async function openWithSmallBound(page: Page, jpeg: Buffer) {

@@ -1,9 +1,7 @@
 // "Save to gallery" into a folder, as desktop Chromium does it. Playwright cannot answer a folder
 // dialog, so the page gets one of its own: it hands out a folder of the origin-private file
 // system, through a wrapper that can refuse permission or fail a write half-way.
-import type { Page } from '@playwright/test';
-
-import { expect, pickFiles, test } from './support';
+import { expect, guarded, pickFiles, test, toast } from './support';
 
 type Mode = 'fresh' | 'names there' | 'permission refused' | 'disk full' | 'dialog closed';
 
@@ -91,17 +89,8 @@ function seedFolder(names: string[]): Promise<void> {
   })();
 }
 
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
 const SAVED = 'Saved to gallery';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
-
-/** Whether the browser would ask before the tab goes. */
-const guarded = (page: Page) =>
-  page.evaluate(() => {
-    const event = new Event('beforeunload', { cancelable: true });
-    window.dispatchEvent(event);
-    return event.defaultPrevented;
-  });
 
 test.describe('saving into a folder', () => {
   // Three JPEGs of distinct sizes, first bytes 0xff: each file in the folder is told by its size.

@@ -33,6 +33,18 @@ export function watch(page: Page, baseURL?: string): string[] {
  */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The toasts that say `text`. */
+export const toast = (page: Page, text: string) =>
+  page.getByTestId('toast').filter({ hasText: text });
+
+/** Whether the browser would ask before the tab goes. */
+export const guarded = (page: Page) =>
+  page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+
 /**
  * Waits until the page is at rest: no screen fading (nothing inert) and, over several frames in a
  * row, every element's box, opacity and transform as in the frame before (the spinner aside). What a person sees once the

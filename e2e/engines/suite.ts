@@ -84,14 +84,26 @@ function heicFile(name: string): Buffer {
 /** Waits until the app has drawn itself and taken the first paint's copy away. */
 function waitForApp(ms: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const look = () => {
-      const drawn = document.getElementById('root')?.innerText.includes('Select file(s)');
-      if (drawn && !document.getElementById('first-paint')) resolve(true);
-      else if (Date.now() - start > ms) reject(new Error(`The app not drawn within ${ms} ms`));
-      else setTimeout(look, 100);
-    };
-    look();
+    const drawn = () =>
+      Boolean(document.getElementById('root')?.innerText.includes('Select file(s)')) &&
+      !document.getElementById('first-paint');
+    if (drawn()) return resolve(true);
+    const timer = setTimeout(() => {
+      watcher.disconnect();
+      reject(new Error(`The app not drawn within ${ms} ms`));
+    }, ms);
+    // Both happen in the document's tree: each change is a moment to look again.
+    const watcher = new MutationObserver(() => {
+      if (!drawn()) return;
+      watcher.disconnect();
+      clearTimeout(timer);
+      resolve(true);
+    });
+    watcher.observe(document.documentElement, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
 }
 
