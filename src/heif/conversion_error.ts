@@ -13,11 +13,19 @@ export type ConversionFailureKind =
   | 'engine-unavailable';
 
 export class ConversionError extends Error {
+  /**
+   * The worker failed, not the photo: it crashed, hung, never started, or its wasm instance is
+   * spent. The worker is replaced, and the file is tried once more.
+   */
+  readonly fatal: boolean;
+
   constructor(
     readonly kind: ConversionFailureKind,
     message: string,
+    { fatal = false }: { fatal?: boolean } = {},
   ) {
     super(message);
     this.name = 'ConversionError';
+    this.fatal = fatal;
   }
 }
