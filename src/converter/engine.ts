@@ -3,12 +3,12 @@
 // EXIF (upright), XMP and ICC profile, and an HDR photo's gain map (an Ultra HDR JPEG).
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
-import { memoryPlan, type MemoryPlan } from './plan';
-import { DecoderPool, type DecodeOptions, type WarmUp } from './pool';
+import { memoryPlan, type MemoryPlan } from './page/plan';
+import { DecoderPool, type DecodeOptions, type WarmUp } from './page/pool';
 import type { DecoderName } from './shared/protocol';
-import { deviceFacts, webPoolHost } from './web_host';
+import { deviceFacts, webPoolHost } from './page/web_host';
 
-export type { DecodeOptions, WarmUp } from './pool';
+export type { DecodeOptions, WarmUp } from './page/pool';
 export type { DecoderName } from './shared/protocol';
 export { ConversionError };
 

@@ -9,8 +9,8 @@ import {
   shareOut,
   type DeviceSigns,
 } from './plan';
-import type { Band, ImageInfo } from './shared/image';
-import { codedFromPlanes, tooLarge } from './worker/verdicts';
+import type { Band, ImageInfo } from '../shared/image';
+import { codedFromPlanes, tooLarge } from '../worker/verdicts';
 
 const info = (over: Partial<ImageInfo>): ImageInfo => ({
   storedWidth: 4032,

@@ -1,7 +1,7 @@
-import { ConversionError, type ConversionFailureKind } from '../heif/conversion_error';
+import { ConversionError, type ConversionFailureKind } from '../../heif/conversion_error';
 import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
-import type { Band, ImageInfo } from './shared/image';
-import type { FromWorker, ToWorker } from './shared/protocol';
+import type { Band, ImageInfo } from '../shared/image';
+import type { FromWorker, ToWorker } from '../shared/protocol';
 
 // Scripted stand-ins for the decoder workers: each answers messages the way `behave` says.
 type Behaviour = (message: ToWorker, worker: FakeWorker) => void;

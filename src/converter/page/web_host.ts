@@ -17,8 +17,8 @@ declare global {
 // Asset modules: the URLs the export serves the binaries under. Our own build of libheif and
 // libde265 (decoder/), with libde265's SSE kernels as wasm SIMD, and its scalar twin.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const simdAsset: unknown = require('../../decoder/wasm/libheif-simd.wasm');
-const scalarAsset: unknown = require('../../decoder/wasm/libheif-scalar.wasm');
+const simdAsset: unknown = require('../../../decoder/wasm/libheif-simd.wasm');
+const scalarAsset: unknown = require('../../../decoder/wasm/libheif-scalar.wasm');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // The smallest module that uses a SIMD instruction (i8x16.splat of 0, then i8x16.popcnt): valid
@@ -88,7 +88,7 @@ export function deviceFacts(): { cores?: number; memoryGb?: number; desktop: boo
  * where a newer export may have removed it.
  */
 async function workerScript(): Promise<string> {
-  const url = new URL(require.unstable_resolveWorker('./worker/heic.worker.ts'), location.href)
+  const url = new URL(require.unstable_resolveWorker('../worker/heic.worker.ts'), location.href)
     .href;
   const response = await fetch(url);
   // A host may answer a missing file with its page.

@@ -3,8 +3,8 @@
 // A file whose worker was lost under it is tried once more on a fresh one before it fails. The
 // page thread only sends messages here; the bytes never pass through it. A conversion is given
 // up through one AbortSignal, from the caller down to every worker on it.
-import { abortable, deferred, messageOf, serialQueue } from '../async';
-import { ConversionError } from '../heif/conversion_error';
+import { abortable, deferred, messageOf, serialQueue } from '../../async';
+import { ConversionError } from '../../heif/conversion_error';
 import {
   DECODE_SHARE,
   decodeBudgetMs,
@@ -19,8 +19,8 @@ import {
   shareOut,
   type GainMapCost,
 } from './plan';
-import { kindOfCrash } from './shared/failures';
-import { decodedInBands, type Band, type ImageInfo, type Limits } from './shared/image';
+import { kindOfCrash } from '../shared/failures';
+import { decodedInBands, type Band, type ImageInfo, type Limits } from '../shared/image';
 import {
   ANSWERS,
   type Answer,
@@ -31,7 +31,7 @@ import {
   type Piece,
   type Strip,
   type ToWorker,
-} from './shared/protocol';
+} from '../shared/protocol';
 
 /** What the pool needs of a Worker. */
 export interface DecoderWorker {
