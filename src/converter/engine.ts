@@ -3,7 +3,7 @@
 // EXIF (upright), XMP and ICC profile, and an HDR photo's gain map (an Ultra HDR JPEG).
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
-import { memoryPlan, type MemoryPlan } from './page/plan';
+import { memoryPlan, type MemoryPlan } from './page/memory_plan';
 import { DecoderPool, type DecodeOptions, type WarmUp } from './page/pool';
 import type { DecoderName } from './shared/protocol';
 import { deviceFacts, webPoolHost } from './page/web_host';

@@ -2,7 +2,7 @@
 // how much of the device the pool may take. Metro bundles the script that
 // `require.unstable_resolveWorker('./x.worker.ts')` names as a script of its own and the .wasm
 // as an asset, so neither is part of the first screen's bundle.
-import { isDesktopClass, memoryPlan } from './plan';
+import { isDesktopClass, memoryPlan } from './memory_plan';
 import type { DecoderWorker, PoolHost } from './pool';
 
 declare global {
