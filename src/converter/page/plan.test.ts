@@ -1,4 +1,16 @@
-import { evenBands, gridBands, leadShare, leadWithGainMap, shareOut } from './plan';
+import {
+  evenBands,
+  gridBands,
+  leadShare,
+  leadWithGainMap,
+  planFor,
+  routeFor,
+  shareOut,
+  type FileFacts,
+  type Path,
+  type Plan,
+  type Route,
+} from './plan';
 import type { Band, ImageInfo } from '../shared/image';
 import { codedFromPlanes } from '../worker/verdicts';
 
@@ -139,6 +151,189 @@ describe("the lead's share beside its gain map", () => {
         greyHere,
         end,
       });
+    },
+  );
+});
+
+describe("a file's plan", () => {
+  const small = info({ storedWidth: 64, storedHeight: 48, width: 64, height: 48 });
+  const photo = info({ storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 });
+  const square = { storedWidth: 1024, storedHeight: 1024, width: 1024, height: 1024 };
+  const threeRows = info({
+    ...square,
+    grid: { columns: 2, rows: 3, tileWidth: 512, tileHeight: 342 },
+  });
+  const oneRow = info({
+    ...square,
+    grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 },
+  });
+  const sixWide = info({
+    ...square,
+    grid: { columns: 6, rows: 1, tileWidth: 171, tileHeight: 1024 },
+  });
+  const tall = info({
+    storedWidth: 512,
+    storedHeight: 4096,
+    width: 512,
+    height: 4096,
+    grid: { columns: 1, rows: 8, tileWidth: 512, tileHeight: 512 },
+  });
+  const camera = info({ grid });
+  const facts = (over: Partial<FileFacts> & Pick<FileFacts, 'info'>): FileFacts => ({
+    gainMapPixels: 0,
+    poolSize: 4,
+    ...over,
+  });
+
+  test.each<[string, FileFacts, Route]>([
+    ['a small picture stays with the lead', facts({ info: small }), { path: 'whole', workers: 1 }],
+    [
+      'a large one is decoded whole and coded by all',
+      facts({ info: photo }),
+      { path: 'whole', workers: 4 },
+    ],
+    [
+      'a grid of three tile rows: a band each',
+      facts({ info: threeRows }),
+      { path: 'bands', workers: 3 },
+    ],
+    [
+      'the same with a gain map: a worker more',
+      facts({ info: threeRows, gainMapPixels: 1000 }),
+      { path: 'bands', workers: 4 },
+    ],
+    [
+      'one worker asked for: whole',
+      facts({ info: threeRows, workers: 1 }),
+      { path: 'whole', workers: 1 },
+    ],
+    [
+      'a grid with alpha: whole',
+      facts({ info: { ...threeRows, hasAlpha: true } }),
+      { path: 'whole', workers: 4 },
+    ],
+    ['one row of large tiles: pieces', facts({ info: oneRow }), { path: 'pieces', workers: 4 }],
+    [
+      'one row of large tiles in PQ: whole, not cut',
+      facts({ info: { ...oneRow, bt2100: 'pq' } }),
+      { path: 'whole', workers: 4 },
+    ],
+    [
+      'a 12 MP camera grid on 8: a band a tile row',
+      facts({ info: camera, poolSize: 8 }),
+      { path: 'bands', workers: 6 },
+    ],
+    [
+      'the same on 12: too few rows, so pieces',
+      facts({ info: camera, poolSize: 12 }),
+      { path: 'pieces', workers: 12 },
+    ],
+    [
+      'at most as many as asked for',
+      facts({ info: camera, poolSize: 12, workers: 3 }),
+      { path: 'bands', workers: 3 },
+    ],
+  ])('%s', (_, file, route) => {
+    expect(routeFor(file)).toEqual(route);
+  });
+
+  // What each worker is given, by count: a lead's empty share, and who codes the grey.
+  const sizes = (plan: Plan) =>
+    plan.path === 'bands'
+      ? plan.shares.map((s) => s.length)
+      : plan.path === 'pieces'
+        ? plan.tiles.map((t) => t.length)
+        : [plan.keep.length, plan.handOut.length];
+  test.each<[string, FileFacts, Path, number, number[], number[], number]>([
+    // facts, path, workers granted: shares (bands, tiles, or kept and handed out), grey coders,
+    // and the workers the result names
+    ['three rows on 4', facts({ info: threeRows }), 'bands', 3, [1, 1, 1], [1, 2], 3],
+    [
+      'three rows and a map of a quarter on 4: the lead takes none and codes the grey',
+      facts({ info: threeRows, gainMapPixels: 2 ** 18 }),
+      'bands',
+      4,
+      [0, 1, 1, 1],
+      [],
+      3,
+    ],
+    [
+      'eight rows and a map larger than the photo: the others code the grey',
+      facts({ info: tall, gainMapPixels: 10 * 2 ** 18 }),
+      'bands',
+      4,
+      [0, 2, 3, 3],
+      [1, 2, 3],
+      3,
+    ],
+    [
+      'six tiles and a map of a quarter: the lead decodes none but codes a band',
+      facts({ info: sixWide, gainMapPixels: 2 ** 18 }),
+      'pieces',
+      4,
+      [0, 2, 2, 2],
+      [],
+      4,
+    ],
+    ['decoded whole on 4', facts({ info: photo }), 'whole', 4, [1, 3], [1, 2, 3], 4],
+    [
+      'decoded whole with a map: every band handed out',
+      facts({ info: photo, gainMapPixels: 1000 }),
+      'whole',
+      4,
+      [0, 3],
+      [1, 2, 3],
+      4,
+    ],
+    [
+      'decoded whole with a map, alone: the lead keeps it all',
+      facts({ info: photo, gainMapPixels: 1000 }),
+      'whole',
+      1,
+      [1, 0],
+      [],
+      1,
+    ],
+  ])('%s', (_, file, path, granted, shares, greyCoders, workers) => {
+    const plan = planFor(file, path, granted);
+    expect([sizes(plan), plan.greyCoders, plan.workers]).toEqual([shares, greyCoders, workers]);
+  });
+
+  // Whatever the pool grants (fewer than asked where some did not start): every band or tile
+  // exactly once, in order, and nobody named who is not there.
+  const pictures = [threeRows, oneRow, sixWide, tall, camera, photo, small];
+  const cases = pictures.flatMap((picture) =>
+    [0, picture.width * picture.height].flatMap((gainMapPixels) =>
+      [1, 2, 3, 5, 8, 12].map((granted) => ({ picture, gainMapPixels, granted })),
+    ),
+  );
+  test.each(cases.map((c) => [c.picture.width, c.picture.height, c.gainMapPixels, c.granted, c]))(
+    '%i × %i, a map of %i, %i workers: all of it once, on workers there',
+    (_w, _h, _m, _g, { picture, gainMapPixels, granted }) => {
+      const file = facts({ info: picture, gainMapPixels, poolSize: 12 });
+      const { path } = routeFor(file);
+      const plan = planFor(file, path, granted);
+      const there = (i: number) => Number.isInteger(i) && i >= 0 && i < granted;
+      expect(plan.greyCoders.every((i) => there(i) && i > 0)).toBe(true);
+      expect(plan.workers).toBeGreaterThanOrEqual(1);
+      expect(plan.workers).toBeLessThanOrEqual(granted);
+      if (plan.path === 'bands') {
+        expect(plan.shares.slice(granted).flat()).toEqual([]);
+        expect(plan.shares.flat()).toEqual(gridBands(picture));
+      } else if (plan.path === 'pieces') {
+        const tiles = picture.grid!.columns * picture.grid!.rows;
+        expect(plan.tiles.length).toBeLessThanOrEqual(granted);
+        expect(plan.tiles.flat()).toEqual([...Array(tiles).keys()]);
+        expect(plan.coders.every(there)).toBe(true);
+        expect(new Set(plan.coders).size).toBe(plan.coders.length);
+        expect(plan.bands.length).toBeLessThanOrEqual(plan.coders.length);
+        expectCover(plan.bands, picture.height);
+      } else {
+        expectCover([...plan.keep, ...plan.handOut], picture.height);
+        expect(plan.coders.every((i) => there(i) && i > 0)).toBe(true);
+        expect(plan.handOut.length).toBeLessThanOrEqual(plan.coders.length);
+        if (gainMapPixels && granted > 1) expect(plan.keep).toEqual([]);
+      }
     },
   );
 });

@@ -1,6 +1,7 @@
-// How one file's work is shared out, and how long it may take.
+// How one file's work is shared out, and how long it may take: numbers in (the picture, the
+// workers, what the gain map costs), a plan out. Nothing here posts, waits or holds a worker.
 import { placementFor, targetOf } from '../shared/geometry';
-import { MCU_SIZE, storedTile, type Band, type ImageInfo } from '../shared/image';
+import { decodedInBands, MCU_SIZE, storedTile, type Band, type ImageInfo } from '../shared/image';
 
 /**
  * A grid picture's bands: one per row of tiles as displayed, each widened to whole MCU rows, so
@@ -146,4 +147,166 @@ export const OPEN_BUDGET_MS = 15_000;
  */
 export function decodeBudgetMs(pixels: number): number {
   return 10_000 + pixels / 1000;
+}
+
+/** What a file's plan is made of: the picture as opened, the pool, and what was asked. */
+export interface FileFacts {
+  info: ImageInfo;
+  /** The pixels of the photo's HDR gain map; 0 without one. */
+  gainMapPixels: number;
+  poolSize: number;
+  /** At most this many workers (1: the lead decodes it whole). */
+  workers?: number;
+  /** false: a picture decoded whole is coded from RGBA even where its YCbCr planes would do. */
+  planes?: boolean;
+  /** false: libheif decodes even where the browser's own HEVC decoder would. */
+  webcodecs?: boolean;
+}
+
+/**
+ * How a picture is cut up: a grid in bands of tile rows each worker decodes and codes, a grid of
+ * few, large tiles decoded apart and cut into pieces, or decoded whole by the lead.
+ */
+export type Path = 'bands' | 'pieces' | 'whole';
+
+/** The path a file takes and how many workers it asks for, the lead among them. */
+export interface Route {
+  path: Path;
+  workers: number;
+}
+
+/**
+ * Who does what, by worker: index 0 is the lead (it opened the file and joins the JPEG), the
+ * others follow. A worker with nothing to do in a step is left out of it.
+ */
+interface Shared {
+  /** How many workers the result says decoded it. */
+  workers: number;
+  /** The photo has a gain map: the lead decodes it after its own share. */
+  gainMap: boolean;
+  /** The workers that code the gain map's grey rows once the picture is coded; none: the lead. */
+  greyCoders: number[];
+  webcodecs: boolean;
+}
+
+export interface BandsPlan extends Shared {
+  path: 'bands';
+  /** The grid's bands each worker decodes tile by tile and codes; none or empty: no bands. */
+  shares: Band[][];
+}
+
+export interface PiecesPlan extends Shared {
+  path: 'pieces';
+  /** The tiles each worker decodes and cuts where `bands` begin. */
+  tiles: number[][];
+  bands: Band[];
+  /** bands[i] is coded by worker coders[i], from the pieces within its rows. */
+  coders: number[];
+}
+
+export interface WholePlan extends Shared {
+  path: 'whole';
+  /** What the lead codes itself, and what it hands out (handOut[i] to worker coders[i]). */
+  keep: Band[];
+  handOut: Band[];
+  coders: number[];
+  /** From libheif's YCbCr planes where they fit. */
+  planes: boolean;
+}
+
+export type Plan = BandsPlan | PiecesPlan | WholePlan;
+
+/** What the lead's gain map costs, in photo pixels decoded and coded; none without a map. */
+export function gainMapCost(pixels: number): GainMapCost | undefined {
+  return pixels
+    ? { decode: pixels * GAIN_MAP_PIXEL_COST, grey: pixels * GREY_PIXEL_COST }
+    : undefined;
+}
+
+export function routeFor(facts: FileFacts): Route {
+  const { info } = facts;
+  const cap = Math.max(1, Math.min(facts.poolSize, facts.workers ?? Infinity));
+  // A BT.2100 grid's bands render its tiles; the few large tiles of one are not cut.
+  const bands = decodedInBands(info) && gridBands(info);
+  if (!bands || facts.workers === 1 || (info.bt2100 && fewTileRows(info, bands, cap))) {
+    return { path: 'whole', workers: encodersFor(info, cap) };
+  }
+  if (fewTileRows(info, bands, cap)) return { path: 'pieces', workers: cap };
+  return { path: 'bands', workers: Math.min(cap, bands.length + (facts.gainMapPixels ? 1 : 0)) };
+}
+
+/** The plan for a file on `path` with `granted` workers, the lead among them (fewer than asked where some did not start). */
+export function planFor(facts: FileFacts, path: Path, granted: number): Plan {
+  const n = Math.max(1, granted);
+  const webcodecs = facts.webcodecs !== false;
+  const gainMap = gainMapCost(facts.gainMapPixels);
+  const others = [...Array(n).keys()].slice(1);
+  const shared = { gainMap: gainMap !== undefined, webcodecs };
+  if (path === 'whole') {
+    // With a gain map the lead hands every band out where it can, and decodes the map while
+    // they are coded.
+    const allOut = gainMap !== undefined && n > 1;
+    const bands = evenBands(facts.info.height, n - (allOut ? 1 : 0));
+    const [keep, handOut] = allOut ? [[], bands] : [bands.slice(0, 1), bands.slice(1)];
+    const planes = facts.planes !== false;
+    return {
+      ...shared,
+      path,
+      workers: n,
+      keep,
+      handOut,
+      coders: others,
+      greyCoders: others,
+      planes,
+    };
+  }
+  if (path === 'bands') return { ...shared, path, ...inBands(facts.info, n, others, gainMap) };
+  return { ...shared, path, workers: n, ...inPieces(facts.info, n, others, gainMap) };
+}
+
+/**
+ * A grid's bands shared out. With a gain map the lead takes fewer (or none, a worker more taking
+ * its place), and codes the map too where it has the time.
+ */
+function inBands(info: ImageInfo, n: number, others: number[], gainMap?: GainMapCost) {
+  const bands = gridBands(info);
+  let shares = shareOut(bands, n);
+  let greyCoders = others;
+  if (gainMap) {
+    const bandCost = (info.width * info.height) / bands.length;
+    const lead = leadWithGainMap(bands.length, n, bandCost, gainMap);
+    shares = [bands.slice(0, lead.items), ...shareOut(bands.slice(lead.items), n - 1)];
+    if (lead.greyHere) greyCoders = [];
+  }
+  const workers = shares.slice(0, n).filter((share) => share.length > 0).length;
+  return { shares, greyCoders, workers };
+}
+
+/**
+ * A grid of few, large tiles: the tiles each worker decodes, the workers that code the bands and
+ * those that code the gain map's grey rows. With a gain map the lead takes fewer tiles, and codes
+ * no band where leaving it out ends the job sooner.
+ */
+function inPieces(info: ImageInfo, n: number, others: number[], gainMap?: GainMapCost) {
+  const grid = info.grid!;
+  const all = [...Array(grid.columns * grid.rows).keys()];
+  const everyone = [0, ...others];
+  const cut = (coders: number[]) => evenBands(info.height, coders.length);
+  if (!gainMap || n === 1) {
+    return { tiles: shareOut(all, n), coders: everyone, bands: cut(everyone), greyCoders: others };
+  }
+  const decode = grid.tileWidth * grid.tileHeight * DECODE_SHARE;
+  const coding = info.width * info.height * (1 - DECODE_SHARE);
+  // The lead codes a band after its map, once every tile is in; or the others code them all.
+  const withBand = leadWithGainMap(all.length, n, decode, gainMap);
+  const without = leadWithGainMap(all.length, n, decode, gainMap, coding / (n - 1));
+  const band = without.end >= withBand.end + coding / n;
+  const lead = band ? withBand : without;
+  const coders = band ? everyone : others;
+  return {
+    tiles: [all.slice(0, lead.items), ...shareOut(all.slice(lead.items), n - 1)],
+    coders,
+    bands: cut(coders),
+    greyCoders: lead.greyHere ? [] : others,
+  };
 }
