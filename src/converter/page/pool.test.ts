@@ -635,7 +635,7 @@ describe('the decoder pool', () => {
     await jest.advanceTimersByTimeAsync(5000 + 9999);
     expect(outcome).toBeUndefined();
     await jest.advanceTimersByTimeAsync(2);
-    expect(outcome).toMatchObject({ kind: 'timeout' });
+    expect(outcome).toMatchObject({ kind: 'timeout', fatal: true });
     expect(spawned.map((w) => w.terminated)).toEqual([true, true]);
   });
 
@@ -662,7 +662,8 @@ describe('the decoder pool', () => {
       const always = setup([failing]);
       const error = await always.pool.decode(file).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ConversionError);
-      expect(error).toMatchObject({ kind });
+      // Lost workers, not the photo: the error says so.
+      expect(error).toMatchObject({ kind, fatal: true });
       expect(always.spawned.map((w) => w.terminated)).toEqual([true, true]);
     },
   );
@@ -693,7 +694,7 @@ describe('the decoder pool', () => {
     const { pool, spawned } = setup([refusing]);
     const error = await pool.decode(file).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConversionError);
-    expect(error).toMatchObject({ kind: 'not-heif' });
+    expect(error).toMatchObject({ kind: 'not-heif', fatal: false });
     expect(spawned).toHaveLength(1);
     expect(spawned[0].received.filter((m) => m.type === 'open')).toHaveLength(1);
     expect(spawned[0].terminated).toBe(false);

@@ -8,7 +8,7 @@ import { ConversionError } from '../../heif/conversion_error';
 import type { Limits } from '../shared/image';
 import { carryOut, type Decoded } from './carry_out';
 import { decodeBudgetMs, OPEN_BUDGET_MS } from './plan';
-import { isWorkerLoss, READY_BUDGET_MS, Slot, workerLost, type DecoderWorker } from './slot';
+import { READY_BUDGET_MS, Slot, type DecoderWorker } from './slot';
 import { Spares } from './spares';
 
 export type { Decoded } from './carry_out';
@@ -104,7 +104,8 @@ export class DecoderPool {
     try {
       return await this.run(file, options);
     } catch (error) {
-      if (!isWorkerLoss(error) || options.signal?.aborted) throw error;
+      const lost = error instanceof ConversionError && error.fatal;
+      if (!lost || options.signal?.aborted) throw error;
       return await this.run(file, options, 2);
     }
   }
@@ -224,9 +225,9 @@ export class DecoderPool {
       const ms = budget * budgetScale;
       clearTimeout(watchdog);
       watchdog = setTimeout(() => {
-        const error = workerLost(
-          new ConversionError('timeout', `The conversion took more than ${ms} ms`),
-        );
+        const error = new ConversionError('timeout', `The conversion took more than ${ms} ms`, {
+          fatal: true,
+        });
         // Whoever still works on this job is stuck: replace them.
         for (const slot of engaged) if (slot.busyWith(job)) slot.die(error);
         control.abort(error);

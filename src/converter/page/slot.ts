@@ -1,7 +1,7 @@
 // One worker's calls: a request posted, its answer awaited, and the worker let go when it dies,
 // hangs at its start or is given up. The pool decides what to post; this only keeps the accounts.
 import { deferred } from '../../async';
-import { ConversionError } from '../../heif/conversion_error';
+import { ConversionError, type ConversionFailureKind } from '../../heif/conversion_error';
 import { kindOfCrash } from '../shared/failures';
 import type { Limits } from '../shared/image';
 import {
@@ -26,20 +26,12 @@ export const READY_BUDGET_MS = 20_000;
 type Reply = Exclude<FromWorker, { type: 'ready' }>;
 
 /**
- * The errors of workers lost under a file (crashed, aborted, hung, or never started), as opposed
- * to the decoder's verdict on it. A browser under memory pressure, or a machine kept busy, loses
- * a worker now and then whatever the photo: such a file is tried once more.
+ * A worker lost under a file (crashed, aborted, hung, or never started), as opposed to the
+ * decoder's verdict on it: a fatal error. A browser under memory pressure, or a machine kept busy,
+ * loses a worker now and then whatever the photo: such a file is tried once more.
  */
-const losses = new WeakSet<object>();
-
-export function workerLost(error: ConversionError): ConversionError {
-  losses.add(error);
-  return error;
-}
-
-/** Whether a file failed because a worker was lost under it. */
-export function isWorkerLoss(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && losses.has(error);
+function lost(kind: ConversionFailureKind, message: string): ConversionError {
+  return new ConversionError(kind, message, { fatal: true });
 }
 
 export class Slot {
@@ -63,7 +55,7 @@ export class Slot {
   ) {
     this.ready.catch(() => {});
     const timer = setTimeout(
-      () => this.die(workerLost(new ConversionError('io-error', 'The decoder did not start'))),
+      () => this.die(lost('io-error', 'The decoder did not start')),
       READY_BUDGET_MS,
     );
     this.ready.finally(() => clearTimeout(timer)).catch(() => {});
@@ -75,7 +67,7 @@ export class Slot {
       if ('heapBytes' in data && data.heapBytes) this.heapBytes = data.heapBytes;
       if (data.type === 'failed' && data.fatal) {
         this.settle(data);
-        this.die(workerLost(new ConversionError(data.kind, data.message)));
+        this.die(lost(data.kind, data.message));
         return;
       }
       // Its answer is good, its wasm instance not: it is replaced once the file is done.
@@ -88,7 +80,7 @@ export class Slot {
       // then); afterwards the worker crashed.
       const message = event.message || 'The decoder worker stopped';
       const kind = this.started ? kindOfCrash(message) : 'io-error';
-      this.die(workerLost(new ConversionError(kind, message)));
+      this.die(lost(kind, message));
     };
     worker.postMessage({ type: 'init', module, limits });
   }
@@ -111,7 +103,7 @@ export class Slot {
     { signal, transfer = [] }: { signal?: AbortSignal; transfer?: Transferable[] } = {},
   ): Promise<Answer<R['type']>> {
     if (this.dead) {
-      return Promise.reject(workerLost(new ConversionError('decoder-error', 'Worker gone')));
+      return Promise.reject(lost('decoder-error', 'Worker gone'));
     }
     if (signal?.aborted) return Promise.reject(signal.reason);
     const { job } = message;
@@ -119,9 +111,8 @@ export class Slot {
       this.waiting.push({ job, resolve, reject });
     }).then((reply) => {
       if (reply.type === 'failed') {
-        const error = new ConversionError(reply.kind, reply.message);
         // A fatal failure ends the worker's instance: a loss like a crash.
-        throw reply.fatal ? workerLost(error) : error;
+        throw new ConversionError(reply.kind, reply.message, { fatal: reply.fatal });
       }
       if (reply.type !== ANSWERS[message.type]) {
         throw new ConversionError('decoder-error', `The decoder answered ${reply.type}`);
