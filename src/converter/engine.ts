@@ -4,7 +4,7 @@
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
 import { memoryPlan, type MemoryPlan } from './page/memory_plan';
-import { DecoderPool, type DecodeOptions, type WarmUp } from './page/pool';
+import { WorkerPool, type DecodeOptions, type WarmUp } from './page/pool';
 import type { DecoderName } from './shared/protocol';
 import { deviceFacts, webPoolHost } from './page/web_host';
 
@@ -33,11 +33,11 @@ export interface ConvertedJpeg {
   decoders: DecoderName[];
 }
 
-let pool: DecoderPool | undefined;
+let pool: WorkerPool | undefined;
 
 // Made when the file dialog opens or at the first conversion, never at start-up.
-function thePool(): DecoderPool {
-  pool ??= new DecoderPool(webPoolHost());
+function thePool(): WorkerPool {
+  pool ??= new WorkerPool(webPoolHost());
   return pool;
 }
 
@@ -82,7 +82,7 @@ export function releaseEngine(): void {
   pool?.release();
 }
 
-/** How many decoder workers are alive (none before the dialog opens or the first conversion). */
+/** How many workers are alive (none before the dialog opens or the first conversion). */
 export function engineWorkers(): number {
   return pool?.size ?? 0;
 }

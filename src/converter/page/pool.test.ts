@@ -1,15 +1,15 @@
 import { ConversionError, type ConversionFailureKind } from '../../heif/conversion_error';
-import { DecoderPool, type DecoderWorker, type PoolHost } from './pool';
+import { WorkerPool, type WorkerPort, type PoolHost } from './pool';
 import type { Band, ImageInfo } from '../shared/image';
 import type { FromWorker, ToWorker } from '../shared/protocol';
 
-// Scripted stand-ins for the decoder workers: each answers messages the way `behave` says.
+// Scripted stand-ins for the workers: each answers messages the way `behave` says.
 type Behaviour = (message: ToWorker, worker: FakeWorker) => void;
 
 /** How a worker starts: it answers 'ready', never answers, or its script fails to load. */
 type Start = 'ready' | 'hangs' | 'fails';
 
-class FakeWorker implements DecoderWorker {
+class FakeWorker implements WorkerPort {
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   received: ToWorker[] = [];
@@ -69,7 +69,7 @@ const warmUpWhole = new Blob(['warm-up picture']);
 const isWarmUp = (message: ToWorker) =>
   'file' in message && (message.file === warmUpGrid || message.file === warmUpWhole);
 
-interface DecoderOptions {
+interface Script {
   /** The heap each answer reports (a function: of the worker that answers). */
   heapBytes?: number | ((worker: FakeWorker) => number);
   /** This request is never answered. */
@@ -88,7 +88,7 @@ interface DecoderOptions {
  * Opens a file as `info` (or as what `info` says of that file) and the warm-up's pictures as a
  * grid and a small picture, then finishes whatever is asked, unless the options say otherwise.
  */
-function decoder(info: ImageInfo | ((file: Blob) => ImageInfo), options: DecoderOptions = {}) {
+function scripted(info: ImageInfo | ((file: Blob) => ImageInfo), options: Script = {}) {
   const infoOf = typeof info === 'function' ? info : () => info;
   // What each lead opened last, for its join.
   const opened = new Map<FakeWorker, ImageInfo>();
@@ -214,7 +214,7 @@ function seeded(seed: number): () => number {
 }
 
 // Released after each test, so no idle timer outlives it.
-const pools: DecoderPool[] = [];
+const pools: WorkerPool[] = [];
 
 function setup(
   behaviours: Behaviour[],
@@ -238,7 +238,7 @@ function setup(
     idleMs: 60_000,
     ...overrides,
   };
-  const pool = new DecoderPool(host);
+  const pool = new WorkerPool(host);
   pools.push(pool);
   return { pool, spawned };
 }
@@ -256,9 +256,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('the decoder pool', () => {
+describe('the worker pool', () => {
   test('starts no worker before the first file and reuses the one it started', async () => {
-    const { pool, spawned } = setup([decoder(plain)]);
+    const { pool, spawned } = setup([scripted(plain)]);
     expect(spawned).toHaveLength(0);
     for (let i = 0; i < 3; i++)
       await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 1 });
@@ -278,7 +278,7 @@ describe('the decoder pool', () => {
   });
 
   test('shares a grid out in bands: each band once, the lead joins every strip', async () => {
-    const { pool, spawned } = setup([decoder(grid)], 4);
+    const { pool, spawned } = setup([scripted(grid)], 4);
     await expect(pool.decode(file)).resolves.toMatchObject({ width: 1024, workers: 3 });
     const asked = spawned.map((w) => w.received.find((m) => m.type === 'bands'));
     const bands = asked.flatMap((m) => (m?.type === 'bands' ? m.bands : []));
@@ -294,7 +294,7 @@ describe('the decoder pool', () => {
 
   test('a grid of few, large tiles: tiles decoded apart, each worker codes the pieces of its band', async () => {
     const wide = { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } };
-    const { pool, spawned } = setup([decoder(wide)], 4);
+    const { pool, spawned } = setup([scripted(wide)], 4);
     await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
     const asked = spawned.map((w) => w.received.find((m) => m.type === 'tiles'));
     expect(asked.flatMap((m) => (m?.type === 'tiles' ? m.tiles : []))).toEqual([0, 1, 2]);
@@ -310,7 +310,7 @@ describe('the decoder pool', () => {
 
   test('a picture decoded whole is handed out in bands to be coded beside the lead', async () => {
     const large = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
-    const { pool, spawned } = setup([decoder(large)], 4);
+    const { pool, spawned } = setup([scripted(large)], 4);
     await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
     const whole = spawned[0].received.find((m) => m.type === 'whole');
     if (whole?.type !== 'whole') throw new Error('no whole');
@@ -335,7 +335,7 @@ describe('the decoder pool', () => {
   ])(
     'a picture %s: the coded pieces come back and the next file cuts its pieces into them',
     async (_, info) => {
-      const { pool, spawned } = setup([decoder(info)], 4);
+      const { pool, spawned } = setup([scripted(info)], 4);
       // The spares the producing requests of the job-th file carried.
       const sparesOf = (job: number) =>
         spawned
@@ -371,7 +371,7 @@ describe('the decoder pool', () => {
     ['a grid of few, large tiles: the lead decodes fewer', wide, 4, 'tiles'],
   ])('an HDR photo %s and decodes the gain map after it', async (_, info, poolSize, kind) => {
     const quarter = (info.width * info.height) / 4;
-    const { pool, spawned } = setup([decoder(info, { gainMapPixels: quarter })], poolSize);
+    const { pool, spawned } = setup([scripted(info, { gainMapPixels: quarter })], poolSize);
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, width: info.width });
     const [lead, ...others] = spawned;
     const asked: string[] = lead.received.map((m) => m.type).filter((t) => t !== 'init');
@@ -405,7 +405,7 @@ describe('the decoder pool', () => {
   ])('an HDR photo: %s', async (_, greyFails) => {
     const pixels = (photo.width * photo.height) / 4;
     const { pool, spawned } = setup(
-      [decoder(photo, { gainMapPixels: pixels }), decoder(photo, { greyFails })],
+      [scripted(photo, { gainMapPixels: pixels }), scripted(photo, { greyFails })],
       4,
     );
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
@@ -423,7 +423,7 @@ describe('the decoder pool', () => {
 
   test('a lead whose decoder trapped on the gain map gives its JPEG, and is replaced after', async () => {
     const { pool, spawned } = setup(
-      [decoder(plain, { gainMapPixels: 100, broken: true }), decoder(plain)],
+      [scripted(plain, { gainMapPixels: 100, broken: true }), scripted(plain)],
       1,
     );
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
@@ -445,12 +445,12 @@ describe('the decoder pool', () => {
             message: 'x',
             fatal: false,
           })
-        : decoder(grid)(message, worker);
+        : scripted(grid)(message, worker);
     const { pool, spawned } = setup(
       [
-        decoder(grid, { gainMapPixels: grid.width * grid.height, broken: true }),
+        scripted(grid, { gainMapPixels: grid.width * grid.height, broken: true }),
         refusing,
-        decoder(grid),
+        scripted(grid),
       ],
       4,
     );
@@ -460,14 +460,14 @@ describe('the decoder pool', () => {
   });
 
   test('one worker asked for: the grid is decoded whole and coded by the lead alone', async () => {
-    const { pool, spawned } = setup([decoder(grid)], 4);
+    const { pool, spawned } = setup([scripted(grid)], 4);
     await expect(pool.decode(file, { workers: 1 })).resolves.toMatchObject({ workers: 1 });
     expect(spawned).toHaveLength(1);
     expect(spawned[0].received.map((m) => m.type)).toEqual(['init', 'open', 'whole', 'join']);
   });
 
   test('a warm-up starts the whole pool before any file, and the first file uses it', async () => {
-    const { pool, spawned } = setup([decoder(grid)], 3);
+    const { pool, spawned } = setup([scripted(grid)], 3);
     const report = await pool.warmUp();
     expect(spawned).toHaveLength(3);
     // Each worker has decoded and coded bands of the warm-up grid, as for a file's grid.
@@ -494,7 +494,7 @@ describe('the decoder pool', () => {
     },
   ])('a file asked for $case goes first, and the warm-up ends', async ({ meanwhile }) => {
     // Warm-up bands never finish: the file would wait for ever behind them.
-    const { pool, spawned } = setup([decoder(grid, { hangInWarmUp: 'bands' })], 3);
+    const { pool, spawned } = setup([scripted(grid, { hangInWarmUp: 'bands' })], 3);
     const warming = pool.warmUp();
     await until(() => meanwhile(spawned));
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
@@ -511,7 +511,7 @@ describe('the decoder pool', () => {
   });
 
   test('a file asked for while the warm-up pictures are made ends the warm-up, though its worker drops the job unanswered', async () => {
-    const { pool, spawned } = setup([decoder(grid, { hang: 'warm' })], 3);
+    const { pool, spawned } = setup([scripted(grid, { hang: 'warm' })], 3);
     const warming = pool.warmUp();
     await until(() => spawned.some((w) => w.received.some((m) => m.type === 'warm')));
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
@@ -519,7 +519,7 @@ describe('the decoder pool', () => {
   });
 
   test('a warm-up asked for while a file converts only starts the pool: files warm it', async () => {
-    const { pool, spawned } = setup([decoder(grid)], 3);
+    const { pool, spawned } = setup([scripted(grid)], 3);
     const converting = pool.decode(file, { workers: 1 });
     const warming = pool.warmUp();
     await expect(converting).resolves.toMatchObject({ jpeg });
@@ -541,14 +541,14 @@ describe('the decoder pool', () => {
               message: 'x',
               fatal: false,
             })
-          : decoder(grid)(message, worker),
+          : scripted(grid)(message, worker),
     },
     {
       case: 'a worker crashes on the warm-up grid',
       behaviour: (message, worker) =>
         message.type === 'bands' && isWarmUp(message)
           ? worker.crash('RuntimeError: unreachable')
-          : decoder(grid)(message, worker),
+          : scripted(grid)(message, worker),
     },
     {
       case: 'a warm-up picture is refused',
@@ -561,11 +561,11 @@ describe('the decoder pool', () => {
               message: 'x',
               fatal: false,
             })
-          : decoder(grid)(message, worker),
+          : scripted(grid)(message, worker),
     },
     {
       case: 'the decoder does not load the first time',
-      behaviour: decoder(grid),
+      behaviour: scripted(grid),
       host: {
         compile: jest
           .fn<Promise<WebAssembly.Module>, []>()
@@ -574,13 +574,13 @@ describe('the decoder pool', () => {
       },
     },
   ])('a warm-up that fails ($case) leaves the next file to convert', async (c) => {
-    const { pool } = setup([c.behaviour, decoder(grid)], 3, c.host);
+    const { pool } = setup([c.behaviour, scripted(grid)], 3, c.host);
     await expect(pool.warmUp()).resolves.toMatchObject({ stopped: expect.any(String) });
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, workers: 3 });
   });
 
   test('a warm-up is started once for the workers alive, and again after they were let go', async () => {
-    const { pool, spawned } = setup([decoder(grid)], 2);
+    const { pool, spawned } = setup([scripted(grid)], 2);
     const asked = () => spawned.flatMap((w) => w.received).filter((m) => m.type === 'warm');
     await Promise.all([pool.warmUp(), pool.warmUp()]);
     await pool.warmUp();
@@ -593,7 +593,7 @@ describe('the decoder pool', () => {
 
   test('a warm-up with no file after it lets the workers go when idle', async () => {
     jest.useFakeTimers();
-    const { pool, spawned } = setup([decoder(plain)], 2);
+    const { pool, spawned } = setup([scripted(plain)], 2);
     await pool.warmUp();
     await jest.advanceTimersByTimeAsync(60_001);
     expect(spawned.map((w) => w.terminated)).toEqual([true, true]);
@@ -605,8 +605,8 @@ describe('the decoder pool', () => {
     // Every warm-up picture takes a second to open, as on a slow phone.
     const slow: Behaviour = (message, worker) =>
       message.type === 'open' && isWarmUp(message)
-        ? setTimeout(() => decoder(grid)(message, worker), 1000)
-        : decoder(grid)(message, worker);
+        ? setTimeout(() => scripted(grid)(message, worker), 1000)
+        : scripted(grid)(message, worker);
     const { pool } = setup([slow], 2);
     const warming = pool.warmUp();
     await jest.advanceTimersByTimeAsync(10_000);
@@ -619,7 +619,7 @@ describe('the decoder pool', () => {
 
   test('a worker that hangs is replaced after the budget, and the file converts on a fresh one', async () => {
     jest.useFakeTimers();
-    const { pool, spawned } = setup([decoder(plain, { hang: 'whole' }), decoder(plain)]);
+    const { pool, spawned } = setup([scripted(plain, { hang: 'whole' }), scripted(plain)]);
     const converting = pool.decode(file, { timeoutMs: 5000 });
     await jest.advanceTimersByTimeAsync(5001);
     await expect(converting).resolves.toMatchObject({ jpeg });
@@ -628,7 +628,7 @@ describe('the decoder pool', () => {
 
   test('a file whose every worker hangs fails as timeout after a second try with twice the time', async () => {
     jest.useFakeTimers();
-    const { pool, spawned } = setup([decoder(plain, { hang: 'whole' })]);
+    const { pool, spawned } = setup([scripted(plain, { hang: 'whole' })]);
     const stuck = pool.decode(file, { timeoutMs: 5000 });
     let outcome: unknown;
     stuck.catch((e: unknown) => (outcome = e));
@@ -655,7 +655,7 @@ describe('the decoder pool', () => {
       const failing: Behaviour = (message, worker) => {
         if (message.type === 'open') fail(worker, message.job);
       };
-      const once = setup([failing, decoder(plain)]);
+      const once = setup([failing, scripted(plain)]);
       await expect(once.pool.decode(file)).resolves.toMatchObject({ jpeg });
       expect(once.spawned.map((w) => w.terminated)).toEqual([true, false]);
 
@@ -673,7 +673,7 @@ describe('the decoder pool', () => {
     ['fails to load its script', 'fails'],
   ])('a worker that %s at its start costs no file: it is tried on another', async (_, start) => {
     jest.useFakeTimers();
-    const { pool, spawned } = setup([decoder(plain)], 4, {}, (n) => (n === 0 ? start : 'ready'));
+    const { pool, spawned } = setup([scripted(plain)], 4, {}, (n) => (n === 0 ? start : 'ready'));
     const converting = pool.decode(file);
     await jest.advanceTimersByTimeAsync(20_001);
     await expect(converting).resolves.toMatchObject({ jpeg });
@@ -705,7 +705,7 @@ describe('the decoder pool', () => {
       .fn<Promise<WebAssembly.Module>, []>()
       .mockRejectedValueOnce(new Error('HTTP 404'))
       .mockResolvedValue({} as WebAssembly.Module);
-    const { pool, spawned } = setup([decoder(plain)], 4, { compile });
+    const { pool, spawned } = setup([scripted(plain)], 4, { compile });
     await expect(pool.decode(file)).rejects.toMatchObject({ kind: 'engine-unavailable' });
     expect(spawned).toHaveLength(0);
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
@@ -716,7 +716,7 @@ describe('the decoder pool', () => {
     const crashing: Behaviour = (message, worker) => {
       if (message.type === 'bands') worker.crash('RuntimeError: unreachable');
     };
-    const { pool, spawned } = setup([decoder(grid, { hang: 'bands' }), crashing], 2);
+    const { pool, spawned } = setup([scripted(grid, { hang: 'bands' }), crashing], 2);
     await expect(pool.decode(file)).rejects.toMatchObject({ kind: 'decoder-error' });
     expect(spawned[1].terminated).toBe(true);
     expect(spawned[0].terminated).toBe(false);
@@ -724,7 +724,7 @@ describe('the decoder pool', () => {
   });
 
   test('a worker whose heap grew past the limit is let go after its file', async () => {
-    const { pool, spawned } = setup([decoder(plain, { heapBytes: 5000 }), decoder(plain)]);
+    const { pool, spawned } = setup([scripted(plain, { heapBytes: 5000 }), scripted(plain)]);
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
     expect(spawned[0].terminated).toBe(true);
     expect(pool.size).toBe(0);
@@ -737,7 +737,7 @@ describe('the decoder pool', () => {
     let stuck = true;
     // A grid's bands hang until the file is given up.
     const hanging: Behaviour = (message, worker) =>
-      stuck && message.type === 'bands' ? undefined : decoder(grid)(message, worker);
+      stuck && message.type === 'bands' ? undefined : scripted(grid)(message, worker);
     const { pool, spawned } = setup([hanging], 3);
     // Ahead of it, a file that hangs until it too is given up.
     const ahead = new AbortController();
@@ -775,7 +775,7 @@ describe('the decoder pool', () => {
     const bad = new Blob(['bad']);
     const infoOf = (f: Blob) => photos.find((p) => p.file === f)?.info ?? plain;
     // Heaps grow with the work done, so workers retire and new ones start throughout.
-    const decode = decoder(infoOf, { heapBytes: (w) => 500 + w.received.length * 10 });
+    const decode = scripted(infoOf, { heapBytes: (w) => 500 + w.received.length * 10 });
     const seen = { crash: 0, fatal: 0, hang: 0, stall: 0, start: 0 };
     const events = ['crash', 'fatal', 'hang', 'stall'] as const;
     let requests = 0;
@@ -837,7 +837,7 @@ describe('the decoder pool', () => {
     const counting: Behaviour = (message, worker) => {
       if (message.type === 'open') most = Math.max(most, ++open);
       if (message.type === 'join') open--;
-      decoder(plain)(message, worker);
+      scripted(plain)(message, worker);
     };
     const { pool } = setup([counting]);
     await Promise.all([pool.decode(file), pool.decode(file), pool.decode(file)]);

@@ -1,4 +1,4 @@
-// The page's side of the engine: a pool of decoder workers made at the first conversion and kept
+// The page's side of the engine: a pool of workers made at the first conversion and kept
 // for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
 // A file whose worker was lost under it is tried once more on a fresh one before it fails. The
 // page thread only sends messages here; the bytes never pass through it. A conversion is given
@@ -8,14 +8,14 @@ import { ConversionError } from '../../heif/conversion_error';
 import type { Limits } from '../shared/image';
 import { carryOut, type Decoded } from './carry_out';
 import { decodeBudgetMs, OPEN_BUDGET_MS } from './plan';
-import { READY_BUDGET_MS, Slot, type DecoderWorker } from './slot';
+import { READY_BUDGET_MS, Slot, type WorkerPort } from './slot';
 import { Spares } from './spares';
 
 export type { Decoded } from './carry_out';
-export type { DecoderWorker } from './slot';
+export type { WorkerPort } from './slot';
 
 export interface PoolHost {
-  spawn(): DecoderWorker;
+  spawn(): WorkerPort;
   /**
    * Loads what the workers need (the compiled libheif module, and whatever `spawn` does);
    * called at the first conversion, and again only after it failed.
@@ -58,7 +58,7 @@ const WARM_UP_ROUNDS = 6;
 /** No round starts after this long: a slow phone runs fewer of them. */
 const WARM_UP_BUDGET_MS = 3_000;
 
-export class DecoderPool {
+export class WorkerPool {
   private slots: Slot[] = [];
   private module: Promise<WebAssembly.Module> | undefined;
   private jobs = 0;

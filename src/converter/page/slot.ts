@@ -13,7 +13,7 @@ import {
 } from '../shared/protocol';
 
 /** What the pool needs of a Worker. */
-export interface DecoderWorker {
+export interface WorkerPort {
   postMessage(message: ToWorker, transfer?: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
@@ -48,7 +48,7 @@ export class Slot {
   private followed: AbortSignal | undefined;
 
   constructor(
-    readonly worker: DecoderWorker,
+    readonly worker: WorkerPort,
     module: WebAssembly.Module,
     limits: Limits,
     private readonly onDeath: (slot: Slot) => void,

@@ -3,7 +3,7 @@
 // `require.unstable_resolveWorker('./x.worker.ts')` names as a script of its own and the .wasm
 // as an asset, so neither is part of the first screen's bundle.
 import { isDesktopClass, memoryPlan } from './memory_plan';
-import type { DecoderWorker, PoolHost } from './pool';
+import type { WorkerPort, PoolHost } from './pool';
 
 declare global {
   namespace NodeJS {
@@ -81,7 +81,7 @@ export function deviceFacts(): { cores?: number; memoryGb?: number; desktop: boo
 }
 
 /**
- * The decoder worker's script, fetched once and kept as a blob: URL. A blob: worker is under the
+ * The worker's script, fetched once and kept as a blob: URL. A blob: worker is under the
  * policy of the page that made it, the page's meta tag included, where a worker started from its
  * address would have only what its script's headers say. And the page keeps the script: a
  * worker started later, once the pool has let its workers go, needs nothing from the server,
@@ -107,7 +107,7 @@ export function webPoolHost(): PoolHost {
   return {
     spawn: () => {
       if (!scriptUrl) throw new Error('A decoder worker was started before its script loaded');
-      return new Worker(scriptUrl) as unknown as DecoderWorker;
+      return new Worker(scriptUrl) as unknown as WorkerPort;
     },
     // Again only after a failure: the script stays loaded.
     compile: async () => {
