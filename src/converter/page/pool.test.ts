@@ -1,206 +1,20 @@
 import { ConversionError, type ConversionFailureKind } from '../../heif/conversion_error';
-import { WorkerPool, type WorkerPort, type PoolHost } from './pool';
-import type { Band, ImageInfo } from '../shared/image';
-import type { FromWorker, ToWorker } from '../shared/protocol';
-
-// Scripted stand-ins for the workers: each answers messages the way `behave` says.
-type Behaviour = (message: ToWorker, worker: FakeWorker) => void;
-
-/** How a worker starts: it answers 'ready', never answers, or its script fails to load. */
-type Start = 'ready' | 'hangs' | 'fails';
-
-class FakeWorker implements WorkerPort {
-  onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  received: ToWorker[] = [];
-  terminated = false;
-
-  constructor(
-    private readonly behave: Behaviour,
-    private readonly start: Start = 'ready',
-  ) {}
-
-  postMessage(message: ToWorker): void {
-    this.received.push(message);
-    if (message.type !== 'init') return this.behave(message, this);
-    if (this.start === 'ready') this.reply({ type: 'ready' });
-    if (this.start === 'fails') this.crash('');
-  }
-
-  reply(data: FromWorker): void {
-    // A promise job, not queueMicrotask: Jest's fake timers hold the latter back.
-    void Promise.resolve().then(() => this.onmessage?.({ data } as MessageEvent<FromWorker>));
-  }
-
-  crash(message: string): void {
-    void Promise.resolve().then(() =>
-      this.onerror?.({ message, preventDefault() {} } as ErrorEvent),
-    );
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-}
-
-const plain: ImageInfo = {
-  storedWidth: 64,
-  storedHeight: 48,
-  width: 64,
-  height: 48,
-  transforms: [],
-  hasAlpha: false,
-  premultiplied: false,
-  bitDepth: 8,
-};
-const grid: ImageInfo = {
-  ...plain,
-  storedWidth: 1024,
-  storedHeight: 1024,
-  width: 1024,
-  height: 1024,
-  grid: { columns: 2, rows: 3, tileWidth: 512, tileHeight: 342 },
-};
-const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
-
-/** The warm-up's pictures as the fake workers hand them out: a grid, and one decoded whole. */
-const warmUpGrid = new Blob(['warm-up grid']);
-const warmUpWhole = new Blob(['warm-up picture']);
-const isWarmUp = (message: ToWorker) =>
-  'file' in message && (message.file === warmUpGrid || message.file === warmUpWhole);
-
-interface Script {
-  /** The heap each answer reports (a function: of the worker that answers). */
-  heapBytes?: number | ((worker: FakeWorker) => number);
-  /** This request is never answered. */
-  hang?: ToWorker['type'];
-  /** This request is never answered for a warm-up picture. */
-  hangInWarmUp?: ToWorker['type'];
-  /** The file has an HDR gain map of this many pixels. */
-  gainMapPixels?: number;
-  /** The join's answer says the instance trapped after the picture was coded. */
-  broken?: boolean;
-  /** 'encodeGrey' fails (a helper that cannot code the gain map's rows). */
-  greyFails?: boolean;
-}
-
-/**
- * Opens a file as `info` (or as what `info` says of that file) and the warm-up's pictures as a
- * grid and a small picture, then finishes whatever is asked, unless the options say otherwise.
- */
-function scripted(info: ImageInfo | ((file: Blob) => ImageInfo), options: Script = {}) {
-  const infoOf = typeof info === 'function' ? info : () => info;
-  // What each lead opened last, for its join.
-  const opened = new Map<FakeWorker, ImageInfo>();
-  return (message: ToWorker, worker: FakeWorker) => {
-    if (message.type === options.hang || message.type === 'init') return;
-    if (message.type === options.hangInWarmUp && isWarmUp(message)) return;
-    const heap = options.heapBytes ?? 1;
-    const heapBytes = typeof heap === 'function' ? heap(worker) : heap;
-    const picture = 'info' in message ? message.info : (opened.get(worker) ?? plain);
-    const strip = (band: Band) => ({ top: band.top, data: new ArrayBuffer(1), crc: 0 });
-    const piece = (band: Band) => ({
-      rect: { x: 0, y: band.top, width: picture.width, height: band.rows },
-      pixels: new ArrayBuffer(4),
-      stride: 4,
-    });
-    switch (message.type) {
-      case 'open': {
-        opened.set(
-          worker,
-          message.file === warmUpGrid
-            ? grid
-            : message.file === warmUpWhole
-              ? plain
-              : infoOf(message.file),
-        );
-        return worker.reply({
-          type: 'opened',
-          job: message.job,
-          info: opened.get(worker)!,
-          heapBytes,
-          ...(options.gainMapPixels &&
-            !isWarmUp(message) && { gainMapPixels: options.gainMapPixels }),
-        });
-      }
-      case 'bands':
-        return worker.reply({
-          type: 'strips',
-          job: message.job,
-          strips: message.bands.map(strip),
-          heapBytes,
-        });
-      case 'tiles': {
-        // Each tile as wide as the picture, cut at every band.
-        const pieces = message.tiles.flatMap(() => message.bands.map(piece));
-        return worker.reply({ type: 'pieces', job: message.job, pieces, heapBytes });
-      }
-      case 'whole': {
-        const pieces = message.handOut.map(piece);
-        const { planes } = message;
-        return worker.reply({ type: 'decoded', job: message.job, pieces, heapBytes, planes });
-      }
-      case 'encode': {
-        const strips = message.bands.map((b) => strip(b.band));
-        const spent = message.bands.flatMap((b) => b.pieces.map((p) => p.pixels));
-        return worker.reply({ type: 'strips', job: message.job, strips, heapBytes, spent });
-      }
-      case 'warm':
-        return worker.reply({
-          type: 'warmed',
-          job: message.job,
-          pictures: [warmUpGrid, warmUpWhole],
-        });
-      case 'gainMap': {
-        const { broken } = options;
-        // A map of 8 rows a band, in as many bands as asked for.
-        const count = message.handOut;
-        const bands = [...Array(count).keys()].map((i) => ({
-          top: i * 8,
-          rows: 8,
-          samples: new ArrayBuffer(1),
-        }));
-        return worker.reply({
-          type: 'gainMapped',
-          job: message.job,
-          heapBytes,
-          ...(count > 0 && { grey: { width: 32, height: count * 8, bands } }),
-          ...(broken && { broken }),
-        });
-      }
-      case 'encodeGrey':
-        if (options.greyFails) {
-          return worker.reply({
-            type: 'failed',
-            job: message.job,
-            kind: 'decoder-error',
-            message: 'no',
-            fatal: false,
-          });
-        }
-        return worker.reply({
-          type: 'strips',
-          job: message.job,
-          strips: message.bands.map((b) => strip(b)),
-          heapBytes,
-        });
-      case 'join': {
-        const { width, height } = opened.get(worker) ?? infoOf(file);
-        const { broken } = options;
-        return worker.reply({
-          type: 'done',
-          job: message.job,
-          jpeg,
-          crc: 0,
-          width,
-          height,
-          heapBytes,
-          ...(broken && { broken }),
-        });
-      }
-    }
-  };
-}
+import {
+  file,
+  grid,
+  isWarmUp,
+  jpeg,
+  plain,
+  releasePools,
+  scripted,
+  setup,
+  until,
+  warmUpGrid,
+  type Behaviour,
+  type FakeWorker,
+  type Start,
+} from '../../testing/fake_workers';
+import type { PoolHost } from './pool';
 
 /** A repeatable stream of numbers in [0, 1) (mulberry32). */
 function seeded(seed: number): () => number {
@@ -213,46 +27,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-// Released after each test, so no idle timer outlives it.
-const pools: WorkerPool[] = [];
-
-function setup(
-  behaviours: Behaviour[],
-  poolSize = 4,
-  overrides: Partial<PoolHost> = {},
-  /** How the n-th worker spawned starts. */
-  starts: (n: number) => Start = () => 'ready',
-) {
-  const spawned: FakeWorker[] = [];
-  const host: PoolHost = {
-    spawn: () => {
-      const behaviour = behaviours[Math.min(spawned.length, behaviours.length - 1)];
-      const worker = new FakeWorker(behaviour, starts(spawned.length));
-      spawned.push(worker);
-      return worker;
-    },
-    compile: async () => ({}) as WebAssembly.Module,
-    poolSize,
-    limits: { maxPixels: 1e8, maxMemoryBytes: 1e9 },
-    retireHeapBytes: 1000,
-    idleMs: 60_000,
-    ...overrides,
-  };
-  const pool = new WorkerPool(host);
-  pools.push(pool);
-  return { pool, spawned };
-}
-
-const file = new Blob(['heic']);
-
-/** Lets promise jobs run until `condition` holds (fake workers answer in promise jobs). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await Promise.resolve();
-  expect(condition()).toBe(true);
-}
-
 afterEach(() => {
-  for (const pool of pools.splice(0)) pool.release();
+  releasePools();
   jest.useRealTimers();
 });
 
@@ -275,150 +51,6 @@ describe('the worker pool', () => {
       'whole',
       'join',
     ]);
-  });
-
-  test('shares a grid out in bands: each band once, the lead joins every strip', async () => {
-    const { pool, spawned } = setup([scripted(grid)], 4);
-    await expect(pool.decode(file)).resolves.toMatchObject({ width: 1024, workers: 3 });
-    const asked = spawned.map((w) => w.received.find((m) => m.type === 'bands'));
-    const bands = asked.flatMap((m) => (m?.type === 'bands' ? m.bands : []));
-    // One band per row of tiles, each starting on an MCU row.
-    expect(bands.map((b) => b.top)).toEqual([0, 336, 672]);
-    // The others read the same file themselves; only the lead joins.
-    expect(asked.every((m) => m?.type === 'bands' && m.file === file)).toBe(true);
-    const joins = spawned.map((w) => w.received.filter((m) => m.type === 'join'));
-    expect(joins.map((j) => j.length)).toEqual([1, 0, 0]);
-    const [join] = joins[0];
-    expect(join.type === 'join' && join.strips.map((s) => s.top)).toEqual([0, 336, 672]);
-  });
-
-  test('a grid of few, large tiles: tiles decoded apart, each worker codes the pieces of its band', async () => {
-    const wide = { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } };
-    const { pool, spawned } = setup([scripted(wide)], 4);
-    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
-    const asked = spawned.map((w) => w.received.find((m) => m.type === 'tiles'));
-    expect(asked.flatMap((m) => (m?.type === 'tiles' ? m.tiles : []))).toEqual([0, 1, 2]);
-    const encoded = spawned.map((w) => w.received.find((m) => m.type === 'encode'));
-    const bands = encoded.map((m) => (m?.type === 'encode' ? m.bands[0] : undefined));
-    expect(bands.map((b) => b?.band.top)).toEqual([0, 256, 512, 768]);
-    // Three tiles cut at every band: three pieces for each, all within its rows.
-    for (const b of bands) {
-      expect(b?.pieces).toHaveLength(3);
-      expect(b?.pieces.every((p) => p.rect.y === b.band.top)).toBe(true);
-    }
-  });
-
-  test('a picture decoded whole is handed out in bands to be coded beside the lead', async () => {
-    const large = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
-    const { pool, spawned } = setup([scripted(large)], 4);
-    await expect(pool.decode(file)).resolves.toMatchObject({ workers: 4 });
-    const whole = spawned[0].received.find((m) => m.type === 'whole');
-    if (whole?.type !== 'whole') throw new Error('no whole');
-    expect([...whole.keep, ...whole.handOut].map((b) => b.top)).toEqual([0, 384, 768, 1152]);
-    const encoded = spawned.slice(1).map((w) => w.received.find((m) => m.type === 'encode'));
-    expect(encoded.map((m) => m?.type === 'encode' && m.bands[0].band.top)).toEqual([
-      384, 768, 1152,
-    ]);
-    const join = spawned[0].received.find((m) => m.type === 'join');
-    expect(join?.type === 'join' && join.strips.map((s) => s.top)).toEqual([384, 768, 1152]);
-  });
-
-  test.each([
-    [
-      'decoded whole',
-      { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 },
-    ],
-    [
-      'of few, large tiles',
-      { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } },
-    ],
-  ])(
-    'a picture %s: the coded pieces come back and the next file cuts its pieces into them',
-    async (_, info) => {
-      const { pool, spawned } = setup([scripted(info)], 4);
-      // The spares the producing requests of the job-th file carried.
-      const sparesOf = (job: number) =>
-        spawned
-          .flatMap((w) => w.received)
-          .flatMap((m) =>
-            (m.type === 'whole' || m.type === 'tiles') && m.job === job ? m.spare : [],
-          );
-      await pool.decode(file);
-      const coded = spawned
-        .flatMap((w) => w.received)
-        .flatMap((m) => (m.type === 'encode' ? m.bands.flatMap((b) => b.pieces) : []))
-        .map((p) => p.pixels);
-      expect(coded.length).toBeGreaterThan(0);
-      expect(sparesOf(1)).toEqual([]);
-      await pool.decode(file);
-      const given = sparesOf(2);
-      expect(given).toHaveLength(coded.length);
-      expect(coded.every((buffer) => given.includes(buffer))).toBe(true);
-      // Released, the pool keeps none.
-      pool.release();
-      await pool.decode(file);
-      expect(sparesOf(3)).toEqual([]);
-    },
-  );
-
-  // A map of a quarter of the picture: the lead has about a worker's share of work in it.
-  const photo = { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 };
-  const wide = { ...grid, grid: { columns: 6, rows: 1, tileWidth: 171, tileHeight: 1024 } };
-  test.each<[string, ImageInfo, number, string]>([
-    ['decoded whole: the lead keeps no band', photo, 4, 'whole'],
-    ['a grid in bands with a worker to spare: the lead takes none', grid, 4, 'bands'],
-    ['a grid in bands on two workers: the lead takes fewer', grid, 2, 'bands'],
-    ['a grid of few, large tiles: the lead decodes fewer', wide, 4, 'tiles'],
-  ])('an HDR photo %s and decodes the gain map after it', async (_, info, poolSize, kind) => {
-    const quarter = (info.width * info.height) / 4;
-    const { pool, spawned } = setup([scripted(info, { gainMapPixels: quarter })], poolSize);
-    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg, width: info.width });
-    const [lead, ...others] = spawned;
-    const asked: string[] = lead.received.map((m) => m.type).filter((t) => t !== 'init');
-    // The gain map after the lead's own share of the decoding, before the join.
-    const decoding = Math.max(
-      ...['open', 'whole', 'bands', 'tiles'].map((t) => asked.lastIndexOf(t)),
-    );
-    expect(asked.indexOf('gainMap')).toBe(decoding + 1);
-    expect(asked.at(-1)).toBe('join');
-    expect(others.flatMap((w) => w.received).some((m) => m.type === 'gainMap')).toBe(false);
-
-    // Every band or tile once; the lead's share below an even one.
-    const shareOf = (w: FakeWorker) =>
-      w.received.flatMap((m) =>
-        m.type === 'bands' ? m.bands.map((b) => b.top) : m.type === 'tiles' ? m.tiles : [],
-      );
-    const all = spawned.flatMap(shareOf);
-    if (kind === 'whole') {
-      const whole = lead.received.find((m) => m.type === 'whole');
-      expect(whole?.type === 'whole' && [whole.keep.length, whole.handOut.length]).toEqual([0, 3]);
-    } else {
-      expect(new Set(all).size).toBe(all.length);
-      expect(all.length).toBe(kind === 'tiles' ? 6 : 3);
-      expect(shareOf(lead).length).toBeLessThan(all.length / spawned.length);
-    }
-  });
-
-  test.each([
-    ['the other workers code its rows once the picture is coded; the join gets them', false],
-    ['a worker that fails on them leaves the file converting: the join gets none', true],
-  ])('an HDR photo: %s', async (_, greyFails) => {
-    const pixels = (photo.width * photo.height) / 4;
-    const { pool, spawned } = setup(
-      [scripted(photo, { gainMapPixels: pixels }), scripted(photo, { greyFails })],
-      4,
-    );
-    await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
-    const [lead, ...others] = spawned;
-    const gainMap = lead.received.find((m) => m.type === 'gainMap');
-    expect(gainMap?.type === 'gainMap' && gainMap.handOut).toBe(3);
-    for (const w of others) {
-      const types = w.received.map((m) => m.type);
-      expect(types.indexOf('encodeGrey')).toBeGreaterThan(types.indexOf('encode'));
-    }
-    const join = lead.received.find((m) => m.type === 'join');
-    const tops = join?.type === 'join' ? join.greyStrips?.map((s) => s.top) : undefined;
-    expect(tops).toEqual(greyFails ? undefined : [0, 8, 16]);
   });
 
   test('a lead whose decoder trapped on the gain map gives its JPEG, and is replaced after', async () => {
@@ -457,13 +89,6 @@ describe('the worker pool', () => {
     await expect(pool.decode(file)).rejects.toThrow();
     expect(spawned[0].terminated).toBe(true);
     await expect(pool.decode(file)).resolves.toMatchObject({ jpeg });
-  });
-
-  test('one worker asked for: the grid is decoded whole and coded by the lead alone', async () => {
-    const { pool, spawned } = setup([scripted(grid)], 4);
-    await expect(pool.decode(file, { workers: 1 })).resolves.toMatchObject({ workers: 1 });
-    expect(spawned).toHaveLength(1);
-    expect(spawned[0].received.map((m) => m.type)).toEqual(['init', 'open', 'whole', 'join']);
   });
 
   test('a warm-up starts the whole pool before any file, and the first file uses it', async () => {
@@ -649,6 +274,7 @@ describe('the worker pool', () => {
         w.reply({ type: 'failed', job, kind: 'decoder-error', message: 'x', fatal: true }),
     ],
   ];
+
   test.each(lost)(
     '%s once: the file converts on a fresh worker; every time: it fails as %s after two tries',
     async (_, kind, fail) => {
