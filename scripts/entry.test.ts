@@ -38,4 +38,6 @@ test("the app's entry reaches the whole app and nothing of the tests", () => {
     ]),
   );
   expect(files.filter((file) => file.startsWith('src/testing/'))).toEqual([]);
+  // Nor what the tests read of the engine beside its face.
+  expect(files).not.toContain('src/converter/engine_probe.ts');
 });

@@ -3,10 +3,9 @@
 // EXIF (upright), XMP and ICC profile, and an HDR photo's gain map (an Ultra HDR JPEG).
 import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
-import { memoryPlan, type MemoryPlan } from './page/memory_plan';
-import { WorkerPool, type DecodeOptions, type WarmUp } from './page/pool';
+import type { DecodeOptions, WarmUp } from './page/pool';
+import { webPool, webPoolIfMade } from './page/web_host';
 import type { DecoderName } from './shared/protocol';
-import { deviceFacts, webPoolHost } from './page/web_host';
 
 export type { DecodeOptions, WarmUp } from './page/pool';
 export type { DecoderName } from './shared/protocol';
@@ -33,31 +32,12 @@ export interface ConvertedJpeg {
   decoders: DecoderName[];
 }
 
-let pool: WorkerPool | undefined;
-
-// Made when the file dialog opens or at the first conversion, never at start-up.
-function thePool(): WorkerPool {
-  pool ??= new WorkerPool(webPoolHost());
-  return pool;
-}
-
 /**
  * Compiles the decoder, starts the workers and converts a small picture in them, so that the
  * first file runs on warm code; resolves (never rejects) when that is over or has given way.
  */
 export function warmUpEngine(): Promise<WarmUp> {
-  return thePool().warmUp();
-}
-
-/**
- * The pool and limits this engine would choose with that much memory reported, on a device of
- * this class or the one given (for the benchmark).
- */
-export function memoryPlanFor(
-  deviceMemoryGb: number | undefined,
-  desktop = deviceFacts().desktop,
-): MemoryPlan {
-  return memoryPlan(deviceFacts().cores, deviceMemoryGb, desktop);
+  return webPool().warmUp();
 }
 
 /**
@@ -73,16 +53,11 @@ export async function convertHeic(
 ): Promise<ConvertedJpeg> {
   const file = input instanceof Blob ? input : new Blob([input as Uint8Array<ArrayBuffer>]);
   if (file.size === 0) throw new ConversionError('not-heif', 'The file is empty');
-  const decoded = await thePool().decode(file, options);
+  const decoded = await webPool().decode(file, options);
   return { ...decoded, name: jpegNameFor(name) };
 }
 
 /** Lets the workers go now rather than after a minute idle. */
 export function releaseEngine(): void {
-  pool?.release();
-}
-
-/** How many workers are alive (none before the dialog opens or the first conversion). */
-export function engineWorkers(): number {
-  return pool?.size ?? 0;
+  webPoolIfMade()?.release();
 }

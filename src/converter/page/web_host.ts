@@ -3,7 +3,7 @@
 // `require.unstable_resolveWorker('./x.worker.ts')` names as a script of its own and the .wasm
 // as an asset, so neither is part of the first screen's bundle.
 import { isDesktopClass, memoryPlan } from './memory_plan';
-import type { WorkerPort, PoolHost } from './pool';
+import { WorkerPool, type PoolHost, type WorkerPort } from './pool';
 
 declare global {
   namespace NodeJS {
@@ -124,4 +124,17 @@ export function webPoolHost(): PoolHost {
     retireHeapBytes: plan.retireHeapBytes,
     idleMs: 60_000,
   };
+}
+
+let pool: WorkerPool | undefined;
+
+/** The page's one pool: made when the file dialog opens or at the first conversion, never at start-up. */
+export function webPool(): WorkerPool {
+  pool ??= new WorkerPool(webPoolHost());
+  return pool;
+}
+
+/** The page's pool if it has been made. */
+export function webPoolIfMade(): WorkerPool | undefined {
+  return pool;
 }

@@ -2,13 +2,8 @@
 // app's own entry, and with ?engine-test in the page's address they drive the browser's engine
 // from outside the app, in an exported build. The build that ships has no such entry.
 import '../../../index';
-import {
-  convertHeic,
-  engineWorkers,
-  memoryPlanFor,
-  releaseEngine,
-  warmUpEngine,
-} from '../../converter/engine';
+import { convertHeic, releaseEngine, warmUpEngine } from '../../converter/engine';
+import { engineWorkers, memoryPlanFor } from '../../converter/engine_probe';
 import { converter } from '../../platform/heic_converter.web';
 import { archiveLimits } from '../../platform/web_download';
 
