@@ -1,8 +1,8 @@
-// The page's side of the engine: a pool of workers made at the first conversion and kept
-// for the next ones, one file at a time, and a watchdog that replaces workers that hang or crash.
-// A file whose worker was lost under it is tried once more on a fresh one before it fails. The
-// page thread only sends messages here; the bytes never pass through it. A conversion is given
-// up through one AbortSignal, from the caller down to every worker on it.
+// The workers' life cycle: made at the first conversion (or the warm-up) and kept for the next
+// ones, one file at a time, a watchdog that replaces workers that hang, a second try for a file
+// whose worker was lost under it, and the idle release. What a file asks of its workers is
+// carry_out.ts's; the page thread only sends messages, the bytes never pass through it. A
+// conversion is given up through one AbortSignal, from the caller down to every worker on it.
 import { abortable, messageOf, serialQueue } from '../../async';
 import { ConversionError } from '../../heif/conversion_error';
 import type { Limits } from '../shared/image';
