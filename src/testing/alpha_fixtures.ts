@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
+import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { runProgram } from '../../scripts/shared/programs.cjs';
 import { box, fullBox, text, u16, u32 } from './heif_bytes';

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
+import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { hdrHeif } from './gain_map_fixtures';
 import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { APPLE_GAIN_MAP_URN } from '../heif/gain_map';
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
+import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
 import { box, fullBox, text, u16, u32, u8, type Bytes } from './heif_bytes';
 import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';

@@ -118,3 +118,12 @@ export function withPrimaryProperty(heif: Uint8Array, property: Bytes): Uint8Arr
   });
   return withMeta(heif, meta, rebuiltChildren);
 }
+
+/** An XMP packet with tiff:Orientation `orientation` as an attribute and as an element. */
+export const orientationXmp = (orientation: string): Bytes =>
+  text(
+    `<?xpacket begin="\xef\xbb\xbf" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">` +
+      `<rdf:RDF><rdf:Description tiff:Orientation="${orientation}" xmp:Rating="3"/>` +
+      `<rdf:Description><tiff:Orientation>${orientation}</tiff:Orientation></rdf:Description>` +
+      `</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`,
+  );
