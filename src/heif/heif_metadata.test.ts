@@ -326,6 +326,8 @@ describe('findExif on synthetic layouts', () => {
   });
 
   const tiff = tinyTiff(3);
+  // As a JPEG carries it: FF E1, a length that counts itself, "Exif\0\0", the TIFF.
+  const app1 = [0xff, 0xe1, ...u16(2 + 6 + tiff.length), ...chars('Exif'), 0, 0, ...tiff];
   test.each<[string, Bytes]>([
     ['offset 6 then "Exif\\0\\0"', exifPayload(tiff)],
     [
@@ -338,50 +340,15 @@ describe('findExif on synthetic layouts', () => {
     ['the bare TIFF header', tiff],
     [
       'an APP1 segment followed by other data: the segment ends the TIFF',
-      [
-        ...u32(0),
-        0xff,
-        0xe1,
-        ...u16(2 + 6 + tiff.length),
-        ...chars('Exif'),
-        0,
-        0,
-        ...tiff,
-        0xff,
-        0xe2,
-        ...u16(300),
-        ...new Array(298).fill(0x5a),
-      ],
+      [...u32(0), ...app1, 0xff, 0xe2, ...u16(300), ...new Array(298).fill(0x5a)],
     ],
     [
       'an SOI and APP1 segment, the offset pointing at the SOI',
-      [
-        ...u32(0),
-        0xff,
-        0xd8,
-        0xff,
-        0xe1,
-        ...u16(2 + 6 + tiff.length),
-        ...chars('Exif'),
-        0,
-        0,
-        ...tiff,
-        ...new Array(40).fill(0x77),
-      ],
+      [...u32(0), 0xff, 0xd8, ...app1, ...new Array(40).fill(0x77)],
     ],
     [
       'offset 6 with an APP1 header before "Exif\\0\\0"',
-      [
-        ...u32(4),
-        0xff,
-        0xe1,
-        ...u16(2 + 6 + tiff.length),
-        ...chars('Exif'),
-        0,
-        0,
-        ...tiff,
-        ...new Array(40).fill(0x77),
-      ],
+      [...u32(4), ...app1, ...new Array(40).fill(0x77)],
     ],
   ])('payload: %s', (_, payload) => {
     const found = findExif(buildHeif({ items: [{ id: 7, payload, describes: 1 }] }));
