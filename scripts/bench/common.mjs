@@ -202,7 +202,10 @@ export async function timeIn(page, engine, file, options) {
   return (await convertIn(page, engine, file, options)).ms;
 }
 
-/** One conversion in the page: its milliseconds, the JPEG's size and its start on the page's clock. */
+/**
+ * One conversion in the page: its milliseconds, the JPEG's size, its start on the page's clock
+ * and, for ours, the workers it took.
+ */
 export function convertIn(page, engine, file, options) {
   return page.evaluate(
     async ({ engine, file, options }) => {
@@ -212,8 +215,9 @@ export function convertIn(page, engine, file, options) {
       const blob = globalThis.benchFiles[file];
       const start = performance.now();
       let jpeg;
+      let workers;
       if (engine === 'quendle') {
-        jpeg = (await globalThis.quendleEngine.convertHeic(blob, file, options)).jpeg;
+        ({ jpeg, workers } = await globalThis.quendleEngine.convertHeic(blob, file, options));
       } else if (engine === 'heic2any') {
         // heic2any rejects with a plain object.
         const out = await globalThis
@@ -225,7 +229,7 @@ export function convertIn(page, engine, file, options) {
       }
       const ms = performance.now() - start;
       if (!(jpeg instanceof Blob) || jpeg.size === 0) throw new Error('no JPEG');
-      return { ms, bytes: jpeg.size, start };
+      return { ms, bytes: jpeg.size, start, workers };
     },
     { engine, file, options },
   );
@@ -250,7 +254,7 @@ export async function timeEngine(browser, base, engine, file, count, options) {
         ),
       );
     }
-    return { ms: median(times), bytes: first.bytes };
+    return { ms: median(times), bytes: first.bytes, workers: first.workers };
   } catch (error) {
     return { error: String(error.message ?? error).split('\n')[0] };
   } finally {
