@@ -1,4 +1,4 @@
-import { type Download, type Page } from '@playwright/test';
+import { type Download } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { readExifSummary } from '../src/testing/exif_summary';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
 import { runProgram } from '../scripts/shared/programs.cjs';
-import { button, expect, holdEngine, pickFiles, test, toast } from './support';
+import { button, downloadOf, expect, holdEngine, pickFiles, test, toast } from './support';
 import { heicPath } from '../scripts/shared/samples.cjs';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -25,14 +25,6 @@ async function made(name: string, format: 'jpeg' | 'png'): Promise<Payload> {
   const image = sharp({ create: { width: 320, height: 200, channels: 3, background: '#e08030' } });
   const buffer = await (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer();
   return { name, mimeType: `image/${format}`, buffer };
-}
-
-async function downloadOf(page: Page, button: string): Promise<Download> {
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByText(button, { exact: true }).click(),
-  ]);
-  return download;
 }
 
 async function bytesOf(download: Download): Promise<Buffer> {

@@ -2,7 +2,7 @@ import { type JSHandle, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 
-import { button, expect, pickFiles, test } from './support';
+import { button, downloadOf, expect, pickFiles, test } from './support';
 import { heicPath } from '../scripts/shared/samples.cjs';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
@@ -99,10 +99,7 @@ async function dispatch(page: Page, type: string, data: JSHandle<DataTransfer>) 
 }
 
 async function zipNames(page: Page): Promise<string[]> {
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByText('Save to gallery', { exact: true }).click(),
-  ]);
+  const download = await downloadOf(page, 'Save to gallery');
   const bytes = await readFile((await download.path())!);
   return Object.keys(unzipSync(new Uint8Array(bytes)));
 }
@@ -180,10 +177,7 @@ test.describe('files from outside a pick', () => {
 
     expect(await dispatch(page, 'paste', await carrying(page, ['mono_64x48.heif']))).toBe(true);
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByText('Save to gallery', { exact: true }).click(),
-    ]);
+    const download = await downloadOf(page, 'Save to gallery');
     expect(download.suggestedFilename()).toBe('mono_64x48.jpg');
     expect(problems).toEqual([]);
   });

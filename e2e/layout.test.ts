@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 
 import { button, expect, pickFiles, settled, test, unreachableControls } from './support';
 import { heicPath } from '../scripts/shared/samples.cjs';
+import { timing } from '../src/theme/timing';
 
 const WARNING = 'One or more files could not be added as they were not in HEIC/HEIF format';
 const NOT_CONVERTED = 'One or more files could not be converted';
@@ -62,7 +63,7 @@ for (const [width, height] of sizes) {
       await expect(page.getByRole('dialog')).toHaveCount(0);
 
       // The toasts gone, the screen is laid out as without them.
-      await page.clock.runFor(8_000);
+      await page.clock.runFor(timing.toast);
       await expect(page.getByTestId('toast')).toHaveCount(0);
       await expect.poll(() => unreachableControls(page)).toEqual([]);
     });
@@ -101,7 +102,7 @@ test.describe('where everything fits', () => {
     const below = 915 - (card.y + card.height);
     expect(below / above).toBeCloseTo(2, 1);
     // Room enough below: the toasts moved nothing.
-    await page.clock.runFor(8_000);
+    await page.clock.runFor(timing.toast);
     await expect(page.getByTestId('toast')).toHaveCount(0);
     await settled(page);
     expect(await boxes()).toEqual(withToasts);

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import { expect, test } from './sites';
-import { button, controlled, pickFiles, watch } from './support';
+import { button, controlled, downloadOf, pickFiles, watch } from './support';
 import { heicPath } from '../scripts/shared/samples.cjs';
 
 test.use({ serviceWorkers: 'allow' });
@@ -52,10 +52,7 @@ test.describe('offline', () => {
     await expect(button(page, 'Select file(s)')).toBeVisible();
     await pickFiles(page, PHOTO);
     await expect(page.getByText('Save to gallery')).toBeVisible({ timeout: 60_000 });
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByText('Save to gallery', { exact: true }).click(),
-    ]);
+    const download = await downloadOf(page, 'Save to gallery');
     expect(download.suggestedFilename()).toBe('plain_320x240.jpg');
     expect(problems).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { button, expect, pickFiles, test } from './support';
+import { button, downloadOf, expect, pickFiles, test } from './support';
 
 const saveLanguage = (page: Page, code: string) =>
   page.addInitScript(
@@ -157,10 +157,7 @@ test.describe('leaving the page', () => {
           await page.getByRole('button', { name: step }).click();
           await expect(button(page, 'Select file(s)')).toBeVisible();
         } else {
-          await Promise.all([
-            page.waitForEvent('download'),
-            page.getByRole('button', { name: step, exact: true }).click(),
-          ]);
+          await downloadOf(page, step);
         }
       }
       // The browser asks only after the user has touched the page, as every step here does.

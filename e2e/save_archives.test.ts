@@ -4,7 +4,7 @@ import type { Download, Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 
-import { expect, guarded, pickFiles, test, toast } from './support';
+import { downloadOf, expect, guarded, pickFiles, test, toast } from './support';
 
 const SAVED = 'Saved to gallery';
 const NOT_SAVED = 'One or more files could not be saved to the gallery';
@@ -37,10 +37,7 @@ test('the archives come a press each, "Save part 2 of 3", and only the last one 
   for (const button of ['Save to gallery', 'Save part 2 of 3', 'Save part 3 of 3']) {
     await expect(toast(page, SAVED)).toHaveCount(0);
     expect(await guarded(page)).toBe(true);
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: button, exact: true }).click(),
-    ]);
+    const download = await downloadOf(page, button);
     archives[download.suggestedFilename()] = await entriesOf(download);
   }
   await expect(toast(page, SAVED)).toBeVisible();

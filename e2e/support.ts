@@ -1,4 +1,11 @@
-import { test as base, expect, type FileChooser, type Page, type Route } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Download,
+  type FileChooser,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import sharp from 'sharp';
 
 export { expect };
@@ -32,6 +39,12 @@ export function watch(page: Page, baseURL?: string): string[] {
  * drawn itself) is no button, so the app's own is the one found.
  */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The download a press of the button `name` starts. */
+export async function downloadOf(page: Page, name: string): Promise<Download> {
+  const [download] = await Promise.all([page.waitForEvent('download'), button(page, name).click()]);
+  return download;
+}
 
 /** The toasts that say `text`. */
 export const toast = (page: Page, text: string) =>

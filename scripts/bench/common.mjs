@@ -1,6 +1,6 @@
 // What every part of the bench shares: its flags, the photos and the pictures it makes, the
 // served web build, a page with the engine's hook, one conversion timed in it, heif-convert's
-// time beside it, and the memory of the browser's processes.
+// time beside it, the memory of the browser's processes, and runs in Firefox and WebKit.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { oneImageCopy, photoGridHeif } from './pictures.mjs';
+import { launchFirefox, launchWebKit, missingFor } from '../shared/browsers.mjs';
 import { findProgram, needProgram } from '../shared/programs.cjs';
 import { SAMPLES } from '../shared/samples.cjs';
+import { createDistServer } from '../web/dist_server.mjs';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const heicDir = SAMPLES;
@@ -93,6 +95,74 @@ export function withTimeout(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * `measure(browser, name)` in Firefox and then WebKit, each on the export's page with the engine's
+ * hook, `file` served under /__files/: a row per browser, `{ name, version, ...measured }`, or
+ * `{ name, error }` where one is not installed or fails.
+ */
+export async function inFirefoxAndWebKit(file, measure) {
+  const files = new Map([[file, readFileSync(join(heicDir, file))]]);
+  const server = createDistServer({ dir: join(root, 'dist'), files });
+  const port = await freePort();
+  await new Promise((done) => server.listen(port, '127.0.0.1', done));
+  const rows = [];
+  try {
+    for (const [name, launch] of [
+      ['Firefox', launchFirefox],
+      ['WebKit', async () => launchWebKit({ port: await freePort() })],
+    ]) {
+      const missing = missingFor(name.toLowerCase());
+      if (missing) {
+        rows.push({ name, error: `not installed (${missing})` });
+        continue;
+      }
+      let browser;
+      try {
+        browser = await withTimeout(launch(), 90_000, `starting ${name}`);
+        await browser.goto(`http://127.0.0.1:${port}/?engine-test`);
+        rows.push({ name, version: browser.version, ...(await measure(browser, name)) });
+      } catch (error) {
+        rows.push({ name, error: String(error.message ?? error).split('\n')[0] });
+      } finally {
+        await browser?.close();
+      }
+    }
+  } finally {
+    server.close();
+  }
+  return rows;
+}
+
+/**
+ * Runs in the page: one conversion of the served `file` with `options`, its time, the workers and
+ * decoders it took, and the pool the engine chose of the cores reported.
+ */
+export async function convertServed(file, options) {
+  const start = Date.now();
+  while (!('quendleEngine' in globalThis)) {
+    if (Date.now() - start > 30_000) throw new Error('no engine hook');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  // Fetched once per page, as a picked file is read from disk rather than downloaded.
+  globalThis.benchFiles ??= {};
+  globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
+  const begun = performance.now();
+  const result = await globalThis.quendleEngine.convertHeic(
+    globalThis.benchFiles[file],
+    file,
+    options,
+  );
+  const ms = performance.now() - begun;
+  if (!(result.jpeg instanceof Blob) || result.jpeg.size === 0) throw new Error('no JPEG');
+  return {
+    ms,
+    workers: result.workers,
+    decoders: result.decoders,
+    cores: navigator.hardwareConcurrency,
+    pool: globalThis.quendleEngine.memoryPlanFor(navigator.deviceMemory).poolSize,
+  };
+}
+
 /** Answers /__bench/<name> with a photo made here or one of the shared ones. */
 function benchRoute(route) {
   const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop());
@@ -132,7 +202,10 @@ export async function timeIn(page, engine, file, options) {
   return (await convertIn(page, engine, file, options)).ms;
 }
 
-/** One conversion in the page: its milliseconds, the JPEG's size and its start on the page's clock. */
+/**
+ * One conversion in the page: its milliseconds, the JPEG's size, its start on the page's clock
+ * and, for ours, the workers it took.
+ */
 export function convertIn(page, engine, file, options) {
   return page.evaluate(
     async ({ engine, file, options }) => {
@@ -142,8 +215,9 @@ export function convertIn(page, engine, file, options) {
       const blob = globalThis.benchFiles[file];
       const start = performance.now();
       let jpeg;
+      let workers;
       if (engine === 'quendle') {
-        jpeg = (await globalThis.quendleEngine.convertHeic(blob, file, options)).jpeg;
+        ({ jpeg, workers } = await globalThis.quendleEngine.convertHeic(blob, file, options));
       } else if (engine === 'heic2any') {
         // heic2any rejects with a plain object.
         const out = await globalThis
@@ -155,7 +229,7 @@ export function convertIn(page, engine, file, options) {
       }
       const ms = performance.now() - start;
       if (!(jpeg instanceof Blob) || jpeg.size === 0) throw new Error('no JPEG');
-      return { ms, bytes: jpeg.size, start };
+      return { ms, bytes: jpeg.size, start, workers };
     },
     { engine, file, options },
   );
@@ -180,7 +254,7 @@ export async function timeEngine(browser, base, engine, file, count, options) {
         ),
       );
     }
-    return { ms: median(times), bytes: first.bytes };
+    return { ms: median(times), bytes: first.bytes, workers: first.workers };
   } catch (error) {
     return { error: String(error.message ?? error).split('\n')[0] };
   } finally {

@@ -1,98 +1,32 @@
 // The engine on the 12 MP arrow photo in Firefox and WebKit beside Chromium, with the pool each
 // chose.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import {
+  convertServed,
   FILES,
   fmt,
-  freePort,
-  heicDir,
+  inFirefoxAndWebKit,
   median,
   native,
   openPage,
   PEER_TIMEOUT_MS,
   ratio,
-  root,
   runs,
   timeEngine,
   withTimeout,
 } from './common.mjs';
-import { launchFirefox, launchWebKit, missingFor } from '../shared/browsers.mjs';
-import { createDistServer } from '../web/dist_server.mjs';
 
 /** Warm medians of the engine on `file` in Firefox and WebKit, with the pool each one chose. */
-async function otherEngines(file, count) {
-  const files = new Map([[file, readFileSync(join(heicDir, file))]]);
-  const server = createDistServer({ dir: join(root, 'dist'), files });
-  const port = await freePort();
-  await new Promise((done) => server.listen(port, '127.0.0.1', done));
-  const out = [];
-  try {
-    for (const [name, launch] of [
-      ['Firefox', launchFirefox],
-      ['WebKit', async () => launchWebKit({ port: await freePort() })],
-    ]) {
-      const missing = missingFor(name.toLowerCase());
-      if (missing) {
-        out.push({ name, error: `not installed (${missing})` });
-        continue;
-      }
-      let browser;
-      try {
-        browser = await withTimeout(launch(), 90_000, `starting ${name}`);
-        await browser.goto(`http://127.0.0.1:${port}/?engine-test`);
-        const convertOnce = (file) =>
-          new Promise((resolve, reject) => {
-            const start = Date.now();
-            const ready = () => {
-              if ('quendleEngine' in globalThis) return resolve();
-              if (Date.now() - start > 30_000) return reject(new Error('no engine hook'));
-              setTimeout(ready, 50);
-            };
-            ready();
-          }).then(async () => {
-            // Fetched once per page, as a picked file is read from disk rather than downloaded.
-            globalThis.benchFiles ??= {};
-            globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
-            const begun = performance.now();
-            const result = await globalThis.quendleEngine.convertHeic(
-              globalThis.benchFiles[file],
-              file,
-            );
-            if (!(result.jpeg instanceof Blob) || result.jpeg.size === 0)
-              throw new Error('no JPEG');
-            return {
-              ms: performance.now() - begun,
-              workers: result.workers,
-              cores: navigator.hardwareConcurrency,
-              pool: globalThis.quendleEngine.memoryPlanFor(navigator.deviceMemory).poolSize,
-            };
-          });
-        // The first run pays for loading and compiling the decoder; it is not counted.
-        await withTimeout(browser.evaluate(convertOnce, file), PEER_TIMEOUT_MS, `${name} ${file}`);
-        const runs = [];
-        for (let i = 0; i < count; i++) {
-          runs.push(await withTimeout(browser.evaluate(convertOnce, file), PEER_TIMEOUT_MS, name));
-        }
-        out.push({
-          name,
-          version: browser.version,
-          ms: median(runs.map((r) => r.ms)),
-          workers: runs[0].workers,
-          cores: runs[0].cores,
-          pool: runs[0].pool,
-        });
-      } catch (error) {
-        out.push({ name, error: String(error.message ?? error).split('\n')[0] });
-      } finally {
-        await browser?.close();
-      }
+function otherEngines(file, count) {
+  return inFirefoxAndWebKit(file, async (browser, name) => {
+    // The first run pays for loading and compiling the decoder; it is not counted.
+    await withTimeout(browser.evaluate(convertServed, file), PEER_TIMEOUT_MS, `${name} ${file}`);
+    const runs = [];
+    for (let i = 0; i < count; i++) {
+      runs.push(await withTimeout(browser.evaluate(convertServed, file), PEER_TIMEOUT_MS, name));
     }
-  } finally {
-    server.close();
-  }
-  return out;
+    const { workers, cores, pool } = runs[0];
+    return { ms: median(runs.map((r) => r.ms)), workers, cores, pool };
+  });
 }
 
 function printEngines(label, chromium, native, others) {

@@ -15,6 +15,7 @@ const SOURCES = [
   'src/testing/fixture_photos.ts',
   'src/testing/gain_map_fixtures.ts',
   'src/testing/heif_bytes.ts',
+  'src/heif/heif_items.ts',
   'src/heif/iso_bmff.ts',
 ];
 const hash = createHash('sha256');

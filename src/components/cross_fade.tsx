@@ -122,11 +122,7 @@ function takeLostFocus(node: unknown) {
 const styles = StyleSheet.create({
   stack: { flex: 1, alignSelf: 'stretch' },
   layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -15,11 +15,7 @@ export function DropTarget() {
 
 const styles = StyleSheet.create({
   target: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     margin: spacing.sm,
     borderRadius: 16,
     borderWidth: 3,

@@ -78,11 +78,7 @@ export function ModalDialog({
 const styles = StyleSheet.create({
   layer: { flex: 1 },
   barrier: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: colors.barrier,
   },
   dialog: {

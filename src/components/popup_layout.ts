@@ -1,5 +1,6 @@
 import { I18nManager, Platform, type View } from 'react-native';
 
+import { spacing } from '../theme/spacing';
 import type { EdgeInsets } from './safe_area';
 
 /** A rectangle in window coordinates, as `measureInWindow` reports it. */
@@ -16,7 +17,7 @@ export interface Size {
 }
 
 /** Keeps pop-ups this far from the edges of the safe area. */
-export const SCREEN_MARGIN = 8;
+export const SCREEN_MARGIN = spacing.xs;
 
 /** Where pop-ups may lie, in window coordinates: inside the system bars and cutouts. */
 interface Bounds {

@@ -5,7 +5,7 @@ import type { UsageTracker } from '../managers/experience_manager';
 import { useServices } from '../platform/services';
 import type { Services } from '../platform/types';
 import { StateObject, useStateObject } from '../state/state_object';
-import { colors, textTheme } from '../theme';
+import { colors, spacing, textTheme } from '../theme';
 import { CrossFade } from './cross_fade';
 import { StarRatingBar } from './star_rating_bar';
 
@@ -81,6 +81,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   column: { alignItems: 'center' },
-  gap: { height: 10 },
+  gap: { height: spacing.belowRatingQuestion },
   text: { ...textTheme.bodyMedium, textAlign: 'center' },
 });

@@ -5,7 +5,8 @@ import type { TestInstance } from 'test-renderer';
 
 import { ToastChannel } from '../state/toasts';
 import { ScrollColumn } from './scroll_column';
-import { TOAST_MS, ToastHost } from './toast_host';
+import { timing } from '../theme';
+import { ToastHost } from './toast_host';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -52,7 +53,7 @@ describe('scroll column beside the toasts', () => {
     await laidOut(504, 650);
     expect(shape()).toEqual({ marginBottom: 96, below: 0 });
 
-    await act(async () => jest.advanceTimersByTime(TOAST_MS));
+    await act(async () => jest.advanceTimersByTime(timing.toast));
     await laidOut(600, 650);
     expect(shape()).toEqual({ marginBottom: 0, below: 0 });
   });

@@ -4,10 +4,9 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useToolkitLocale } from '../locale/toolkit';
 import { useServices } from '../platform/services';
 import type { PlatformName } from '../platform/types';
-import { colors } from '../theme';
+import { colors, timing } from '../theme';
 
 const SIZE = 40;
-const CYCLE_MS = 1200;
 const HALF_TURNS = 7;
 
 /**
@@ -36,7 +35,7 @@ export function Spinner() {
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
-        duration: 2 * CYCLE_MS,
+        duration: 2 * timing.spinnerCycle,
         easing: twoCycles,
         useNativeDriver: usesNativeDriver(platform),
       }),

@@ -6,7 +6,8 @@ import { StyleSheet } from 'react-native';
 import { ToastChannel } from '../state/toasts';
 import { ToolkitLocaleProvider, toolkitTexts } from '../locale/toolkit';
 import { ModalDialog } from './modal_dialog';
-import { TOAST_MS, ToastHost } from './toast_host';
+import { timing } from '../theme';
+import { ToastHost } from './toast_host';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -18,7 +19,7 @@ describe('toast host', () => {
     expect(screen.queryAllByTestId('toast')).toEqual([]);
 
     await act(async () => channel.show('Files refused', 'red'));
-    await act(async () => jest.advanceTimersByTime(TOAST_MS / 2));
+    await act(async () => jest.advanceTimersByTime(timing.toast / 2));
     await act(async () => channel.show('Saved to gallery', 'green'));
 
     const toasts = screen.getAllByTestId('toast');
@@ -35,10 +36,10 @@ describe('toast host', () => {
     );
 
     // The first goes when its time is up; the later one stays for its own full length.
-    await act(async () => jest.advanceTimersByTime(TOAST_MS / 2));
+    await act(async () => jest.advanceTimersByTime(timing.toast / 2));
     expect(screen.queryByText('Files refused')).toBeNull();
     expect(screen.getByText('Saved to gallery')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTime(TOAST_MS / 2));
+    await act(async () => jest.advanceTimersByTime(timing.toast / 2));
     expect(screen.queryAllByTestId('toast')).toEqual([]);
   });
 
@@ -96,7 +97,7 @@ describe('toast host', () => {
     await act(async () => {});
     expect(screen.getAllByTestId('toast')).toHaveLength(1);
     expect(screen.queryByTestId('dialog-modal')).toBeNull();
-    await act(async () => jest.advanceTimersByTime(TOAST_MS));
+    await act(async () => jest.advanceTimersByTime(timing.toast));
     expect(screen.queryAllByTestId('toast')).toEqual([]);
   });
 });

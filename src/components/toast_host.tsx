@@ -12,11 +12,8 @@ import {
 
 import type { PlatformName } from '../platform/types';
 import type { ShownToast, ToastColor, ToastService } from '../state/toasts';
-import { colors, spacing, textTheme } from '../theme';
+import { colors, spacing, textTheme, timing } from '../theme';
 import { useSafeAreaInsets } from './safe_area';
-
-/** The long display length of the phones' toasts. */
-export const TOAST_MS = 8000;
 
 const BACKGROUNDS: Record<ToastColor, string> = { red: colors.warning, green: colors.success };
 
@@ -77,7 +74,7 @@ export function ToastHost({
       const timer = setTimeout(() => {
         timers.delete(timer);
         setToasts((shown) => shown.filter((t) => t.id !== toast.id));
-      }, TOAST_MS);
+      }, timing.toast);
       timers.add(timer);
     });
     return () => {

@@ -13,19 +13,19 @@
  * Both end as one set of Ultra HDR / ISO 21496-1 values for an SDR base. Apple's map is not one by
  * itself: `appleGainLut` turns its samples into one that gives Apple's own result.
  *
- * Plain TypeScript over a Uint8Array, like heif_metadata.ts: every public function is total (a
+ * Plain TypeScript over a Uint8Array, like heif_items.ts: every public function is total (a
  * damaged file gives a reason, never an exception) and every loop is bounded by the bytes it walks.
  */
 
 import { ifd0, openTiff, readIfd, TAG_EXIF_IFD, type Tiff } from './exif';
 import {
-  findExif,
+  type ItemInfo,
   itemInfos,
   itemProperties,
   itemReferences,
   primaryItemId,
-  type ItemInfo,
-} from './heif_metadata';
+} from './heif_items';
+import { findExif } from './heif_metadata';
 import { itemData, metaChildren, Reader, type Box } from './iso_bmff';
 
 /** A rational number as ISO 21496-1 stores it: a signed or unsigned 32-bit numerator over a 32-bit denominator. */

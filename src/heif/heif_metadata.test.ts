@@ -1,21 +1,19 @@
 import { readExifSummary } from '../testing/exif_summary';
 import { checkContainer } from './heif_container';
-import {
-  findColour,
-  findExif,
-  findIccProfile,
-  findXmp,
-  jpegMetadataFor,
-  orientationForFrame,
-  orientationOfTransforms,
-  primaryImageInfo,
-  tiffStartInExifPayload,
-  withoutGainMapClaims,
-  withXmpOrientation,
-  type PrimaryImageInfo,
-} from './heif_metadata';
+import { findColour, findIccProfile, primaryImageInfo } from './heif_items';
+import { findExif, findXmp, jpegMetadataFor, tiffStartInExifPayload } from './heif_metadata';
+import { withXmpOrientation } from './xmp';
 import { listBoxes } from './iso_bmff';
-import { box, text as chars, fullBox, u16, u32, u64, type Bytes } from '../testing/heif_bytes';
+import {
+  box,
+  text as chars,
+  fullBox,
+  orientationXmp,
+  u16,
+  u32,
+  u64,
+  type Bytes,
+} from '../testing/heif_bytes';
 
 import { heic, layered } from '../testing/samples';
 
@@ -328,6 +326,8 @@ describe('findExif on synthetic layouts', () => {
   });
 
   const tiff = tinyTiff(3);
+  // As a JPEG carries it: FF E1, a length that counts itself, "Exif\0\0", the TIFF.
+  const app1 = [0xff, 0xe1, ...u16(2 + 6 + tiff.length), ...chars('Exif'), 0, 0, ...tiff];
   test.each<[string, Bytes]>([
     ['offset 6 then "Exif\\0\\0"', exifPayload(tiff)],
     [
@@ -340,50 +340,15 @@ describe('findExif on synthetic layouts', () => {
     ['the bare TIFF header', tiff],
     [
       'an APP1 segment followed by other data: the segment ends the TIFF',
-      [
-        ...u32(0),
-        0xff,
-        0xe1,
-        ...u16(2 + 6 + tiff.length),
-        ...chars('Exif'),
-        0,
-        0,
-        ...tiff,
-        0xff,
-        0xe2,
-        ...u16(300),
-        ...new Array(298).fill(0x5a),
-      ],
+      [...u32(0), ...app1, 0xff, 0xe2, ...u16(300), ...new Array(298).fill(0x5a)],
     ],
     [
       'an SOI and APP1 segment, the offset pointing at the SOI',
-      [
-        ...u32(0),
-        0xff,
-        0xd8,
-        0xff,
-        0xe1,
-        ...u16(2 + 6 + tiff.length),
-        ...chars('Exif'),
-        0,
-        0,
-        ...tiff,
-        ...new Array(40).fill(0x77),
-      ],
+      [...u32(0), 0xff, 0xd8, ...app1, ...new Array(40).fill(0x77)],
     ],
     [
       'offset 6 with an APP1 header before "Exif\\0\\0"',
-      [
-        ...u32(4),
-        0xff,
-        0xe1,
-        ...u16(2 + 6 + tiff.length),
-        ...chars('Exif'),
-        0,
-        0,
-        ...tiff,
-        ...new Array(40).fill(0x77),
-      ],
+      [...u32(4), ...app1, ...new Array(40).fill(0x77)],
     ],
   ])('payload: %s', (_, payload) => {
     const found = findExif(buildHeif({ items: [{ id: 7, payload, describes: 1 }] }));
@@ -481,187 +446,27 @@ describe('findExif on synthetic layouts', () => {
   });
 });
 
-// ---- ICC profiles through iprp/ipco/ipma ----
-
-const fakeIcc = (fill: number): Bytes => {
-  const icc = new Array<number>(160).fill(fill);
-  icc.splice(0, 4, ...u32(160));
-  icc.splice(36, 4, ...chars('acsp'));
-  return icc;
-};
-const nclx = box('colr', chars('nclx'), u16(12), u16(13), u16(6), [0x80]);
-const prof = (type: 'prof' | 'rICC', fill: number) => box('colr', chars(type), fakeIcc(fill));
-const ispe = fullBox('ispe', 0, 0, u32(64), u32(48));
-
-/** meta with pitm 1, items 1 (primary, 'grid' or 'hvc1') and 2, properties and ipma entries. */
-function heifWithProperties(
-  properties: Bytes[],
-  associations: [item: number, indices: number[]][],
-  ipma: { version: 0 | 1; flags: 0 | 1 } = { version: 0, flags: 0 },
-  dimg = false,
-): Uint8Array {
-  const ipmaBox = fullBox(
-    'ipma',
-    ipma.version,
-    ipma.flags,
-    u32(associations.length),
-    ...associations.map(([item, indices]) => [
-      ...(ipma.version === 0 ? u16(item) : u32(item)),
-      indices.length,
-      // The essential bit is set on every association: it must be masked off.
-      ...indices.flatMap((i) => (ipma.flags & 1 ? u16(0x8000 | i) : [0x80 | i])),
-    ]),
-  );
-  const iref = fullBox('iref', 0, 0, dimg ? box('dimg', u16(1), u16(1), u16(2)) : []);
-  const meta = fullBox(
-    'meta',
-    0,
-    0,
-    fullBox('pitm', 0, 0, u16(1)),
-    iref,
-    box('iprp', box('ipco', ...properties), ipmaBox),
-  );
-  return Uint8Array.from([...box('ftyp', chars('heic')), ...meta]);
-}
-
-describe('findIccProfile on synthetic layouts', () => {
-  const props = [ispe, nclx, prof('prof', 0x11), prof('rICC', 0x22)];
-  test.each<[string, Uint8Array, number | undefined]>([
-    ['ipma v0, 7-bit indices', heifWithProperties(props, [[1, [1, 2, 3]]]), 0x11],
-    [
-      'ipma v1, 15-bit indices',
-      heifWithProperties(
-        props,
-        [
-          [2, [3]],
-          [1, [4, 1]],
-        ],
-        { version: 1, flags: 1 },
-      ),
-      0x22,
-    ],
-    [
-      'ipma v0, 15-bit indices, index 0 ignored',
-      heifWithProperties(props, [[1, [0, 2, 4]]], { version: 0, flags: 1 }),
-      0x22,
-    ],
-    [
-      'nclx only',
-      heifWithProperties(props, [
-        [1, [1, 2]],
-        [2, [3]],
-      ]),
-      undefined,
-    ],
-    ['an index past ipco', heifWithProperties(props, [[1, [9, 99]]]), undefined],
-    [
-      'a profile without the acsp signature',
-      heifWithProperties([box('colr', chars('prof'), new Array(200).fill(1))], [[1, [1]]]),
-      undefined,
-    ],
-    [
-      'a derived primary without a colr: its first tile',
-      heifWithProperties(
-        props,
-        [
-          [1, [1]],
-          [2, [3]],
-        ],
-        undefined,
-        true,
-      ),
-      0x11,
-    ],
-  ])('%s', (_, heif, fill) => {
-    const icc = findIccProfile(heif);
-    expect(icc && icc[100]).toBe(fill);
-    if (fill !== undefined) expect(icc).toHaveLength(160);
-  });
-
-  test('primaryImageInfo reads ispe, irot and imir of the primary item', () => {
-    const irot = box('irot', [1]);
-    const imir = box('imir', [1]);
-    const heif = heifWithProperties([ispe, irot, imir], [[1, [1, 2, 3]]]);
-    expect(primaryImageInfo(heif)).toEqual({
-      itemId: 1,
-      itemType: undefined,
-      width: 64,
-      height: 48,
-      rotation: 90,
-      mirrorAxis: 1,
-      cropped: false,
-      displayWidth: 48,
-      displayHeight: 64,
-      transforms: [
-        { kind: 'rotate', ccw: 90 },
-        { kind: 'flip', direction: 'horizontal' },
-      ],
-    });
-  });
-});
-
-describe('bit depth', () => {
-  const pixi = (...bits: number[]) => fullBox('pixi', 0, 0, [bits.length, ...bits]);
-  test.each<[string, Bytes[], number | undefined]>([
-    ['8 bits in three channels', [pixi(8, 8, 8)], 8],
-    ['10 bits (an HDR photo)', [pixi(10, 10, 10)], 10],
-    ['the deepest channel counts', [pixi(8, 12, 8)], 12],
-    ['a monochrome picture', [pixi(10)], 10],
-    ['no pixi', [], undefined],
-    ['a pixi that says no channel', [pixi()], undefined],
-  ])('%s', (_, extra, bitDepth) => {
-    const heif = heifWithProperties([ispe, ...extra], [[1, extra.map((_, i) => i + 2).concat(1)]]);
-    expect(primaryImageInfo(heif)?.bitDepth).toBe(bitDepth);
-  });
-
-  // Older writers leave the grid without a pixi: its tiles' depth is the picture's.
-  test.each<[string, [item: number, indices: number[]][], number]>([
-    [
-      "a grid without one: its first tile's",
-      [
-        [1, [1]],
-        [2, [2]],
-      ],
-      10,
-    ],
-    [
-      'a grid with one: its own',
-      [
-        [1, [1, 3]],
-        [2, [2]],
-      ],
-      8,
-    ],
-  ])('%s', (_, associations, bitDepth) => {
-    const heif = heifWithProperties(
-      [ispe, pixi(10, 10, 10), pixi(8, 8, 8)],
-      associations,
-      undefined,
-      true,
-    );
-    expect(primaryImageInfo(heif)?.bitDepth).toBe(bitDepth);
-  });
-});
-
 describe('XMP', () => {
-  const packet = (orientation: string) =>
-    chars(
-      `<?xpacket begin="\xef\xbb\xbf" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">` +
-        `<rdf:RDF><rdf:Description tiff:Orientation="${orientation}" xmp:Rating="3"/>` +
-        `<rdf:Description><tiff:Orientation>${orientation}</tiff:Orientation></rdf:Description>` +
-        `</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`,
-    );
-
   test.each<[string, ExifItem[], Bytes | undefined]>([
     [
       'the mime item of type application/rdf+xml that describes the primary image',
       [
         { id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 },
         { id: 3, payload: chars('<other/>'), mime: { type: 'text/plain' }, describes: 1 },
-        { id: 4, payload: packet('8'), mime: { type: 'application/rdf+xml' }, describes: 5 },
-        { id: 5, payload: packet('6'), mime: { type: 'application/rdf+xml' }, describes: 1 },
+        {
+          id: 4,
+          payload: orientationXmp('8'),
+          mime: { type: 'application/rdf+xml' },
+          describes: 5,
+        },
+        {
+          id: 5,
+          payload: orientationXmp('6'),
+          mime: { type: 'application/rdf+xml' },
+          describes: 1,
+        },
       ],
-      packet('6'),
+      orientationXmp('6'),
     ],
     [
       'a compressed packet is left out',
@@ -671,44 +476,24 @@ describe('XMP', () => {
     ['none', [{ id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 }], undefined],
     [
       "none when the only packet describes another image (an iPhone gain map's)",
-      [{ id: 4, payload: packet('8'), mime: { type: 'application/rdf+xml' }, describes: 5 }],
+      [
+        {
+          id: 4,
+          payload: orientationXmp('8'),
+          mime: { type: 'application/rdf+xml' },
+          describes: 5,
+        },
+      ],
       undefined,
     ],
     [
       'a packet that describes nothing in particular',
-      [{ id: 4, payload: packet('8'), mime: { type: 'application/rdf+xml' } }],
-      packet('8'),
+      [{ id: 4, payload: orientationXmp('8'), mime: { type: 'application/rdf+xml' } }],
+      orientationXmp('8'),
     ],
   ])('%s', (_, items, expected) => {
     const found = findXmp(buildHeif({ items }));
     expect(found && Array.from(found)).toEqual(expected);
-  });
-
-  test('its Orientation, attribute and element, is set to agree with the pixels', () => {
-    const out = withXmpOrientation(Uint8Array.from(packet('6')), 1);
-    expect(Array.from(out)).toEqual(packet('1'));
-    const plain = Uint8Array.from(chars('<x:xmpmeta><rdf:RDF/></x:xmpmeta>'));
-    expect(withXmpOrientation(plain, 1)).toEqual(plain);
-  });
-
-  test.each([
-    ['spaces around the value', `tiff:Orientation = ' 6 '`, `tiff:Orientation = '1'`],
-    ['an empty value', 'tiff:Orientation=""', 'tiff:Orientation="1"'],
-    [
-      'an element with spaces',
-      '<tiff:Orientation> 8 </tiff:Orientation>',
-      '<tiff:Orientation>1</tiff:Orientation>',
-    ],
-    ['a value that is not a number', 'tiff:Orientation="up"', 'tiff:Orientation="up"'],
-    ['quotes that do not match', `tiff:Orientation="6'`, `tiff:Orientation="6'`],
-    [
-      'a value that never ends',
-      `tiff:Orientation="${' '.repeat(60_000)}`,
-      `tiff:Orientation="${' '.repeat(60_000)}`,
-    ],
-    ['a name alone', 'tiff:Orientation', 'tiff:Orientation'],
-  ])('Orientation with %s', (_, xmp, expected) => {
-    expect(latin1(withXmpOrientation(Uint8Array.from(chars(xmp)), 1))).toBe(expected);
   });
 
   test.each(layered(['hdr_iso_256x192.heic', 'samsung_tmap_4000x1848.heic']))(
@@ -735,34 +520,6 @@ describe('XMP', () => {
     },
   );
 
-  const spaces = ' '.repeat(60_000);
-  test.each([
-    ['an attribute', '<d a="1" hdrgm:Version="1.0" b="2"/>', '<d a="1" b="2"/>'],
-    ['an element', '<d><hdrgm:Version>1.0</hdrgm:Version><b>2</b></d>', '<d><b>2</b></d>'],
-    ['an element closed in itself', '<d><hdrgm:GainMapMax x="1" /></d>', '<d></d>'],
-    [
-      'a directory',
-      '<d><Container:Directory><rdf:Seq><rdf:li/></rdf:Seq></Container:Directory></d>',
-      '<d></d>',
-    ],
-    ['the namespace declaration, left', '<d xmlns:hdrgm="urn:x"/>', '<d xmlns:hdrgm="urn:x"/>'],
-    ['another prefix ending alike', '<d myhdrgm:Version="1"/>', '<d myhdrgm:Version="1"/>'],
-    ['the name inside a value', '<d dc:title="hdrgm:Version"/>', '<d dc:title="hdrgm:Version"/>'],
-    ['a name without a value', '<d hdrgm:Version/>', '<d hdrgm:Version/>'],
-    ['a value that never ends', `<d hdrgm:Version="${spaces}`, `<d hdrgm:Version="${spaces}`],
-    ['an element that never ends', `<hdrgm:V>${spaces}`, `<hdrgm:V>${spaces}`],
-    [
-      'a directory that never ends',
-      `<Container:Directory>${spaces}`,
-      `<Container:Directory>${spaces}`,
-    ],
-    ['white space without a claim', `<d${spaces}a="1"/>`, `<d${spaces}a="1"/>`],
-    ['thousands of names without values', ' hdrgm:a'.repeat(8000), ' hdrgm:a'.repeat(8000)],
-    ['thousands of claims', '<d hdrgm:a="1"/>'.repeat(4000), '<d/>'.repeat(4000)],
-  ])('gain-map claims: %s', (_, xmp, expected) => {
-    expect(withoutGainMapClaims(xmp)).toBe(expected);
-  });
-
   test('a packet of a megabyte of hostile white space is dropped before any work on it', () => {
     // Just under what the reader takes at all.
     const huge = [
@@ -776,7 +533,7 @@ describe('XMP', () => {
   });
 
   test('a packet too big for one segment is left out; EXIF and colour still come', () => {
-    const big = [...packet('6'), ...new Array(70_000).fill(0x20)];
+    const big = [...orientationXmp('6'), ...new Array(70_000).fill(0x20)];
     const heif = buildHeif({
       items: [
         { id: 2, payload: exifPayload(tinyTiff(6)), describes: 1 },
@@ -800,87 +557,4 @@ describe('XMP', () => {
     expect(xmp).toHaveLength(length);
     expect(latin1(xmp.subarray(0, 200))).toContain('<?xpacket');
   });
-});
-
-describe('orientation on the phones', () => {
-  const info = (width: number, height: number, transforms: PrimaryImageInfo['transforms']) => {
-    const rotation = transforms.reduce((r, t) => (t.kind === 'rotate' ? (r + t.ccw) % 360 : r), 0);
-    const quarter = rotation % 180 !== 0;
-    return {
-      itemId: 1,
-      width,
-      height,
-      rotation,
-      cropped: false,
-      transforms,
-      displayWidth: quarter ? height : width,
-      displayHeight: quarter ? width : height,
-    } satisfies PrimaryImageInfo;
-  };
-  const rot = (ccw: 90 | 180 | 270) => ({ kind: 'rotate' as const, ccw });
-  const flip = (direction: 'vertical' | 'horizontal') => ({ kind: 'flip' as const, direction });
-
-  test.each<[string, PrimaryImageInfo['transforms'], number]>([
-    ['no transform', [], 1],
-    ['irot 90 (anticlockwise)', [rot(90)], 8],
-    ['irot 180', [rot(180)], 3],
-    ['irot 270', [rot(270)], 6],
-    ['left-right flip', [flip('horizontal')], 2],
-    ['top-bottom flip', [flip('vertical')], 4],
-    ['irot 90, then a left-right flip (a selfie)', [rot(90), flip('horizontal')], 7],
-    ['irot 270, then a left-right flip', [rot(270), flip('horizontal')], 5],
-    ['irot 90, then a top-bottom flip', [rot(90), flip('vertical')], 5],
-  ])('the container transforms %s are EXIF Orientation %s', (_, transforms, orientation) => {
-    expect(orientationOfTransforms(transforms)).toBe(orientation);
-  });
-
-  test.each<[string, ReturnType<typeof info> | undefined, [number, number], number]>([
-    ['upright at the displayed size', info(4032, 3024, [rot(270)]), [3024, 4032], 1],
-    [
-      'left at the stored size: the decoder skipped the turn',
-      info(4032, 3024, [rot(270)]),
-      [4032, 3024],
-      6,
-    ],
-    [
-      'a mirrored selfie left as stored',
-      info(4032, 3024, [rot(90), flip('horizontal')]),
-      [4032, 3024],
-      7,
-    ],
-    ['a smaller copy, upright', info(4032, 3024, [rot(270)]), [1512, 2016], 1],
-    [
-      'no quarter turn: the size tells nothing, upright',
-      info(4000, 3000, [rot(180)]),
-      [4000, 3000],
-      1,
-    ],
-    ['a square picture', info(3000, 3000, [rot(90)]), [3000, 3000], 1],
-    ['nothing known of the source', undefined, [4032, 3024], 1],
-  ])('%s: Orientation %s', (_, source, [width, height], orientation) => {
-    expect(orientationForFrame(source, width, height)).toBe(orientation);
-  });
-
-  test.each(
-    layered([
-      ['grid_irot_exif_240x320.heic', 320, 240],
-      ['arrow_3024x4032_exif.heic', 4032, 3024],
-    ]),
-  )('%s decoded as stored gets the Orientation its own EXIF has (6)', (file, width, height) => {
-    const arrow = heic(file);
-    expect(orientationForFrame(primaryImageInfo(arrow), width, height)).toBe(6);
-    expect(orientationForFrame(primaryImageInfo(arrow), height, width)).toBe(1);
-    const parts = jpegMetadataFor(arrow, { orientation: 6, colour: 'none' });
-    expect(readExifSummary(parts.exif!)?.orientation).toBe(6);
-    expect(parts.icc).toBeUndefined();
-  });
-});
-
-test('findColour reads nclx values, and a profile beside them', () => {
-  expect(findColour(heifWithProperties([ispe, nclx], [[1, [1, 2]]]))).toEqual({
-    nclx: { primaries: 12, transfer: 13, matrix: 6, fullRange: true },
-  });
-  const both = findColour(heifWithProperties([ispe, nclx, prof('prof', 9)], [[1, [1, 2, 3]]]));
-  expect(both.nclx?.primaries).toBe(12);
-  expect(both.icc?.[100]).toBe(9);
 });

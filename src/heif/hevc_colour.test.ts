@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { findSampleColour } from './heif_metadata';
+import { findSampleColour } from './heif_items';
 import { agreeHvccBitDepths, colourOfHvcc } from './hevc_colour';
 import { childrenOfMeta, firstBox, listBoxes, metaBox } from './iso_bmff';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';

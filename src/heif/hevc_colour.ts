@@ -73,19 +73,28 @@ function spsOf(hvcc: Uint8Array): Uint8Array | undefined {
   return undefined;
 }
 
-/** The colour an SPS signals, or undefined where this reader stops before its VUI. */
-function colourOfSps(sps: Bits): Nclx | undefined {
+/**
+ * Reads an SPS up to its bit depths (H.265 7.3.2.2); false where this reader stops first: a
+ * stream with sub-layers, whose profile_tier_level it does not walk.
+ */
+function toBitDepths(sps: Bits): boolean {
   sps.u(4); // sps_video_parameter_set_id
   const subLayers = sps.u(3);
   sps.u(1);
   // profile_tier_level: general part, then the sub-layer flags and (none read here) their parts.
   sps.u(96);
-  if (subLayers > 0) return undefined;
+  if (subLayers > 0) return false;
   sps.ue(); // sps_seq_parameter_set_id
   if (sps.ue() === 3) sps.u(1); // chroma_format_idc, separate_colour_plane_flag
   sps.ue();
   sps.ue(); // pic_width/height_in_luma_samples
   if (sps.flag()) for (let i = 0; i < 4; i++) sps.ue(); // conformance window
+  return true;
+}
+
+/** The colour an SPS signals, or undefined where this reader stops before its VUI. */
+function colourOfSps(sps: Bits): Nclx | undefined {
+  if (!toBitDepths(sps)) return undefined;
   sps.ue();
   sps.ue(); // bit depths
   sps.ue(); // log2_max_pic_order_cnt_lsb_minus4
@@ -132,16 +141,7 @@ export function colourOfHvcc(hvcc: Uint8Array): Nclx | undefined {
 
 /** The bit depths (luma, chroma) an SPS codes, or undefined where this reader stops first. */
 function bitDepthsOfSps(sps: Bits): { luma: number; chroma: number } | undefined {
-  sps.u(4); // sps_video_parameter_set_id
-  const subLayers = sps.u(3);
-  sps.u(1);
-  sps.u(96); // profile_tier_level's general part
-  if (subLayers > 0) return undefined;
-  sps.ue(); // sps_seq_parameter_set_id
-  if (sps.ue() === 3) sps.u(1); // chroma_format_idc, separate_colour_plane_flag
-  sps.ue();
-  sps.ue(); // pic_width/height_in_luma_samples
-  if (sps.flag()) for (let i = 0; i < 4; i++) sps.ue(); // conformance window
+  if (!toBitDepths(sps)) return undefined;
   return { luma: sps.ue() + 8, chroma: sps.ue() + 8 };
 }
 

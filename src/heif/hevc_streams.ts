@@ -7,7 +7,7 @@
 import { colourOfHvcc } from './hevc_colour';
 import { hevcConfigOf, type HevcConfig } from './hevc_codec';
 import type { Nclx } from './icc_profile';
-import { itemInfos, itemProperties, itemReferences, primaryItemId } from './heif_metadata';
+import { itemInfos, itemProperties, itemReferences, primaryItemId } from './heif_items';
 import { firstBox, itemLocations, itemSpans, metaChildren, Reader, type Box } from './iso_bmff';
 
 export interface HevcStreams {

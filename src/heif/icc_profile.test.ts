@@ -5,7 +5,8 @@ import sharp from 'sharp';
 
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
 import { primariesOfProfile } from '../testing/icc_reading';
-import { findColour, jpegMetadataFor } from './heif_metadata';
+import { findColour } from './heif_items';
+import { jpegMetadataFor } from './heif_metadata';
 import { profileForNclx, WIDE_PRIMARIES } from './icc_profile';
 import { withMetadata } from './jpeg_segments';
 import { readJpegMetadata } from '../testing/jpeg_reading';

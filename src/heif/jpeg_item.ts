@@ -9,10 +9,10 @@ import {
   findColour,
   itemInfos,
   itemProperties,
-  orientationOfTransforms,
   primaryImageInfo,
   primaryItemId,
-} from './heif_metadata';
+} from './heif_items';
+import { orientationOfTransforms } from './orientation';
 import { itemData, metaChildren } from './iso_bmff';
 import { addMetadataFromHeif } from './jpeg_segments';
 

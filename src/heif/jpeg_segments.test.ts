@@ -4,13 +4,9 @@ import { readExifSummary } from '../testing/exif_summary';
 import { nclxBox, withPrimaryProperty } from '../testing/heif_bytes';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import { resetOrientation } from './exif';
-import {
-  findExif,
-  findIccProfile,
-  findXmp,
-  jpegMetadataFor,
-  withXmpOrientation,
-} from './heif_metadata';
+import { findIccProfile } from './heif_items';
+import { findExif, findXmp, jpegMetadataFor } from './heif_metadata';
+import { withXmpOrientation } from './xmp';
 import { profileForNclx } from './icc_profile';
 import {
   addMetadataFromHeif,

@@ -8,14 +8,14 @@
  * malformed one throws an Error (callers catch); bad HEIF metadata never throws, it is dropped.
  */
 
+import { primaryImageInfo } from './heif_items';
 import {
   jpegMetadataFor,
+  type JpegMetadataParts,
   MAX_EXIF_TIFF,
   MAX_XMP_PACKET,
-  orientationForFrame,
-  primaryImageInfo,
-  type JpegMetadataParts,
 } from './heif_metadata';
+import { orientationForFrame } from './orientation';
 
 export { MAX_EXIF_TIFF, MAX_XMP_PACKET };
 

@@ -14,7 +14,7 @@
  */
 
 import { valueOf, type Fraction, type GainMapMetadata } from './gain_map';
-import { withoutGainMapClaims } from './heif_metadata';
+import { withoutGainMapClaims } from './xmp';
 import {
   concat,
   jpegSegments,

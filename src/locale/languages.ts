@@ -2,7 +2,7 @@ import languages from './languages.json';
 
 // languages.json lists the app's languages in the order the toolkit matches the device's
 // languages against, each with its own name. A data file, because app.config.ts (the iOS
-// localizations) and scripts/native/check_native.mjs read it too.
+// localizations) and scripts/native/ios_project.mjs read it too.
 
 export type LanguageCode = keyof typeof languages;
 

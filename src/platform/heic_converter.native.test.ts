@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 
 import { readExifSummary } from '../testing/exif_summary';
-import { findIccProfile, findXmp } from '../heif/heif_metadata';
+import { findIccProfile } from '../heif/heif_items';
+import { findXmp } from '../heif/heif_metadata';
 import { readJpegMetadata } from '../testing/jpeg_reading';
 import { CONTAINER_CASES } from '../testing/container_cases';
 import { heic, layered } from '../testing/samples';

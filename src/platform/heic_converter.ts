@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 
 import { safeFileName } from '../file_names';
 import { checkContainer, isJpeg, isMiniForm } from '../heif/heif_container';
-import { primaryImageInfo } from '../heif/heif_metadata';
+import { primaryImageInfo } from '../heif/heif_items';
 import { jpegOfJpegItem } from '../heif/jpeg_item';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withActiveTimeout } from '../async';

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
-import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
+import { ESSENTIAL, writeHeif } from '../heif/iso_bmff';
 import { runProgram } from '../../scripts/shared/programs.cjs';
-import { box, fullBox, text, u16, u32 } from './heif_bytes';
+import { box, codedPrimary, fullBox, text, u16, u32 } from './heif_bytes';
 
 export const ALPHA_SIZE = { width: 128, height: 64 };
 /** The colour and alpha of every pixel: blue at 60 % opacity. */
@@ -47,15 +46,11 @@ export async function alphaPicture(icc: boolean): Promise<Uint8Array> {
   return code(await rgbaPng(ALPHA_SIZE.width, ALPHA_SIZE.height, icc));
 }
 
+/** The primary coded, without its colour box: the file made of it says its own. */
 function primaryCoded(heif: Uint8Array) {
-  const meta = metaChildren(heif)!;
-  const item = primaryItemId(heif, meta)!;
-  return {
-    data: itemData(heif, meta, item, heif.length)!,
-    properties: itemProperties(heif, meta, item)
-      .filter((p) => p.type !== 'colr')
-      .map((p) => Array.from(heif.subarray(p.start, p.end))),
-  };
+  const coded = codedPrimary(heif);
+  const colr = [...'colr'].map((c) => c.charCodeAt(0)).join();
+  return { ...coded, properties: coded.properties.filter((p) => p.slice(4, 8).join() !== colr) };
 }
 
 /**

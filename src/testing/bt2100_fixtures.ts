@@ -10,11 +10,11 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 import { nitsToPq, sceneToHlg, type Bt2100Transfer } from '../heif/bt2100';
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
-import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
+import { itemProperties, primaryItemId } from '../heif/heif_items';
+import { ESSENTIAL, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { hdrHeif } from './gain_map_fixtures';
 import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';
-import { fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
+import { codedPrimary, fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
 
 /** The neutral patches' luminance, cd/m². */
 export const PATCH_NITS = [0.5, 5, 20, 50, 100, 203, 500, 1000] as const;
@@ -222,15 +222,7 @@ export async function cameraGridPair(
             `${name}.heic`,
             `${name}.png`,
           ]);
-          const heif = new Uint8Array(readFileSync(`${name}.heic`));
-          const meta = metaChildren(heif)!;
-          const item = primaryItemId(heif, meta)!;
-          tiles[i] = {
-            data: itemData(heif, meta, item, heif.length)!,
-            properties: itemProperties(heif, meta, item).map((p) =>
-              Array.from(heif.subarray(p.start, p.end)),
-            ),
-          };
+          tiles[i] = codedPrimary(new Uint8Array(readFileSync(`${name}.heic`)));
         }),
       );
     }
@@ -292,15 +284,7 @@ export async function bt2100Grid(coding: Bt2100Coding): Promise<Uint8Array> {
         .toColourspace('rgb16')
         .png()
         .toBuffer();
-      const heif = codeBt2100(part, { ...coding, nclx: false });
-      const meta = metaChildren(heif)!;
-      const item = primaryItemId(heif, meta)!;
-      return {
-        data: itemData(heif, meta, item, heif.length)!,
-        properties: itemProperties(heif, meta, item).map((p) =>
-          Array.from(heif.subarray(p.start, p.end)),
-        ),
-      };
+      return codedPrimary(codeBt2100(part, { ...coding, nclx: false }));
     }),
   );
   const nclx = nclxBox(9, TRANSFER[transfer], matrix, fullRange);
@@ -370,18 +354,8 @@ export async function bt2100WithOwnMap(): Promise<Uint8Array> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const coded = (heif: Uint8Array) => {
-    const meta = metaChildren(heif)!;
-    const item = primaryItemId(heif, meta)!;
-    return {
-      data: itemData(heif, meta, item, heif.length)!,
-      properties: itemProperties(heif, meta, item).map((p) =>
-        Array.from(heif.subarray(p.start, p.end)),
-      ),
-    };
-  };
-  const primary = coded(patches);
+  const primary = codedPrimary(patches);
   // The phones' layout: the map a hidden item, 'tmap' over both, in an 'altr' group.
-  const pieces = { primary, aligned: primary, grey: coded(map), ycbcr: coded(map) };
+  const pieces = { primary, aligned: primary, grey: codedPrimary(map), ycbcr: codedPrimary(map) };
   return hdrHeif(pieces, { tmap: Uint8Array.from([0, ...backwardIso()]) });
 }

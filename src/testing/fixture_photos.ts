@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
+import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
 import { appleXmp, codedPieces, hdrHeif } from './gain_map_fixtures';
 import {

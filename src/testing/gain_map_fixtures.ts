@@ -12,9 +12,18 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { APPLE_GAIN_MAP_URN } from '../heif/gain_map';
-import { itemProperties, primaryItemId } from '../heif/heif_metadata';
-import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
-import { box, fullBox, text, u16, u32, u8, type Bytes } from './heif_bytes';
+import { ESSENTIAL, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
+import {
+  box,
+  codedPrimary,
+  fullBox,
+  text,
+  u16,
+  u32,
+  u8,
+  type Bytes,
+  type Coded,
+} from './heif_bytes';
 import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';
 
 export const PRIMARY_SIZE = { width: 256, height: 192 };
@@ -59,11 +68,6 @@ export function primaryPattern(width: number, height: number): Raw {
 }
 
 /** A picture coded by heif-enc: its primary item's data and its properties (hvcC, ispe, pixi). */
-export interface Coded {
-  data: Uint8Array;
-  properties: Bytes[];
-}
-
 /** A picture coded as a grid of `tile`-pixel tiles, row by row, each tile by heif-enc. */
 export interface CodedGrid {
   width: number;
@@ -81,13 +85,7 @@ function heifEnc(png: Buffer, dir: string, name: string): Coded {
 }
 
 function codedIn(path: string): Coded {
-  const heif = new Uint8Array(readFileSync(path));
-  const meta = metaChildren(heif)!;
-  const item = primaryItemId(heif, meta)!;
-  const properties = itemProperties(heif, meta, item).map((p) =>
-    Array.from(heif.subarray(p.start, p.end)),
-  );
-  return { data: itemData(heif, meta, item, heif.length)!, properties };
+  return codedPrimary(new Uint8Array(readFileSync(path)));
 }
 
 export interface Pieces {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { primaryItemId, itemProperties } from '../heif/heif_metadata';
+import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, itemData, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { box, fullBox, u16, u32, u8, type Bytes } from './heif_bytes';
 import { runProgram } from '../../scripts/shared/programs.cjs';

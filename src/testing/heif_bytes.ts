@@ -1,12 +1,15 @@
 // Byte builders for ISO media test files (the converter's own, from iso_bmff.ts), and edits of
 // real HEIF files: an 'nclx' colour property added (heif-enc 1.15 writes none whatever its
 // options say).
+import { itemProperties, primaryItemId } from '../heif/heif_items';
 import {
   box,
   childrenOfMeta,
   firstBox,
+  itemData,
   listBoxes,
   metaBox,
+  metaChildren,
   Reader,
   text,
   u16,
@@ -118,3 +121,30 @@ export function withPrimaryProperty(heif: Uint8Array, property: Bytes): Uint8Arr
   });
   return withMeta(heif, meta, rebuiltChildren);
 }
+
+/** A picture as a writer (heif-enc) coded it: its stream and its property boxes, for another file. */
+export interface Coded {
+  data: Uint8Array;
+  properties: Bytes[];
+}
+
+/** The primary item of `heif`, coded: what a fixture builder puts into a file of its own. */
+export function codedPrimary(heif: Uint8Array): Coded {
+  const meta = metaChildren(heif)!;
+  const item = primaryItemId(heif, meta)!;
+  return {
+    data: itemData(heif, meta, item, heif.length)!,
+    properties: itemProperties(heif, meta, item).map((p) =>
+      Array.from(heif.subarray(p.start, p.end)),
+    ),
+  };
+}
+
+/** An XMP packet with tiff:Orientation `orientation` as an attribute and as an element. */
+export const orientationXmp = (orientation: string): Bytes =>
+  text(
+    `<?xpacket begin="\xef\xbb\xbf" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">` +
+      `<rdf:RDF><rdf:Description tiff:Orientation="${orientation}" xmp:Rating="3"/>` +
+      `<rdf:Description><tiff:Orientation>${orientation}</tiff:Orientation></rdf:Description>` +
+      `</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`,
+  );

@@ -12,6 +12,8 @@ export const spacing = {
   /** Inside a filled button: beside its label, and above and below it. */
   besideButtonLabel: 20,
   aboveButtonLabel: 14,
+  /** The rating card: between its question and the stars. */
+  belowRatingQuestion: 10,
   /** Inside a toast: above and below its text. */
   aboveToastText: 10,
   /** A dialog's margin beside the screen's edges. */

@@ -22,7 +22,7 @@ import {
 } from '../../heif/bt2100';
 import { ConversionError } from '../../heif/conversion_error';
 import { hdrBaseTmap, toFraction, valueOf, type GainMapMetadata } from '../../heif/gain_map';
-import { findColour } from '../../heif/heif_metadata';
+import { findColour } from '../../heif/heif_items';
 import { displayP3Profile, type Nclx } from '../../heif/icc_profile';
 import type { ImageInfo } from '../shared/image';
 import { leaveOutGainMap } from './hdr';

@@ -6,7 +6,7 @@
 import { messageOf } from '../../async';
 import { ConversionError } from '../../heif/conversion_error';
 import { findGainMap, type GainMapSource } from '../../heif/gain_map';
-import { itemProperties } from '../../heif/heif_metadata';
+import { itemProperties } from '../../heif/heif_items';
 import { metaChildren, Reader } from '../../heif/iso_bmff';
 import type { ImageInfo } from '../shared/image';
 import { ultraHdrSamples, type GainMapPlane } from './gain_map_decode';

@@ -6,7 +6,8 @@ import sharp from 'sharp';
 
 import { exifTags } from '../../testing/exif_tags';
 import { checkContainer } from '../../heif/heif_container';
-import { findExif, findIccProfile, primaryImageInfo } from '../../heif/heif_metadata';
+import { findIccProfile, primaryImageInfo } from '../../heif/heif_items';
+import { findExif } from '../../heif/heif_metadata';
 import { warmUpGrid, type GridLayout } from './warm_up_grid';
 import { WARM_UP_HEIC, WARM_UP_SIDE } from './warm_up_image';
 import { runProgram } from '../../../scripts/shared/programs.cjs';

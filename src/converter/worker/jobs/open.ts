@@ -1,7 +1,7 @@
 // 'open', in the lead: the file read and opened with libheif, the first verdicts on it, its HDR
 // gain map found, and the file kept in the job for the requests that follow.
 import { ConversionError } from '../../../heif/conversion_error';
-import { findSampleColour } from '../../../heif/heif_metadata';
+import { findSampleColour } from '../../../heif/heif_items';
 import { displayP3Profile } from '../../../heif/icc_profile';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
