@@ -35,7 +35,6 @@ type Outcome =
       ok: true;
       width: number;
       height: number;
-      name: string;
       workers: number;
       /** Coded straight from libheif's YCbCr planes. */
       planes: boolean;
@@ -59,14 +58,13 @@ async function convert(
   page: Page,
   key: string,
   options?: { workers?: number; timeoutMs?: number; planes?: boolean; webcodecs?: boolean },
-  name = key,
 ): Promise<Outcome> {
   const outcome = await page.evaluate(
-    async ({ key, name, options }) => {
+    async ({ key, options }) => {
       const engine = (globalThis as any).quendleEngine;
       const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
       try {
-        const r = await engine.convertHeic(blob, name, options);
+        const r = await engine.convertHeic(blob, options);
         const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
         let text = '';
         for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -77,7 +75,7 @@ async function convert(
         return { ok: false, error: e?.name, kind: e?.kind, message: String(e?.message ?? e) };
       }
     },
-    { key, name, options },
+    { key, options },
   );
   if (outcome.ok) return { ...outcome, jpeg: Buffer.from(outcome.jpeg, 'base64') } as Outcome;
   return outcome as Outcome;
@@ -126,9 +124,7 @@ test.describe('the test photos', () => {
       });
     } else {
       test(`${file} matches Debian's decode`, async () => {
-        const outcome = await convert(page, file, undefined, file.replace(/\.\w+$/, '.HEIC'));
-        await expectFaithful(outcome, served.get(file)!);
-        expect(converted(outcome).name).toBe(file.replace(/\.\w+$/, '.jpg'));
+        await expectFaithful(await convert(page, file), served.get(file)!);
       });
     }
   }
@@ -258,7 +254,7 @@ test.describe('bad input', () => {
     const result = await page.evaluate(async () => {
       const engine = (globalThis as any).quendleEngine;
       const blob = await (await fetch('/__heic/large-grid')).blob();
-      const r = await engine.convertHeic(blob, 'large.heic');
+      const r = await engine.convertHeic(blob);
       const head = new DataView(await r.jpeg.slice(0, 4096).arrayBuffer());
       let at = 2;
       while (head.getUint16(at) !== 0xffc0) at += 2 + head.getUint16(at + 2);
@@ -450,14 +446,13 @@ test.describe('loading', () => {
       const warming = engine.warmUpEngine();
       // Picked as soon as every worker is up, in the middle of the warm-up's rounds.
       while (engine.engineWorkers() < pool) await new Promise((r) => setTimeout(r, 5));
-      const r = await engine.convertHeic(blob, key);
+      const r = await engine.convertHeic(blob);
       const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
       return {
         warmUp: await warming,
         ok: true as const,
         width: r.width,
         height: r.height,
-        name: r.name,
         workers: r.workers,
         planes: r.planes,
         type: r.jpeg.type,
@@ -660,14 +655,13 @@ test.describe('the same verdicts as the phones', () => {
         },
         { key: `case-${c.name}`, name: c.name },
       );
-      if (c.outcome === 'converts' || c.outcome === 'passes as JPEG') {
+      if (c.outcome === 'converts') {
         expect(outcome).toMatchObject({
           ok: true,
           name: c.name.replace(/\.\w+$/, '.jpg'),
           type: 'image/jpeg',
           head: [0xff, 0xd8, 0xff],
         });
-        if (c.outcome === 'passes as JPEG') expect(outcome.size).toBe(bytes.length);
       } else {
         expect(outcome).toEqual({ ok: false, kind: c.outcome, name: 'ConversionError' });
       }

@@ -143,7 +143,7 @@ export function convertIn(page, engine, file, options) {
       const start = performance.now();
       let jpeg;
       if (engine === 'quendle') {
-        jpeg = (await globalThis.quendleEngine.convertHeic(blob, file, options)).jpeg;
+        jpeg = (await globalThis.quendleEngine.convertHeic(blob, options)).jpeg;
       } else if (engine === 'heic2any') {
         // heic2any rejects with a plain object.
         const out = await globalThis

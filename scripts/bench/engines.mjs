@@ -56,10 +56,7 @@ async function otherEngines(file, count) {
             globalThis.benchFiles ??= {};
             globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
             const begun = performance.now();
-            const result = await globalThis.quendleEngine.convertHeic(
-              globalThis.benchFiles[file],
-              file,
-            );
+            const result = await globalThis.quendleEngine.convertHeic(globalThis.benchFiles[file]);
             if (!(result.jpeg instanceof Blob) || result.jpeg.size === 0)
               throw new Error('no JPEG');
             return {

@@ -26,11 +26,7 @@ async function convertOnce(file, options) {
   globalThis.benchFiles ??= {};
   globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
   const begun = performance.now();
-  const result = await globalThis.quendleEngine.convertHeic(
-    globalThis.benchFiles[file],
-    file,
-    options,
-  );
+  const result = await globalThis.quendleEngine.convertHeic(globalThis.benchFiles[file], options);
   if (!(result.jpeg instanceof Blob) || result.jpeg.size === 0) throw new Error('no JPEG');
   return { ms: performance.now() - begun, workers: result.workers, decoders: result.decoders };
 }

@@ -111,8 +111,6 @@ export function createNativeConverter(
         throw new ConversionError('io-error', `Cannot read ${uri}: ${messageOf(error)}`);
       }
       if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
-      // Messengers and "most compatible" exports hand out JPEGs named .HEIC: already a result.
-      if (isJpeg(heif)) return writeResult(parts, resultName, heif);
       // The compact form has no 'meta' to budget it from, and neither OS decoder is known to read it.
       if (isMiniForm(heif)) {
         throw new ConversionError('unsupported', `${name} is in the compact 'mini' form of HEIF`);
