@@ -8,7 +8,7 @@ import { heic, layered } from '../testing/samples';
 import { jpegNameFor } from '../file_names';
 import { deferred } from '../async';
 import { FakeActivity } from '../testing/fakes';
-import { converter as phoneConverter, createNativeConverter } from './heic_converter';
+import { converter as phoneConverter, createNativeConverter } from './heic_converter.native';
 import { ConversionError, type FileHandle } from './types';
 import { box, fullBox, text, u32, writeHeif } from '../heif/iso_bmff';
 

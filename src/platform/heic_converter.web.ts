@@ -1,7 +1,7 @@
 import { convertHeic, warmUpEngine } from '../converter/engine';
 import { ConversionError, type HeicConverter } from './types';
-import { takenAt } from './photo_time';
-import { hasBytes } from './web_files';
+import { takenAt } from './photo_time.web';
+import { hasBytes } from './blob_handle.web';
 
 /**
  * The browser's converter: the result carries its JPEG as a Blob, with the CRC-32 the workers

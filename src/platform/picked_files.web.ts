@@ -1,7 +1,7 @@
 import type { PickedFileStore } from './types';
-import { takenAt } from './photo_time';
-import { hasBytes } from './web_files';
-import { crcOf } from './zip_blob';
+import { takenAt } from './photo_time.web';
+import { hasBytes } from './blob_handle.web';
+import { crcOf } from './zip_blob.web';
 
 /**
  * The browser's picked files carry their bytes: readable as they are, and nothing to delete. A

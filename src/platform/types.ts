@@ -1,7 +1,7 @@
 // The contracts between the app and the platform it runs on: only what differs by platform.
-// Screens, managers and components get their services through these; each has a native
-// implementation (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake
-// in src/testing/fakes.ts.
+// Screens, managers and components get their services through these; each has a phones'
+// implementation (name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
+// src/testing/fakes.ts.
 
 import type { Activity } from '../async';
 import type { PreferenceStoreProvider } from '../state/persisted';

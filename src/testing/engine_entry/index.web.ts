@@ -10,7 +10,7 @@ import {
   warmUpEngine,
 } from '../../converter/engine';
 import { converter } from '../../platform/heic_converter.web';
-import { archiveLimits } from '../../platform/web_download';
+import { archiveLimits } from '../../platform/download.web';
 
 if (new URLSearchParams(location.search).has('engine-test')) {
   Object.assign(globalThis, {

@@ -9,8 +9,8 @@ import { createWebGallerySaver } from './gallery_saver.web';
 import { pickedFiles } from './picked_files.web';
 import { createWebShareSheet } from './share_sheet.web';
 import type { FileHandle } from './types';
-import { archiveLimits } from './web_download';
-import type { WebFile } from './web_files';
+import { archiveLimits } from './download.web';
+import type { WebFile } from './blob_handle.web';
 import { runProgram } from '../../scripts/shared/programs.cjs';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { messageOf, withActiveTimeout } from '../async';
 import { safeFileName } from '../file_names';
-import { appActivity } from './app_activity';
+import { appActivity } from './app_activity.native';
 import type { AppActivity, FileHandle, PickedFileStore } from './types';
 
 /**

@@ -9,9 +9,9 @@ import { primaryImageInfo } from '../heif/heif_metadata';
 import { jpegOfJpegItem } from '../heif/jpeg_item';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withActiveTimeout } from '../async';
-import { appActivity } from './app_activity';
-import { typedFileUrlIn } from './file_url';
-import { pixelBudget } from './pixel_budget';
+import { appActivity } from './app_activity.native';
+import { typedFileUrlIn } from './file_url.native';
+import { pixelBudget } from './pixel_budget.native';
 import { ConversionError, type AppActivity, type FileHandle, type HeicConverter } from './types';
 
 /** A photo the platform decoder has not finished in this much time in front is given up. */

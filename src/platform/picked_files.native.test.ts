@@ -7,7 +7,7 @@ import {
   JPEG_HEAD,
 } from '../testing/fakes';
 import { box, text, u32 } from '../testing/heif_bytes';
-import { createPickedFileStore, expoLocalFiles, type LocalFiles } from './picked_files';
+import { createPickedFileStore, expoLocalFiles, type LocalFiles } from './picked_files.native';
 import type { FileHandle } from './types';
 
 // expo-file-system's handles, recording how each file was opened and whether it was closed.

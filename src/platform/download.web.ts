@@ -1,8 +1,8 @@
 import { UniqueNames } from '../file_names';
-import { takenAt } from './photo_time';
+import { takenAt } from './photo_time.web';
 import type { SaveOutcome } from './types';
-import type { WebFile } from './web_files';
-import { zipBlob, type ZipEntry } from './zip_blob';
+import type { WebFile } from './blob_handle.web';
+import { zipBlob, type ZipEntry } from './zip_blob.web';
 
 /** Hands a finished file to the browser as a download. */
 export type Deliver = (blob: Blob, name: string) => void;
