@@ -47,9 +47,7 @@ test.describe('the test photos', () => {
       });
     } else {
       test(`${file} matches Debian's decode`, async () => {
-        const outcome = await convert(page, file, undefined, file.replace(/\.\w+$/, '.HEIC'));
-        await expectFaithful(outcome, served.get(file)!);
-        expect(converted(outcome).name).toBe(file.replace(/\.\w+$/, '.jpg'));
+        await expectFaithful(await convert(page, file), served.get(file)!);
       });
     }
   }

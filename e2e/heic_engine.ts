@@ -22,7 +22,6 @@ export type Outcome =
       ok: true;
       width: number;
       height: number;
-      name: string;
       workers: number;
       /** Coded straight from libheif's YCbCr planes. */
       planes: boolean;
@@ -46,14 +45,13 @@ export async function convert(
   page: Page,
   key: string,
   options?: { workers?: number; timeoutMs?: number; planes?: boolean; webcodecs?: boolean },
-  name = key,
 ): Promise<Outcome> {
   const outcome = await page.evaluate(
-    async ({ key, name, options }) => {
+    async ({ key, options }) => {
       const engine = (globalThis as any).quendleEngine;
       const blob = await (await fetch(`/__heic/${encodeURIComponent(key)}`)).blob();
       try {
-        const r = await engine.convertHeic(blob, name, options);
+        const r = await engine.convertHeic(blob, options);
         const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
         let text = '';
         for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -64,7 +62,7 @@ export async function convert(
         return { ok: false, error: e?.name, kind: e?.kind, message: String(e?.message ?? e) };
       }
     },
-    { key, name, options },
+    { key, options },
   );
   if (outcome.ok) return { ...outcome, jpeg: Buffer.from(outcome.jpeg, 'base64') } as Outcome;
   return outcome as Outcome;

@@ -55,7 +55,7 @@ test.describe('bad input', () => {
     const result = await page.evaluate(async () => {
       const engine = (globalThis as any).quendleEngine;
       const blob = await (await fetch('/__heic/large-grid')).blob();
-      const r = await engine.convertHeic(blob, 'large.heic');
+      const r = await engine.convertHeic(blob);
       const head = new DataView(await r.jpeg.slice(0, 4096).arrayBuffer());
       let at = 2;
       while (head.getUint16(at) !== 0xffc0) at += 2 + head.getUint16(at + 2);
@@ -150,14 +150,13 @@ test.describe('the same verdicts as the phones', () => {
         },
         { key: `case-${c.name}`, name: c.name },
       );
-      if (c.outcome === 'converts' || c.outcome === 'passes as JPEG') {
+      if (c.outcome === 'converts') {
         expect(outcome).toMatchObject({
           ok: true,
           name: c.name.replace(/\.\w+$/, '.jpg'),
           type: 'image/jpeg',
           head: [0xff, 0xd8, 0xff],
         });
-        if (c.outcome === 'passes as JPEG') expect(outcome.size).toBe(bytes.length);
       } else {
         expect(outcome).toEqual({ ok: false, kind: c.outcome, name: 'ConversionError' });
       }

@@ -132,14 +132,13 @@ test.describe('loading', () => {
       const warming = engine.warmUpEngine();
       // Picked as soon as every worker is up, in the middle of the warm-up's rounds.
       while (engine.engineWorkers() < pool) await new Promise((r) => setTimeout(r, 5));
-      const r = await engine.convertHeic(blob, key);
+      const r = await engine.convertHeic(blob);
       const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
       return {
         warmUp: await warming,
         ok: true as const,
         width: r.width,
         height: r.height,
-        name: r.name,
         workers: r.workers,
         planes: r.planes,
         type: r.jpeg.type,

@@ -110,7 +110,7 @@ async function convert(page: Page, ...keys: string[]) {
     const results = [];
     for (const key of keys) {
       const blob = await (await fetch(`/__hdr/${encodeURIComponent(key)}`)).blob();
-      const r = await engine.convertHeic(blob, key);
+      const r = await engine.convertHeic(blob);
       kept[key] = r.jpeg;
       const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
       let text = '';

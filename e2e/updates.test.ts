@@ -129,7 +129,7 @@ test.describe('with no service worker', () => {
     const kind = await page.evaluate(async () => {
       const photo = await (await fetch('/favicon.ico')).blob();
       return (globalThis as any).quendleEngine
-        .convertHeic(photo, 'IMG_0001.HEIC')
+        .convertHeic(photo)
         .catch((error: { kind: string }) => error.kind);
     });
     expect(kind).toBe('engine-unavailable');

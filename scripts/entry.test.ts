@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 // What ships is what the entry reaches, on every platform: the end-to-end tests' own entry
@@ -33,11 +33,40 @@ test("the app's entry reaches the whole app and nothing of the tests", () => {
   expect(files).toEqual(
     expect.arrayContaining([
       'src/screens/home_screen.tsx',
-      'src/platform/heic_converter.ts',
+      'src/platform/heic_converter.native.ts',
       'src/converter/engine.ts',
     ]),
   );
   expect(files.filter((file) => file.startsWith('src/testing/'))).toEqual([]);
   // Nor what the tests read of the engine beside its face.
   expect(files).not.toContain('src/converter/engine_probe.ts');
+});
+
+/** Where a source file runs, by its suffix: one side, or both. */
+const sideOf = (file: string) => /\.(web|native)\.tsx?$/.exec(file)?.[1] ?? 'both';
+
+test('a file of one side is imported by its whole name, and only from its own side', () => {
+  const problems: string[] = [];
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  const sources = walk(join(ROOT, 'src')).filter(
+    (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file),
+  );
+  for (const file of sources) {
+    const side = sideOf(file);
+    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
+      const found = filesOf(specifier, file).filter((f) => /\.tsx?$/.test(f));
+      const sides = new Set(found.map(sideOf));
+      const where = `${relative(ROOT, file)} imports ${specifier}`;
+      // Twins (web and native) resolve by platform; a lone one-sided file must be named whole.
+      if (!/\.(web|native)$/.test(specifier) && sides.size === 1 && !sides.has('both')) {
+        problems.push(`${where}: name it whole`);
+      }
+      const named = /\.(web|native)$/.exec(specifier)?.[1];
+      if (named && named !== side) problems.push(`${where}: another side's file`);
+    }
+  }
+  expect(problems).toEqual([]);
 });

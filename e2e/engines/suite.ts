@@ -211,7 +211,7 @@ async function convertInPage(
     setTimeout(() => reject(new Error(`still converting after ${ms} ms`)), ms),
   );
   try {
-    const r = await Promise.race([engine.convertHeic(blob, key, options ?? undefined), bound]);
+    const r = await Promise.race([engine.convertHeic(blob, options ?? undefined), bound]);
     const bytes = new Uint8Array(await r.jpeg.arrayBuffer());
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {

@@ -6,7 +6,7 @@
 // reads to its last bytes (the check before a part is handed over), whether it reads whole
 // through its blob: URL (as a download reads it), and in Chromium whether the download itself
 // arrives whole. Prints one line per engine and size; the app's bound (archiveLimits in
-// src/platform/web_download.ts) is taken well below the smallest size any engine refused.
+// src/platform/download.web.ts) is taken well below the smallest size any engine refused.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';

@@ -147,11 +147,7 @@ export async function convertServed(file, options) {
   globalThis.benchFiles ??= {};
   globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
   const begun = performance.now();
-  const result = await globalThis.quendleEngine.convertHeic(
-    globalThis.benchFiles[file],
-    file,
-    options,
-  );
+  const result = await globalThis.quendleEngine.convertHeic(globalThis.benchFiles[file], options);
   const ms = performance.now() - begun;
   if (!(result.jpeg instanceof Blob) || result.jpeg.size === 0) throw new Error('no JPEG');
   return {
@@ -217,7 +213,7 @@ export function convertIn(page, engine, file, options) {
       let jpeg;
       let workers;
       if (engine === 'quendle') {
-        ({ jpeg, workers } = await globalThis.quendleEngine.convertHeic(blob, file, options));
+        ({ jpeg, workers } = await globalThis.quendleEngine.convertHeic(blob, options));
       } else if (engine === 'heic2any') {
         // heic2any rejects with a plain object.
         const out = await globalThis

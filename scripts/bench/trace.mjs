@@ -193,7 +193,7 @@ export async function revisitedCold({ launchPersistent, base, bytes, file, start
       const convert = (page) =>
         page.evaluate(async (file) => {
           const start = performance.now();
-          await globalThis.quendleEngine.convertHeic(globalThis.benchFiles[file], file);
+          await globalThis.quendleEngine.convertHeic(globalThis.benchFiles[file]);
           return { ms: performance.now() - start, start };
         }, file);
       const first = await open();

@@ -1,7 +1,6 @@
 // HEIC/HEIF to JPEG in the browser: libheif in Web Workers, a grid photo's rows of tiles shared
 // out among them, the JPEG coded in strips by the workers that hold the pixels, with the file's
 // EXIF (upright), XMP and ICC profile, and an HDR photo's gain map (an Ultra HDR JPEG).
-import { jpegNameFor } from '../file_names';
 import { ConversionError } from '../heif/conversion_error';
 import type { DecodeOptions, WarmUp } from './page/pool';
 import { webPool, webPoolIfMade } from './page/web_host';
@@ -19,8 +18,6 @@ export interface ConvertedJpeg {
   /** The displayed size: the container's rotation, mirroring and crop applied. */
   width: number;
   height: number;
-  /** IMG_0001.HEIC gives IMG_0001.jpg. */
-  name: string;
   /** How many workers decoded it (more than one for a grid photo split up). */
   workers: number;
   /** Coded straight from the decoder's YCbCr planes (full-range BT.601, decoded whole). */
@@ -48,13 +45,11 @@ export function warmUpEngine(): Promise<WarmUp> {
  */
 export async function convertHeic(
   input: Blob | Uint8Array,
-  name: string,
   options?: DecodeOptions,
 ): Promise<ConvertedJpeg> {
   const file = input instanceof Blob ? input : new Blob([input as Uint8Array<ArrayBuffer>]);
   if (file.size === 0) throw new ConversionError('not-heif', 'The file is empty');
-  const decoded = await webPool().decode(file, options);
-  return { ...decoded, name: jpegNameFor(name) };
+  return webPool().decode(file, options);
 }
 
 /** Lets the workers go now rather than after a minute idle. */

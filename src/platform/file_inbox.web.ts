@@ -1,6 +1,6 @@
 import { thisTab } from './tab_use.web';
 import type { FileHandle, FileInbox, FileReceiver } from './types';
-import { handleOf } from './web_files';
+import { handleOf } from './blob_handle.web';
 
 /** The installed app's launch with files (`file_handlers` in the manifest). */
 interface LaunchQueue {

@@ -1,5 +1,5 @@
 import type { FilePicker, PickFilter } from './types';
-import { handleOf } from './web_files';
+import { handleOf } from './blob_handle.web';
 
 // MIME types where one exists: a camera's .HIF file is image/heif, and no browser knows .hif.
 const MIME_TYPES: Record<string, string> = { heic: 'image/heic', heif: 'image/heif' };

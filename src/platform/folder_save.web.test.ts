@@ -1,5 +1,5 @@
 import { saveToFolder, type Folder, type FolderSource } from './folder_save.web';
-import type { WebFile } from './web_files';
+import type { WebFile } from './blob_handle.web';
 
 /** A folder in memory: files by name, sub-folders by name; `fail` breaks a file's write. */
 class MemoryFolder implements Folder {

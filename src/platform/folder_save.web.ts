@@ -3,7 +3,7 @@
 // a batch of any size never passes through an archive or through the page's memory.
 import { UniqueNames } from '../file_names';
 import type { SaveOutcome, SaveProgress } from './types';
-import type { WebFile } from './web_files';
+import type { WebFile } from './blob_handle.web';
 
 /** The few calls of a folder's handle that the save makes (the API's own names). */
 export interface Folder {

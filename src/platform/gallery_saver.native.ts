@@ -2,7 +2,7 @@ import * as MediaLibrary from 'expo-media-library';
 import { Linking, Platform } from 'react-native';
 
 import { serialQueue } from '../async';
-import { typedFileUrl } from './file_url';
+import { typedFileUrl } from './file_url.native';
 import type { FileHandle, GallerySaver, SaveOutcome } from './types';
 
 type Media = Pick<

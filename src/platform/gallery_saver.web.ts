@@ -5,8 +5,8 @@ import {
   type FolderSource,
 } from './folder_save.web';
 import type { FileHandle, GallerySaver, SaveOutcome } from './types';
-import { browserDeliver, downloadInParts, type Deliver } from './web_download';
-import { hasBytes } from './web_files';
+import { browserDeliver, downloadInParts, type Deliver } from './download.web';
+import { hasBytes } from './blob_handle.web';
 
 /**
  * The browser has no gallery. Where it lets a page write into a folder the user picks, a press of

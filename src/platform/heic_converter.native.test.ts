@@ -9,7 +9,7 @@ import { heic, layered } from '../testing/samples';
 import { jpegNameFor } from '../file_names';
 import { deferred } from '../async';
 import { FakeActivity } from '../testing/fakes';
-import { converter as phoneConverter, createNativeConverter } from './heic_converter';
+import { converter as phoneConverter, createNativeConverter } from './heic_converter.native';
 import { ConversionError, type FileHandle } from './types';
 import { box, fullBox, text, u32, writeHeif } from '../heif/iso_bmff';
 
@@ -209,12 +209,10 @@ describe('the same verdicts as the browser', () => {
     mockFiles.set('file:///picked/x', bytes);
     const { instance, manipulator } = converter();
     const outcome = instance.convert(...picked('file:///picked/x', c.name));
-    if (c.outcome === 'converts' || c.outcome === 'passes as JPEG') {
+    if (c.outcome === 'converts') {
       const { uri: path } = await outcome;
       expect(path).toBe(`file:///cache/converted/1/${c.name.replace(/\.\w+$/, '.jpg')}`);
-      expect(manipulator.manipulate).toHaveBeenCalledTimes(c.outcome === 'converts' ? 1 : 0);
-      // A JPEG passed through is the picked file's bytes, untouched.
-      if (c.outcome === 'passes as JPEG') expect(mockFiles.get(path)).toEqual(bytes);
+      expect(manipulator.manipulate).toHaveBeenCalledTimes(1);
     } else {
       await expect(outcome).rejects.toMatchObject({ name: 'ConversionError', kind: c.outcome });
       expect(manipulator.manipulate).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import Share from 'react-native-share';
 
-import { typedFileUrl } from './file_url';
+import { typedFileUrl } from './file_url.native';
 import type { ShareSheet } from './types';
 
 type ShareOpen = Pick<typeof Share, 'open'>;

@@ -1,7 +1,7 @@
 import { UniqueNames } from '../file_names';
 import type { ShareSheet } from './types';
-import { browserDeliver, downloadFiles, type Deliver } from './web_download';
-import { hasBytes, type WebFile } from './web_files';
+import { browserDeliver, downloadFiles, type Deliver } from './download.web';
+import { hasBytes, type WebFile } from './blob_handle.web';
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
 

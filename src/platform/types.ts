@@ -1,7 +1,7 @@
 // The contracts between the app and the platform it runs on: only what differs by platform.
-// Screens, managers and components get their services through these; each has a native
-// implementation (name.ts or name.native.ts), a browser one (name.web.ts) and, for tests, a fake
-// in src/testing/fakes.ts.
+// Screens, managers and components get their services through these; each has a phones'
+// implementation (name.native.ts), a browser one (name.web.ts) and, for tests, a fake in
+// src/testing/fakes.ts.
 
 import type { Activity } from '../async';
 import type { PreferenceStoreProvider } from '../state/persisted';
@@ -50,6 +50,13 @@ export interface FileHandle {
   name: string;
   uri: string;
   blob?: Blob;
+  /**
+   * The CRC-32 of the bytes, where it was worked out as the file was made or taken in (the
+   * browser's workers make it as they code a JPEG): a zip of the results then reads nothing.
+   */
+  crc?: number;
+  /** When the photo was taken, where that was read already; null when the photo tells no time. */
+  taken?: Date | null;
 }
 
 export type PickFilter = { kind: 'extensions'; extensions: string[] } | { kind: 'images' };
@@ -75,6 +82,12 @@ export interface PickedFileStore {
    * without the rest: what the file really holds, whatever it is called.
    */
   head(file: FileHandle, count: number): Promise<Uint8Array>;
+  /**
+   * A JPEG that `readable` handed out, as a result named `name`: the file itself when it has that
+   * name, else a copy under it (a JPEG picked as IMG_0001.HEIC), which `release` deletes as it
+   * does a pick's copy. Rejects when the file cannot be read or copied.
+   */
+  passThrough(file: FileHandle, name: string): Promise<FileHandle>;
   /** Deletes a copy made for a pick once nothing needs it; any other file is left alone. */
   release(file: FileHandle): void;
   /** Removes the copies of picks from earlier runs; results of this run are not touched. */
@@ -102,8 +115,9 @@ export { ConversionError, type ConversionFailureKind } from '../heif/conversion_
 
 export interface HeicConverter {
   /**
-   * Converts the HEIC/HEIF file `source` into a JPEG named `resultName`, a name the caller has
-   * made unique within its pick (IMG_0001_2.jpg); rejects with a ConversionError.
+   * Converts the HEIF file `source` (its first bytes say so; a JPEG never comes here) into a JPEG
+   * named `resultName`, a name the caller has made unique within its pick (IMG_0001_2.jpg);
+   * rejects with a ConversionError.
    */
   convert(source: FileHandle, resultName: string): Promise<FileHandle>;
   /**

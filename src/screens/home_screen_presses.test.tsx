@@ -5,7 +5,7 @@ import { createNativeGallerySaver } from '../platform/gallery_saver.native';
 import { createNativeShareSheet } from '../platform/share_sheet.native';
 import { createWebGallerySaver } from '../platform/gallery_saver.web';
 import { createWebShareSheet } from '../platform/share_sheet.web';
-import { archiveLimits } from '../platform/web_download';
+import { archiveLimits } from '../platform/download.web';
 import type { FileHandle, GallerySaver, ShareSheet } from '../platform/types';
 import { createFakeServices, FakeToast } from '../testing/fakes';
 import { HomeScreenState, HomeScreenStatus } from './home_screen_state';

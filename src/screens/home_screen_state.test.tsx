@@ -367,64 +367,94 @@ describe('onFilesPicked', () => {
   });
 });
 
-describe('files named as JPEGs', () => {
-  const HEIF_HEAD = Uint8Array.from(box('ftyp', text('heic'), u32(0), text('mif1'), text('heic')));
+describe('picked files are what their first bytes say, whatever they are called', () => {
+  const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe1);
+  const HEIF = Uint8Array.from(box('ftyp', text('heic'), u32(0), text('mif1'), text('heic')));
+  const HOLDING = {
+    'a JPEG': JPEG,
+    'a HEIF': HEIF,
+    nothing: new Uint8Array(),
+    text: bytes('not a photo'),
+    'a PNG': Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+  };
+  type Holding =
+    keyof typeof HOLDING | 'unreadable bytes' | 'unreadable first bytes' | 'an uncopiable JPEG';
 
-  test.each<{ case: string; holds: Uint8Array; converted: string[]; released: boolean }>([
-    {
-      case: 'a JPEG passes through',
-      holds: Uint8Array.of(0xff, 0xd8, 0xff, 0xe1),
-      converted: ['/picked/IMG_2.jpg', '/picked/a.jpg'],
-      released: false,
-    },
-    {
-      case: 'a HEIF is converted, as a HEIC is',
-      holds: HEIF_HEAD,
-      converted: ['/picked/IMG_2.jpg', '/picked/a.jpg'],
-      released: true,
-    },
-    {
-      case: 'nothing fails',
-      holds: new Uint8Array(),
-      converted: ['/picked/a.jpg'],
-      released: true,
-    },
-    {
-      case: 'text fails',
-      holds: bytes('not a photo'),
-      converted: ['/picked/a.jpg'],
-      released: true,
-    },
-    {
-      case: 'a PNG fails',
-      holds: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-      converted: ['/picked/a.jpg'],
-      released: true,
-    },
-  ])('IMG_2.jpg by its bytes: $case', async ({ holds, converted, released }) => {
+  test.each<{
+    name: string;
+    holds: Holding;
+    becomes: 'passes' | 'converts' | 'fails';
+    as?: string;
+  }>([
+    { name: 'IMG_2.jpg', holds: 'a JPEG', becomes: 'passes', as: 'IMG_2.jpg' },
+    { name: 'IMG_2.HEIC', holds: 'a JPEG', becomes: 'passes', as: 'IMG_2.jpg' },
+    { name: 'IMG_2.jpg', holds: 'a HEIF', becomes: 'converts' },
+    { name: 'IMG_2.HEIC', holds: 'a HEIF', becomes: 'converts' },
+    { name: 'IMG_2.jpg', holds: 'nothing', becomes: 'fails' },
+    { name: 'IMG_2.heic', holds: 'nothing', becomes: 'fails' },
+    { name: 'IMG_2.jpg', holds: 'text', becomes: 'fails' },
+    { name: 'IMG_2.jpg', holds: 'a PNG', becomes: 'fails' },
+    { name: 'IMG_2.heic', holds: 'a PNG', becomes: 'fails' },
+    { name: 'IMG_2.heic', holds: 'unreadable bytes', becomes: 'fails' },
+    { name: 'IMG_2.jpg', holds: 'unreadable first bytes', becomes: 'fails' },
+    { name: 'IMG_2.heic', holds: 'unreadable first bytes', becomes: 'fails' },
+    { name: 'IMG_2.HEIC', holds: 'an uncopiable JPEG', becomes: 'fails' },
+  ])('$name holding $holds $becomes', async ({ name, holds, becomes, as }) => {
     const { services, state, events } = setup();
-    services.pickedFiles.contents.set('/picked/IMG_2.jpg', holds);
-    await state.onFilesPicked([file('IMG_2.jpg'), file('a.heic')]);
+    const path = `/picked/${name}`;
+    const store = services.pickedFiles;
+    if (holds in HOLDING) store.contents.set(path, HOLDING[holds as keyof typeof HOLDING]);
+    if (holds === 'unreadable bytes') store.failing.add(path);
+    if (holds === 'an uncopiable JPEG') {
+      store.contents.set(path, JPEG);
+      store.failingPass.add(path);
+    }
+    if (holds === 'unreadable first bytes') {
+      const head = store.head.bind(store);
+      store.head = (f, count) =>
+        f.uri === path ? Promise.reject(new Error('EACCES')) : head(f, count);
+    }
+    await state.onFilesPicked([file(name), file('a.heic')]);
 
-    const passes = converted.length === 2;
     expect(events).toEqual(
-      passes ? ['loading', 'save'] : ['loading', `red: ${NOT_CONVERTED}`, 'save'],
+      becomes === 'fails' ? ['loading', `red: ${NOT_CONVERTED}`, 'save'] : ['loading', 'save'],
     );
-    expect(state.convertedPaths).toEqual(converted);
-    const isHeif = holds === HEIF_HEAD;
+    // Its first bytes alone decide what goes to the converter: a HEIF, under any name.
     expect(services.converter.calls).toEqual([
-      ...(isHeif ? ['/picked/IMG_2.jpg'] : []),
+      ...(becomes === 'converts' ? [path] : []),
       '/picked/a.heic',
     ]);
-    // A real JPEG stays as the result; what was no photo, or has been converted, is let go.
-    expect(services.pickedFiles.released.includes('/picked/IMG_2.jpg')).toBe(released);
+    const results = state.convertedFiles!.map((f) => [f.name, f.uri]);
+    const first = {
+      passes: [[as, `/picked/${as}`]],
+      converts: [['IMG_2.jpg', '/picked/IMG_2.jpg']],
+      fails: [],
+    };
+    expect(results).toEqual([...first[becomes], ['a.jpg', '/picked/a.jpg']]);
+    // A JPEG kept under its own name stays; what was no photo, converted or copied is let go.
+    expect(store.released.includes(path)).toBe(!(becomes === 'passes' && name === as));
   });
 
-  test('a file whose first bytes cannot be read fails', async () => {
-    const { services, state, events } = setup();
-    services.pickedFiles.head = () => Promise.reject(new Error('EACCES'));
-    await state.onFilesPicked([file('IMG_2.jpg')]);
-    expect(events).toEqual(['loading', `red: ${NOT_CONVERTED}`, 'select']);
-    expect(state.convertedPaths).toEqual([]);
+  test('each file is read once, and the first bytes of each once', async () => {
+    const { services, state } = setup();
+    const store = services.pickedFiles;
+    const heads: string[] = [];
+    const head = store.head.bind(store);
+    store.head = (f, count) => {
+      heads.push(f.uri);
+      return head(f, count);
+    };
+    store.contents.set('/picked/IMG_2.HEIC', JPEG);
+    store.contents.set('/picked/IMG_3.jpg', HEIF);
+    await state.onFilesPicked([
+      file('IMG_2.HEIC'),
+      file('IMG_3.jpg'),
+      file('x.jpeg'),
+      file('b.png'),
+    ]);
+    const picked = ['/picked/IMG_3.jpg', '/picked/x.jpeg', '/picked/IMG_2.HEIC'];
+    expect(store.calls).toEqual(picked);
+    expect(heads).toEqual(picked);
+    expect(store.passed).toEqual(['/picked/x.jpeg as x.jpeg', '/picked/IMG_2.HEIC as IMG_2.jpg']);
   });
 });

@@ -191,9 +191,10 @@ export class HomeScreenState extends StateObject {
   }
 
   /**
-   * Takes a pick: classifies it (`classifyPick`), warns about refused files, makes the usable ones
-   * readable, passes the JPEGs through and converts the HEIC/HEIF ones one after another, and ends
-   * in `save`, or back in `select` when nothing came of the pick.
+   * Takes a pick: classifies it by name (`classifyPick`), warns about refused files, makes the
+   * usable ones readable one after another and routes each by its first bytes, whatever it is
+   * called: a JPEG passes through, a HEIF is converted, anything else is no photo. Ends in
+   * `save`, or back in `select` when nothing came of the pick.
    */
   async onFilesPicked(files: FileHandle[] | undefined): Promise<void> {
     // A second picker that completes while a pick is converting must not start another pass.
@@ -209,7 +210,7 @@ export class HomeScreenState extends StateObject {
       results.push(result);
       paths.push(result.uri);
     };
-    const { heif: accepted, jpeg: passThrough, refused } = classifyPick(files);
+    const { heif: namedHeif, jpeg: namedJpeg, refused } = classifyPick(files);
     // Only results take a name, so a file that fails leaves its name to the next.
     const names = new UniqueNames();
     // Whatever copy the picker made of a refused file is of no use.
@@ -218,7 +219,7 @@ export class HomeScreenState extends StateObject {
 
     // A new pick replaces the results on screen: their files are of no more use.
     this.discardResults();
-    if (accepted.length === 0 && passThrough.length === 0) {
+    if (namedHeif.length === 0 && namedJpeg.length === 0) {
       this.toast('No HEIC/HEIF files in selection', 'red');
       this.setState(() => {
         this.convertedFiles = results;
@@ -259,29 +260,32 @@ export class HomeScreenState extends StateObject {
         engineGone = true;
       }
     };
-    try {
-      // The picked JPEGs first, in pick order: they stay as long as the results.
-      // Their bytes decide: a HEIF under a JPEG name is converted, anything else is no photo.
-      for (const file of passThrough) {
-        const readable = await this.readable(file);
-        const format = readable && (await this.formatOf(readable));
-        if (readable && format === 'jpeg') {
-          names.take(readable.name);
-          keep(readable);
-        } else if (readable && format === 'heif') {
-          await convert(readable, file.name);
-        } else {
-          failed = true;
-          this.release(readable ?? file);
-        }
+    /** A readable JPEG into the results as it is, under a JPEG name (IMG_0001.HEIC's is .jpg). */
+    const passOn = async (source: FileHandle, pickedName: string) => {
+      const ownName = kindOfName(pickedName) === 'jpeg';
+      const resultName = ownName ? source.name : names.next(jpegNameFor(pickedName));
+      const result = await this.passedThrough(source, resultName);
+      if (result === undefined) {
+        failed = true;
+        this.release(source);
+        return;
       }
-      for (const file of accepted) {
-        const source = await this.readable(file);
-        if (source === undefined) {
-          failed = true;
-          this.release(file);
+      names.take(resultName);
+      keep(result);
+      // A copy under the JPEG name holds the bytes now.
+      if (result.uri !== source.uri) this.release(source);
+    };
+    try {
+      // The files named as JPEGs first, then those named as HEIF, each in pick order.
+      for (const file of [...namedJpeg, ...namedHeif]) {
+        const taken = await this.takeIn(file);
+        if (taken?.format === 'jpeg') {
+          await passOn(taken.source, file.name);
+        } else if (taken?.format === 'heif') {
+          await convert(taken.source, file.name);
         } else {
-          await convert(source, file.name);
+          failed = true;
+          this.release(taken?.source ?? file);
         }
       }
     } finally {
@@ -307,21 +311,33 @@ export class HomeScreenState extends StateObject {
     }
   }
 
-  /** A local file with the picked file's bytes, or undefined when it cannot be read. */
-  private async readable(file: FileHandle): Promise<FileHandle | undefined> {
+  /**
+   * A picked file made readable, and what it holds, told by its first bytes: the one place they
+   * are read. Undefined when the file cannot be read; 'other' when its first bytes cannot.
+   */
+  private async takeIn(
+    file: FileHandle,
+  ): Promise<{ source: FileHandle; format: HeadFormat } | undefined> {
+    let source: FileHandle | undefined;
     try {
-      return usableHandle(await this.services.pickedFiles.readable(file));
+      source = usableHandle(await this.services.pickedFiles.readable(file));
     } catch {
       return undefined;
     }
+    if (source === undefined) return undefined;
+    try {
+      return { source, format: formatOf(await this.services.pickedFiles.head(source, HEAD_BYTES)) };
+    } catch {
+      return { source, format: 'other' };
+    }
   }
 
-  /** What a readable file holds, told by its first bytes; 'other' when they cannot be read. */
-  private async formatOf(file: FileHandle): Promise<HeadFormat> {
+  /** A picked JPEG as a result named `name`, or undefined when it could not be made one. */
+  private async passedThrough(source: FileHandle, name: string): Promise<FileHandle | undefined> {
     try {
-      return formatOf(await this.services.pickedFiles.head(file, HEAD_BYTES));
+      return usableHandle(await this.services.pickedFiles.passThrough(source, name));
     } catch {
-      return 'other';
+      return undefined;
     }
   }
 
@@ -512,9 +528,9 @@ export interface ClassifiedPick {
 }
 
 /**
- * Classifies each picked file by its name: HEIC/HEIF to convert, JPEG to pass through, anything
- * else refused, like a file without a usable URI or name. It only classifies: no file is
- * reordered, read or released.
+ * Classifies each picked file by its name: HEIC/HEIF or JPEG to take in (its first bytes then
+ * decide what becomes of it), anything else refused, like a file without a usable URI or name. It
+ * only classifies: no file is reordered, read or released.
  */
 export function classifyPick(files: readonly FileHandle[]): ClassifiedPick {
   const pick: ClassifiedPick = { heif: [], jpeg: [], refused: [] };

@@ -6,7 +6,7 @@ import { listBoxes } from '../heif/iso_bmff';
 import { haveSamples, heic } from '../../scripts/shared/samples.cjs';
 const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
-export type Outcome = 'converts' | 'passes as JPEG' | 'not-heif' | 'decoder-error';
+export type Outcome = 'converts' | 'not-heif' | 'decoder-error';
 
 export interface ContainerCase {
   what: string;
@@ -62,10 +62,11 @@ export const CONTAINER_CASES: ContainerCase[] = [
     outcome: 'converts',
   },
   {
+    // The screen passes such a file on by its bytes: a converter takes HEIF only.
     what: 'JPEG bytes named .HEIC',
     name: 'IMG_0002.HEIC',
     bytes: async () => new Uint8Array(await solid().jpeg().toBuffer()),
-    outcome: 'passes as JPEG',
+    outcome: 'not-heif',
   },
   {
     what: 'an empty file',

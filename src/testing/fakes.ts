@@ -20,6 +20,7 @@ import type {
   ShareSheet,
   SaveOutcome,
 } from '../platform/types';
+import { kindOfName } from '../file_names';
 import { createPreferenceStoreProvider, type PreferenceStoreProvider } from '../state/persisted';
 import type { ToastAction, ToastColor, ToastService } from '../state/toasts';
 
@@ -132,12 +133,19 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
-/** The start of a JPEG file: what a picked file holds unless a test says otherwise. */
+/** The start of a JPEG file: what a picked file holds unless its name or a test says otherwise. */
 export const JPEG_HEAD = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46);
+
+/** The start of a HEIC file (its ftyp box): what a file named as HEIF holds unless a test says. */
+export const HEIF_HEAD = Uint8Array.of(
+  ...[0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70], // size 24, 'ftyp'
+  ...[0x68, 0x65, 0x69, 0x63, 0, 0, 0, 0], // 'heic', version 0
+  ...[0x6d, 0x69, 0x66, 0x31, 0x68, 0x65, 0x69, 0x63], // 'mif1', 'heic'
+);
 
 /**
  * Picked files are readable as they are; a URI in `failing` cannot be read. Records the URIs
- * made readable, those released and whether leftovers were cleared.
+ * made readable, those released, those passed through and whether leftovers were cleared.
  */
 export class FakePickedFileStore implements PickedFileStore {
   readonly calls: string[] = [];
@@ -145,8 +153,12 @@ export class FakePickedFileStore implements PickedFileStore {
   readonly failing = new Set<string>();
   /** URIs handed out for a picked URI instead of the file itself (a local copy). */
   readonly copies = new Map<string, string>();
-  /** What a file holds by URI, when not a JPEG (`JPEG_HEAD`). */
+  /** What a file holds by URI; by default what its name says (`HEIF_HEAD`, else `JPEG_HEAD`). */
   readonly contents = new Map<string, Uint8Array>();
+  /** Each pass-through asked for, as "uri as name". */
+  readonly passed: string[] = [];
+  /** URIs whose pass-through fails (the copy under a JPEG name cannot be made). */
+  readonly failingPass = new Set<string>();
   clears = 0;
   async readable(file: FileHandle) {
     this.calls.push(file.uri);
@@ -155,8 +167,16 @@ export class FakePickedFileStore implements PickedFileStore {
     const copy = this.copies.get(file.uri);
     return copy === undefined ? file : { name: file.name, uri: copy };
   }
-  async head(file: FileHandle, count: number) {
-    return (this.contents.get(file.uri) ?? JPEG_HEAD).slice(0, count);
+  async head(file: FileHandle, count: number): Promise<Uint8Array> {
+    const named = kindOfName(file.name) === 'heif' ? HEIF_HEAD : JPEG_HEAD;
+    return (this.contents.get(file.uri) ?? named).slice(0, count);
+  }
+  /** The file itself under its own name, else a copy beside it under the name asked for. */
+  async passThrough(file: FileHandle, name: string) {
+    this.passed.push(`${file.uri} as ${name}`);
+    await Promise.resolve();
+    if (this.failingPass.has(file.uri)) throw new Error(`cannot copy ${file.uri}`);
+    return name === file.name ? file : { name, uri: file.uri.replace(/[^/]*$/, name) };
   }
   release(file: FileHandle) {
     this.released.push(file.uri);

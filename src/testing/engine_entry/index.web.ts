@@ -5,7 +5,7 @@ import '../../../index';
 import { convertHeic, releaseEngine, warmUpEngine } from '../../converter/engine';
 import { engineWorkers, memoryPlanFor } from '../../converter/engine_probe';
 import { converter } from '../../platform/heic_converter.web';
-import { archiveLimits } from '../../platform/web_download';
+import { archiveLimits } from '../../platform/download.web';
 
 if (new URLSearchParams(location.search).has('engine-test')) {
   Object.assign(globalThis, {

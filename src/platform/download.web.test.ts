@@ -9,8 +9,8 @@ import { createWebGallerySaver } from './gallery_saver.web';
 import { pickedFiles } from './picked_files.web';
 import { createWebShareSheet } from './share_sheet.web';
 import type { FileHandle } from './types';
-import { archiveLimits } from './web_download';
-import { noteCrc, noteTaken, type WebFile } from './web_files';
+import { archiveLimits } from './download.web';
+import type { WebFile } from './blob_handle.web';
 import { runProgram } from '../../scripts/shared/programs.cjs';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -209,23 +209,30 @@ class CountedBlob extends Blob {
 }
 
 describe('saving reads nothing at the tap', () => {
-  test('CRCs noted with the results and read with the picked JPEGs: the zip is made without a read, and checks out', async () => {
+  test('CRCs carried by the results and read as the picked JPEGs pass through: the zip is made without a read, and checks out', async () => {
     const photo = (n: number) => new Uint8Array(300_000 + n).map((_, i) => (i * n * 7919) >>> 5);
     // Two results as the converter hands them over, their CRC-32 made as they were coded and
     // their time read as they were made (none here).
-    const results = [1, 2].map((n) => {
-      const blob = new CountedBlob([photo(n)], { type: 'image/jpeg' });
-      noteCrc(blob, crc32(photo(n)));
-      noteTaken(blob, undefined);
-      return web(`IMG_000${n}.jpg`, blob);
-    });
-    // A picked JPEG, passed through: read when it is made readable, not when it is saved.
-    const picked = await pickedFiles.readable(web('beach.jpeg', new CountedBlob([photo(3)])));
+    const results = [1, 2].map((n) => ({
+      ...web(`IMG_000${n}.jpg`, new CountedBlob([photo(n)], { type: 'image/jpeg' })),
+      crc: crc32(photo(n)),
+      taken: null,
+    }));
+    // Picked JPEGs, passed through (one under a HEIF name): read then, not when they are saved.
+    const picked = await Promise.all(
+      [
+        ['beach.jpeg', 'beach.jpeg'],
+        ['IMG_0004.HEIC', 'IMG_0004.jpg'],
+      ].map(async ([name, as], n) => {
+        const readable = await pickedFiles.readable(web(name, new CountedBlob([photo(3 + n)])));
+        return pickedFiles.passThrough(readable, as);
+      }),
+    );
     expect(CountedBlob.reads).toBeGreaterThan(0);
     CountedBlob.reads = 0;
 
     const { downloads, deliver } = setup();
-    const saved = await createWebGallerySaver(deliver).saveAll([...results, picked], 'Quendle');
+    const saved = await createWebGallerySaver(deliver).saveAll([...results, ...picked], 'Quendle');
     expect(CountedBlob.reads).toBe(0);
     expect(saved.unsaved).toEqual([]);
 
@@ -238,7 +245,8 @@ describe('saving reads nothing at the tap', () => {
       // Info-ZIP checks each entry's bytes against its CRC-32.
       const report = runProgram('unzip', ['-t', join(dir, 'Quendle.zip')], { encoding: 'utf8' });
       expect(report).toContain('No errors detected');
-      expect(report.match(/ OK/g)).toHaveLength(3);
+      expect(report.match(/ OK/g)).toHaveLength(4);
+      expect(report).toContain('IMG_0004.jpg');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

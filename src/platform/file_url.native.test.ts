@@ -1,4 +1,4 @@
-import { typedFileUrl, typedFileUrlIn } from './file_url';
+import { typedFileUrl, typedFileUrlIn } from './file_url.native';
 
 /** Android's `MimeTypeMap.getFileExtensionFromUrl`, line for line. */
 function androidExtensionOf(url: string): string {

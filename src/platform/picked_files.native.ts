@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { messageOf, withActiveTimeout } from '../async';
 import { safeFileName } from '../file_names';
-import { appActivity } from './app_activity';
+import { appActivity } from './app_activity.native';
 import type { AppActivity, FileHandle, PickedFileStore } from './types';
 
 /**
@@ -115,11 +115,12 @@ export function createPickedFileStore(
     if (size === 0) throw new Error(`${name} is empty`);
   }
 
-  async function copyOf(file: FileHandle): Promise<FileHandle> {
+  /** A copy of `file` in a folder of its own, under `name` on disk. */
+  async function copyOf(file: FileHandle, name = file.name): Promise<FileHandle> {
     const folder = `${copies}${now()}-${serial++}/`;
     files.makeFolder(folder);
     // A JPEG's copy is the result itself: its name is the one the gallery and share sheet show.
-    const copying = files.copyInto(file.uri, folder, safeFileName(file.name));
+    const copying = files.copyInto(file.uri, folder, safeFileName(name));
     try {
       const copy = await withActiveTimeout(
         copying,
@@ -128,7 +129,7 @@ export function createPickedFileStore(
         activity,
       );
       ensureNotEmpty(copy, file.name);
-      return { name: file.name, uri: copy };
+      return { name, uri: copy };
     } catch (error) {
       removeQuietly(folder);
       // A copy that goes on after the time limit writes into the folder later: remove it then.
@@ -150,6 +151,12 @@ export function createPickedFileStore(
 
     async head(file, count) {
       return files.head(file.uri, count);
+    },
+
+    async passThrough(file, name) {
+      if (file.name === name) return file;
+      // Under its JPEG name: the gallery and the share sheet tell an image by its name.
+      return copyOf(file, name);
     },
 
     release(file) {

@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import { createDeviceLocales } from './device_locales';
+import { createDeviceLocales } from './device_locales.native';
 
 /** AppState as React Native has it: one listener list, fed the states the OS reports. */
 function fakeAppState() {

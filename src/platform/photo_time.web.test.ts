@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import { takenAt } from './photo_time';
+import { takenAt } from './photo_time.web';
 
 /** A small JPEG whose Exif IFD holds `exif` (tag name to ASCII value), if any. */
 async function jpeg(exif?: Record<string, string>): Promise<Uint8Array<ArrayBuffer>> {

@@ -9,9 +9,9 @@ import { primaryImageInfo } from '../heif/heif_items';
 import { jpegOfJpegItem } from '../heif/jpeg_item';
 import { addMetadataFromHeif } from '../heif/jpeg_segments';
 import { messageOf, withActiveTimeout } from '../async';
-import { appActivity } from './app_activity';
-import { typedFileUrlIn } from './file_url';
-import { pixelBudget } from './pixel_budget';
+import { appActivity } from './app_activity.native';
+import { typedFileUrlIn } from './file_url.native';
+import { pixelBudget } from './pixel_budget.native';
 import { ConversionError, type AppActivity, type FileHandle, type HeicConverter } from './types';
 
 /** A photo the platform decoder has not finished in this much time in front is given up. */
@@ -111,8 +111,6 @@ export function createNativeConverter(
         throw new ConversionError('io-error', `Cannot read ${uri}: ${messageOf(error)}`);
       }
       if (heif.length === 0) throw new ConversionError('not-heif', `${name} is empty`);
-      // Messengers and "most compatible" exports hand out JPEGs named .HEIC: already a result.
-      if (isJpeg(heif)) return writeResult(parts, resultName, heif);
       // The compact form has no 'meta' to budget it from, and neither OS decoder is known to read it.
       if (isMiniForm(heif)) {
         throw new ConversionError('unsupported', `${name} is in the compact 'mini' form of HEIF`);

@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import { createAppActivity } from './app_activity';
+import { createAppActivity } from './app_activity.native';
 
 /** AppState as React Native reports it: a current state and change events. */
 function appState(initial: AppStateStatus | null) {

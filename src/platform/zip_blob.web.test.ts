@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { unzipSync } from 'fflate';
 
-import { zipBlob, type ZipEntry } from './zip_blob';
+import { zipBlob, type ZipEntry } from './zip_blob.web';
 import { runProgram } from '../../scripts/shared/programs.cjs';
 
 const text = (value: string) => new Blob([new TextEncoder().encode(value)]);

@@ -1,7 +1,13 @@
 import { HomeScreenState, HomeScreenStatus } from '../screens/home_screen_state';
-import { createFakeServices, FakeActivity, FakeToast, JPEG_HEAD } from '../testing/fakes';
+import {
+  createFakeServices,
+  FakeActivity,
+  FakeToast,
+  HEIF_HEAD,
+  JPEG_HEAD,
+} from '../testing/fakes';
 import { box, text, u32 } from '../testing/heif_bytes';
-import { createPickedFileStore, expoLocalFiles, type LocalFiles } from './picked_files';
+import { createPickedFileStore, expoLocalFiles, type LocalFiles } from './picked_files.native';
 import type { FileHandle } from './types';
 
 // expo-file-system's handles, recording how each file was opened and whether it was closed.
@@ -36,7 +42,8 @@ const IOS_CACHE = `${IOS_CONTAINER}Library/Caches/`;
 /**
  * A phone's storage as a map: local files by URI, folders as URIs ending in "/", and the
  * content URIs a document provider serves. A content URI listed in `slow` is copied only when
- * the test says so. Files hold a JPEG unless `starts` says what they begin with.
+ * the test says so. Files hold what their names say (a HEIF or a JPEG) unless `starts` says what
+ * they begin with.
  */
 class MemoryFiles implements LocalFiles {
   readonly files = new Map<string, number>();
@@ -72,7 +79,8 @@ class MemoryFiles implements LocalFiles {
 
   head(uri: string, count: number) {
     if (!this.files.has(uri)) throw new Error(`FileNotFoundException: ${uri}`);
-    return (this.starts.get(uri) ?? JPEG_HEAD).slice(0, count);
+    const named = /\.hei[cf]$/i.test(uri) ? HEIF_HEAD : JPEG_HEAD;
+    return (this.starts.get(uri) ?? named).slice(0, count);
   }
 
   makeFolder(uri: string) {
@@ -389,6 +397,26 @@ describe('with the workflow on Android', () => {
     expect(toasts.shown).toEqual([
       { message: 'One or more files could not be converted', color: 'red' },
     ]);
+  });
+
+  test('a JPEG picked as .HEIC passes through as a copy under its JPEG name; the picked copy goes', async () => {
+    const { files, services, state, toasts } = workflow();
+    files.content.set(content(1), 3_000);
+    files.starts.set(content(1), JPEG_HEAD);
+    files.content.set(content(2), 2_000);
+    await state.onFilesPicked([picked('IMG_2.HEIC', content(1)), picked('b.heic', content(2))]);
+
+    expect(services.converter.calls).toEqual([`${ANDROID_CACHE}picked/1002-2/b.heic`]);
+    expect(state.convertedFiles!.map((f) => [f.name, f.uri])).toEqual([
+      ['IMG_2.jpg', `${ANDROID_CACHE}picked/1001-1/IMG_2.jpg`],
+      ['b.jpg', `${ANDROID_CACHE}converted/b.jpg`],
+    ]);
+    expect(files.snapshot()).toEqual([
+      `${ANDROID_CACHE}converted/b.jpg`,
+      `${ANDROID_CACHE}picked/1001-1/`,
+      `${ANDROID_CACHE}picked/1001-1/IMG_2.jpg`,
+    ]);
+    expect(toasts.shown).toEqual([]);
   });
 
   test('a file that cannot be read is one that could not be converted; the batch goes on', async () => {

@@ -1,8 +1,8 @@
 import { UniqueNames } from '../file_names';
-import { takenAt } from './photo_time';
+import { takenAt } from './photo_time.web';
 import type { SaveOutcome } from './types';
-import { knownCrc, knownTaken, type WebFile } from './web_files';
-import { zipBlob, type ZipEntry } from './zip_blob';
+import type { WebFile } from './blob_handle.web';
+import { zipBlob, type ZipEntry } from './zip_blob.web';
 
 /** Hands a finished file to the browser as a download. */
 export type Deliver = (blob: Blob, name: string) => void;
@@ -23,9 +23,9 @@ export const browserDeliver: Deliver = (blob, name) => {
 /**
  * One readable file downloads as itself, several as one zip named `zipName`, names made unique.
  * The archive is made of the files' own Blobs, so no batch is ever held twice in memory. A file
- * whose CRC-32 and time were noted when it was made is not read at all (the download then starts
- * within the tap); any other is read once, a bounded piece at a time. Resolves with the files that could not be read and were left out; rejects
- * when the download itself could not be started.
+ * whose handle carries its CRC-32 and time is not read at all (the download then starts within
+ * the tap); any other is read once, a bounded piece at a time. Resolves with the files that could
+ * not be read and were left out; rejects when the download itself could not be started.
  */
 export async function downloadFiles<F extends WebFile>(
   files: readonly F[],
@@ -49,13 +49,13 @@ export async function downloadFiles<F extends WebFile>(
   return left;
 }
 
-/** Each file as a zip entry, with its time and, when the converter noted it, its CRC-32. */
+/** Each file as a zip entry, with its time and, when its handle carries it, its CRC-32. */
 async function entriesOf<F extends WebFile>(files: readonly F[]): Promise<Map<ZipEntry, F>> {
   const entries = new Map<ZipEntry, F>();
   for (const file of files) {
-    const taken = knownTaken(file.blob);
+    const { taken } = file;
     const modified = taken === undefined ? await takenAt(file.blob) : (taken ?? undefined);
-    entries.set({ name: file.name, blob: file.blob, modified, crc: knownCrc(file.blob) }, file);
+    entries.set({ name: file.name, blob: file.blob, modified, crc: file.crc }, file);
   }
   return entries;
 }

@@ -1,4 +1,4 @@
-import { pixelBudget } from './pixel_budget';
+import { pixelBudget } from './pixel_budget.native';
 
 // Camera sizes: a 12 MP iPhone, a 48 MP main camera, a 108 MP and a 200 MP Android sensor.
 const SIZES = {

@@ -1,4 +1,4 @@
-import { documentTypesFor } from './file_picker';
+import { documentTypesFor } from './file_picker.native';
 
 test.each([
   ['ios', ['image/heic', 'image/heic-sequence', 'image/heif', 'image/heif-sequence']],
