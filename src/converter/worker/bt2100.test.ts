@@ -117,12 +117,14 @@ describe('a BT.2100 picture', () => {
 });
 
 describe('a BT.2100 grid decoded tile by tile in bands', () => {
-  // Its rows of tiles shared by two workers, each rendering its own bands.
+  // Its rows of tiles shared by two workers, each rendering its own bands; by four, the same JPEG.
   test.each<[string, Bt2100Coding]>([
     ['PQ, limited-range colour on its tiles alone', { transfer: 'pq', fullRange: false }],
     ['HLG', { transfer: 'hlg' }],
   ])('%s: the same SDR base and the light back, its map made from the bands', async (_, coding) => {
-    const { jpeg } = await convertInNode(await bt2100Grid(coding), { workers: 2 });
+    const grid = await bt2100Grid(coding);
+    const { jpeg } = await convertInNode(grid, { workers: 2 });
+    expect((await convertInNode(grid, { workers: 4 })).jpeg).toEqual(jpeg);
     const sdr = await sdrOf(jpeg);
     PATCH_NITS.forEach((nits, i) => {
       expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);

@@ -10,9 +10,9 @@ import type { Answer, GreyBand, JobRequest, Strip } from '../shared/protocol';
 import type { HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
 import { instantiate } from './libheif_instance';
-import type { CodedGainMap, HandedOutGainMap } from './strips';
+import { BandBuffer, type CodedGainMap, type HandedOutGainMap } from './strips';
 
-/** What every job of the worker shares: its libheif instance and limits. */
+/** What every job of the worker shares: its libheif instance and limits, and a band's pixels. */
 export class Libheif {
   /**
    * Why the libheif instance is not to be trusted any more (it trapped in a step whose failure
@@ -24,6 +24,7 @@ export class Libheif {
    * or libde265 gives no picture, whatever the file. Any failure after it spends the worker.
    */
   heapRefused = false;
+  readonly bandBuffer = new BandBuffer();
 
   constructor(
     readonly heif: LibheifModule,

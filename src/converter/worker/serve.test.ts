@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { runProgram } from '../../../scripts/shared/programs.cjs';
 import { ConversionError } from '../../heif/conversion_error';
-import { testPattern } from '../../testing/grid_fixtures';
+import { makeGridHeif, testPattern } from '../../testing/grid_fixtures';
 import { convertInNode } from '../../testing/in_process_worker';
 import { failedAnswer } from './serve';
 
@@ -75,4 +75,17 @@ describe('a picture the lead decodes whole and shares out', () => {
     expect(Buffer.from(shared.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
     expect(shared.crc).toBe(alone.crc);
   });
+});
+
+test('a grid whose bands are shared out: the JPEG is the same for any number of workers', async () => {
+  // Sixteen rows of tiles: every worker renders several bands, pausing between their tiles.
+  const grid = new Uint8Array(await makeGridHeif({ width: 192, height: 1024, tile: 64 }));
+  const two = await convertInNode(grid, { workers: 2 });
+  for (const workers of [3, 5]) {
+    const shared = await convertInNode(grid, { workers });
+    expect([shared.workers, Buffer.from(shared.jpeg).equals(Buffer.from(two.jpeg))]).toEqual([
+      workers,
+      true,
+    ]);
+  }
 });

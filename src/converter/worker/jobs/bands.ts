@@ -4,7 +4,7 @@ import { sdrMaxRows } from '../../../heif/bt2100';
 import type { GreyBand, Request, Strip } from '../../shared/protocol';
 import { gridTilesFor } from '../grid_bands';
 import type { Job, Libheif, Reply } from '../job';
-import { asBytes, bandPixels, encodeBand } from '../strips';
+import { asBytes, encodeBand } from '../strips';
 
 export async function bands(
   lib: Libheif,
@@ -27,7 +27,7 @@ export async function bands(
     let codingMs = 0;
     for (const band of request.bands) {
       job.signal.throwIfAborted();
-      const out = bandPixels(info.width, band);
+      const out = lib.bandBuffer.take(info.width, band);
       await tiles.band(band, out);
       const source = { rgba: asBytes(out), offset: 0, stride: info.width * 4 };
       const coding = performance.now();

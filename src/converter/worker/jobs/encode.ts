@@ -3,7 +3,7 @@
 import { ConversionError } from '../../../heif/conversion_error';
 import type { Request } from '../../shared/protocol';
 import type { Job, Libheif, Reply } from '../job';
-import { asBytes, bandPixels, encodeBand, encodePlanesBand } from '../strips';
+import { asBytes, encodeBand, encodePlanesBand } from '../strips';
 
 export function encode(lib: Libheif, job: Job, request: Request<'encode'>): Reply<'encode'> {
   const { width, height } = request;
@@ -28,7 +28,7 @@ export function encode(lib: Libheif, job: Job, request: Request<'encode'>): Repl
         height,
       );
     }
-    const out = bandPixels(width, band);
+    const out = lib.bandBuffer.take(width, band);
     let covered = 0;
     for (const { rect, pixels, stride } of pieces) {
       const from = new Uint32Array(pixels, 0, pixels.byteLength >> 2);
