@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // libheif's own fuzz corpus (fuzzing/data/corpus in its source package) through the build the
-// app ships, run as the lead worker runs a file: each file converts or fails with one of the
-// converter's kinds, and a good photo converts on the same instance after each. The corpus is
+// app ships, converted by the engine's pool over one in-process worker: each file converts or
+// fails with one of the converter's kinds, and a good photo converts after each (on the same
+// worker, or on the fresh one the pool put in place of one it lost). The corpus is
 // read from the pinned upstream tarball where a rebuild would find it (../shared/debian-src).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +13,8 @@ import sharp from 'sharp';
 
 import { runProgram } from '../scripts/shared/programs.cjs';
 import { ConversionError } from '../src/heif/conversion_error';
-import { leadInNode } from '../src/testing/libheif_node';
+import { WorkerPool } from '../src/converter/page/pool';
+import { inProcessHost } from '../src/testing/in_process_worker';
 
 const KINDS = ['not-heif', 'unsupported', 'decoder-error', 'too-large'];
 
@@ -70,18 +72,17 @@ async function goodPhoto(): Promise<Uint8Array> {
   }
 }
 
-/** 'converts', a failure's kind, or what the steps threw that is no failure of theirs. */
+const pool = new WorkerPool(inProcessHost({ poolSize: 1 }));
+afterAll(() => pool.release());
+
+/** 'converts', a failure's kind, or what the pool threw that is no ConversionError. */
 async function outcomeOf(heic: Uint8Array): Promise<string> {
   try {
-    await leadInNode(heic);
+    await pool.decode(new Blob([heic as Uint8Array<ArrayBuffer>]), { workers: 1 });
     return 'converts';
   } catch (error) {
-    // The steps throw the converter's error; the pool would report its kind.
     if (error instanceof ConversionError) return error.kind;
-    const message = error instanceof Error ? error.message : String(error);
-    const reply = /^no JPEG: (.*)$/s.exec(message);
-    const kind = reply ? (JSON.parse(reply[1]) as { kind?: string } | undefined)?.kind : undefined;
-    return kind ?? `threw: ${message}`;
+    return `threw: ${error instanceof Error ? error.message : String(error)}`;
   }
 }
 

@@ -26,7 +26,8 @@ import {
   type HdrLayout,
 } from '../src/testing/gain_map_fixtures';
 import { jpegParts, readJpegMetadata } from '../src/testing/jpeg_reading';
-import { decoded, leadInBandsNode, sourceOf, ultraHdr } from '../src/testing/libheif_node';
+import { convertInNode } from '../src/testing/in_process_worker';
+import { decoded, sourceOf, ultraHdr } from '../src/testing/libheif_node';
 import {
   appleRatio,
   correlation,
@@ -341,7 +342,9 @@ test.describe('camera PQ and HLG pictures converted by the engine', () => {
 });
 
 test.describe('a camera PQ grid converted by the engine tile by tile', () => {
-  test('the pool makes the JPEG one worker makes, gain map and all', async ({ page }) => {
+  test("the browser's pool makes the JPEG two workers make in Node, gain map and all", async ({
+    page,
+  }) => {
     // Eight rows of tiles: the pool's workers decode and render them in bands.
     if (!served.has('pq-grid.heic')) {
       served.set('pq-grid.heic', (await cameraGridPair(4, 8, 64)).hdr);
@@ -349,8 +352,8 @@ test.describe('a camera PQ grid converted by the engine tile by tile', () => {
     await openEngine(page);
     const [pooled] = await convert(page, 'pq-grid.heic');
     expect(pooled.workers).toBeGreaterThan(1);
-    const alone = await leadInBandsNode(served.get('pq-grid.heic')!);
-    expect(pooled.jpeg).toEqual(alone.jpeg);
+    const inNode = await convertInNode(served.get('pq-grid.heic')!, { workers: 2 });
+    expect(pooled.jpeg).toEqual(inNode.jpeg);
     expect(await gainMapIn(pooled.jpeg)).toBeDefined();
   });
 });

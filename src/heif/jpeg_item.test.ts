@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { exifWithMakerNote, imir, irot } from '../testing/gain_map_fixtures';
 import { box, fullBox, nclxBox } from '../testing/heif_bytes';
 import { jpegParts, readJpegMetadata } from '../testing/jpeg_reading';
-import { leadInNode } from '../testing/libheif_node';
+import { convertInNode } from '../testing/in_process_worker';
 import { readExifSummary } from '../testing/exif_summary';
 import { primariesOfProfile } from '../testing/icc_reading';
 import { ESSENTIAL, u32, writeHeif } from './iso_bmff';
@@ -87,7 +87,7 @@ describe('a HEIF whose picture is coded as JPEG', () => {
 
   test('the browser engine answers with it, nothing decoded', async () => {
     const source = await pictureJpeg();
-    const done = await leadInNode(jpegHeif(source));
+    const done = await convertInNode(jpegHeif(source));
     expect([done.width, done.height]).toEqual([WIDTH, HEIGHT]);
     expect(jpegParts(done.jpeg).scan).toEqual(jpegParts(source).scan);
   });

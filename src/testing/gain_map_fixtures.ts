@@ -420,3 +420,28 @@ export function withoutTmap(heif: Uint8Array): Uint8Array {
   }
   return out;
 }
+
+/**
+ * The same file with no gain map any reader finds: its 'tmap' items made unknown (withoutTmap)
+ * and Apple's auxiliary type renamed in place, its bytes otherwise as they were.
+ */
+export function withoutGainMap(heif: Uint8Array): Uint8Array {
+  const out = withoutTmap(heif);
+  const urn = Buffer.from(APPLE_GAIN_MAP_URN, 'latin1');
+  const bytes = Buffer.from(out.buffer, out.byteOffset, out.length);
+  for (let at = bytes.indexOf(urn); at >= 0; at = bytes.indexOf(urn, at + urn.length)) {
+    out[at + urn.length - 1] ^= 0x20; // '…hdrgainmaP'
+  }
+  return out;
+}
+
+/** The primary's pattern at another size, coded by heif-enc, for Pieces.primary. */
+export function primaryCodedAt(width: number, height: number): Promise<Coded> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-primary-'));
+  const p = primaryPattern(width, height);
+  return sharp(p.data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer()
+    .then((png) => heifEnc(png, dir, 'primary'))
+    .finally(() => rmSync(dir, { recursive: true, force: true }));
+}

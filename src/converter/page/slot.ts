@@ -2,7 +2,7 @@
 // hangs at its start or is given up. The pool decides what to post; this only keeps the accounts.
 import { deferred } from '../../async';
 import { ConversionError, type ConversionFailureKind } from '../../heif/conversion_error';
-import { kindOfCrash } from '../shared/failures';
+import { kindOfCrash } from '../shared/error_kinds';
 import type { Limits } from '../shared/image';
 import {
   ANSWERS,

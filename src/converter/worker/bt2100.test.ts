@@ -1,4 +1,4 @@
-// PQ and HLG pictures as cameras write them, converted by the lead's job steps: the SDR base
+// PQ and HLG pictures as cameras write them, converted by the engine's pool: the SDR base
 // against libultrahdr's tone curve, the HDR a viewer makes of it with the gain map (sharp's
 // libultrahdr), and the pictures that fall back to today's decode.
 import sharp from 'sharp';
@@ -18,7 +18,7 @@ import {
 } from '../../testing/bt2100_fixtures';
 import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
-import { leadInBandsNode, leadInNode, todaysJpeg } from '../../testing/libheif_node';
+import { convertInNode } from '../../testing/in_process_worker';
 import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
 
 type Rect = [number, number, number, number];
@@ -74,7 +74,7 @@ describe('a BT.2100 picture', () => {
   test.each(cases)(
     '%s: its SDR base follows the tone curve, tagged Display P3',
     async (_, coding) => {
-      const { jpeg } = await leadInNode(await patches(coding));
+      const { jpeg } = await convertInNode(await patches(coding));
       const sdr = await sdrOf(jpeg);
       PATCH_NITS.forEach((nits, i) => {
         expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
@@ -84,7 +84,7 @@ describe('a BT.2100 picture', () => {
   );
 
   test.each(cases)('%s: its gain map brings back the light of each patch', async (_, coding) => {
-    const { jpeg } = await leadInNode(await patches(coding));
+    const { jpeg } = await convertInNode(await patches(coding));
     const hdr = await hdrOf(jpeg);
     const light = PATCH_NITS.map((_n, i) => hdr(patchRect(i)));
     const at = (nits: number) => light[PATCH_NITS.indexOf(nits as (typeof PATCH_NITS)[number])];
@@ -96,7 +96,7 @@ describe('a BT.2100 picture', () => {
   });
 
   test('the darkest patch is not lifted, diffuse white is near the top (the flat-grey fault)', async () => {
-    const sdr = await sdrOf((await leadInNode(await patches({ transfer: 'pq' }))).jpeg);
+    const sdr = await sdrOf((await convertInNode(await patches({ transfer: 'pq' }))).jpeg);
     expect(sdr(patchRect(0))).toBeLessThan(15);
     expect(sdr(patchRect(5))).toBeGreaterThan(180);
   });
@@ -105,7 +105,7 @@ describe('a BT.2100 picture', () => {
     ['PQ', 'pq'],
     ['HLG', 'hlg'],
   ])('%s: the gain map says the content headroom and the largest gain', async (_, transfer) => {
-    const { jpeg } = await leadInNode(await patches({ transfer }));
+    const { jpeg } = await convertInNode(await patches({ transfer }));
     const map = await gainMapIn(jpeg);
     expect(map).toBeDefined();
     const xmp = Buffer.from(jpeg).toString('latin1');
@@ -117,11 +117,14 @@ describe('a BT.2100 picture', () => {
 });
 
 describe('a BT.2100 grid decoded tile by tile in bands', () => {
+  // Its rows of tiles shared by two workers, each rendering its own bands; by four, the same JPEG.
   test.each<[string, Bt2100Coding]>([
     ['PQ, limited-range colour on its tiles alone', { transfer: 'pq', fullRange: false }],
     ['HLG', { transfer: 'hlg' }],
   ])('%s: the same SDR base and the light back, its map made from the bands', async (_, coding) => {
-    const { jpeg } = await leadInBandsNode(await bt2100Grid(coding));
+    const grid = await bt2100Grid(coding);
+    const { jpeg } = await convertInNode(grid, { workers: 2 });
+    expect((await convertInNode(grid, { workers: 4 })).jpeg).toEqual(jpeg);
     const sdr = await sdrOf(jpeg);
     PATCH_NITS.forEach((nits, i) => {
       expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
@@ -140,7 +143,7 @@ describe('a PQ picture with a gain map of its own (its base the HDR one)', () =>
   const { gainMin, offset } = OWN_MAP;
 
   test('its SDR base is what its map says, and the JPEG keeps the light', async () => {
-    const { jpeg } = await leadInNode(await bt2100WithOwnMap());
+    const { jpeg } = await convertInNode(await bt2100WithOwnMap());
     const sdr = await sdrOf(jpeg);
     PATCH_NITS.forEach((nits, i) => {
       // The left half's gain is 0, the right half's the least.
@@ -164,7 +167,12 @@ describe('an SDR picture of the same stream', () => {
   ])('%s: the JPEG of today, byte for byte', async (_, transfer) => {
     const base = await bt2100Patches({ transfer: 'pq', nclx: false });
     const heif = withPrimaryProperty(base, nclxBox(9, transfer, 9));
-    expect((await leadInNode(heif)).jpeg).toEqual(await todaysJpeg(heif));
+    // Today's: libheif's own 8-bit RGBA, coded as it is, with no gain map and no profile of ours.
+    const today = await convertInNode(heif, { planes: false, webcodecs: false });
+    const { jpeg } = await convertInNode(heif);
+    expect(jpeg).toEqual(today.jpeg);
+    expect(await gainMapIn(jpeg)).toBeUndefined();
+    expect(readJpegMetadata(jpeg).icc).not.toEqual(displayP3Profile());
   });
 });
 
@@ -200,7 +208,7 @@ describe('a BT.2100 picture it cannot render', () => {
     ],
   ])('%s: today’s SDR JPEG, a console line', async (_, edit, line) => {
     const base = await bt2100Patches({ transfer: 'pq', nclx: false });
-    const { jpeg } = await leadInNode(edit(base));
+    const { jpeg } = await convertInNode(edit(base));
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(line));
     expect(await gainMapIn(jpeg)).toBeUndefined();
     // Not black, not flat: the patches still step up.
@@ -213,7 +221,7 @@ describe('a BT.2100 picture it cannot render', () => {
   test('a 15-bit depth its stream does not code: decoded as coded, HDR kept, a console line', async () => {
     const base = await bt2100Patches({ transfer: 'pq', nclx: false });
     const heif = withPrimaryProperty(withBitDepth(base, 15), nclxBox(9, 16, 9));
-    const { jpeg } = await leadInNode(heif);
+    const { jpeg } = await convertInNode(heif);
     expect(warn).toHaveBeenCalledWith(
       expect.stringMatching(/says 15-bit where its stream codes 10-bit/),
     );
@@ -227,7 +235,7 @@ describe('a BT.2100 picture it cannot render', () => {
     const restore = withoutRoomFor((PATCHES_SIZE.width / 2) * (PATCHES_SIZE.height / 2));
     let jpeg: Uint8Array;
     try {
-      ({ jpeg } = await leadInNode(heif));
+      ({ jpeg } = await convertInNode(heif));
     } finally {
       restore();
     }

@@ -25,8 +25,8 @@ import { hdrBaseTmap, toFraction, valueOf, type GainMapMetadata } from '../../he
 import { findColour } from '../../heif/heif_items';
 import { displayP3Profile, type Nclx } from '../../heif/icc_profile';
 import type { ImageInfo } from '../shared/image';
-import { leaveOutGainMap } from './hdr';
-import type { Decoder, OpenedFile } from './job';
+import { leaveOutGainMap } from './gain_map';
+import type { OpenedFile, Libheif } from './job';
 import type { GreyBand } from '../shared/protocol';
 import { encodeGrey } from './jpeg_encoder';
 import type { DecodedImage, HeifFile } from './libheif_file';
@@ -77,13 +77,13 @@ export function bt2100Metadata(headroom: number, gainMax: number): GainMapMetada
 }
 
 /** The rendered picture as an opaque RGBA frame, or undefined (the caller decodes as today). */
-export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage | undefined {
+export function renderedBt2100(lib: Libheif, lead: OpenedFile): DecodedImage | undefined {
   const { info, bytes } = lead;
   const transfer = info.bt2100!;
   const nclx = findColour(bytes).nclx ?? lead.colour;
   let image: (DecodedImage & { bitDepth: number }) | undefined;
   // Decoded before the picture, while the heap has room.
-  const own = ownMap(decoder, lead);
+  const own = ownMap(lib, lead);
   try {
     image = lead.file.decodeWholeDeep(info.hasAlpha);
     const { width, height, pointer, stride, bitDepth } = image;
@@ -93,7 +93,7 @@ export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage
     if (!BT2100_BIT_DEPTHS.has(bitDepth)) {
       throw new ConversionError('decoder-error', `${bitDepth}-bit samples`);
     }
-    const heap = decoder.heif.HEAPU8;
+    const heap = lib.heif.HEAPU8;
     const src = {
       samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
       offset: 0,
@@ -105,7 +105,7 @@ export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage
       premultiplied: info.premultiplied,
     };
     const tables = bt2100Tables(transfer, nclx?.primaries ?? 9, bitDepth, maxCode(src))!;
-    const map = own ? undefined : mapPlane(decoder, lead, width, height);
+    const map = own ? undefined : mapPlane(lib, lead, width, height);
     renderBt2100(src, tables, heap, pointer, width * 4, map, own?.down);
     lead.profile = displayP3Profile();
     const made = map && gainMapSamples(map, tables.headroom);
@@ -133,7 +133,7 @@ export function renderedBt2100(decoder: Decoder, lead: OpenedFile): DecodedImage
  * cannot be used (the picture is tone-mapped then).
  */
 function ownMap(
-  decoder: Decoder,
+  lib: Libheif,
   lead: OpenedFile,
 ): { down: OwnMap; up: NonNullable<OpenedFile['bt2100Map']> } | undefined {
   const found = hdrBaseTmap(lead.bytes);
@@ -144,12 +144,12 @@ function ownMap(
   };
   if (typeof found === 'string') return notUsed(found);
   const { info } = lead;
-  const budget = (decoder.limits.maxMemoryBytes - lead.bytes.length) / MAP_BYTES_PER_SAMPLE;
+  const budget = (lib.limits.maxMemoryBytes - lead.bytes.length) / MAP_BYTES_PER_SAMPLE;
   let plane: ReturnType<typeof lead.file.gainMap>;
   try {
     plane = lead.file.gainMap(found.gainMapItem, info, Math.min(info.width * info.height, budget));
   } catch (error) {
-    if (!(error instanceof ConversionError)) decoder.broken = messageOf(error);
+    if (!(error instanceof ConversionError)) lib.broken = messageOf(error);
     return notUsed(messageOf(error));
   }
   if (typeof plane === 'string') return notUsed(plane);
@@ -195,7 +195,7 @@ function ownMap(
  * as stored; a tile that cannot be decoded deep fails the file as any tile would.
  */
 export function bt2100TileRenderer(
-  decoder: Decoder,
+  lib: Libheif,
   file: HeifFile,
   bytes: Uint8Array,
   info: ImageInfo,
@@ -218,7 +218,7 @@ export function bt2100TileRenderer(
       image.release();
       throw new ConversionError('decoder-error', `Tile ${column},${row}: ${bitDepth}-bit samples`);
     }
-    const heap = decoder.heif.HEAPU8;
+    const heap = lib.heif.HEAPU8;
     const src = {
       samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
       offset: 0,
@@ -256,14 +256,14 @@ export function codedFromMaxRows(info: ImageInfo, bands: GreyBand[]): CodedGainM
 
 /** The map's plane, or undefined (with a console line) when it cannot be had beside the file. */
 function mapPlane(
-  decoder: Decoder,
+  lib: Libheif,
   lead: OpenedFile,
   width: number,
   height: number,
 ): MapPlane | undefined {
   const size = mapSize(width, height);
   const samples = size.width * size.height;
-  const budget = (decoder.limits.maxMemoryBytes - lead.bytes.length) / MAP_BYTES_PER_SAMPLE;
+  const budget = (lib.limits.maxMemoryBytes - lead.bytes.length) / MAP_BYTES_PER_SAMPLE;
   if (samples > budget) {
     leaveOutGainMap(`a ${size.width}x${size.height} map is more than memory holds`);
     return undefined;

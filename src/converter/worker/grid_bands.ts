@@ -5,7 +5,7 @@ import { ConversionError } from '../../heif/conversion_error';
 import { remapTile, targetOf, type Placement, type Rect } from '../shared/geometry';
 import { storedTile, type Band, type ImageInfo } from '../shared/image';
 import type { DecoderName, Piece } from '../shared/protocol';
-import type { Decoder, Job } from './job';
+import type { Job, Libheif } from './job';
 import { bt2100TileRenderer } from './bt2100_whole';
 import type { DecodedImage, HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
@@ -188,7 +188,7 @@ export class GridTiles {
  * by the browser's own decoder where `webcodecs` allows it and the picture suits it.
  */
 export async function gridTilesFor(
-  decoder: Decoder,
+  lib: Libheif,
   job: Job,
   blob: Blob,
   info: ImageInfo,
@@ -196,10 +196,10 @@ export async function gridTilesFor(
 ) {
   const placement = placementOf(info);
   const lead = job.opened;
-  const opened = lead ?? (await openFile(decoder.heif, blob, decoder.limits, 'helper'));
+  const opened = lead ?? (await openFile(lib.heif, blob, lib.limits, 'helper'));
   const { file } = opened;
   // A BT.2100 grid's tiles are rendered from libheif's deep decode, never the browser's.
-  const render = info.bt2100 && bt2100TileRenderer(decoder, file, opened.bytes, info);
+  const render = info.bt2100 && bt2100TileRenderer(lib, file, opened.bytes, info);
   let browser: TileDecoder | undefined;
   try {
     browser = webcodecs && !render ? await browserDecoderFor(opened.bytes, info) : undefined;
@@ -208,7 +208,7 @@ export async function gridTilesFor(
     throw error;
   }
   const tiles = new GridTiles(
-    decoder.heif,
+    lib.heif,
     file,
     info,
     placement,

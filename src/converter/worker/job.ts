@@ -1,33 +1,65 @@
 // One file's work in a worker, as an object: whether the page has given it up, and in the lead
 // the file it opened and the bands it coded itself, kept for the join. Beside it, what every job
-// of the worker shares (the decoder) and the pause that lets an abort in between two tiles.
+// of the worker shares (its libheif instance), what a job gives back, and the pause that lets an
+// abort in between two tiles.
 import { ConversionError } from '../../heif/conversion_error';
 import type { GainMapMetadata, GainMapSource } from '../../heif/gain_map';
 import type { Nclx } from '../../heif/icc_profile';
 import type { ImageInfo, Limits } from '../shared/image';
-import type { FromWorker, GreyBand, Strip } from '../shared/protocol';
+import type { Answer, GreyBand, JobRequest, Strip } from '../shared/protocol';
 import type { HeifFile } from './libheif_file';
 import type { LibheifModule } from './libheif_api';
-import type { CodedGainMap, HandedOutGainMap } from './strips';
+import { instantiate } from './libheif_instance';
+import { BandBuffer, type CodedGainMap, type HandedOutGainMap } from './strips';
 
-/** What every job of the worker shares: its libheif instance and limits, and the way back. */
-export class Decoder {
+/** What every job of the worker shares: its libheif instance and limits, and a band's pixels. */
+export class Libheif {
   /**
    * Why the libheif instance is not to be trusted any more (it trapped in a step whose failure
    * the photo survives); the job's answer says so and the page replaces the worker.
    */
   broken: string | undefined;
+  /**
+   * The browser refused the wasm heap more memory: libheif then fails with an allocation error,
+   * or libde265 gives no picture, whatever the file. Any failure after it spends the worker.
+   */
+  heapRefused = false;
+  readonly bandBuffer = new BandBuffer();
 
   constructor(
     readonly heif: LibheifModule,
     readonly limits: Limits,
-    readonly reply: (message: FromWorker, transfer?: Transferable[]) => void,
   ) {}
+
+  /** A libheif instance of its own from the module the page compiled once for every worker. */
+  static start(module: WebAssembly.Module, limits: Limits): Libheif {
+    let lib: Libheif | undefined;
+    let refusedEarly = false;
+    const heif = instantiate(module, () => {
+      if (lib) lib.heapRefused = true;
+      else refusedEarly = true;
+    });
+    lib = new Libheif(heif, limits);
+    lib.heapRefused = refusedEarly;
+    return lib;
+  }
 
   /** The wasm heap's size, told with the answers: the page retires a worker grown too large. */
   heapBytes(): number {
     return this.heif.HEAPU8.length;
   }
+}
+
+/** What a job gives back for the worker's entry to post. */
+export interface Reply<T extends JobRequest['type']> {
+  answer: Answer<T>;
+  /** The buffers that go with the answer, moved rather than copied. */
+  transfer?: Transferable[];
+  /**
+   * Work the job goes on with once its answer is out ('whole' codes its own bands for the join
+   * after handing the others out); it keeps its failures for the join to tell.
+   */
+  followUp?: () => Promise<void>;
 }
 
 /** The lead's file, kept from 'open' to 'join'. */

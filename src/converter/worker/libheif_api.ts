@@ -92,7 +92,7 @@ export interface LibheifModule {
   _heif_image_get_bits_per_pixel_range(image: number, channel: number): number;
   _heif_image_get_nclx_color_profile(err: number, image: number, out: number): void;
   _heif_nclx_color_profile_free(profile: number): void;
-  // The gain map's (gain_map_decode.ts).
+  // The gain map's (gain_map.ts).
   _heif_image_handle_get_list_of_auxiliary_image_IDs(
     handle: number,
     filter: number,

@@ -3,10 +3,9 @@
 // 12-byte struct {code, subcode, message} is written; every call is checked.
 import { ConversionError } from '../../heif/conversion_error';
 import type { Transform } from '../../heif/transform';
-import { isOutOfHeap, kindOfFiletype, kindOfHeifError } from '../shared/failures';
-import { heapExhausted } from './failure';
+import { isOutOfHeap, kindOfFiletype, kindOfHeifError } from '../shared/error_kinds';
 import { JFIF_MATRICES, type ImageInfo, type Limits } from '../shared/image';
-import { decodeGainMap, type GainMapPlane } from './gain_map_decode';
+import { decodeGainMap, type GainMapPlane } from './gain_map';
 import {
   CHANNEL_CB,
   CHANNEL_CR,
@@ -140,7 +139,10 @@ export class HeifFile {
   private read(bytes: Uint8Array, limits: Limits): void {
     const m = this.m;
     this.data = m._malloc(bytes.length);
-    if (!this.data) throw heapExhausted(new ConversionError('too-large', 'No memory for the file'));
+    if (!this.data) {
+      // The heap could not grow: the instance is spent, as after an abort.
+      throw new ConversionError('too-large', 'No memory for the file', { fatal: true });
+    }
     m.HEAPU8.set(bytes, this.data);
     const verdict = kindOfFiletype(m._heif_check_filetype(this.data, bytes.length));
     if (verdict) throw new ConversionError(verdict, 'Not a HEIF image file');
@@ -177,11 +179,12 @@ export class HeifFile {
     if (code === 0) return;
     const subcode = m.HEAP32[(this.err + ERROR_SUBCODE) >> 2];
     const detail = cString(m, m.HEAPU32[(this.err + ERROR_MESSAGE) >> 2]);
-    const error = new ConversionError(
+    // Out of heap, the instance is spent as after an abort.
+    throw new ConversionError(
       kindOfHeifError(code, subcode, detail),
       `${what}: ${detail || `libheif error ${code}/${subcode}`}`,
+      { fatal: isOutOfHeap(code, subcode) },
     );
-    throw isOutOfHeap(code, subcode) ? heapExhausted(error) : error;
   }
 
   info(): ImageInfo {
@@ -468,7 +471,7 @@ export class HeifFile {
 
   /**
    * The primary's gain map, item `item` (see findGainMap), as a grey plane in the primary's
-   * displayed orientation, or the reason it cannot be had; see gain_map_decode.ts. Call it once
+   * displayed orientation, or the reason it cannot be had; see gain_map.ts. Call it once
    * the primary's pixels are released: it takes the heap they took.
    */
   gainMap(item: number, info: ImageInfo, maxPixels: number): GainMapPlane | string {

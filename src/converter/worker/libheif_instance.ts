@@ -4,18 +4,8 @@ import libheif from '../../../decoder/wasm/libheif.js';
 
 import type { LibheifModule } from './libheif_api';
 
-/** The browser refused the wasm heap more memory (see instantiate). */
-let refused = false;
-
-/**
- * Whether the heap was refused growth: libheif then fails with an allocation error, or libde265
- * gives no picture, whatever the file. The page replaces such a worker and tries the file again.
- */
-export function heapGrowthRefused(): boolean {
-  return refused;
-}
-
-export function instantiate(module: WebAssembly.Module): LibheifModule {
+/** `refused`: called when the browser refuses the heap more memory (see Libheif.heapRefused). */
+export function instantiate(module: WebAssembly.Module, refused: () => void): LibheifModule {
   // Instantiating synchronously keeps the module's start-up in one piece: the glue's factory then
   // hands back a module that is ready at once.
   const factory = libheif as unknown as (options: object) => LibheifModule;
@@ -33,7 +23,7 @@ export function instantiate(module: WebAssembly.Module): LibheifModule {
           try {
             return grow(delta);
           } catch (error) {
-            refused = true;
+            refused();
             throw error;
           }
         };

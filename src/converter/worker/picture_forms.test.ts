@@ -1,10 +1,10 @@
-// Picture forms real devices write, through the lead's job steps as the browser converts them.
+// Picture forms real devices write, converted by the engine's pool as in the browser.
 import sharp from 'sharp';
 
 import { ConversionError } from '../../heif/conversion_error';
 import { ALPHA_SIZE, alphaGrid, alphaPicture } from '../../testing/alpha_fixtures';
 import { box, text, u32 } from '../../testing/heif_bytes';
-import { leadInNode } from '../../testing/libheif_node';
+import { convertInNode } from '../../testing/in_process_worker';
 
 describe("the compact 'mini' form", () => {
   // A 'mini' box in place of 'meta'; what it holds matters not to a decoder that does not read it.
@@ -14,7 +14,7 @@ describe("the compact 'mini' form", () => {
     ["'mif3' among the brands", 'heic'],
   ])('%s: plainly unsupported, not a decoder error', async (_, major) => {
     const ftyp = box('ftyp', text(major), u32(0), text('mif3'), text('heic'));
-    const failure = leadInNode(Uint8Array.from([...ftyp, ...mini]));
+    const failure = convertInNode(Uint8Array.from([...ftyp, ...mini]));
     await expect(failure).rejects.toThrow(ConversionError);
     await expect(failure).rejects.toMatchObject({ kind: 'unsupported', message: /'mini' form/ });
   });
@@ -28,7 +28,7 @@ describe('a 10-bit picture with alpha', () => {
     ['with an ICC profile', () => alphaPicture(true)],
     ['as a grid with an ICC profile, its alpha a grid of its own', () => alphaGrid()],
   ])('%s is flattened on white', async (_, make) => {
-    const { jpeg } = await leadInNode(await make());
+    const { jpeg } = await convertInNode(await make());
     const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([ALPHA_SIZE.width, ALPHA_SIZE.height]);
     for (const at of [0, (info.width * info.height) / 2 + 3, info.width * info.height - 1]) {

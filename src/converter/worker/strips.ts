@@ -54,15 +54,21 @@ export function encodePlanesBand(
   return stripOf(band.top, data);
 }
 
-// One band's pixels at a time, reused: fresh buffers per band would wait for a garbage
-// collection these workers seldom need otherwise, and a batch would pile them up.
-let bandBuffer = new Uint32Array(0);
+/**
+ * One band's pixels at a time, reused: fresh buffers per band would wait for a garbage
+ * collection these workers seldom need otherwise, and a batch would pile them up. Each worker
+ * has its own (Libheif.bandBuffer): a band is held across the pauses between its tiles, and
+ * workers that share a thread (the tests') would otherwise write into each other's.
+ */
+export class BandBuffer {
+  private pixels = new Uint32Array(0);
 
-/** Room for a band's RGBA pixels as 32-bit words, valid until the next band. */
-export function bandPixels(width: number, band: Band): Uint32Array {
-  const size = width * band.rows;
-  if (bandBuffer.length < size) bandBuffer = new Uint32Array(size);
-  return bandBuffer.subarray(0, size);
+  /** Room for a band's RGBA pixels as 32-bit words, valid until the next band. */
+  take(width: number, band: Band): Uint32Array {
+    const size = width * band.rows;
+    if (this.pixels.length < size) this.pixels = new Uint32Array(size);
+    return this.pixels.subarray(0, size);
+  }
 }
 
 export const asBytes = (pixels: Uint32Array) =>

@@ -3,13 +3,17 @@
 import { sdrMaxRows } from '../../../heif/bt2100';
 import type { GreyBand, Request, Strip } from '../../shared/protocol';
 import { gridTilesFor } from '../grid_bands';
-import type { Decoder, Job } from '../job';
-import { asBytes, bandPixels, encodeBand } from '../strips';
+import type { Job, Libheif, Reply } from '../job';
+import { asBytes, encodeBand } from '../strips';
 
-export async function bands(decoder: Decoder, job: Job, request: Request<'bands'>): Promise<void> {
+export async function bands(
+  lib: Libheif,
+  job: Job,
+  request: Request<'bands'>,
+): Promise<Reply<'bands'>> {
   const { info } = request;
   const { tiles, lead, close } = await gridTilesFor(
-    decoder,
+    lib,
     job,
     request.file,
     info,
@@ -23,7 +27,7 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
     let codingMs = 0;
     for (const band of request.bands) {
       job.signal.throwIfAborted();
-      const out = bandPixels(info.width, band);
+      const out = lib.bandBuffer.take(info.width, band);
       await tiles.band(band, out);
       const source = { rgba: asBytes(out), offset: 0, stride: info.width * 4 };
       const coding = performance.now();
@@ -34,22 +38,15 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
         mapRows.push({ top: band.top, rows: band.rows, samples: rows.buffer as ArrayBuffer });
       }
     }
-    const heapBytes = decoder.heapBytes();
+    const heapBytes = lib.heapBytes();
     const decoders = [...tiles.used];
     if (lead) {
       lead.strips.push(...strips);
       (lead.mapRows ??= []).push(...mapRows);
-      return decoder.reply({
-        type: 'strips',
-        job: job.id,
-        strips: [],
-        heapBytes,
-        decoders,
-        codingMs,
-      });
+      return { answer: { type: 'strips', job: job.id, strips: [], heapBytes, decoders, codingMs } };
     }
-    decoder.reply(
-      {
+    return {
+      answer: {
         type: 'strips',
         job: job.id,
         strips,
@@ -58,8 +55,8 @@ export async function bands(decoder: Decoder, job: Job, request: Request<'bands'
         codingMs,
         ...(info.bt2100 && { mapRows }),
       },
-      [...strips.map((s) => s.data), ...mapRows.map((r) => r.samples)],
-    );
+      transfer: [...strips.map((s) => s.data), ...mapRows.map((r) => r.samples)],
+    };
   } finally {
     close();
   }

@@ -2,10 +2,10 @@
 // where it is; pieces of a band cut up are put together first. The buffers go back as spares.
 import { ConversionError } from '../../../heif/conversion_error';
 import type { Request } from '../../shared/protocol';
-import type { Decoder, Job } from '../job';
-import { asBytes, bandPixels, encodeBand, encodePlanesBand } from '../strips';
+import type { Job, Libheif, Reply } from '../job';
+import { asBytes, encodeBand, encodePlanesBand } from '../strips';
 
-export function encode(decoder: Decoder, job: Job, request: Request<'encode'>): void {
+export function encode(lib: Libheif, job: Job, request: Request<'encode'>): Reply<'encode'> {
   const { width, height } = request;
   const strips = request.bands.map(({ band, pieces }) => {
     const [only] = pieces;
@@ -28,7 +28,7 @@ export function encode(decoder: Decoder, job: Job, request: Request<'encode'>): 
         height,
       );
     }
-    const out = bandPixels(width, band);
+    const out = lib.bandBuffer.take(width, band);
     let covered = 0;
     for (const { rect, pixels, stride } of pieces) {
       const from = new Uint32Array(pixels, 0, pixels.byteLength >> 2);
@@ -44,8 +44,8 @@ export function encode(decoder: Decoder, job: Job, request: Request<'encode'>): 
     return encodeBand({ rgba: asBytes(out), offset: 0, stride: width * 4 }, band, width, height);
   });
   const spent = request.bands.flatMap((w) => w.pieces.map((p) => p.pixels));
-  decoder.reply({ type: 'strips', job: job.id, strips, heapBytes: decoder.heapBytes(), spent }, [
-    ...strips.map((s) => s.data),
-    ...spent,
-  ]);
+  return {
+    answer: { type: 'strips', job: job.id, strips, heapBytes: lib.heapBytes(), spent },
+    transfer: [...strips.map((s) => s.data), ...spent],
+  };
 }

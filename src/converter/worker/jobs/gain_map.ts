@@ -3,16 +3,16 @@
 // when there is no one to hand them to. It never fails the file: a map that cannot be had leaves
 // the JPEG as SDR.
 import type { GreyBand, Request } from '../../shared/protocol';
-import { codedGainMap, gainMapPlane } from '../hdr';
-import type { Decoder, Job } from '../job';
+import { codedGainMap, gainMapPlane } from '../gain_map';
+import type { Job, Libheif, Reply } from '../job';
 import { GREY_MCU_SIZE } from '../jpeg_encoder';
 
-export function gainMap(decoder: Decoder, job: Job, request: Request<'gainMap'>): void {
+export function gainMap(lib: Libheif, job: Job, request: Request<'gainMap'>): Reply<'gainMap'> {
   const lead = job.lead();
   let bands: GreyBand[] = [];
   let grey: { width: number; height: number; bands: GreyBand[] } | undefined;
   if (request.handOut > 0) {
-    const plane = gainMapPlane(decoder, lead);
+    const plane = gainMapPlane(lib, lead);
     if (plane) {
       const { width, height, samples } = plane;
       // Whole MCU rows of the grey JPEG in each band.
@@ -29,16 +29,16 @@ export function gainMap(decoder: Decoder, job: Job, request: Request<'gainMap'>)
       lead.gainMapJpeg = null;
     }
   } else {
-    lead.gainMapJpeg = codedGainMap(decoder, lead) ?? null;
+    lead.gainMapJpeg = codedGainMap(lib, lead) ?? null;
   }
-  decoder.reply(
-    {
+  return {
+    answer: {
       type: 'gainMapped',
       job: request.job,
-      heapBytes: decoder.heapBytes(),
+      heapBytes: lib.heapBytes(),
       ...(grey && { grey }),
-      ...(decoder.broken && { broken: true }),
+      ...(lib.broken && { broken: true }),
     },
-    bands.map((b) => b.samples),
-  );
+    transfer: bands.map((b) => b.samples),
+  };
 }

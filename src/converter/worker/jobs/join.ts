@@ -3,11 +3,11 @@
 // or now when that was not asked for). The job's file is let go whatever the outcome.
 import type { GreyBand, Request, Strip } from '../../shared/protocol';
 import { codedFromMaxRows } from '../bt2100_whole';
-import { codedGainMap, leaveOutGainMap } from '../hdr';
-import type { Decoder, Job, OpenedFile } from '../job';
+import { codedGainMap, leaveOutGainMap } from '../gain_map';
+import type { Job, Libheif, OpenedFile, Reply } from '../job';
 import { greyJpeg, joinJpeg, type CodedGainMap } from '../strips';
 
-export function join(decoder: Decoder, job: Job, request: Request<'join'>): void {
+export function join(lib: Libheif, job: Job, request: Request<'join'>): Reply<'join'> {
   const lead = job.lead();
   const { width, height } = lead.info;
   try {
@@ -18,23 +18,25 @@ export function join(decoder: Decoder, job: Job, request: Request<'join'>): void
       height,
       strips,
       lead.bytes,
-      gainMapFor(decoder, lead, request.greyStrips, request.mapRows),
+      gainMapFor(lib, lead, request.greyStrips, request.mapRows),
       lead.profile,
     );
     if (leftOut) leaveOutGainMap(leftOut);
-    decoder.reply({
-      type: 'done',
-      job: job.id,
-      jpeg,
-      crc,
-      width,
-      height,
-      heapBytes: decoder.heapBytes(),
-      ...(decoder.broken && { broken: true }),
-    });
+    return {
+      answer: {
+        type: 'done',
+        job: job.id,
+        jpeg,
+        crc,
+        width,
+        height,
+        heapBytes: lib.heapBytes(),
+        ...(lib.broken && { broken: true }),
+      },
+    };
   } finally {
     // A broken instance is not asked to free anything: the worker goes.
-    if (decoder.broken) job.opened = undefined;
+    if (lib.broken) job.opened = undefined;
     else job.close();
   }
 }
@@ -44,7 +46,7 @@ export function join(decoder: Decoder, job: Job, request: Request<'join'>): void
  * BT.2100 grid's made from its bands' rows.
  */
 function gainMapFor(
-  decoder: Decoder,
+  lib: Libheif,
   lead: OpenedFile,
   greyStrips: Strip[] | undefined,
   mapRows: GreyBand[] | undefined,
@@ -55,7 +57,7 @@ function gainMapFor(
     return typeof coded === 'string' ? undefined : coded;
   }
   const map = lead.gainMapJpeg;
-  if (map === undefined) return codedGainMap(decoder, lead); // 'gainMap' was not asked for
+  if (map === undefined) return codedGainMap(lib, lead); // 'gainMap' was not asked for
   if (map === null || 'grey' in map) return map ?? undefined;
   const joined = greyJpeg(map, greyStrips ?? []);
   if (typeof joined === 'string') leaveOutGainMap(joined);

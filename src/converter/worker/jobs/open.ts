@@ -6,8 +6,8 @@ import { displayP3Profile } from '../../../heif/icc_profile';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
 import { bt2100Of } from '../bt2100_whole';
-import { gainMapOf, gainMapPixels } from '../hdr';
-import type { Decoder, Job } from '../job';
+import { gainMapOf, gainMapPixels } from '../gain_map';
+import type { Job, Libheif, Reply } from '../job';
 import { openBytes, readHeif } from '../open_file';
 import { jpegOfJpegItem } from '../../../heif/jpeg_item';
 import { isMiniForm } from '../../../heif/heif_container';
@@ -15,11 +15,15 @@ import { jpegFrameSize } from '../../../heif/jpeg_segments';
 import { crc32 } from '../../../crc32';
 import { placementOf, tooLarge } from '../verdicts';
 
-export async function open(decoder: Decoder, job: Job, request: Request<'open'>): Promise<void> {
+export async function open(
+  lib: Libheif,
+  job: Job,
+  request: Request<'open'>,
+): Promise<Reply<'open'>> {
   const read = await readHeif(request.file, 'lead');
   const coded = jpegOfJpegItem(read);
-  if (coded) return replyCoded(decoder, job, coded);
-  const { file, bytes } = openedOrMini(decoder, read);
+  if (coded) return codedAnswer(lib, job, coded);
+  const { file, bytes } = openedOrMini(lib, read);
   let info: ImageInfo;
   const colour = findSampleColour(bytes);
   try {
@@ -29,7 +33,7 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
     }
     const hdr = bt2100Of(bytes, info, colour);
     if (hdr) info = { ...info, bt2100: hdr };
-    const reason = tooLarge(info, decoder.limits, bytes.length);
+    const reason = tooLarge(info, lib.limits, bytes.length);
     if (reason) throw new ConversionError('too-large', reason);
     placementOf(info);
   } catch (error) {
@@ -41,19 +45,21 @@ export async function open(decoder: Decoder, job: Job, request: Request<'open'>)
   job.opened = { file, bytes, info, colour, gainMap, strips: [] };
   // What a BT.2100 picture's pixels are rendered into (its whole decode may give way to today's).
   if (info.bt2100) job.opened.profile = displayP3Profile();
-  decoder.reply({
-    type: 'opened',
-    job: job.id,
-    info,
-    heapBytes: decoder.heapBytes(),
-    ...(gainMap && { gainMapPixels: gainMapPixels(bytes, gainMap, info) }),
-  });
+  return {
+    answer: {
+      type: 'opened',
+      job: job.id,
+      info,
+      heapBytes: lib.heapBytes(),
+      ...(gainMap && { gainMapPixels: gainMapPixels(bytes, gainMap, info) }),
+    },
+  };
 }
 
 /** The file opened; a 'mini' file the decoder does not read is unsupported, said so plainly. */
-function openedOrMini(decoder: Decoder, bytes: Uint8Array) {
+function openedOrMini(lib: Libheif, bytes: Uint8Array) {
   try {
-    return openBytes(decoder.heif, bytes, decoder.limits);
+    return openBytes(lib.heif, bytes, lib.limits);
   } catch (error) {
     if (!(error instanceof ConversionError) || !isMiniForm(bytes)) throw error;
     throw new ConversionError(
@@ -64,7 +70,7 @@ function openedOrMini(decoder: Decoder, bytes: Uint8Array) {
 }
 
 /** A picture coded as JPEG in the file: the JPEG is the answer, no decode. */
-function replyCoded(decoder: Decoder, job: Job, jpeg: Uint8Array): void {
+function codedAnswer(lib: Libheif, job: Job, jpeg: Uint8Array): Reply<'open'> {
   let size: { width: number; height: number };
   try {
     size = jpegFrameSize(jpeg);
@@ -86,5 +92,5 @@ function replyCoded(decoder: Decoder, job: Job, jpeg: Uint8Array): void {
     jpeg: new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
     crc: crc32(0, jpeg),
   };
-  decoder.reply({ type: 'opened', job: job.id, info, heapBytes: decoder.heapBytes(), coded });
+  return { answer: { type: 'opened', job: job.id, info, heapBytes: lib.heapBytes(), coded } };
 }

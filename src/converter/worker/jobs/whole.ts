@@ -1,10 +1,11 @@
 // 'whole', in the lead: the opened picture decoded whole, the bands of the other workers copied
-// out and handed over at once, then the lead's own bands coded for the join. From RGBA, or
-// straight from libheif's YCbCr 4:2:0 planes where the picture's colour is a JPEG's own.
+// out and handed over in the answer, then the lead's own bands coded for the join once it is out
+// (the reply's follow-up). From RGBA, or straight from libheif's YCbCr 4:2:0 planes where the
+// picture's colour is a JPEG's own.
 import { ConversionError } from '../../../heif/conversion_error';
 import type { Band } from '../../shared/image';
 import type { DecoderName, Piece, Request, Strip } from '../../shared/protocol';
-import { yieldToEvents, type Decoder, type Job, type OpenedFile } from '../job';
+import { yieldToEvents, type Job, type Libheif, type OpenedFile, type Reply } from '../job';
 import type { DecodedImage, DecodedPlanes } from '../libheif_file';
 import { remapTile } from '../../shared/geometry';
 import { hevcStreams } from '../../../heif/hevc_streams';
@@ -15,14 +16,14 @@ import { asBytes, encodeBand, encodePlanesBand } from '../strips';
 import { codedFromPlanes, placementOf } from '../verdicts';
 import { browserCodecs, TileDecoder } from '../webcodecs/tile_decoder';
 import { renderedBt2100 } from '../bt2100_whole';
-import { leaveOutGainMap } from '../hdr';
+import { leaveOutGainMap } from '../gain_map';
 import { encodeGrey } from '../jpeg_encoder';
 import { messageOf } from '../../../async';
 import type { CodedGainMap } from '../strips';
 
 /** What both ways of handing a picture out work with. */
 interface Whole {
-  decoder: Decoder;
+  lib: Libheif;
   job: Job;
   lead: OpenedFile;
   /** The lead's own bands, and the others'. */
@@ -31,21 +32,29 @@ interface Whole {
   spares: Spares;
 }
 
-export async function whole(decoder: Decoder, job: Job, request: Request<'whole'>): Promise<void> {
+/** The answer of 'whole' and the lead's own bands, coded once it is out. */
+type Handed = Required<Reply<'whole'>>;
+
+export async function whole(lib: Libheif, job: Job, request: Request<'whole'>): Promise<Handed> {
   const { keep, handOut } = request;
   const lead = job.lead();
-  const work: Whole = { decoder, job, lead, keep, handOut, spares: new Spares(request.spare) };
+  const work: Whole = { lib, job, lead, keep, handOut, spares: new Spares(request.spare) };
   // JPEG's own samples straight from libheif cost less than any RGBA: those stay with it.
   if (request.planes && codedFromPlanes(lead.info, lead.colour)) {
     const planes = lead.file.decodeWholePlanes();
     if (planes) return fromPlanes(work, planes);
   }
   // A BT.2100 picture is rendered from libheif's deep decode, never the browser's.
-  const rendered = lead.info.bt2100 && renderedBt2100(decoder, lead);
+  const rendered = lead.info.bt2100 && renderedBt2100(lib, lead);
   if (rendered) {
-    await fromRgba(work, rendered, () => decoder.heif.HEAPU8, ['wasm'], true);
-    lead.gainMapJpeg = codedBt2100Map(lead);
-    return;
+    const handed = fromRgba(work, rendered, () => lib.heif.HEAPU8, ['wasm'], true);
+    return {
+      ...handed,
+      followUp: async () => {
+        await handed.followUp();
+        lead.gainMapJpeg = codedBt2100Map(lead);
+      },
+    };
   }
   const browser = request.webcodecs === false ? undefined : await tryBrowser(work);
   if (browser) {
@@ -54,7 +63,7 @@ export async function whole(decoder: Decoder, job: Job, request: Request<'whole'
     const image = { width, height, pointer: 0, stride: width * 4, release: () => {} };
     return fromRgba(work, image, () => bytes, browser.decoders);
   }
-  return fromRgba(work, lead.file.decodeWhole(), () => decoder.heif.HEAPU8, ['wasm']);
+  return fromRgba(work, lead.file.decodeWhole(), () => lib.heif.HEAPU8, ['wasm']);
 }
 
 /** Pictures above this many pixels are left to libheif: one more copy of them is too many. */
@@ -79,7 +88,7 @@ async function tryBrowser(work: Whole) {
  * one worker is the grid its bands make.
  */
 async function fromBrowser({
-  decoder,
+  lib,
   job,
   lead,
 }: Whole): Promise<{ pixels: Uint32Array; decoders: DecoderName[] } | undefined> {
@@ -87,7 +96,7 @@ async function fromBrowser({
   const codecs = browserCodecs();
   if (!codecs || info.hasAlpha) return undefined;
   if (info.grid) {
-    const grid = await gridTilesFor(decoder, job, new Blob(), info);
+    const grid = await gridTilesFor(lib, job, new Blob(), info);
     try {
       if (!grid.tiles.byBrowser) return undefined;
       const pixels = new Uint32Array(info.width * info.height);
@@ -116,13 +125,14 @@ async function fromBrowser({
   }
 }
 
-async function fromRgba(
+/** The pixels of `image` handed out and its kept bands coded from it; released once done. */
+function fromRgba(
   work: Whole,
   image: DecodedImage,
   pixels: () => Uint8Array,
   by: DecoderName[],
   opaque = false,
-): Promise<void> {
+): Handed {
   const { lead, handOut, spares } = work;
   const { info } = lead;
   try {
@@ -144,27 +154,31 @@ async function fromRgba(
       new Uint8Array(pixels).set(rows);
       return { rect: { x: 0, y: band.top, width, height: band.rows }, stride, pixels };
     });
-    handOver(work, pieces, false, by);
-    await codeKept(work, (band) => {
+    const code = (band: Band) => {
       heap = pixels();
       const source = { rgba: heap, offset: pointer + band.top * stride, stride };
       return encodeBand(source, band, width, height);
-    });
-  } finally {
+    };
+    return {
+      ...handOver(work, pieces, false, by),
+      followUp: () => codeKept(work, code).finally(() => image.release()),
+    };
+  } catch (error) {
     image.release();
+    throw error;
   }
 }
 
 /** As fromRgba(), from the decoder's YCbCr 4:2:0 planes: bands go out as plane rows. */
-async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
-  const { decoder, lead, handOut, spares } = work;
+function fromPlanes(work: Whole, planes: DecodedPlanes): Handed {
+  const { lib, lead, handOut, spares } = work;
   try {
     const { width, height, y, cb, cr } = planes;
     if (width !== lead.info.width || height !== lead.info.height) {
       throw new ConversionError('decoder-error', 'The decoder returned a different size');
     }
     const chromaWidth = Math.ceil(width / 2);
-    let heap = decoder.heif.HEAPU8;
+    let heap = lib.heif.HEAPU8;
     const pieces: Piece[] = handOut.map((band) => {
       // Bands start on an MCU row, so on a chroma row too.
       const chromaTop = band.top / 2;
@@ -189,9 +203,8 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
         planes: { cb: cbAt, cr: crAt, chromaStride: chromaWidth },
       };
     });
-    handOver(work, pieces, true, ['wasm']);
-    await codeKept(work, (band) => {
-      heap = decoder.heif.HEAPU8;
+    const code = (band: Band) => {
+      heap = lib.heif.HEAPU8;
       const source = {
         bytes: heap,
         y: y.pointer + band.top * y.stride,
@@ -201,9 +214,14 @@ async function fromPlanes(work: Whole, planes: DecodedPlanes): Promise<void> {
         chromaStride: cb.stride,
       };
       return encodePlanesBand(source, band, width, height);
-    });
-  } finally {
+    };
+    return {
+      ...handOver(work, pieces, true, ['wasm']),
+      followUp: () => codeKept(work, code).finally(() => planes.release()),
+    };
+  } catch (error) {
     planes.release();
+    throw error;
   }
 }
 
@@ -221,17 +239,17 @@ function codedBt2100Map(lead: OpenedFile): CodedGainMap | null {
 }
 
 function handOver(
-  { decoder, job, spares }: Whole,
+  { lib, job, spares }: Whole,
   pieces: Piece[],
   planes: boolean,
   decoders: DecoderName[],
-): void {
+): Pick<Handed, 'answer' | 'transfer'> {
   const spare = spares.rest();
-  const heapBytes = decoder.heapBytes();
-  decoder.reply({ type: 'decoded', job: job.id, pieces, heapBytes, spare, planes, decoders }, [
-    ...pieces.map((p) => p.pixels),
-    ...spare,
-  ]);
+  const heapBytes = lib.heapBytes();
+  return {
+    answer: { type: 'decoded', job: job.id, pieces, heapBytes, spare, planes, decoders },
+    transfer: [...pieces.map((p) => p.pixels), ...spare],
+  };
 }
 
 /** The lead's own bands, coded after the others went out; a failure waits for the join. */

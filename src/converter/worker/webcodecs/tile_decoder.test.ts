@@ -6,11 +6,11 @@ import { makeGridHeif, testPattern } from '../../../testing/grid_fixtures';
 import { runProgram } from '../../../../scripts/shared/programs.cjs';
 import { box, u8, withPrimaryProperty } from '../../../testing/heif_bytes';
 import { fakeCodecs, type Fault } from '../../../testing/fake_webcodecs';
-import { leadInNode, libheifInNode } from '../../../testing/libheif_node';
-import { gridBands } from '../../plan';
+import { convertInNode } from '../../../testing/in_process_worker';
+import { libheifInNode } from '../../../testing/libheif_node';
+import { gridBands } from '../../page/plan';
 import type { ImageInfo } from '../../shared/image';
-import type { FromWorker } from '../../shared/protocol';
-import { Decoder, Job } from '../job';
+import { Job, Libheif } from '../job';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
 import { deadline, forgetSupport, refusal } from './tile_decoder';
@@ -41,10 +41,8 @@ afterEach(() => {
 
 /** The picture's bands coded by one helper worker: the strips' bytes, and its decoders. */
 async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = info) {
-  const replies: FromWorker[] = [];
-  const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
   const file = new Blob([picture as Uint8Array<ArrayBuffer>]);
-  await bands(decoder, new Job(1), {
+  const { answer } = await bands(new Libheif(libheifInNode(), LIMITS), new Job(1), {
     type: 'bands',
     job: 1,
     file,
@@ -52,8 +50,6 @@ async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = in
     bands: gridBands(pictureInfo),
     webcodecs,
   });
-  const answer = replies.find((r) => r.type === 'strips');
-  if (!answer) throw new Error(JSON.stringify(replies));
   const strips = answer.strips.map((s) => Buffer.from(s.data).toString('base64'));
   return { strips, decoders: answer.decoders };
 }
@@ -133,10 +129,10 @@ describe("the browser's decoder for a picture of one item", () => {
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
-      const alone = await leadInNode(picture, { planes: false });
+      const alone = await convertInNode(picture, { planes: false });
       expect([alone.width, alone.height]).toEqual([60, 90]);
       const log = install(fault, picture);
-      const decoded = await leadInNode(picture, { planes: false });
+      const decoded = await convertInNode(picture, { planes: false });
       expect(Buffer.from(decoded.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
       expect(log).toMatchObject({ frames, openFrames: 0 });
     },
@@ -144,9 +140,9 @@ describe("the browser's decoder for a picture of one item", () => {
 });
 
 test("a grid one worker decodes whole takes its tiles from the browser's decoder too: libheif's JPEG byte for byte", async () => {
-  const alone = await leadInNode(heic, { planes: false });
+  const alone = await convertInNode(heic, { planes: false });
   const log = install('none');
-  const decoded = await leadInNode(heic, { planes: false });
+  const decoded = await convertInNode(heic, { planes: false });
   expect(Buffer.from(decoded.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
   expect(log).toMatchObject({ frames: 6, openFrames: 0 });
 });

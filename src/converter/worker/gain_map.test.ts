@@ -32,7 +32,7 @@ import {
   orientPlane,
   scaledTransforms,
   type GainMapPlane,
-} from './gain_map_decode';
+} from './gain_map';
 import { runProgram } from '../../../scripts/shared/programs.cjs';
 import { heic, layered, whereSamples } from '../../testing/samples';
 

@@ -1,21 +1,22 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 
-import { fullBox, u16, u32 } from '../../testing/heif_bytes';
+import { fullBox, u16, u32 } from '../../../testing/heif_bytes';
 import {
   appleXmp,
   codedPieces,
+  primaryCodedAt,
   hdrHeif,
   irot,
   withoutTmap,
   type HdrLayout,
   type Pieces,
-} from '../../testing/gain_map_fixtures';
-import { jpegParts, readJpegMetadata } from '../../testing/jpeg_reading';
-import { leadInNode } from '../../testing/libheif_node';
-import { primaryXmp } from '../../heif/ultra_hdr';
-import { HeifFile } from './libheif_file';
-import { heic, whereSamples } from '../../testing/samples';
+} from '../../../testing/gain_map_fixtures';
+import { jpegParts, readJpegMetadata } from '../../../testing/jpeg_reading';
+import { convertInNode } from '../../../testing/in_process_worker';
+import { primaryXmp } from '../../../heif/ultra_hdr';
+import { HeifFile } from '../libheif_file';
+import { heic, whereSamples } from '../../../testing/samples';
 
 const samsung = () => heic('samsung_tmap_4000x1848.heic');
 const iso = () => heic('hdr_iso_256x192.heic');
@@ -50,7 +51,7 @@ describe("the lead's JPEG of an HDR photo", () => {
   ])(
     "%s: its SDR twin's JPEG byte for byte in the pixels, the gain map after it, the CRC of it all",
     async (_, hdr, sdr, growth) => {
-      const [ultra, today] = [await leadInNode(hdr()), await leadInNode(sdr())];
+      const [ultra, today] = [await convertInNode(hdr()), await convertInNode(sdr())];
       expect([ultra.crc, today.crc]).toEqual([crc32(ultra.jpeg), crc32(today.jpeg)]);
       const [a, b] = [jpegParts(ultra.jpeg), jpegParts(today.jpeg)];
       expect(same(a.scan, b.scan)).toBe(true);
@@ -63,17 +64,21 @@ describe("the lead's JPEG of an HDR photo", () => {
       expect(latin1(is.xmp)).toBe(primaryXmp(latin1(was.xmp), a.after.length));
       expect(ultra.jpeg.length / today.jpeg.length).toBeLessThan(growth);
       expect(warnings).toEqual([]);
-      expect(ultra.broken).toBeUndefined();
+      expect(ultra.workersKept).toBe(1);
     },
   );
 });
 
 test("a gain map's rows coded by other workers make the JPEG the lead would make alone", async () => {
-  const heic = hdrHeif(pieces, { apple: { xmp: XMP }, transforms: [irot(1)] });
-  const alone = await leadInNode(heic);
-  for (const handOut of [1, 3, 40]) {
-    const shared = await leadInNode(heic, { handOut });
-    expect(same(shared.jpeg, alone.jpeg)).toBe(true);
+  // Large enough for the pool to hand every band out, and the map's rows with them: in 1, 3 and
+  // 12 bands (of its 96 rows, 8 the least).
+  const primary = await primaryCodedAt(1280, 960);
+  const heic = hdrHeif({ ...pieces, primary }, { apple: { xmp: XMP }, transforms: [irot(1)] });
+  const alone = await convertInNode(heic);
+  expect(alone.workers).toBe(1);
+  for (const workers of [2, 4, 13]) {
+    const shared = await convertInNode(heic, { workers });
+    expect([shared.workers, same(shared.jpeg, alone.jpeg)]).toEqual([workers, true]);
     expect(shared.crc).toBe(alone.crc);
   }
 });
@@ -120,8 +125,8 @@ describe('a damaged gain map leaves the JPEG as it is today, never a failure', (
   ];
 
   test.each(edits)('%s', async (_, edit) => {
-    const today = await leadInNode(hdrHeif(pieces, {}));
-    const out = await leadInNode(hdrHeif(pieces, { apple: { xmp: XMP }, edit }));
+    const today = await convertInNode(hdrHeif(pieces, {}));
+    const out = await convertInNode(hdrHeif(pieces, { apple: { xmp: XMP }, edit }));
     expect(out.crc).toBe(crc32(out.jpeg));
     const { scan, after } = jpegParts(out.jpeg);
     expect(same(scan, jpegParts(today.jpeg).scan)).toBe(true);
@@ -135,13 +140,13 @@ describe('a damaged gain map leaves the JPEG as it is today, never a failure', (
     }
   });
 
-  test("a trap in the decode: today's JPEG, and the worker says its decoder is broken", async () => {
-    const today = await leadInNode(hdrHeif(pieces, {}));
+  test("a trap in the decode: today's JPEG, and the worker is let go after it", async () => {
+    const today = await convertInNode(hdrHeif(pieces, {}));
     jest.spyOn(HeifFile.prototype, 'gainMap').mockImplementation(() => {
       throw new WebAssembly.RuntimeError('unreachable');
     });
-    const out = await leadInNode(hdrHeif(pieces, { apple: { xmp: XMP } }));
-    expect(out.broken).toBe(true);
+    const out = await convertInNode(hdrHeif(pieces, { apple: { xmp: XMP } }));
+    expect(out.workersKept).toBe(0);
     expect(same(out.jpeg, today.jpeg)).toBe(true);
     expect(warnings).toEqual([expect.stringContaining('unreachable')]);
   });

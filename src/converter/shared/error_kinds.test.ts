@@ -2,7 +2,7 @@ import { ConversionError } from '../../heif/conversion_error';
 import { box, fullBox, text, u16, u32 } from '../../testing/heif_bytes';
 import { libheifInNode } from '../../testing/libheif_node';
 import { openFile } from '../worker/open_file';
-import { isOutOfHeap, kindOfCrash, kindOfFiletype, kindOfHeifError } from './failures';
+import { isOutOfHeap, kindOfCrash, kindOfFiletype, kindOfHeifError } from './error_kinds';
 
 test.each([
   [2, 102, 'not-heif'], // no ftyp box
