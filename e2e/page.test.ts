@@ -135,7 +135,11 @@ test.describe('leaving the page', () => {
     );
     const closed = new Promise<boolean>((resolve) => page.once('close', () => resolve(false)));
     await page.close({ runBeforeUnload: true });
-    return Promise.race([prompted, closed]);
+    const answer = await Promise.race([prompted, closed]);
+    // A page that stayed is closed here, without its prompt, so the context's own close at the
+    // test's end never meets it.
+    if (answer) await page.close();
+    return answer;
   }
 
   for (const [what, steps, ask] of [
