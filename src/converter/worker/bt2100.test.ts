@@ -61,6 +61,7 @@ describe('a BT.2100 picture', () => {
   const cases: [string, Bt2100Coding & { grid?: boolean }][] = [
     ['PQ, 10 bits', { transfer: 'pq' }],
     ['PQ, 12 bits', { transfer: 'pq', bitDepth: 12 }],
+    ['PQ, 12-bit 4:4:4 coded as RGB (matrix 0)', { transfer: 'pq', bitDepth: 12, rgb: true }],
     ['PQ, limited range', { transfer: 'pq', fullRange: false }],
     ['PQ with a BT.709 matrix', { transfer: 'pq', matrix: 1 }],
     ['HLG, 10 bits', { transfer: 'hlg' }],
@@ -76,12 +77,34 @@ describe('a BT.2100 picture', () => {
     async (_, coding) => {
       const { jpeg } = await leadInNode(await patches(coding));
       const sdr = await sdrOf(jpeg);
+      // Every channel: a neutral stays neutral under any matrix read right.
       PATCH_NITS.forEach((nits, i) => {
-        expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
+        const rgb = [0, 1, 2].map((c) => sdr(patchRect(i), c));
+        expect([nits, rgb]).toEqual([nits, rgb.map(() => expect.closeTo(expectedSdr(nits), -0.7))]);
       });
       expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
     },
   );
+
+  test('PQ coded as RGB: its colours keep their hue', async () => {
+    const { jpeg } = await leadInNode(await patches({ transfer: 'pq', bitDepth: 12, rgb: true }));
+    const sdr = await sdrOf(jpeg);
+    const [red, green, blue, skin] = [0, 1, 2, 3].map((i) =>
+      [0, 1, 2].map((c) => sdr(patchRect(i, 1), c)),
+    );
+    // Saturated BT.2020 primaries in the lead, the others low; the skin tone red over green over blue.
+    for (const [rgb, lead] of [
+      [red, 0],
+      [green, 1],
+      [blue, 2],
+    ] as const) {
+      rgb.forEach((v, c) =>
+        c === lead ? expect(v).toBeGreaterThan(180) : expect(v).toBeLessThan(90),
+      );
+    }
+    expect(skin[0]).toBeGreaterThan(skin[1] + 30);
+    expect(skin[1]).toBeGreaterThan(skin[2] + 10);
+  });
 
   test.each(cases)('%s: its gain map brings back the light of each patch', async (_, coding) => {
     const { jpeg } = await leadInNode(await patches(coding));
