@@ -2,6 +2,7 @@
 // worker. Functions returning a heif_error take a hidden first argument, a pointer where the
 // 12-byte struct {code, subcode, message} is written; every call is checked.
 import { ConversionError } from '../../heif/conversion_error';
+import { isMiniForm } from '../../heif/heif_container';
 import type { Transform } from '../../heif/transform';
 import { isOutOfHeap, kindOfFiletype, kindOfHeifError } from '../shared/failures';
 import { heapExhausted } from './failure';
@@ -143,7 +144,10 @@ export class HeifFile {
     if (!this.data) throw heapExhausted(new ConversionError('too-large', 'No memory for the file'));
     m.HEAPU8.set(bytes, this.data);
     const verdict = kindOfFiletype(m._heif_check_filetype(this.data, bytes.length));
-    if (verdict) throw new ConversionError(verdict, 'Not a HEIF image file');
+    // The brand check knows no 'mif3', though the context reads the compact form.
+    if (verdict && !(verdict === 'unsupported' && isMiniForm(bytes))) {
+      throw new ConversionError(verdict, 'Not a HEIF image file');
+    }
 
     this.ctx = m._heif_context_alloc();
     this.limits = m._malloc(LIMITS_SIZE);

@@ -1,20 +1,54 @@
 // Picture forms real devices write, through the lead's job steps as the browser converts them.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { ConversionError } from '../../heif/conversion_error';
 import { ALPHA_SIZE, alphaGrid, alphaPicture } from '../../testing/alpha_fixtures';
-import { box, text, u32 } from '../../testing/heif_bytes';
+import { asMini, box, text, u32 } from '../../testing/heif_bytes';
+import { runProgram } from '../../../scripts/shared/programs.cjs';
 import { leadInNode } from '../../testing/libheif_node';
 
+/** An 8-bit picture of two colours, coded by heif-enc whole (64 rows or more). */
+async function plainPicture(): Promise<Uint8Array> {
+  const { width, height } = { width: 96, height: 64 };
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    rgb.set(i % width < width / 2 ? [200, 60, 30] : [40, 90, 210], i * 3);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-mini-'));
+  try {
+    await sharp(rgb, { raw: { width, height, channels: 3 } }).toFile(join(dir, 'in.png'));
+    runProgram('heif-enc', ['-q', '90', '-o', join(dir, 'out.heic'), join(dir, 'in.png')], {
+      stdio: 'ignore',
+    });
+    return new Uint8Array(readFileSync(join(dir, 'out.heic')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const pixelsOf = async (heic: Uint8Array) =>
+  sharp((await leadInNode(heic)).jpeg)
+    .raw()
+    .toBuffer();
+
 describe("the compact 'mini' form", () => {
-  // A 'mini' box in place of 'meta'; what it holds matters not to a decoder that does not read it.
-  const mini = box('mini', [0x00, 0x12, 0x34, 0x56, 0x78, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7]);
+  test('a sound one converts to the JPEG of the same picture in the usual form', async () => {
+    const usual = await plainPicture();
+    const [mini, reference] = await Promise.all([pixelsOf(asMini(usual)), pixelsOf(usual)]);
+    expect(mini.equals(reference)).toBe(true);
+  });
+
+  // A 'mini' box whose fields the decoder cannot read.
+  const garbage = box('mini', [0x00, 0x12, 0x34, 0x56, 0x78, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7]);
   test.each<[string, string]>([
     ["'mif3' the major brand", 'mif3'],
     ["'mif3' among the brands", 'heic'],
-  ])('%s: plainly unsupported, not a decoder error', async (_, major) => {
+  ])('%s, unreadable: plainly unsupported, not a decoder error', async (_, major) => {
     const ftyp = box('ftyp', text(major), u32(0), text('mif3'), text('heic'));
-    const failure = leadInNode(Uint8Array.from([...ftyp, ...mini]));
+    const failure = leadInNode(Uint8Array.from([...ftyp, ...garbage]));
     await expect(failure).rejects.toThrow(ConversionError);
     await expect(failure).rejects.toMatchObject({ kind: 'unsupported', message: /'mini' form/ });
   });
