@@ -3,6 +3,7 @@
 // 12-byte struct {code, subcode, message} is written; every call is checked.
 import { ConversionError } from '../../heif/conversion_error';
 import { isMiniForm } from '../../heif/heif_container';
+import { tilesPremultiplied } from '../../heif/heif_metadata';
 import type { Transform } from '../../heif/transform';
 import { isOutOfHeap, kindOfFiletype, kindOfHeifError } from '../shared/failures';
 import { heapExhausted } from './failure';
@@ -120,6 +121,8 @@ export class HeifFile {
   private ctx = 0;
   private handle = 0;
   private limits = 0;
+  /** A grid's colour premultiplied by the alpha its tiles carry (tilesPremultiplied). */
+  private tilesPremultiplied = false;
 
   private constructor(private readonly m: LibheifModule) {
     this.err = m._malloc(ERROR_SIZE);
@@ -143,6 +146,7 @@ export class HeifFile {
     this.data = m._malloc(bytes.length);
     if (!this.data) throw heapExhausted(new ConversionError('too-large', 'No memory for the file'));
     m.HEAPU8.set(bytes, this.data);
+    this.tilesPremultiplied = tilesPremultiplied(bytes);
     const verdict = kindOfFiletype(m._heif_check_filetype(this.data, bytes.length));
     // The brand check knows no 'mif3', though the context reads the compact form.
     if (verdict && !(verdict === 'unsupported' && isMiniForm(bytes))) {
@@ -213,7 +217,8 @@ export class HeifFile {
       grid: columns * rows > 1 ? { columns, rows, tileWidth, tileHeight } : undefined,
       transforms,
       hasAlpha: m._heif_image_handle_has_alpha_channel(h) !== 0,
-      premultiplied: m._heif_image_handle_is_premultiplied_alpha(h) !== 0,
+      premultiplied:
+        m._heif_image_handle_is_premultiplied_alpha(h) !== 0 || this.tilesPremultiplied,
       bitDepth: m._heif_image_handle_get_luma_bits_per_pixel(h),
     };
   }

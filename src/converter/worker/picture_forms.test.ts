@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { ConversionError } from '../../heif/conversion_error';
-import { ALPHA_SIZE, alphaGrid, alphaPicture } from '../../testing/alpha_fixtures';
+import {
+  ALPHA_SIZE,
+  alphaGrid,
+  alphaPicture,
+  appleAlpha,
+  APPLE_ALPHA_SIZE,
+  type AppleAlphaForm,
+} from '../../testing/alpha_fixtures';
 import { asMini, box, text, u32 } from '../../testing/heif_bytes';
 import { runProgram } from '../../../scripts/shared/programs.cjs';
 import { leadInNode } from '../../testing/libheif_node';
@@ -68,6 +75,49 @@ describe('a 10-bit picture with alpha', () => {
     for (const at of [0, (info.width * info.height) / 2 + 3, info.width * info.height - 1]) {
       const pixel = Array.from(data.subarray(at * info.channels, at * info.channels + 3));
       pixel.forEach((c, k) => expect(Math.abs(c - flattened[k])).toBeLessThanOrEqual(4));
+    }
+  });
+});
+
+describe('a 10-bit picture with alpha as Apple lays it out (heix, a P3 profile)', () => {
+  // Blue at 60 % opacity on the left, flattened on white; opaque blue on the right.
+  const [left, right] = [
+    [102, 102, 255],
+    [0, 0, 255],
+  ];
+  test.each<[string, AppleAlphaForm]>([
+    ['whole, its alpha MIAF-typed', {}],
+    ['whole, its alpha HEVC-typed and premultiplied', { urn: 'hevc', premultiplied: true }],
+    ['whole, its alpha at half the size', { halfAlpha: true }],
+    ['whole, its alpha of 8 bits', { alphaBits: 8 }],
+    [
+      'a grid, its alpha a grid of its own at half the size, premultiplied',
+      { layout: 'alpha-grid', halfAlpha: true, premultiplied: true },
+    ],
+    ['a grid whose tiles carry their alpha', { layout: 'tile-alpha' }],
+    // libheif reads 'prem' of the grid alone: the tiles' was lost.
+    [
+      'a grid whose tiles carry their alpha, premultiplied',
+      { layout: 'tile-alpha', premultiplied: true },
+    ],
+  ])('%s: flattened on white', async (_, form) => {
+    const { jpeg } = await leadInNode(await appleAlpha(form));
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    const { width, height } = APPLE_ALPHA_SIZE;
+    expect([info.width, info.height]).toEqual([width, height]);
+    for (const [x, expected] of [
+      [width / 8, left],
+      [(3 * width) / 8, left],
+      [(5 * width) / 8, right],
+      [(7 * width) / 8, right],
+    ] as const) {
+      for (const y of [8, height / 2, height - 8]) {
+        const at = (y * width + x) * info.channels;
+        const pixel = Array.from(data.subarray(at, at + 3));
+        // Within 4 codes.
+        const near = expected.map((c) => expect.closeTo(c, -0.95));
+        expect({ x, y, pixel }).toEqual({ x, y, pixel: near });
+      }
     }
   });
 });
