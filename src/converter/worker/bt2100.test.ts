@@ -13,9 +13,11 @@ import {
   patchRect,
   PATCH_NITS,
   PATCHES_SIZE,
+  signalFor,
   withBitDepth,
   type Bt2100Coding,
 } from '../../testing/bt2100_fixtures';
+import { ALPHA_PIXEL, appleAlpha } from '../../testing/alpha_fixtures';
 import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
 import { leadInBandsNode, leadInNode, todaysJpeg } from '../../testing/libheif_node';
@@ -258,5 +260,29 @@ describe('a BT.2100 picture it cannot render', () => {
     expect(await gainMapIn(jpeg)).toBeUndefined();
     const sdr = await sdrOf(jpeg);
     expect(sdr(patchRect(5))).toBeCloseTo(expectedSdr(203), -0.7);
+  });
+});
+
+describe('a BT.2100 picture with alpha', () => {
+  // A 100 cd/m² grey, 60 % opaque on the left half, opaque on the right.
+  test.each<[string, Bt2100Transfer, boolean]>([
+    ['PQ, straight', 'pq', false],
+    ['PQ, premultiplied', 'pq', true],
+    ['HLG, premultiplied', 'hlg', true],
+  ])('%s: its rendered colour flattened on white', async (_, transfer, premultiplied) => {
+    // heif-enc codes the top 10 bits of each 16-bit sample.
+    const grey = Math.round(signalFor(transfer, 100) * 1023) * 64 + 32;
+    const coded = await appleAlpha({ rgb: [grey, grey, grey], premultiplied });
+    const nclx = nclxBox(9, transfer === 'pq' ? 16 : 18, 9);
+    const { jpeg } = await leadInNode(withPrimaryProperty(coded, nclx));
+    const sdr = await sdrOf(jpeg);
+    const [left, right]: Rect[] = [
+      [0.1, 0.2, 0.4, 0.8],
+      [0.6, 0.2, 0.9, 0.8],
+    ];
+    // Premultiplied signals undone before the curve: the same as straight ones.
+    const opaque = sdr(right);
+    expect(opaque).toBeGreaterThan(150);
+    expect(sdr(left)).toBeCloseTo(opaque * ALPHA_PIXEL.alpha + 255 * (1 - ALPHA_PIXEL.alpha), -0.7);
   });
 });
