@@ -103,6 +103,19 @@ describe('our builds decode as libheif-js does', () => {
     }
   });
 
+  /**
+   * Where libheif-js (1.23.5) decodes a photo otherwise than our 1.23.7, the part of the report
+   * left out of the comparison: a grid tile decoded alone loses the alpha the tile carries there.
+   */
+  const olderDiffers: Record<string, 'tiles'> = { 'alpha_apple_10bit_256x128.heic': 'tiles' };
+  const compared = (photo: string, report: Record<string, unknown>) => {
+    if (!olderDiffers[photo]) return report;
+    const images = (report.images as Record<string, unknown>[]).map(
+      ({ [olderDiffers[photo]]: _, ...rest }) => rest,
+    );
+    return { ...report, images };
+  };
+
   // One test per photo and build: the large ones take seconds in each decoder.
   const cases = photos.flatMap((photo) =>
     (['simd', 'scalar'] as const).map((b): [string, Build] => [photo, b]),
@@ -114,7 +127,7 @@ describe('our builds decode as libheif-js does', () => {
       const ours = reportFile(module(build), bytes);
       if (!theirs.has(photo)) theirs.set(photo, reportFile(module('libheif-js'), bytes));
       // The same libheif minor version: facts, pixels, tiles, metadata and errors alike.
-      expect(ours).toEqual(theirs.get(photo)!);
+      expect(compared(photo, ours)).toEqual(compared(photo, theirs.get(photo)!));
       // A file cut short opens; its picture fails at the decode.
       if (
         photo.startsWith('bad_') &&

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { readExifSummary } from '../src/testing/exif_summary';
+import { firstBox, listBoxes, metaChildren } from '../src/heif/iso_bmff';
 import { findExif, jpegMetadataFor } from '../src/heif/heif_metadata';
 import { primaryXmp } from '../src/heif/ultra_hdr';
 import { jpegParts, readJpegMetadata } from '../src/testing/jpeg_reading';
@@ -34,6 +35,7 @@ async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg'): Promise<Pi
     const primary = images.findIndex((l) => l.includes('primary'));
     const name = images.length > 1 ? `ref-${primary + 1}.${extension}` : `ref.${extension}`;
     // Raw values on both sides: a profile in either file would make sharp convert the colours.
+    if (saysPremultiplied(bytes)) return await onWhitePremultiplied(join(dir, name));
     const { data, info } = await sharp(join(dir, name), { ignoreIcc: true })
       .flatten({ background: '#ffffff' })
       .removeAlpha()
@@ -43,6 +45,31 @@ async function debianDecode(bytes: Buffer, extension: 'png' | 'jpg'): Promise<Pi
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Whether the file says some colour is premultiplied by its alpha (any 'prem' reference): libheif
+ * writes such colour into the PNG as it is, and 1.15 reads a grid's 'prem' from the grid alone.
+ */
+function saysPremultiplied(bytes: Buffer): boolean {
+  const meta = metaChildren(bytes);
+  const iref = meta && firstBox(meta, 'iref');
+  return !!iref && listBoxes(bytes, iref.body + 4, iref.end).some((b) => b.type === 'prem');
+}
+
+/** A PNG of premultiplied colour on white: the colour plus what the alpha leaves of the white. */
+async function onWhitePremultiplied(png: string): Promise<Pixels> {
+  const { data, info } = await sharp(png, { ignoreIcc: true })
+    .ensureAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  const rgb = Buffer.alloc(info.width * info.height * 3);
+  for (let i = 0; i < info.width * info.height; i++) {
+    const rest = 255 - data[i * 4 + 3];
+    for (let c = 0; c < 3; c++) rgb[i * 3 + c] = Math.min(255, data[i * 4 + c] + rest);
+  }
+  return { data: rgb, width: info.width, height: info.height };
 }
 
 /** Debian's decode of the primary image, flattened onto white as the JPEG must be. */

@@ -10,7 +10,7 @@ import { readExifSummary } from '../src/testing/exif_summary';
 import { profileForNclx, WIDE_PRIMARIES } from '../src/heif/icc_profile';
 import { withMetadata } from '../src/heif/jpeg_segments';
 import { readJpegMetadata } from '../src/testing/jpeg_reading';
-import { box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
+import { asMini, box, nclxBox, withPrimaryProperty } from '../src/testing/heif_bytes';
 import { primariesOfProfile } from '../src/testing/icc_reading';
 import { pixelsOf, psnrOf } from './fidelity';
 import { convert, converted, expectFaithful, openEngine, photoFiles, served } from './heic_engine';
@@ -207,6 +207,38 @@ test.describe('colour given by nclx alone', () => {
       const jpeg = converted(await convert(page, key)).jpeg;
       expect(readJpegMetadata(new Uint8Array(jpeg)).icc, key).toBeUndefined();
     }
+  });
+});
+
+test.describe("the compact 'mini' form", () => {
+  test('a file in it converts to the JPEG of the same picture in the usual form', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendle-mini-'));
+    try {
+      const png = join(dir, 'in.png');
+      await sharp({ create: { width: 96, height: 64, channels: 3, background: '#3a7fd0' } })
+        .png()
+        .toFile(png);
+      runProgram('heif-enc', ['-q', '90', '-o', join(dir, 'in.heic'), png], { stdio: 'ignore' });
+      const usual = readFileSync(join(dir, 'in.heic'));
+      served.set('usual.heic', usual);
+      served.set('mini.heif', Buffer.from(asMini(new Uint8Array(usual))));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await openEngine(page);
+    // Both from RGBA: the usual form's stream says its colour, so it would be coded from its planes.
+    const [mini, usual] = [
+      await convert(page, 'mini.heif', { planes: false }),
+      await convert(page, 'usual.heic', { planes: false }),
+    ];
+    const [a, b] = await Promise.all([
+      pixelsOf(converted(mini).jpeg),
+      pixelsOf(converted(usual).jpeg),
+    ]);
+    expect([a.width, a.height]).toEqual([96, 64]);
+    expect(a.data.equals(b.data)).toBe(true);
   });
 });
 

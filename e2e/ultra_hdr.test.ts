@@ -15,6 +15,7 @@ import {
   cameraGridPair,
   patchRect,
   PATCH_NITS,
+  type Bt2100Coding,
 } from '../src/testing/bt2100_fixtures';
 import {
   appleXmp,
@@ -296,20 +297,23 @@ test.describe('HDR photos converted by the engine', () => {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 test.describe('camera PQ and HLG pictures converted by the engine', () => {
+  const codings: Record<string, Bt2100Coding> = {
+    pq: { transfer: 'pq' },
+    hlg: { transfer: 'hlg' },
+    'pq-rgb-12bit': { transfer: 'pq', bitDepth: 12, rgb: true },
+  };
   test.beforeEach(async ({ page }) => {
-    for (const transfer of ['pq', 'hlg'] as const) {
-      if (!served.has(`${transfer}.heic`)) {
-        served.set(`${transfer}.heic`, await bt2100Patches({ transfer }));
-      }
+    for (const [key, coding] of Object.entries(codings)) {
+      if (!served.has(`${key}.heic`)) served.set(`${key}.heic`, await bt2100Patches(coding));
     }
     await openEngine(page);
   });
 
-  for (const transfer of ['pq', 'hlg'] as const) {
-    test(`${transfer}: the SDR base on the tone curve, Display P3, the patches' light back with the gain map, the CRC of the file`, async ({
+  for (const key of Object.keys(codings)) {
+    test(`${key}: the SDR base on the tone curve, Display P3, the patches' light back with the gain map, the CRC of the file`, async ({
       page,
     }) => {
-      const [converted] = await convert(page, `${transfer}.heic`);
+      const [converted] = await convert(page, `${key}.heic`);
       const { jpeg, crc } = converted;
       expect(crc).toBe(crc32(jpeg));
       const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });

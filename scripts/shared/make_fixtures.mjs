@@ -13,6 +13,7 @@ const { runProgram } = require('./programs.cjs');
 const SOURCES = [
   'scripts/shared/make_fixtures.mjs',
   'src/testing/fixture_photos.ts',
+  'src/testing/alpha_fixtures.ts',
   'src/testing/gain_map_fixtures.ts',
   'src/testing/heif_bytes.ts',
   'src/heif/heif_items.ts',

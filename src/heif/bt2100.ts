@@ -309,7 +309,8 @@ export function renderBt2100(
   const [yr, yg, yb] = P3_LUMA;
   const [hr, hg, hb] = HLG_LUMA;
   const knee = 1 / (headroom * headroom);
-  const alphaScale = 1 / (2 ** src.bitDepth - 1);
+  const top = 2 ** src.bitDepth - 1;
+  const alphaScale = 1 / top;
   const toMap = MAP_STEPS / headroom;
   const mapSamples = map?.samples;
   const mapWidth = map?.width ?? 0;
@@ -330,10 +331,19 @@ export function renderBt2100(
       : 0;
     const mapRow = map && y % mapScale === 0 ? (y / mapScale) * mapWidth : -1;
     for (let x = 0; x < width; x++, i += channels, o += 4) {
-      let r = linear[samples[i]];
-      let g = linear[samples[i + 1]];
-      let b = linear[samples[i + 2]];
       const a = channels === 4 ? samples[i + 3] * alphaScale : 1;
+      let r: number, g: number, b: number;
+      if (a < 1 && a > 0 && src.premultiplied) {
+        // Premultiplied signals are undone before the curve, which is not linear in them.
+        const k = 1 / a;
+        r = linear[Math.min(top, (samples[i] * k + 0.5) | 0)];
+        g = linear[Math.min(top, (samples[i + 1] * k + 0.5) | 0)];
+        b = linear[Math.min(top, (samples[i + 2] * k + 0.5) | 0)];
+      } else {
+        r = linear[samples[i]];
+        g = linear[samples[i + 1]];
+        b = linear[samples[i + 2]];
+      }
       if (hlg) {
         const s = ootf[((hr * r + hg * g + hb * b) * OOTF_STEPS + 0.5) | 0];
         r *= s;
@@ -373,11 +383,11 @@ export function renderBt2100(
         b8 = encode[(B * k * ENCODE_STEPS + 0.5) | 0];
       }
       if (a < 1) {
+        // Straight colour by now, premultiplied or not.
         const rest = 255 * (1 - a);
-        const c = src.premultiplied ? 1 : a;
-        r8 = Math.min(255, (r8 * c + rest + 0.5) | 0);
-        g8 = Math.min(255, (g8 * c + rest + 0.5) | 0);
-        b8 = Math.min(255, (b8 * c + rest + 0.5) | 0);
+        r8 = Math.min(255, (r8 * a + rest + 0.5) | 0);
+        g8 = Math.min(255, (g8 * a + rest + 0.5) | 0);
+        b8 = Math.min(255, (b8 * a + rest + 0.5) | 0);
       }
       out[o] = r8;
       out[o + 1] = g8;

@@ -304,3 +304,25 @@ export function primaryImageInfo(heif: Uint8Array): PrimaryImageInfo | undefined
     return undefined;
   }
 }
+
+/**
+ * Whether the primary is a grid whose tiles carry their own alpha ('auxl' to each tile) and say,
+ * each with a 'prem' reference to it, that their colour is premultiplied by it. libheif reads a
+ * grid's 'prem' from the grid alone, so it takes such colour for straight.
+ */
+export function tilesPremultiplied(heif: Uint8Array): boolean {
+  try {
+    const meta = metaChildren(heif);
+    const primary = meta && primaryItemId(heif, meta);
+    if (!meta || primary === undefined) return false;
+    const tiles = itemReferences(heif, meta, 'dimg').get(primary) ?? [];
+    const prem = itemReferences(heif, meta, 'prem');
+    const auxl = itemReferences(heif, meta, 'auxl');
+    return (
+      tiles.length > 0 &&
+      tiles.every((tile) => (prem.get(tile) ?? []).some((alpha) => auxl.get(alpha)?.includes(tile)))
+    );
+  } catch {
+    return false;
+  }
+}

@@ -379,11 +379,13 @@ export function writeHeif(file: {
   items: HeifItem[];
   properties: ArrayLike<number>[];
   references: { type: string; from: number; to: number[] }[];
-  /** Compatible brands after 'mif1' and 'heic'. */
+  /** The major brand, listed again after 'mif1': 'heic' unless given ('heix' for 10 bits). */
+  brand?: string;
+  /** Compatible brands after 'mif1' and the major one. */
   brands?: string[];
   groups?: { type: string; id: number; entities: number[] }[];
 }): Uint8Array {
-  const { primary, items, properties, references, brands = [], groups = [] } = file;
+  const { primary, items, properties, references, brand = 'heic', brands = [], groups = [] } = file;
   const associated = items.filter((item) => item.properties?.length);
   const metaWith = (dataStart: number) => {
     let offset = dataStart;
@@ -451,7 +453,7 @@ export function writeHeif(file: {
           ),
     );
   };
-  const ftyp = box('ftyp', text('heic'), u32(0), text('mif1heic'), ...brands.map(text));
+  const ftyp = box('ftyp', text(brand), u32(0), text('mif1'), text(brand), ...brands.map(text));
   const dataStart = ftyp.length + metaWith(0).length + 8;
   const meta = metaWith(dataStart);
   const mdatLength = items.reduce((n, item) => n + item.data.length, 8);

@@ -15,13 +15,13 @@ export const ALPHA_PIXEL = { rgb: [0, 0, 65535], alpha: 0.6 };
 
 const ALPHA_URN = 'urn:mpeg:mpegB:cicp:systems:auxiliary:alpha';
 
-function code(png: Buffer, args: string[] = []): Uint8Array {
+function code(png: Buffer, args: string[] = [], bits = 10): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-alpha-'));
   try {
     writeFileSync(join(dir, 'in.png'), png);
     runProgram(
       'heif-enc',
-      ['-q', '92', '-b', '10', ...args, '-o', join(dir, 'out.heic'), join(dir, 'in.png')],
+      ['-q', '92', '-b', String(bits), ...args, '-o', join(dir, 'out.heic'), join(dir, 'in.png')],
       {
         stdio: 'ignore',
       },
@@ -105,4 +105,167 @@ export async function alphaGrid(): Promise<Uint8Array> {
       { type: 'auxl', from: 2, to: [1] },
     ],
   });
+}
+
+/** The forms an Apple-encoded 10-bit picture with alpha takes (appleAlpha). */
+export interface AppleAlphaForm {
+  /** The alpha's 'auxC' type: MIAF's URN, or HEVC's. */
+  urn?: 'miaf' | 'hevc';
+  /** The colour premultiplied by its alpha, a 'prem' reference saying so. */
+  premultiplied?: boolean;
+  /** The alpha coded at half the colour's sides. */
+  halfAlpha?: boolean;
+  /** One picture; a grid whose alpha is a grid of its own; a grid whose tiles each carry theirs. */
+  layout?: 'whole' | 'alpha-grid' | 'tile-alpha';
+  /** The alpha's bit depth: the colour's 10 unless given. */
+  alphaBits?: 8 | 10;
+  /** The colour's 16-bit samples, straight: ALPHA_PIXEL's blue unless given. */
+  rgb?: number[];
+}
+
+const URNS = { miaf: ALPHA_URN, hevc: 'urn:mpeg:hevc:2015:auxid:1' };
+
+/** appleAlpha's size: heif-enc codes a picture of fewer than 64 rows as a grid of its own. */
+export const APPLE_ALPHA_SIZE = { width: 256, height: 128 };
+
+/** The alpha of appleAlpha's pictures: ALPHA_PIXEL's on the left half, opaque on the right. */
+export const alphaAt = (x: number) => (x < APPLE_ALPHA_SIZE.width / 2 ? ALPHA_PIXEL.alpha : 1);
+
+async function colourPng(
+  width: number,
+  height: number,
+  rgb: number[],
+  premultiplied: boolean,
+  left: number,
+) {
+  const data = new Uint16Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    const a = premultiplied ? alphaAt(left + (i % width)) : 1;
+    data.set(
+      rgb.map((c) => Math.round(c * a)),
+      i * 3,
+    );
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .toColourspace('rgb16')
+    .png()
+    .toBuffer();
+}
+
+async function alphaPng(width: number, height: number, scale: number, left: number, bits: number) {
+  const top = bits > 8 ? 65535 : 255;
+  const data = bits > 8 ? new Uint16Array(width * height) : new Uint8Array(width * height);
+  for (let i = 0; i < width * height; i++) {
+    data[i] = Math.round(alphaAt(left + (i % width) * scale) * top);
+  }
+  const image = sharp(data, { raw: { width, height, channels: 1 } });
+  return (bits > 8 ? image.toColourspace('grey16') : image).png().toBuffer();
+}
+
+/**
+ * A 10-bit picture with alpha laid out as Apple's encoder writes one: brand 'heix', the colour
+ * with a Display P3 ICC profile and a 10-bit 'pixi', its alpha a 10-bit monochrome auxiliary
+ * picture ('auxC', 'pixi' of one channel), in the `form` asked for; its alpha as alphaAt says.
+ */
+export async function appleAlpha(form: AppleAlphaForm = {}): Promise<Uint8Array> {
+  const { urn = 'miaf', premultiplied = false, halfAlpha = false, layout = 'whole' } = form;
+  const { alphaBits = 10, rgb = ALPHA_PIXEL.rgb } = form;
+  const { width, height } = APPLE_ALPHA_SIZE;
+  const columns = layout === 'whole' ? 1 : 2;
+  const scale = halfAlpha ? 2 : 1;
+  const tile = width / columns;
+  const [aw, ah] = [tile / scale, height / scale];
+  const colours = await Promise.all(
+    Array.from({ length: columns }, async (_, c) =>
+      primaryCoded(
+        code(await colourPng(tile, height, rgb, premultiplied, c * tile), ['--no-alpha']),
+      ),
+    ),
+  );
+  const alphas = await Promise.all(
+    Array.from({ length: columns }, async (_, c) =>
+      primaryCoded(code(await alphaPng(aw, ah, scale, c * tile, alphaBits), [], alphaBits)),
+    ),
+  );
+  const icc = (await sharp(await rgbaPng(8, 8, true)).metadata()).icc!;
+  const properties: number[][] = [];
+  const typeOf = (p: number[]) => String.fromCharCode(...p.slice(4, 8));
+  const add = (...list: number[][]) =>
+    list.map((p) => {
+      properties.push(p);
+      return (typeOf(p) === 'hvcC' ? ESSENTIAL : 0) | properties.length;
+    });
+  const [prof, auxC] = add(
+    box('colr', text('prof'), icc),
+    fullBox('auxC', 0, 0, text(`${URNS[urn]}\0`)),
+  );
+  const colourTiles = colours.map((c) => add(...c.properties));
+  const alphaTiles = alphas.map((a) => add(...a.properties));
+  type Item = Parameters<typeof writeHeif>[0]['items'][number];
+  const items: Item[] = [];
+  const references: { type: string; from: number; to: number[] }[] = [];
+  const pair = (colour: number, alpha: number) => {
+    references.push({ type: 'auxl', from: alpha, to: [colour] });
+    if (premultiplied) references.push({ type: 'prem', from: colour, to: [alpha] });
+  };
+  if (layout === 'whole') {
+    items.push(
+      { id: 1, type: 'hvc1', data: colours[0].data, properties: [...colourTiles[0], prof] },
+      {
+        id: 2,
+        type: 'hvc1',
+        hidden: true,
+        data: alphas[0].data,
+        properties: [...alphaTiles[0], auxC],
+      },
+    );
+    pair(1, 2);
+  } else {
+    const grid = (w: number, h: number) => [0, 0, 0, columns - 1, ...u16(w), ...u16(h)];
+    const [colourPixi] = add(fullBox('pixi', 0, 0, [3, 10, 10, 10]));
+    const [colourIspe, alphaIspe, alphaPixi] = add(
+      fullBox('ispe', 0, 0, u32(width), u32(height)),
+      fullBox('ispe', 0, 0, u32(width / scale), u32(ah)),
+      fullBox('pixi', 0, 0, [1, alphaBits]),
+    );
+    items.push({
+      id: 1,
+      type: 'grid',
+      data: grid(width, height),
+      properties: [colourIspe, colourPixi, prof],
+    });
+    references.push({ type: 'dimg', from: 1, to: colours.map((_, c) => 10 + c) });
+    colours.forEach((c, k) =>
+      items.push({
+        id: 10 + k,
+        type: 'hvc1',
+        hidden: true,
+        data: c.data,
+        properties: [...colourTiles[k], prof],
+      }),
+    );
+    alphas.forEach((a, k) =>
+      items.push({
+        id: 20 + k,
+        type: 'hvc1',
+        hidden: true,
+        data: a.data,
+        properties: layout === 'tile-alpha' ? [...alphaTiles[k], auxC] : alphaTiles[k],
+      }),
+    );
+    if (layout === 'alpha-grid') {
+      items.push({
+        id: 2,
+        type: 'grid',
+        hidden: true,
+        data: grid(width / scale, ah),
+        properties: [alphaIspe, alphaPixi, auxC],
+      });
+      references.push({ type: 'dimg', from: 2, to: alphas.map((_, c) => 20 + c) });
+      pair(1, 2);
+    } else {
+      alphas.forEach((_, k) => pair(10 + k, 20 + k));
+    }
+  }
+  return writeHeif({ primary: 1, brand: 'heix', items, properties, references });
 }

@@ -15,6 +15,7 @@ import { ESSENTIAL, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { hdrHeif } from './gain_map_fixtures';
 import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';
 import { codedPrimary, fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
+import { hvccBox, itemBytes, x265Picture, type RawPlanes } from './hevc_bytes';
 
 /** The neutral patches' luminance, cd/m². */
 export const PATCH_NITS = [0.5, 5, 20, 50, 100, 203, 500, 1000] as const;
@@ -57,6 +58,17 @@ function sampleFor(s: number, bitDepth: number, fullRange: boolean): number {
   return code * 2 ** (16 - bitDepth) + 2 ** (15 - bitDepth);
 }
 
+/** The patches' RGB signals (0 to 1) at a pixel. */
+function patchSignals(transfer: Bt2100Transfer): (x: number, y: number) => number[] {
+  const colours = COLOUR_PATCHES.map((c) => (transfer === 'pq' ? c.map(nitsToPq) : hlgColour(c)));
+  return (x, y) => {
+    const patch = Math.floor(x / PATCH_SIDE);
+    return y < PATCH_SIDE
+      ? [0, 0, 0].map(() => signalFor(transfer, PATCH_NITS[patch]))
+      : (colours[patch] ?? [0, 0, 0].map(() => signalFor(transfer, 203)));
+  };
+}
+
 /** The patches as a 16-bit RGB PNG, for samples of `bitDepth` bits. */
 export async function patchesPng(
   transfer: Bt2100Transfer,
@@ -65,14 +77,10 @@ export async function patchesPng(
 ): Promise<Buffer> {
   const { width, height } = PATCHES_SIZE;
   const data = new Uint16Array(width * height * 3);
-  const colours = COLOUR_PATCHES.map((c) => (transfer === 'pq' ? c.map(nitsToPq) : hlgColour(c)));
+  const signals = patchSignals(transfer);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const patch = Math.floor(x / PATCH_SIDE);
-      const rgb =
-        y < PATCH_SIDE
-          ? [0, 0, 0].map(() => signalFor(transfer, PATCH_NITS[patch]))
-          : (colours[patch] ?? [0, 0, 0].map(() => signalFor(transfer, 203)));
+      const rgb = signals(x, y);
       for (let c = 0; c < 3; c++) {
         data[(y * width + x) * 3 + c] = sampleFor(rgb[c], bitDepth, fullRange);
       }
@@ -96,6 +104,11 @@ export interface Bt2100Coding {
   fullRange?: boolean;
   /** The 'nclx' box written; none leaves the colour to the stream alone. */
   nclx?: boolean;
+  /**
+   * Coded by x265 as RGB itself, 4:4:4 with matrix 0 (G, B, R planes), at `bitDepth` bits and
+   * full range: what heif-enc 1.15 cannot make.
+   */
+  rgb?: boolean;
 }
 
 /** A PNG coded by heif-enc as `coding` says, with its nclx box. */
@@ -118,8 +131,44 @@ export function codeBt2100(png: Buffer, coding: Bt2100Coding): Uint8Array {
   }
 }
 
+/** The patches coded as RGB by x265 (see Bt2100Coding.rgb), with an nclx of matrix 0. */
+export function rgbPatches(transfer: Bt2100Transfer, bitDepth: 10 | 12): Uint8Array {
+  const { width, height } = PATCHES_SIZE;
+  const top = 2 ** bitDepth - 1;
+  const planes: RawPlanes['planes'] = [0, 1, 2].map(
+    () => new Uint16Array(width * height),
+  ) as RawPlanes['planes'];
+  const signals = patchSignals(transfer);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = signals(x, y).map((s) => Math.round(Math.min(1, Math.max(0, s)) * top));
+      const i = y * width + x;
+      [planes[0][i], planes[1][i], planes[2][i]] = [g, b, r];
+    }
+  }
+  const units = x265Picture({ width, height, bitDepth, planes }, [
+    ...['--profile', bitDepth === 12 ? 'main444-12' : 'main444-10'],
+    ...['--colorprim', 'bt2020', '--colormatrix', 'gbr', '--range', 'full'],
+    ...['--transfer', transfer === 'pq' ? 'smpte2084' : 'arib-std-b67'],
+  ]);
+  const properties = [
+    hvccBox(units),
+    fullBox('ispe', 0, 0, u32(width), u32(height)),
+    fullBox('pixi', 0, 0, [3, bitDepth, bitDepth, bitDepth]),
+    nclxBox(9, TRANSFER[transfer], 0, true),
+  ];
+  return writeHeif({
+    primary: 1,
+    items: [{ id: 1, type: 'hvc1', data: itemBytes(units), properties: [ESSENTIAL | 1, 2, 3, 4] }],
+    properties,
+    references: [],
+    brand: 'heix',
+  });
+}
+
 /** The patches picture of `coding`. */
 export async function bt2100Patches(coding: Bt2100Coding): Promise<Uint8Array> {
+  if (coding.rgb) return rgbPatches(coding.transfer, coding.bitDepth ?? 12);
   const png = await patchesPng(coding.transfer, coding.bitDepth, coding.fullRange);
   return codeBt2100(png, coding);
 }

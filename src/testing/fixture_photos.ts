@@ -10,6 +10,7 @@ import sharp, { type Sharp } from 'sharp';
 
 import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, itemData, metaChildren, writeHeif, type HeifItem } from '../heif/iso_bmff';
+import { appleAlpha } from './alpha_fixtures';
 import { appleXmp, codedPieces, hdrHeif } from './gain_map_fixtures';
 import {
   box,
@@ -260,6 +261,8 @@ export const FIXTURE_NOTES: Record<string, string> = {
   'camera_10bit_96x64.hif': '10-bit, EXIF (SONY, II) and XMP, colour as nclx only',
   'odd_10bit_29x100.heif': '10-bit, odd width',
   'alpha_64x48.heic': 'an alpha channel and an ICC profile',
+  'alpha_apple_10bit_256x128.heic':
+    "Apple's layout of a 10-bit picture with alpha: brand heix, a Display P3 profile, a grid whose two tiles each carry a 10-bit monochrome alpha ('auxC' MIAF's) their colour is premultiplied by ('prem'); 60 % opaque blue on the left, opaque on the right",
   'mono_64x48.heif': 'monochrome (4:0:0)',
   'exif_xmp_64x64.heic': 'EXIF (SONY, II) and XMP',
   'exif_over_64k_64x64.heic': 'EXIF of 70 000 bytes: more than one JPEG segment holds',
@@ -332,6 +335,10 @@ export async function makeFixturePhotos(): Promise<Record<string, Uint8Array>> {
 
     files['odd_10bit_29x100.heif'] = odd.file;
     files['alpha_64x48.heic'] = alpha.file;
+    files['alpha_apple_10bit_256x128.heic'] = await appleAlpha({
+      layout: 'tile-alpha',
+      premultiplied: true,
+    });
     files['mono_64x48.heif'] = mono.file;
 
     b = empty();

@@ -148,3 +148,59 @@ export const orientationXmp = (orientation: string): Bytes =>
       `<rdf:Description><tiff:Orientation>${orientation}</tiff:Orientation></rdf:Description>` +
       `</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`,
   );
+
+/** Bits written most significant first, as the compact form's header is laid out. */
+function bitWriter() {
+  const bytes: number[] = [];
+  let bit = 0;
+  const put = (value: number, count: number) => {
+    for (let i = count - 1; i >= 0; i--) {
+      if (bit % 8 === 0) bytes.push(0);
+      if (Math.floor(value / 2 ** i) % 2) bytes[bytes.length - 1] |= 0x80 >> (bit % 8);
+      bit++;
+    }
+  };
+  return { put, bytes };
+}
+
+/** The primary picture of a heif-enc file (8-bit 4:2:0, up to 128 pixels a side) in the 'mini' form. */
+export function asMini(heif: Uint8Array): Uint8Array {
+  const meta = metaBox(heif)!;
+  const children = childrenOfMeta(heif, meta);
+  const id = primaryOf(heif, children);
+  const properties = itemProperties(heif, children, id);
+  const hvcc = properties.find((p) => p.type === 'hvcC')!;
+  const ispe = properties.find((p) => p.type === 'ispe')!;
+  const size = new Reader(heif, ispe.body + 4, ispe.end);
+  const [width, height] = [size.u32(), size.u32()];
+  const data = itemData(heif, children, id, heif.length)!;
+  return miniHeif(width, height, heif.subarray(hvcc.body, hvcc.end), data);
+}
+
+/**
+ * A file in the compact 'mini' form (brand 'mif3', the codec's brand as the minor version): one
+ * 8-bit 4:2:0 HEVC picture of up to 128 × 128 pixels, full range, its colour the form's default
+ * (sRGB), no alpha or metadata. `hvcc` is the configuration's body, `data` the item's bytes.
+ */
+export function miniHeif(width: number, height: number, hvcc: Uint8Array, data: Uint8Array) {
+  const bits = bitWriter();
+  bits.put(0, 2); // version
+  // Explicit codec types, float, full range, alpha, explicit colour, HDR, ICC, Exif, XMP.
+  for (const flag of [0, 0, 1, 0, 0, 0, 0, 0, 0]) bits.put(flag, 1);
+  bits.put(1, 2); // 4:2:0
+  bits.put(0, 3); // orientation 1
+  bits.put(0, 1); // small dimensions: 7 bits each
+  bits.put(width - 1, 7);
+  bits.put(height - 1, 7);
+  bits.put(0, 1); // chroma not centred horizontally
+  bits.put(0, 1); // nor vertically
+  bits.put(0, 1); // 8 bits
+  bits.put(1, 1); // large codec configuration: 12-bit size
+  bits.put(0, 1); // small item data: 15-bit size
+  bits.put(hvcc.length, 12);
+  bits.put(data.length - 1, 15);
+  return Uint8Array.from([
+    ...box('ftyp', text('mif3'), text('heic'), text('mif3'), text('heic')),
+    ...box('mini', bits.bytes, hvcc, data),
+  ]);
+}

@@ -13,9 +13,11 @@ import {
   patchRect,
   PATCH_NITS,
   PATCHES_SIZE,
+  signalFor,
   withBitDepth,
   type Bt2100Coding,
 } from '../../testing/bt2100_fixtures';
+import { ALPHA_PIXEL, appleAlpha } from '../../testing/alpha_fixtures';
 import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
 import { convertInNode } from '../../testing/in_process_worker';
@@ -61,6 +63,7 @@ describe('a BT.2100 picture', () => {
   const cases: [string, Bt2100Coding & { grid?: boolean }][] = [
     ['PQ, 10 bits', { transfer: 'pq' }],
     ['PQ, 12 bits', { transfer: 'pq', bitDepth: 12 }],
+    ['PQ, 12-bit 4:4:4 coded as RGB (matrix 0)', { transfer: 'pq', bitDepth: 12, rgb: true }],
     ['PQ, limited range', { transfer: 'pq', fullRange: false }],
     ['PQ with a BT.709 matrix', { transfer: 'pq', matrix: 1 }],
     ['HLG, 10 bits', { transfer: 'hlg' }],
@@ -76,12 +79,36 @@ describe('a BT.2100 picture', () => {
     async (_, coding) => {
       const { jpeg } = await convertInNode(await patches(coding));
       const sdr = await sdrOf(jpeg);
+      // Every channel: a neutral stays neutral under any matrix read right.
       PATCH_NITS.forEach((nits, i) => {
-        expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(expectedSdr(nits), -0.7)]);
+        const rgb = [0, 1, 2].map((c) => sdr(patchRect(i), c));
+        expect([nits, rgb]).toEqual([nits, rgb.map(() => expect.closeTo(expectedSdr(nits), -0.7))]);
       });
       expect(readJpegMetadata(jpeg).icc).toEqual(displayP3Profile());
     },
   );
+
+  test('PQ coded as RGB: its colours keep their hue', async () => {
+    const { jpeg } = await convertInNode(
+      await patches({ transfer: 'pq', bitDepth: 12, rgb: true }),
+    );
+    const sdr = await sdrOf(jpeg);
+    const [red, green, blue, skin] = [0, 1, 2, 3].map((i) =>
+      [0, 1, 2].map((c) => sdr(patchRect(i, 1), c)),
+    );
+    // Saturated BT.2020 primaries in the lead, the others low; the skin tone red over green over blue.
+    for (const [rgb, lead] of [
+      [red, 0],
+      [green, 1],
+      [blue, 2],
+    ] as const) {
+      rgb.forEach((v, c) =>
+        c === lead ? expect(v).toBeGreaterThan(180) : expect(v).toBeLessThan(90),
+      );
+    }
+    expect(skin[0]).toBeGreaterThan(skin[1] + 30);
+    expect(skin[1]).toBeGreaterThan(skin[2] + 10);
+  });
 
   test.each(cases)('%s: its gain map brings back the light of each patch', async (_, coding) => {
     const { jpeg } = await convertInNode(await patches(coding));
@@ -243,5 +270,29 @@ describe('a BT.2100 picture it cannot render', () => {
     expect(await gainMapIn(jpeg)).toBeUndefined();
     const sdr = await sdrOf(jpeg);
     expect(sdr(patchRect(5))).toBeCloseTo(expectedSdr(203), -0.7);
+  });
+});
+
+describe('a BT.2100 picture with alpha', () => {
+  // A 100 cd/m² grey, 60 % opaque on the left half, opaque on the right.
+  test.each<[string, Bt2100Transfer, boolean]>([
+    ['PQ, straight', 'pq', false],
+    ['PQ, premultiplied', 'pq', true],
+    ['HLG, premultiplied', 'hlg', true],
+  ])('%s: its rendered colour flattened on white', async (_, transfer, premultiplied) => {
+    // heif-enc codes the top 10 bits of each 16-bit sample.
+    const grey = Math.round(signalFor(transfer, 100) * 1023) * 64 + 32;
+    const coded = await appleAlpha({ rgb: [grey, grey, grey], premultiplied });
+    const nclx = nclxBox(9, transfer === 'pq' ? 16 : 18, 9);
+    const { jpeg } = await convertInNode(withPrimaryProperty(coded, nclx));
+    const sdr = await sdrOf(jpeg);
+    const [left, right]: Rect[] = [
+      [0.1, 0.2, 0.4, 0.8],
+      [0.6, 0.2, 0.9, 0.8],
+    ];
+    // Premultiplied signals undone before the curve: the same as straight ones.
+    const opaque = sdr(right);
+    expect(opaque).toBeGreaterThan(150);
+    expect(sdr(left)).toBeCloseTo(opaque * ALPHA_PIXEL.alpha + 255 * (1 - ALPHA_PIXEL.alpha), -0.7);
   });
 });

@@ -2,6 +2,8 @@
 // worker. Functions returning a heif_error take a hidden first argument, a pointer where the
 // 12-byte struct {code, subcode, message} is written; every call is checked.
 import { ConversionError } from '../../heif/conversion_error';
+import { isMiniForm } from '../../heif/heif_container';
+import { tilesPremultiplied } from '../../heif/heif_items';
 import type { Transform } from '../../heif/transform';
 import { isOutOfHeap, kindOfFiletype, kindOfHeifError } from '../shared/error_kinds';
 import { JFIF_MATRICES, type ImageInfo, type Limits } from '../shared/image';
@@ -118,6 +120,8 @@ export class HeifFile {
   private ctx = 0;
   private handle = 0;
   private limits = 0;
+  /** A grid's colour premultiplied by the alpha its tiles carry (tilesPremultiplied). */
+  private tilesPremultiplied = false;
 
   private constructor(private readonly m: LibheifModule) {
     this.err = m._malloc(ERROR_SIZE);
@@ -144,8 +148,12 @@ export class HeifFile {
       throw new ConversionError('too-large', 'No memory for the file', { fatal: true });
     }
     m.HEAPU8.set(bytes, this.data);
+    this.tilesPremultiplied = tilesPremultiplied(bytes);
     const verdict = kindOfFiletype(m._heif_check_filetype(this.data, bytes.length));
-    if (verdict) throw new ConversionError(verdict, 'Not a HEIF image file');
+    // The brand check knows no 'mif3', though the context reads the compact form.
+    if (verdict && !(verdict === 'unsupported' && isMiniForm(bytes))) {
+      throw new ConversionError(verdict, 'Not a HEIF image file');
+    }
 
     this.ctx = m._heif_context_alloc();
     this.limits = m._malloc(LIMITS_SIZE);
@@ -212,7 +220,8 @@ export class HeifFile {
       grid: columns * rows > 1 ? { columns, rows, tileWidth, tileHeight } : undefined,
       transforms,
       hasAlpha: m._heif_image_handle_has_alpha_channel(h) !== 0,
-      premultiplied: m._heif_image_handle_is_premultiplied_alpha(h) !== 0,
+      premultiplied:
+        m._heif_image_handle_is_premultiplied_alpha(h) !== 0 || this.tilesPremultiplied,
       bitDepth: m._heif_image_handle_get_luma_bits_per_pixel(h),
     };
   }
