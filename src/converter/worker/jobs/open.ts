@@ -56,7 +56,7 @@ export async function open(
   };
 }
 
-/** The file opened; a 'mini' file the decoder does not read is unsupported, said so plainly. */
+/** The file opened; a 'mini' file the decoder cannot read is unsupported, said so plainly. */
 function openedOrMini(lib: Libheif, bytes: Uint8Array) {
   try {
     return openBytes(lib.heif, bytes, lib.limits);
@@ -64,7 +64,7 @@ function openedOrMini(lib: Libheif, bytes: Uint8Array) {
     if (!(error instanceof ConversionError) || !isMiniForm(bytes)) throw error;
     throw new ConversionError(
       'unsupported',
-      `This decoder does not read the compact 'mini' form of HEIF (${error.message})`,
+      `This file in the compact 'mini' form of HEIF could not be read (${error.message})`,
     );
   }
 }
