@@ -13,8 +13,9 @@ const WRITES_AT_ONCE = ['--js-flags=--wasm-caching-timeout-ms=0'];
 
 function printRevisit(r, how) {
   console.log(
-    `  ${how}: ${fmt(r.ms)}, ${ratio(r.ms, r.warm)} of the warm ${fmt(r.warm)}; bands ` +
-      `${fmt(r.bands)}; the service worker served ${r.controlled} of ${r.starts}; compiled ` +
+    `  ${how}: ${fmt(r.ms)}, ${ratio(r.ms, r.warm)} of the warm ${fmt(r.warm)}; from the file: ` +
+      `wasm fetched ${fmt(r.wasmFetched)}, compiled ${fmt(r.compiled)}, all workers up ` +
+      `${fmt(r.helpersReady)}; bands ${fmt(r.bands)}; the service worker served ${r.controlled} of ${r.starts}; compiled ` +
       `wasm kept after the first visit ${r.keptKb} KB, found at the revisit in ${r.found} of ` +
       `${r.starts}`,
   );

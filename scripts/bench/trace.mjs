@@ -161,13 +161,6 @@ export function warmSplit({ workers }, total) {
   };
 }
 
-/**
- * The cold conversion of a browser that has run the app before, as the installed app is: a
- * profile of its own, where the service worker keeps the export and the browser keeps what it
- * compiled of the wasm. A first visit converts the photo a few times (the wasm's hot functions
- * reach the optimising tier, which the browser then keeps), the browser closes; a fresh start
- * of the same profile converts it cold. Each figure a median over `starts` profiles.
- */
 /** KB of compiled wasm in a profile's code cache. */
 function codeCacheKb(dir) {
   const folder = join(dir, 'Default/Code Cache/wasm');
@@ -202,6 +195,12 @@ async function codeCacheLookups(context) {
 }
 
 /**
+ * The cold conversion of a browser that has run the app before, as the installed app is: a
+ * profile of its own, where the service worker keeps the export and the browser keeps what it
+ * compiled of the wasm. A first visit converts the photo a few times (the wasm's hot functions
+ * reach the optimising tier, which the browser then keeps), the browser closes; a fresh start
+ * of the same profile converts it cold. Each figure a median over `starts` profiles.
+ *
  * `args`: more of Chromium's flags for both starts. Each run also tells how much compiled wasm
  * the first visit left in the profile's code cache, and whether the revisit found it.
  */
@@ -269,5 +268,9 @@ export async function revisitedCold({ launchPersistent, base, bytes, file, start
     keptKb: median(runs.map((r) => r.keptKb)),
     found: runs.filter((r) => r.found > 0).length,
     bands: median(runs.map((r) => r.split.workEnd - r.split.workStart)),
+    // ms from the file, as coldSplit tells them.
+    wasmFetched: median(runs.map((r) => r.split.wasmFetched)),
+    compiled: median(runs.map((r) => r.split.compiled)),
+    helpersReady: median(runs.map((r) => r.split.helpersReady)),
   };
 }
