@@ -13,8 +13,9 @@ import { heicPath } from '../scripts/shared/samples.cjs';
 
 const PHOTO = heicPath('large_4032x3024.heic');
 
-// This Chromium writes the compiled code once a quiet spell follows the last optimised function;
-// the flag has it write as each batch is made, so that the test waits on the files alone.
+// Chromium writes the compiled code once 1 MB of newly optimised code has piled up (more than the
+// decoder's hot code) or 2 s after the last, which never came about in our runs; the flag has it
+// write each batch as it is made, so that the test waits on the files alone.
 const ARGS = ['--disable-gpu', '--no-first-run', '--js-flags=--wasm-caching-timeout-ms=0'];
 
 /** Whether the profile's code cache holds compiled wasm. */
