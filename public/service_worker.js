@@ -55,9 +55,20 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (url.origin !== location.origin || request.method !== 'GET') return;
-  event.respondWith(answer(request, url).then(withHeaders));
+  event.respondWith(
+    answer(request, url).then((r) => (keepsCode(request, url, r) ? r : withHeaders(r))),
+  );
   event.waitUntil(forgetOlderExports());
 });
+
+/**
+ * The decoder's wasm fetched by the page goes out as kept: the browser stores the code it compiles
+ * beside that very response and finds it again at the next visit, where a copy made here is a new
+ * response every time. Its headers matter to no one: a wasm is no document and no worker.
+ */
+function keepsCode(request, url, response) {
+  return request.mode !== 'navigate' && response.ok && url.pathname.endsWith('.wasm');
+}
 
 async function answer(request, url) {
   const path = url.pathname === '/' ? SHELL : url.pathname;

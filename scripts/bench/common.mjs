@@ -75,12 +75,19 @@ export async function freePort() {
   });
 }
 
+/** `--dist DIR`: the export to serve (another checkout's, to compare with), dist by default. */
+export const dist = args.includes('--dist') ? resolve(args[args.indexOf('--dist') + 1]) : 'dist';
+
 export async function serve() {
   const port = await freePort();
-  const server = spawn('node', ['scripts/web/serve_dist.mjs', '--port', String(port)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = spawn(
+    'node',
+    ['scripts/web/serve_dist.mjs', '--port', String(port), '--dir', dist],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise((done) => server.stdout.once('data', done));
   return { server, base: `http://127.0.0.1:${port}` };
 }

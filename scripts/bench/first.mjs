@@ -25,7 +25,10 @@ async function firstConversions(launch, base, starts) {
         if (mode === 'cold') {
           const { ms, start } = await convertIn(page, 'quendle', FILES[0].file);
           run.cold = ms;
-          run.coldSplit = coldSplit(await takeTrace(page, start), ms);
+          const trace = await takeTrace(page, start);
+          run.coldSplit = coldSplit(trace, ms);
+          // Its bands as a warm one's are split: the wasm's decode against the JPEG coding (JS).
+          run.coldWork = warmSplit(trace, ms);
           continue;
         }
         if (mode === 'during') {
@@ -83,6 +86,7 @@ async function firstConversions(launch, base, starts) {
   return {
     starts,
     coldSplit: split('coldSplit'),
+    coldWork: split('coldWork'),
     warmSplit: split('warmSplit'),
     cold: of('cold'),
     during: of('during'),
@@ -124,6 +128,11 @@ function printFirst(first) {
       `helpers made ${fmt(c.helpersMade)}, all up ${fmt(c.helpersReady)} (each ` +
       `${fmt(c.helperStartMs)}); bands ${fmt(c.workStart)}-${fmt(c.workEnd)}; join ` +
       `${fmt(c.joinMs)}; done ${fmt(c.total)}`,
+  );
+  const w = first.coldWork;
+  console.log(
+    `    its bands per worker (median): decode ${fmt(w.decodeMs)} (wasm), strips ` +
+      `${fmt(w.stripsMs)} (the JPEG coding, JS); busiest worker ${fmt(w.workBusyMaxMs)}`,
   );
   console.log(
     `  picked 100 ms into the warm-up's conversions: ${fmt(first.during)}, ` +

@@ -3,6 +3,10 @@
 // that ran, each met or missed.
 //
 //   node scripts/bench/index.mjs [--no-build] [--runs N] [--starts N] [--batch N] [--only PART]
+//     [--dist DIR] [--js-flags FLAGS]
+//
+// --js-flags: V8's flags for every Chromium the bench starts, for an experiment on the engine's
+// tiers (--wasm-tiering-budget=N, --no-liftoff); the figures are then not the app's as it ships.
 //
 // PART is one of the table below. Needs Chromium (CHROMIUM_PATH or chromium on PATH) and the real
 // photos (QUENDLE_SAMPLES, by default ../shared/heic beside the checkout); it names the folder and
@@ -60,6 +64,8 @@ async function main() {
   const needsChromium = chosen.some((p) => p.chromium !== false);
   const executablePath = needsChromium ? needProgram('chromium') : undefined;
   const served = needsChromium ? await serve() : undefined;
+  const jsFlags = args.includes('--js-flags') ? ` ${args[args.indexOf('--js-flags') + 1]}` : '';
+  if (jsFlags) console.log(`V8's flags of this run:${jsFlags}`);
   const launch = () =>
     chromium.launch({
       executablePath,
@@ -67,14 +73,14 @@ async function main() {
         '--disable-gpu',
         '--no-first-run',
         '--disable-background-networking',
-        '--js-flags=--expose-gc',
+        `--js-flags=--expose-gc${jsFlags}`,
       ],
     });
-  // A browser with a profile of its own in `dir`, kept between its starts.
-  const launchPersistent = (dir) =>
+  // A browser with a profile of its own in `dir`, kept between its starts; `more` of its flags.
+  const launchPersistent = (dir, more = []) =>
     chromium.launchPersistentContext(dir, {
       executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...more],
     });
   // One Chromium for the parts that measure within pages; the first-conversion parts start their own.
   let shared;

@@ -2,7 +2,7 @@
 // worker's start (its script and its libheif instance) and every request it was given, so that
 // the bench can split a cold conversion and a warm one without any timing code in the engine.
 import { Buffer } from 'node:buffer';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -161,20 +161,56 @@ export function warmSplit({ workers }, total) {
   };
 }
 
+/** KB of compiled wasm in a profile's code cache. */
+function codeCacheKb(dir) {
+  const folder = join(dir, 'Default/Code Cache/wasm');
+  let names = [];
+  try {
+    names = readdirSync(folder).filter((name) => !name.startsWith('index'));
+  } catch {
+    // No cache folder: nothing written.
+  }
+  const bytes = names.reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+  return Math.round(bytes / 1024);
+}
+
+/** Chromium's own count of the wasm looked up in its code cache this run: found, missed. */
+async function codeCacheLookups(context) {
+  const page = await context.newPage();
+  await page.goto('chrome://histograms/');
+  await page.getByText('Include histograms from subprocesses').click();
+  await page.locator('#refresh').click();
+  await page
+    .getByText(/Histogram: V8\.Wasm/)
+    .first()
+    .waitFor();
+  const block = await page.evaluate(() => {
+    const text = document.body.innerText;
+    const start = text.indexOf('Histogram: V8.WasmCodeCaching recorded');
+    return start < 0 ? '' : text.slice(start, text.indexOf('Histogram:', start + 1));
+  });
+  await page.close();
+  const bucket = (n) => Number(new RegExp(`\\n${n}\\s+-*O?\\s*\\((\\d+) =`).exec(block)?.[1] ?? 0);
+  return { found: bucket(1), missed: bucket(0) };
+}
+
 /**
  * The cold conversion of a browser that has run the app before, as the installed app is: a
  * profile of its own, where the service worker keeps the export and the browser keeps what it
  * compiled of the wasm. A first visit converts the photo a few times (the wasm's hot functions
  * reach the optimising tier, which the browser then keeps), the browser closes; a fresh start
  * of the same profile converts it cold. Each figure a median over `starts` profiles.
+ *
+ * `args`: more of Chromium's flags for both starts. Each run also tells how much compiled wasm
+ * the first visit left in the profile's code cache, and whether the revisit found it.
  */
-export async function revisitedCold({ launchPersistent, base, bytes, file, starts }) {
+export async function revisitedCold({ launchPersistent, base, bytes, file, starts, args = [] }) {
   const runs = [];
   for (let i = 0; i < starts; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-profile-'));
     try {
       const open = async () => {
-        const context = await launchPersistent(dir);
+        const context = await launchPersistent(dir, args);
         const page = context.pages()[0] ?? (await context.newPage());
         await page.addInitScript(traceWorkers);
         await page.goto(`${base}/?engine-test`);
@@ -207,6 +243,7 @@ export async function revisitedCold({ launchPersistent, base, bytes, file, start
       // The browser writes the optimised code a while after it was made.
       await first.page.waitForTimeout(3000);
       await first.context.close();
+      const keptKb = codeCacheKb(dir);
       const again = await open();
       const controlled = await again.page.evaluate(
         () => navigator.serviceWorker.controller !== null,
@@ -216,8 +253,9 @@ export async function revisitedCold({ launchPersistent, base, bytes, file, start
       const split = coldSplit(await takeTrace(again.page, start), ms);
       const more = [];
       for (let k = 0; k < 3; k++) more.push((await convert(again.page)).ms);
+      const lookups = await codeCacheLookups(again.context);
       await again.context.close();
-      runs.push({ ms, warm: median(more), controlled, split });
+      runs.push({ ms, warm: median(more), controlled, split, keptKb, ...lookups });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -227,6 +265,12 @@ export async function revisitedCold({ launchPersistent, base, bytes, file, start
     ms: median(runs.map((r) => r.ms)),
     warm: median(runs.map((r) => r.warm)),
     controlled: runs.filter((r) => r.controlled).length,
+    keptKb: median(runs.map((r) => r.keptKb)),
+    found: runs.filter((r) => r.found > 0).length,
     bands: median(runs.map((r) => r.split.workEnd - r.split.workStart)),
+    // ms from the file, as coldSplit tells them.
+    wasmFetched: median(runs.map((r) => r.split.wasmFetched)),
+    compiled: median(runs.map((r) => r.split.compiled)),
+    helpersReady: median(runs.map((r) => r.split.helpersReady)),
   };
 }

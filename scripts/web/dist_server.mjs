@@ -23,6 +23,18 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// The export names a bundle or asset by a hash of its bytes (index-<32 hex>.js,
+// libheif-simd.<32 hex>.wasm): a new export gives a changed file a new name.
+const CONTENT_NAMED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+/**
+ * A host should let the browser keep a content-named file for good: the wasm then comes from the
+ * browser's cache as the same response at every visit, and the code compiled from it with it.
+ */
+export function cacheControlFor(path) {
+  return CONTENT_NAMED.test(path) ? 'public, max-age=31536000, immutable' : undefined;
+}
+
 async function fileFor(root, urlPath) {
   const decoded = decodeURIComponent(urlPath.split('?')[0]);
   const candidate = normalize(join(root, decoded));
@@ -40,7 +52,8 @@ async function fileFor(root, urlPath) {
 
 /**
  * The export folder `dir` over HTTP; `files` (name to bytes) answers /__files/<name>, looked up
- * by name only. `headers`: every response carries the app's headers, as a host should send them.
+ * by name only. `headers`: every response carries the app's headers, and a content-named file
+ * its lasting Cache-Control, as a host should send them.
  * @param {{ dir?: string, headers?: boolean, isolate?: boolean, files?: Map<string, Uint8Array> }} [options]
  */
 export function createDistServer({
@@ -72,9 +85,11 @@ export function createDistServer({
     }
     try {
       const body = await readFile(path);
+      const cacheControl = own ? cacheControlFor(path) : undefined;
       res
         .writeHead(200, {
           ...headers,
+          ...(cacheControl && { 'Cache-Control': cacheControl }),
           'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
         })
         .end(body);
