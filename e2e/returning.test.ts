@@ -41,7 +41,6 @@ const convert = (page: Page) =>
   page.evaluate(async () => {
     const { width } = await (globalThis as any).quendleEngine.convertHeic(
       (globalThis as any).photo,
-      'IMG_0001.HEIC',
     );
     return width as number;
   });
