@@ -15,8 +15,30 @@ import { placementOf } from './verdicts';
 import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
 import { hevcStreams } from '../../heif/hevc_streams';
 
-/** Tiles decoded ahead of their bands, in pixels: 16 MB of RGBA. */
+/**
+ * Tiles given to the browser's decoder at a time, with one flush. Its decoder may be one thread
+ * for the whole page (WebKitGTK's), shared by every worker: small batches keep the tail short
+ * when the worker, taking the same bands' tiles with libheif, has caught up.
+ */
+const BROWSER_BATCH = 1;
+/**
+ * The most of its tiles asked or held at once, in pixels: 16 MB of RGBA. All at once where it is
+ * the faster decoder.
+ */
 const PREFETCH_PIXELS = 4 * 2 ** 20;
+
+/**
+ * What a tile took here lately, by decoder, from asking to having it: this worker keeps them
+ * between files. Unknown (0) until seen.
+ */
+export const pace = { wasm: 0, browser: 0 };
+
+/** Forgets what the decoders took (for tests). */
+export function forgetPace(): void {
+  pace.wasm = 0;
+  pace.browser = 0;
+}
+const eased = (last: number, now: number) => (last ? 0.75 * last + 0.25 * now : now);
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -64,14 +86,17 @@ export class GridTiles {
     const { info, placement } = this;
     const grid = info.grid!;
     const showing = tiles.filter((tile) => this.targets[tile]);
-    const decoded = await this.fromBrowser(showing.filter((tile) => !this.early.has(tile)));
+    const decoded = this.pending ? undefined : await this.fromBrowser(showing);
     if (decoded) this.used.add('webcodecs');
-    for (const tile of showing) {
+    const left = [...showing];
+    while (left.length > 0) {
+      const tile = this.pending ? await this.nextTile(left) : left.shift()!;
       const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
-      const early = await this.early.get(tile);
+      const early = this.arrived.get(tile);
+      if (this.arrived.delete(tile)) this.tell();
       if (early) this.used.add('webcodecs');
       const pixels = early ?? decoded?.get(tile);
       if (pixels) {
@@ -82,7 +107,9 @@ export class GridTiles {
         continue;
       }
       this.used.add('wasm');
+      const begun = performance.now();
       const image = this.decodeTile(column, row);
+      pace.wasm = eased(pace.wasm, performance.now() - begun);
       try {
         if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
           throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
@@ -109,31 +136,111 @@ export class GridTiles {
     }
   }
 
-  /** Tiles asked of the browser's decoder ahead of their bands (see prefetch()). */
-  private readonly early = new Map<number, Promise<Uint32Array | undefined>>();
+  /** The bands' tiles no decoder has taken yet, in band order (see prefetch()). */
+  private pending: number[] | undefined;
+  /** Tiles with the browser's decoder now. */
+  private readonly asked = new Set<number>();
+  /** The most tiles it is asked for or holds at once (see PREFETCH_PIXELS). */
+  private get most(): number {
+    const { tileWidth, tileHeight } = this.info.grid!;
+    return Math.max(BROWSER_BATCH, Math.floor(PREFETCH_PIXELS / (tileWidth * tileHeight)));
+  }
+  /** Tiles the browser's decoder is done with: their pixels, or undefined where it failed. */
+  private readonly arrived = new Map<number, Uint32Array | undefined>();
+  /** Told when a tile arrives or is taken, or the browser's decoder gives up. */
+  private waiting: (() => void)[] = [];
 
   /**
-   * Has the browser's decoder decode the tiles of these bands at once, as many as PREFETCH_PIXELS
-   * hold, without waiting: one flush for them rather than one a band, and each band coded as soon
-   * as its tiles are in while the decoder (one for every worker in WebKitGTK) goes on.
+   * The tiles of these bands are shared between the two decoders as they go: this worker takes
+   * them from the first with libheif, one at a time, and the browser's decoder from the last back
+   * (of the next PREFETCH_PIXELS), a few at a time, going on while this one codes a band. Where
+   * the browser's decoder is one thread for the page (WebKitGTK's, shared by every worker),
+   * neither alone is as fast as both; where it is much faster (hardware), libheif leaves it the
+   * tiles once that has been seen.
    */
   prefetch(bands: Band[]): void {
-    const { grid } = this.info;
-    if (!this.byBrowser || !grid) return;
+    if (!this.byBrowser || !this.info.grid) return;
     const wanted = new Set<number>();
     for (const band of bands) {
       this.targets.forEach((t, tile) => t && withinBand(t, band) && wanted.add(tile));
     }
-    const fit = Math.floor(PREFETCH_PIXELS / (grid.tileWidth * grid.tileHeight));
-    const tiles = [...wanted].slice(0, fit);
-    const given = new Map<number, (pixels: Uint32Array | undefined) => void>();
-    for (const tile of tiles) {
-      this.early.set(tile, new Promise((resolve) => given.set(tile, resolve)));
+    this.pending = [...wanted];
+    void this.feed(this.pending);
+  }
+
+  /** Whether the browser's decoder has tiles, or will take more (it holds too many otherwise). */
+  private get feeding(): boolean {
+    return this.byBrowser && (this.asked.size > 0 || this.arrived.size < this.most);
+  }
+
+  private tell(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((wake) => wake());
+  }
+
+  private until(): Promise<void> {
+    return new Promise<void>((wake) => this.waiting.push(wake));
+  }
+
+  /** The browser's decoder's side of prefetch(): batch after batch until none are left. */
+  private async feed(pending: number[]): Promise<void> {
+    const most = this.most;
+    const arrive = (tile: number, pixels: Uint32Array | undefined) => {
+      if (!this.asked.delete(tile)) return;
+      this.arrived.set(tile, pixels);
+      this.tell();
+    };
+    try {
+      while (pending.length > 0 && this.byBrowser) {
+        // No more held than PREFETCH_PIXELS: the bands take them in order.
+        const room = () => Math.min(pending.length, most - this.arrived.size - this.asked.size);
+        while (room() <= 0 && pending.length > 0) await this.until();
+        // Where libheif takes no tiles from it, fewer flushes are better.
+        const size = pace.browser && pace.browser * most < pace.wasm ? most : BROWSER_BATCH;
+        const end = room();
+        if (end <= 0) break;
+        const batch = pending.splice(Math.max(0, end - size), Math.min(size, end));
+        batch.forEach((tile) => this.asked.add(tile));
+        const begun = performance.now();
+        const decoded = await this.fromBrowser(batch, arrive);
+        if (decoded) pace.browser = eased(pace.browser, (performance.now() - begun) / batch.length);
+        // A tile the decoder did not give (it failed) goes to libheif.
+        batch.forEach((tile) => arrive(tile, undefined));
+      }
+    } finally {
+      // Given up: whatever is left is libheif's.
+      pending.splice(0);
+      this.tell();
     }
-    // A tile the decoder did not give (it failed) goes to libheif.
-    void this.fromBrowser(tiles, (tile, pixels) => given.get(tile)?.(pixels)).then(() =>
-      given.forEach((resolve) => resolve(undefined)),
-    );
+  }
+
+  /**
+   * The next of `left` to put in place (taken out of it): one the browser's decoder has given;
+   * else one for libheif, unless the browser's decoder would give it sooner than libheif decodes
+   * it; else the next the browser's decoder gives.
+   */
+  private async nextTile(left: number[]): Promise<number> {
+    const pending = this.pending!;
+    for (;;) {
+      let at = left.findIndex((tile) => this.arrived.has(tile));
+      if (at < 0) {
+        at = left.findIndex((tile) => {
+          if (this.asked.has(tile)) return false;
+          const i = pending.indexOf(tile);
+          if (i < 0) return true;
+          // The browser's decoder takes the last first, after those it has now. Until it has
+          // been seen, it may be the faster one.
+          const ahead = this.asked.size + pending.length - i;
+          const sooner = !pace.browser || pace.browser * ahead < pace.wasm;
+          if (sooner && this.feeding) return false;
+          pending.splice(i, 1);
+          return true;
+        });
+      }
+      if (at >= 0) return left.splice(at, 1)[0];
+      await this.until();
+    }
   }
 
   /** Whether the browser's decoder is to decode the tiles (until it gives up on them). */

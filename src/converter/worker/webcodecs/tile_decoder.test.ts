@@ -11,6 +11,7 @@ import { gridBands } from '../../plan';
 import type { ImageInfo } from '../../shared/image';
 import type { FromWorker } from '../../shared/protocol';
 import { Decoder, Job } from '../job';
+import { forgetPace, pace } from '../grid_bands';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
 import { deadline, forgetSupport, refusal } from './tile_decoder';
@@ -36,6 +37,7 @@ afterEach(() => {
   delete g.VideoDecoder;
   delete g.EncodedVideoChunk;
   forgetSupport();
+  forgetPace();
   deadline.ms = 4000;
 });
 
@@ -58,6 +60,9 @@ async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = in
   return { strips, decoders: answer.decoders };
 }
 
+/** As a worker that has seen a hardware decoder: libheif leaves it the tiles. */
+const fasterThanLibheif = () => Object.assign(pace, { wasm: 100, browser: 1 });
+
 function install(fault: Fault, picture = heic) {
   const { codecs, log } = fakeCodecs(picture, fault);
   Object.assign(globalThis, codecs);
@@ -77,7 +82,8 @@ describe("the browser's decoder for grid tiles", () => {
     { fault: 'bgrx converted as BT.709 limited range', decoders: ['wasm'] },
     { fault: 'short picture', decoders: ['wasm'] },
     { fault: 'configure error', decoders: ['wasm'] },
-    { fault: 'decode error', decoders: ['wasm'] },
+    // After its first tile: the rest are libheif's.
+    { fault: 'decode error', decoders: ['wasm', 'webcodecs'] },
     { fault: 'unsupported', decoders: ['wasm'] },
     { fault: 'no frames', decoders: ['wasm'] },
   ])(
@@ -87,13 +93,30 @@ describe("the browser's decoder for grid tiles", () => {
       expect(alone.decoders).toEqual(['wasm']);
       const log = install(fault);
       deadline.ms = 200;
+      fasterThanLibheif();
       const decoded = await convertBands(true);
-      expect(decoded.decoders).toEqual(decoders);
+      expect([...(decoded.decoders ?? [])].sort()).toEqual(decoders);
       expect(decoded.strips).toEqual(alone.strips);
       // Every frame was let go, whatever happened.
       expect(log.openFrames).toBe(0);
     },
   );
+
+  test("a decoder slower than libheif shares the tiles with it: libheif's strips byte for byte", async () => {
+    // Bands of three tiles, more than the browser's decoder is given at once.
+    const wide = new Uint8Array(await makeGridHeif({ width: 300, height: 200, tile: 128 }));
+    const file = HeifFile.open(libheifInNode(), wide, LIMITS);
+    const wideInfo = file.info();
+    file.close();
+    const alone = await convertBands(false, wide, wideInfo);
+    const log = install('slower than libheif', wide);
+    // As seen by a worker before: the browser's decoder well behind libheif.
+    Object.assign(pace, { wasm: 10, browser: 100 });
+    const shared = await convertBands(true, wide, wideInfo);
+    expect([...(shared.decoders ?? [])].sort()).toEqual(['wasm', 'webcodecs']);
+    expect(shared.strips).toEqual(alone.strips);
+    expect(log.openFrames).toBe(0);
+  });
 
   test('asks once whether a configuration is supported, and one that failed is not tried again', async () => {
     const supported = install('none');
@@ -163,6 +186,7 @@ describeSamples("the real photos with libde265's samples through the browser's p
     file.close();
     const alone = await convertBands(false, photo, photoInfo);
     install('none', photo);
+    fasterThanLibheif();
     const decoded = await convertBands(true, photo, photoInfo);
     expect(decoded.decoders).toEqual(decoders);
     expect(decoded.strips).toEqual(alone.strips);
