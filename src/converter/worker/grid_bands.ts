@@ -31,14 +31,18 @@ const PREFETCH_PIXELS = 4 * 2 ** 20;
  * What a tile took here lately, by decoder, from asking to having it: this worker keeps them
  * between files. Unknown (0) until seen.
  */
-export const pace = { wasm: 0, browser: 0 };
+const pace = { wasm: 0, browser: 0 };
+let paceFixed = false;
 
-/** Forgets what the decoders took (for tests). */
-export function forgetPace(): void {
-  pace.wasm = 0;
-  pace.browser = 0;
+/** For tests: these paces, kept whatever the decoders take; or, with none, forgotten. */
+export function fixPace(fixed?: { wasm: number; browser: number }): void {
+  Object.assign(pace, fixed ?? { wasm: 0, browser: 0 });
+  paceFixed = fixed !== undefined;
 }
-const eased = (last: number, now: number) => (last ? 0.75 * last + 0.25 * now : now);
+
+function note(decoder: keyof typeof pace, ms: number): void {
+  if (!paceFixed) pace[decoder] = pace[decoder] ? 0.75 * pace[decoder] + 0.25 * ms : ms;
+}
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -109,7 +113,7 @@ export class GridTiles {
       this.used.add('wasm');
       const begun = performance.now();
       const image = this.decodeTile(column, row);
-      pace.wasm = eased(pace.wasm, performance.now() - begun);
+      note('wasm', performance.now() - begun);
       try {
         if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
           throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
@@ -204,7 +208,7 @@ export class GridTiles {
         batch.forEach((tile) => this.asked.add(tile));
         const begun = performance.now();
         const decoded = await this.fromBrowser(batch, arrive);
-        if (decoded) pace.browser = eased(pace.browser, (performance.now() - begun) / batch.length);
+        if (decoded) note('browser', (performance.now() - begun) / batch.length);
         // A tile the decoder did not give (it failed) goes to libheif.
         batch.forEach((tile) => arrive(tile, undefined));
       }

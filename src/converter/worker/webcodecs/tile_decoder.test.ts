@@ -11,7 +11,7 @@ import { gridBands } from '../../plan';
 import type { ImageInfo } from '../../shared/image';
 import type { FromWorker } from '../../shared/protocol';
 import { Decoder, Job } from '../job';
-import { forgetPace, pace } from '../grid_bands';
+import { fixPace } from '../grid_bands';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
 import { deadline, forgetSupport, refusal } from './tile_decoder';
@@ -37,7 +37,7 @@ afterEach(() => {
   delete g.VideoDecoder;
   delete g.EncodedVideoChunk;
   forgetSupport();
-  forgetPace();
+  fixPace();
   deadline.ms = 4000;
 });
 
@@ -61,7 +61,7 @@ async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = in
 }
 
 /** As a worker that has seen a hardware decoder: libheif leaves it the tiles. */
-const fasterThanLibheif = () => Object.assign(pace, { wasm: 100, browser: 1 });
+const fasterThanLibheif = () => fixPace({ wasm: 100, browser: 1 });
 
 function install(fault: Fault, picture = heic) {
   const { codecs, log } = fakeCodecs(picture, fault);
@@ -110,8 +110,8 @@ describe("the browser's decoder for grid tiles", () => {
     file.close();
     const alone = await convertBands(false, wide, wideInfo);
     const log = install('slower than libheif', wide);
-    // As seen by a worker before: the browser's decoder well behind libheif.
-    Object.assign(pace, { wasm: 10, browser: 100 });
+    // As a worker has seen it: a tile each, the same time.
+    fixPace({ wasm: 10, browser: 10 });
     const shared = await convertBands(true, wide, wideInfo);
     expect([...(shared.decoders ?? [])].sort()).toEqual(['wasm', 'webcodecs']);
     expect(shared.strips).toEqual(alone.strips);
