@@ -30,7 +30,6 @@ export type Fault =
   | 'decode error'
   | 'unsupported'
   | 'frames held until closed'
-  | 'slower than libheif'
   | 'no frames';
 
 interface TileSamples {
@@ -223,7 +222,6 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
   class FakeDecoder {
     state = 'unconfigured';
     private queue: { tile: number; timestamp: number }[] = [];
-    private chunks = 0;
 
     constructor(
       private readonly init: { output(frame: FrameLike): void; error(e: unknown): void },
@@ -241,8 +239,7 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
       if (this.state !== 'configured') throw new Error('InvalidStateError');
       if (chunk.type !== 'key') throw new Error('DataError: not a key chunk');
       this.queue.push({ tile: tileOf(chunk.data), timestamp: chunk.timestamp });
-      // The second tile, however the chunks were flushed.
-      if (fault === 'decode error' && ++this.chunks === 2) {
+      if (fault === 'decode error' && this.queue.length === 2) {
         this.state = 'closed';
         queueMicrotask(() => this.init.error(new Error('EncodingError')));
       }
@@ -255,10 +252,6 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
         // Like a decoder with a small pool of frames: none more while one is held.
         while (fault === 'frames held until closed' && log.openFrames > 0) {
           await new Promise<void>((go) => closed.push(go));
-        }
-        // A decoder busy with other workers' tiles: a few turns of the event loop a frame.
-        for (let turn = 0; fault === 'slower than libheif' && turn < 8; turn++) {
-          await new Promise<void>((go) => setImmediate(go));
         }
         if (this.state !== 'configured') return;
         this.init.output(frameOf(tiles[tile], timestamp));

@@ -15,33 +15,40 @@ import { placementOf } from './verdicts';
 import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
 import { hevcStreams } from '../../heif/hevc_streams';
 
-/**
- * Tiles given to the browser's decoder at a time, with one flush. Its decoder may be one thread
- * for the whole page (WebKitGTK's), shared by every worker: small batches keep the tail short
- * when the worker, taking the same bands' tiles with libheif, has caught up.
- */
-const BROWSER_BATCH = 1;
-/**
- * The most of its tiles asked or held at once, in pixels: 16 MB of RGBA. All at once where it is
- * the faster decoder.
- */
+/** Tiles given to the browser's decoder at a time, with one flush. */
+const BROWSER_BATCH = 2;
+/** The most of its tiles asked or held at once, in pixels: 16 MB of RGBA. */
 const PREFETCH_PIXELS = 4 * 2 ** 20;
+/**
+ * How many of libheif's tiles a worker decodes in the time GStreamer's one thread decodes one,
+ * its overheads counted: ~2.3 ms a 512-pixel tile there, ~7 ms here; taken low, as the frames
+ * still cost the workers their conversion and a late tile holds up its band.
+ */
+const NATIVE_SPEED_UP = 2;
 
 /**
- * What a tile took here lately, by decoder, from asking to having it: this worker keeps them
- * between files. Unknown (0) until seen.
+ * The share of a grid's tiles the browser's decoder takes: all of them, except in WebKit on
+ * Linux (WebKitGTK, WPE), whose WebCodecs decode every VideoDecoder of the page through GStreamer
+ * on one thread. There it takes what it decodes while the workers (one a core reported) decode
+ * the rest with libheif. A fixed share, never a measured one: the same photo gives the same JPEG
+ * whatever the timing and however many workers it was split among (the two decoders' samples
+ * need not be the same).
  */
-const pace = { wasm: 0, browser: 0 };
-let paceFixed = false;
+export const browserShare = {
+  of(): number {
+    const nav = globalThis.navigator as Navigator | undefined;
+    const agent = nav?.userAgent ?? '';
+    if (!/AppleWebKit/.test(agent) || !/Linux/.test(agent) || /Chrome|Android/.test(agent))
+      return 1;
+    const workers = Math.max(1, nav?.hardwareConcurrency ?? 1);
+    return NATIVE_SPEED_UP / (NATIVE_SPEED_UP + workers);
+  },
+};
 
-/** For tests: these paces, kept whatever the decoders take; or, with none, forgotten. */
-export function fixPace(fixed?: { wasm: number; browser: number }): void {
-  Object.assign(pace, fixed ?? { wasm: 0, browser: 0 });
-  paceFixed = fixed !== undefined;
-}
-
-function note(decoder: keyof typeof pace, ms: number): void {
-  if (!paceFixed) pace[decoder] = pace[decoder] ? 0.75 * pace[decoder] + 0.25 * ms : ms;
+/** Whether the browser's decoder is to decode `tile` (row-major among the stored tiles). */
+function forBrowser(tile: number, share: number): boolean {
+  // Spread evenly: the tiles where the running count of the share steps up.
+  return share >= 1 || Math.floor((tile + 1) * share) > Math.floor(tile * share);
 }
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
@@ -90,11 +97,14 @@ export class GridTiles {
     const { info, placement } = this;
     const grid = info.grid!;
     const showing = tiles.filter((tile) => this.targets[tile]);
-    const decoded = this.pending ? undefined : await this.fromBrowser(showing);
+    const browsers = showing.filter((tile) => forBrowser(tile, this.share));
+    const decoded = this.pending ? undefined : await this.fromBrowser(browsers);
     if (decoded) this.used.add('webcodecs');
-    const left = [...showing];
+    // libheif's first, while the browser's decoder goes on with its own.
+    const left = [...showing.filter((tile) => !browsers.includes(tile)), ...browsers];
     while (left.length > 0) {
-      const tile = this.pending ? await this.nextTile(left) : left.shift()!;
+      const tile = left.shift()!;
+      if (this.asked.has(tile)) await this.arrival(tile);
       const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
@@ -111,9 +121,7 @@ export class GridTiles {
         continue;
       }
       this.used.add('wasm');
-      const begun = performance.now();
       const image = this.decodeTile(column, row);
-      note('wasm', performance.now() - begun);
       try {
         if (image.width < stored.width || image.height < stored.height || image.stride % 4) {
           throw new ConversionError('decoder-error', `Tile ${tile} has the wrong size`);
@@ -140,27 +148,21 @@ export class GridTiles {
     }
   }
 
-  /** The bands' tiles no decoder has taken yet, in band order (see prefetch()). */
+  /** The share of the tiles the browser's decoder takes (see browserShare). */
+  private readonly share = browserShare.of();
+  /** Its tiles of the bands not asked of it yet, in band order (see prefetch()). */
   private pending: number[] | undefined;
   /** Tiles with the browser's decoder now. */
   private readonly asked = new Set<number>();
-  /** The most tiles it is asked for or holds at once (see PREFETCH_PIXELS). */
-  private get most(): number {
-    const { tileWidth, tileHeight } = this.info.grid!;
-    return Math.max(BROWSER_BATCH, Math.floor(PREFETCH_PIXELS / (tileWidth * tileHeight)));
-  }
   /** Tiles the browser's decoder is done with: their pixels, or undefined where it failed. */
   private readonly arrived = new Map<number, Uint32Array | undefined>();
   /** Told when a tile arrives or is taken, or the browser's decoder gives up. */
   private waiting: (() => void)[] = [];
 
   /**
-   * The tiles of these bands are shared between the two decoders as they go: this worker takes
-   * them from the first with libheif, one at a time, and the browser's decoder from the last back
-   * (of the next PREFETCH_PIXELS), a few at a time, going on while this one codes a band. Where
-   * the browser's decoder is one thread for the page (WebKitGTK's, shared by every worker),
-   * neither alone is as fast as both; where it is much faster (hardware), libheif leaves it the
-   * tiles once that has been seen.
+   * Has the browser's decoder decode its tiles of these bands ahead, a few at a time in band
+   * order, as many as PREFETCH_PIXELS hold: each band is coded as soon as its tiles are in while
+   * the decoder goes on, and libheif decodes the others meanwhile.
    */
   prefetch(bands: Band[]): void {
     if (!this.byBrowser || !this.info.grid) return;
@@ -168,13 +170,9 @@ export class GridTiles {
     for (const band of bands) {
       this.targets.forEach((t, tile) => t && withinBand(t, band) && wanted.add(tile));
     }
-    this.pending = [...wanted];
+    this.pending = [...wanted].filter((tile) => forBrowser(tile, this.share));
+    this.pending.forEach((tile) => this.asked.add(tile));
     void this.feed(this.pending);
-  }
-
-  /** Whether the browser's decoder has tiles, or will take more (it holds too many otherwise). */
-  private get feeding(): boolean {
-    return this.byBrowser && (this.asked.size > 0 || this.arrived.size < this.most);
   }
 
   private tell(): void {
@@ -187,9 +185,15 @@ export class GridTiles {
     return new Promise<void>((wake) => this.waiting.push(wake));
   }
 
+  /** Until the browser's decoder is done with `tile`. */
+  private async arrival(tile: number): Promise<void> {
+    while (this.asked.has(tile)) await this.until();
+  }
+
   /** The browser's decoder's side of prefetch(): batch after batch until none are left. */
   private async feed(pending: number[]): Promise<void> {
-    const most = this.most;
+    const { tileWidth, tileHeight } = this.info.grid!;
+    const most = Math.max(BROWSER_BATCH, Math.floor(PREFETCH_PIXELS / (tileWidth * tileHeight)));
     const arrive = (tile: number, pixels: Uint32Array | undefined) => {
       if (!this.asked.delete(tile)) return;
       this.arrived.set(tile, pixels);
@@ -198,52 +202,15 @@ export class GridTiles {
     try {
       while (pending.length > 0 && this.byBrowser) {
         // No more held than PREFETCH_PIXELS: the bands take them in order.
-        const room = () => Math.min(pending.length, most - this.arrived.size - this.asked.size);
-        while (room() <= 0 && pending.length > 0) await this.until();
-        // Where libheif takes no tiles from it, fewer flushes are better.
-        const size = pace.browser && pace.browser * most < pace.wasm ? most : BROWSER_BATCH;
-        const end = room();
-        if (end <= 0) break;
-        const batch = pending.splice(Math.max(0, end - size), Math.min(size, end));
-        batch.forEach((tile) => this.asked.add(tile));
-        const begun = performance.now();
-        const decoded = await this.fromBrowser(batch, arrive);
-        if (decoded) note('browser', (performance.now() - begun) / batch.length);
+        while (this.arrived.size >= most) await this.until();
+        const batch = pending.splice(0, Math.min(BROWSER_BATCH, most - this.arrived.size));
+        await this.fromBrowser(batch, arrive);
         // A tile the decoder did not give (it failed) goes to libheif.
         batch.forEach((tile) => arrive(tile, undefined));
       }
     } finally {
       // Given up: whatever is left is libheif's.
-      pending.splice(0);
-      this.tell();
-    }
-  }
-
-  /**
-   * The next of `left` to put in place (taken out of it): one the browser's decoder has given;
-   * else one for libheif, unless the browser's decoder would give it sooner than libheif decodes
-   * it; else the next the browser's decoder gives.
-   */
-  private async nextTile(left: number[]): Promise<number> {
-    const pending = this.pending!;
-    for (;;) {
-      let at = left.findIndex((tile) => this.arrived.has(tile));
-      if (at < 0) {
-        at = left.findIndex((tile) => {
-          if (this.asked.has(tile)) return false;
-          const i = pending.indexOf(tile);
-          if (i < 0) return true;
-          // The browser's decoder takes the last first, after those it has now. Until it has
-          // been seen, it may be the faster one.
-          const ahead = this.asked.size + pending.length - i;
-          const sooner = !pace.browser || pace.browser * ahead < pace.wasm;
-          if (sooner && this.feeding) return false;
-          pending.splice(i, 1);
-          return true;
-        });
-      }
-      if (at >= 0) return left.splice(at, 1)[0];
-      await this.until();
+      pending.splice(0).forEach((tile) => arrive(tile, undefined));
     }
   }
 

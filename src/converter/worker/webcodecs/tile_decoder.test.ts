@@ -11,7 +11,7 @@ import { gridBands } from '../../plan';
 import type { ImageInfo } from '../../shared/image';
 import type { FromWorker } from '../../shared/protocol';
 import { Decoder, Job } from '../job';
-import { fixPace } from '../grid_bands';
+import { browserShare } from '../grid_bands';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
 import { deadline, forgetSupport, refusal } from './tile_decoder';
@@ -37,12 +37,17 @@ afterEach(() => {
   delete g.VideoDecoder;
   delete g.EncodedVideoChunk;
   forgetSupport();
-  fixPace();
   deadline.ms = 4000;
+  jest.restoreAllMocks();
 });
 
 /** The picture's bands coded by one helper worker: the strips' bytes, and its decoders. */
-async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = info) {
+async function convertBands(
+  webcodecs: boolean,
+  picture = heic,
+  pictureInfo = info,
+  someBands = gridBands(pictureInfo),
+) {
   const replies: FromWorker[] = [];
   const decoder = new Decoder(libheifInNode(), LIMITS, (message) => replies.push(message));
   const file = new Blob([picture as Uint8Array<ArrayBuffer>]);
@@ -51,7 +56,7 @@ async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = in
     job: 1,
     file,
     info: pictureInfo,
-    bands: gridBands(pictureInfo),
+    bands: someBands,
     webcodecs,
   });
   const answer = replies.find((r) => r.type === 'strips');
@@ -59,9 +64,6 @@ async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = in
   const strips = answer.strips.map((s) => Buffer.from(s.data).toString('base64'));
   return { strips, decoders: answer.decoders };
 }
-
-/** As a worker that has seen a hardware decoder: libheif leaves it the tiles. */
-const fasterThanLibheif = () => fixPace({ wasm: 100, browser: 1 });
 
 function install(fault: Fault, picture = heic) {
   const { codecs, log } = fakeCodecs(picture, fault);
@@ -82,8 +84,7 @@ describe("the browser's decoder for grid tiles", () => {
     { fault: 'bgrx converted as BT.709 limited range', decoders: ['wasm'] },
     { fault: 'short picture', decoders: ['wasm'] },
     { fault: 'configure error', decoders: ['wasm'] },
-    // After its first tile: the rest are libheif's.
-    { fault: 'decode error', decoders: ['wasm', 'webcodecs'] },
+    { fault: 'decode error', decoders: ['wasm'] },
     { fault: 'unsupported', decoders: ['wasm'] },
     { fault: 'no frames', decoders: ['wasm'] },
   ])(
@@ -93,29 +94,29 @@ describe("the browser's decoder for grid tiles", () => {
       expect(alone.decoders).toEqual(['wasm']);
       const log = install(fault);
       deadline.ms = 200;
-      fasterThanLibheif();
       const decoded = await convertBands(true);
-      expect([...(decoded.decoders ?? [])].sort()).toEqual(decoders);
+      expect(decoded.decoders).toEqual(decoders);
       expect(decoded.strips).toEqual(alone.strips);
       // Every frame was let go, whatever happened.
       expect(log.openFrames).toBe(0);
     },
   );
 
-  test("a decoder slower than libheif shares the tiles with it: libheif's strips byte for byte", async () => {
-    // Bands of three tiles, more than the browser's decoder is given at once.
-    const wide = new Uint8Array(await makeGridHeif({ width: 300, height: 200, tile: 128 }));
-    const file = HeifFile.open(libheifInNode(), wide, LIMITS);
-    const wideInfo = file.info();
-    file.close();
-    const alone = await convertBands(false, wide, wideInfo);
-    const log = install('slower than libheif', wide);
-    // As a worker has seen it: a tile each, the same time.
-    fixPace({ wasm: 10, browser: 10 });
-    const shared = await convertBands(true, wide, wideInfo);
-    expect([...(shared.decoders ?? [])].sort()).toEqual(['wasm', 'webcodecs']);
+  test("a share of the tiles (WebKit on Linux): libheif's strips byte for byte, split or not", async () => {
+    jest.spyOn(browserShare, 'of').mockReturnValue(0.5);
+    const alone = await convertBands(false);
+    const log = install('none');
+    const shared = await convertBands(true);
+    expect(shared.decoders).toEqual(['wasm', 'webcodecs']);
     expect(shared.strips).toEqual(alone.strips);
+    // Every other tile, one worker or several: a worker with the middle band alone asks for its
+    // own of those.
+    expect(log.frames).toBe(3);
     expect(log.openFrames).toBe(0);
+    const bandsOf = gridBands(info);
+    const middle = await convertBands(true, heic, info, [bandsOf[1]]);
+    expect(middle.decoders).toEqual(['wasm', 'webcodecs']);
+    expect(log.frames).toBe(4);
   });
 
   test('asks once whether a configuration is supported, and one that failed is not tried again', async () => {
@@ -186,7 +187,6 @@ describeSamples("the real photos with libde265's samples through the browser's p
     file.close();
     const alone = await convertBands(false, photo, photoInfo);
     install('none', photo);
-    fasterThanLibheif();
     const decoded = await convertBands(true, photo, photoInfo);
     expect(decoded.decoders).toEqual(decoders);
     expect(decoded.strips).toEqual(alone.strips);
