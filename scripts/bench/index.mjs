@@ -24,6 +24,7 @@ import { part as paint } from './paint.mjs';
 import { part as photos } from './photos.mjs';
 import { part as revisit } from './revisit.mjs';
 import { part as webcodecs } from './webcodecs.mjs';
+import { part as webkit } from './webkit.mjs';
 import { needProgram } from '../shared/programs.cjs';
 import { haveSamples, samplesLine } from '../shared/samples.cjs';
 
@@ -43,6 +44,7 @@ const PARTS = [
   memory,
   engines,
   webcodecs,
+  webkit,
   batch,
 ];
 
