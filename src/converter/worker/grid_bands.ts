@@ -15,7 +15,7 @@ import { placementOf } from './verdicts';
 import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
 import { hevcStreams } from '../../heif/hevc_streams';
 
-/** Tiles given to the browser's decoder at a time, with one flush. */
+/** Tiles given to the browser's decoder at a time, with one flush, where it takes a share. */
 const BROWSER_BATCH = 2;
 /** The most of its tiles asked or held at once, in pixels: 16 MB of RGBA. */
 const PREFETCH_PIXELS = 4 * 2 ** 20;
@@ -203,7 +203,9 @@ export class GridTiles {
       while (pending.length > 0 && this.byBrowser) {
         // No more held than PREFETCH_PIXELS: the bands take them in order.
         while (this.arrived.size >= most) await this.until();
-        const batch = pending.splice(0, Math.min(BROWSER_BATCH, most - this.arrived.size));
+        // Where it takes every tile, as few flushes as memory allows (one a batch costs).
+        const size = this.share < 1 ? BROWSER_BATCH : most;
+        const batch = pending.splice(0, Math.min(size, most - this.arrived.size));
         await this.fromBrowser(batch, arrive);
         // A tile the decoder did not give (it failed) goes to libheif.
         batch.forEach((tile) => arrive(tile, undefined));
