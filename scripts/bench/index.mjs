@@ -28,6 +28,7 @@ import { part as paint } from './paint.mjs';
 import { part as photos } from './photos.mjs';
 import { part as revisit } from './revisit.mjs';
 import { part as webcodecs } from './webcodecs.mjs';
+import { part as webkit } from './webkit.mjs';
 import { needProgram } from '../shared/programs.cjs';
 import { haveSamples, samplesLine } from '../shared/samples.cjs';
 
@@ -47,6 +48,7 @@ const PARTS = [
   memory,
   engines,
   webcodecs,
+  webkit,
   batch,
 ];
 

@@ -15,8 +15,41 @@ import { placementOf } from './verdicts';
 import { browserCodecs, TileDecoder } from './webcodecs/tile_decoder';
 import { hevcStreams } from '../../heif/hevc_streams';
 
-/** Tiles decoded ahead of their bands, in pixels: 16 MB of RGBA. */
+/** Tiles given to the browser's decoder at a time, with one flush, where it takes a share. */
+const BROWSER_BATCH = 2;
+/** The most of its tiles asked or held at once, in pixels: 16 MB of RGBA. */
 const PREFETCH_PIXELS = 4 * 2 ** 20;
+/**
+ * How many of libheif's tiles a worker decodes in the time GStreamer's one thread decodes one,
+ * its overheads counted: ~2.3 ms a 512-pixel tile there, ~7 ms here; taken low, as the frames
+ * still cost the workers their conversion and a late tile holds up its band.
+ */
+const NATIVE_SPEED_UP = 2;
+
+/**
+ * The share of a grid's tiles the browser's decoder takes: all of them, except in WebKit on
+ * Linux (WebKitGTK, WPE), whose WebCodecs decode every VideoDecoder of the page through GStreamer
+ * on one thread. There it takes what it decodes while the workers (one a core reported) decode
+ * the rest with libheif. A fixed share, never a measured one: the same photo gives the same JPEG
+ * whatever the timing and however many workers it was split among (the two decoders' samples
+ * need not be the same).
+ */
+export const browserShare = {
+  of(): number {
+    const nav = globalThis.navigator as Navigator | undefined;
+    const agent = nav?.userAgent ?? '';
+    if (!/AppleWebKit/.test(agent) || !/Linux/.test(agent) || /Chrome|Android/.test(agent))
+      return 1;
+    const workers = Math.max(1, nav?.hardwareConcurrency ?? 1);
+    return NATIVE_SPEED_UP / (NATIVE_SPEED_UP + workers);
+  },
+};
+
+/** Whether the browser's decoder is to decode `tile` (row-major among the stored tiles). */
+function forBrowser(tile: number, share: number): boolean {
+  // Spread evenly: the tiles where the running count of the share steps up.
+  return share >= 1 || Math.floor((tile + 1) * share) > Math.floor(tile * share);
+}
 
 /** The displayed rectangles of the grid's tiles, row-major; undefined where cropped away. */
 export function tileTargets(info: ImageInfo, placement: Placement): (Rect | undefined)[] {
@@ -64,14 +97,20 @@ export class GridTiles {
     const { info, placement } = this;
     const grid = info.grid!;
     const showing = tiles.filter((tile) => this.targets[tile]);
-    const decoded = await this.fromBrowser(showing.filter((tile) => !this.early.has(tile)));
+    const browsers = showing.filter((tile) => forBrowser(tile, this.share));
+    const decoded = this.pending ? undefined : await this.fromBrowser(browsers);
     if (decoded) this.used.add('webcodecs');
-    for (const tile of showing) {
+    // libheif's first, while the browser's decoder goes on with its own.
+    const left = [...showing.filter((tile) => !browsers.includes(tile)), ...browsers];
+    while (left.length > 0) {
+      const tile = left.shift()!;
+      if (this.asked.has(tile)) await this.arrival(tile);
       const target = this.targets[tile]!;
       const column = tile % grid.columns;
       const row = Math.floor(tile / grid.columns);
       const stored = storedTile(info, column, row);
-      const early = await this.early.get(tile);
+      const early = this.arrived.get(tile);
+      if (this.arrived.delete(tile)) this.tell();
       if (early) this.used.add('webcodecs');
       const pixels = early ?? decoded?.get(tile);
       if (pixels) {
@@ -109,31 +148,72 @@ export class GridTiles {
     }
   }
 
-  /** Tiles asked of the browser's decoder ahead of their bands (see prefetch()). */
-  private readonly early = new Map<number, Promise<Uint32Array | undefined>>();
+  /** The share of the tiles the browser's decoder takes (see browserShare). */
+  private readonly share = browserShare.of();
+  /** Its tiles of the bands not asked of it yet, in band order (see prefetch()). */
+  private pending: number[] | undefined;
+  /** Tiles with the browser's decoder now. */
+  private readonly asked = new Set<number>();
+  /** Tiles the browser's decoder is done with: their pixels, or undefined where it failed. */
+  private readonly arrived = new Map<number, Uint32Array | undefined>();
+  /** Told when a tile arrives or is taken, or the browser's decoder gives up. */
+  private waiting: (() => void)[] = [];
 
   /**
-   * Has the browser's decoder decode the tiles of these bands at once, as many as PREFETCH_PIXELS
-   * hold, without waiting: one flush for them rather than one a band, and each band coded as soon
-   * as its tiles are in while the decoder (one for every worker in WebKitGTK) goes on.
+   * Has the browser's decoder decode its tiles of these bands ahead, a few at a time in band
+   * order, as many as PREFETCH_PIXELS hold: each band is coded as soon as its tiles are in while
+   * the decoder goes on, and libheif decodes the others meanwhile.
    */
   prefetch(bands: Band[]): void {
-    const { grid } = this.info;
-    if (!this.byBrowser || !grid) return;
+    if (!this.byBrowser || !this.info.grid) return;
     const wanted = new Set<number>();
     for (const band of bands) {
       this.targets.forEach((t, tile) => t && withinBand(t, band) && wanted.add(tile));
     }
-    const fit = Math.floor(PREFETCH_PIXELS / (grid.tileWidth * grid.tileHeight));
-    const tiles = [...wanted].slice(0, fit);
-    const given = new Map<number, (pixels: Uint32Array | undefined) => void>();
-    for (const tile of tiles) {
-      this.early.set(tile, new Promise((resolve) => given.set(tile, resolve)));
+    this.pending = [...wanted].filter((tile) => forBrowser(tile, this.share));
+    this.pending.forEach((tile) => this.asked.add(tile));
+    void this.feed(this.pending);
+  }
+
+  private tell(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((wake) => wake());
+  }
+
+  private until(): Promise<void> {
+    return new Promise<void>((wake) => this.waiting.push(wake));
+  }
+
+  /** Until the browser's decoder is done with `tile`. */
+  private async arrival(tile: number): Promise<void> {
+    while (this.asked.has(tile)) await this.until();
+  }
+
+  /** The browser's decoder's side of prefetch(): batch after batch until none are left. */
+  private async feed(pending: number[]): Promise<void> {
+    const { tileWidth, tileHeight } = this.info.grid!;
+    const most = Math.max(BROWSER_BATCH, Math.floor(PREFETCH_PIXELS / (tileWidth * tileHeight)));
+    const arrive = (tile: number, pixels: Uint32Array | undefined) => {
+      if (!this.asked.delete(tile)) return;
+      this.arrived.set(tile, pixels);
+      this.tell();
+    };
+    try {
+      while (pending.length > 0 && this.byBrowser) {
+        // No more held than PREFETCH_PIXELS: the bands take them in order.
+        while (this.arrived.size >= most) await this.until();
+        // Where it takes every tile, as few flushes as memory allows (one a batch costs).
+        const size = this.share < 1 ? BROWSER_BATCH : most;
+        const batch = pending.splice(0, Math.min(size, most - this.arrived.size));
+        await this.fromBrowser(batch, arrive);
+        // A tile the decoder did not give (it failed) goes to libheif.
+        batch.forEach((tile) => arrive(tile, undefined));
+      }
+    } finally {
+      // Given up: whatever is left is libheif's.
+      pending.splice(0).forEach((tile) => arrive(tile, undefined));
     }
-    // A tile the decoder did not give (it failed) goes to libheif.
-    void this.fromBrowser(tiles, (tile, pixels) => given.get(tile)?.(pixels)).then(() =>
-      given.forEach((resolve) => resolve(undefined)),
-    );
   }
 
   /** Whether the browser's decoder is to decode the tiles (until it gives up on them). */

@@ -12,10 +12,10 @@ import { frameRgba, type FrameLike } from './frame_rgba';
 const CHROMA = { I420: 1, I422: 2, I444: 3 } as const;
 const [WIDTH, HEIGHT] = [70, 46];
 
-async function heifEnc(args: string[]): Promise<Uint8Array> {
+async function heifEnc(args: string[], width = WIDTH, height = HEIGHT): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'quendle-frame-'));
   try {
-    writeFileSync(join(dir, 'in.png'), await testPattern(WIDTH, HEIGHT));
+    writeFileSync(join(dir, 'in.png'), await testPattern(width, height));
     runProgram(
       'heif-enc',
       ['-q', '90', ...args, '-o', join(dir, 'out.heic'), join(dir, 'in.png')],
@@ -30,14 +30,14 @@ async function heifEnc(args: string[]): Promise<Uint8Array> {
 }
 
 /** libheif's RGBA of `heic`. */
-function rgbaOf(heic: Uint8Array): Uint32Array {
+function rgbaOf(heic: Uint8Array, width = WIDTH, height = HEIGHT): Uint32Array {
   const { m, file } = openInNode(heic);
   try {
     const image = file.decodeWhole();
-    const rgba = new Uint32Array(WIDTH * HEIGHT);
-    for (let y = 0; y < HEIGHT; y++) {
+    const rgba = new Uint32Array(width * height);
+    for (let y = 0; y < height; y++) {
       const from = (image.pointer + y * image.stride) >> 2;
-      rgba.set(new Uint32Array(m.HEAPU8.buffer).subarray(from, from + WIDTH), y * WIDTH);
+      rgba.set(new Uint32Array(m.HEAPU8.buffer).subarray(from, from + width), y * width);
     }
     image.release();
     return rgba;
@@ -50,7 +50,12 @@ function rgbaOf(heic: Uint8Array): Uint32Array {
  * libheif's YCbCr planes of `heic` as a frame. Of a file with no colour of its own, or one with
  * libheif's default: it converts the planes of any other colour to that before it hands them out.
  */
-function frameOf(heic: Uint8Array, format: keyof typeof CHROMA): FrameLike {
+function frameOf(
+  heic: Uint8Array,
+  format: keyof typeof CHROMA,
+  width = WIDTH,
+  height = HEIGHT,
+): FrameLike {
   const { m, file, handle } = openInNode(heic);
   const err = m._malloc(16);
   const out = m._malloc(16);
@@ -75,7 +80,7 @@ function frameOf(heic: Uint8Array, format: keyof typeof CHROMA): FrameLike {
     });
     return {
       format,
-      visibleRect: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+      visibleRect: { x: 0, y: 0, width, height },
       allocationSize: () => all.length,
       copyTo: async (destination) => {
         destination.set(all);
@@ -96,6 +101,7 @@ describe('a frame of YCbCr planes as RGBA', () => {
     format: keyof typeof CHROMA;
     args: string[];
     colour: { matrix: number; primaries: number; fullRange: boolean };
+    size?: [number, number];
   }>([
     {
       case: 'limited-range BT.601 4:2:0 (the float path)',
@@ -110,6 +116,14 @@ describe('a frame of YCbCr planes as RGBA', () => {
       colour: { matrix: 1, primaries: 1, fullRange: true },
     },
     {
+      // The last column and row of an odd size have chroma samples of their own.
+      case: 'full-range BT.601 4:2:0 of an odd size (the integer path)',
+      format: 'I420',
+      args: [],
+      colour: { matrix: 6, primaries: 1, fullRange: true },
+      size: [WIDTH + 1, HEIGHT - 1],
+    },
+    {
       case: 'full-range BT.601 4:4:4',
       format: 'I444',
       args: ['-p', 'chroma=444'],
@@ -121,15 +135,17 @@ describe('a frame of YCbCr planes as RGBA', () => {
       args: ['-p', 'chroma=444'],
       colour: { matrix: 9, primaries: 9, fullRange: false },
     },
-  ])('$case: the pixels libheif converts its own planes to', async ({ format, args, colour }) => {
-    const coded = await heifEnc(args);
+  ])('$case: the pixels libheif converts its own planes to', async (c) => {
+    const { format, args, colour } = c;
+    const [width, height] = c.size ?? [WIDTH, HEIGHT];
+    const coded = await heifEnc(args, width, height);
     const heic = withPrimaryProperty(
       coded,
       nclxBox(colour.primaries, 1, colour.matrix, colour.fullRange),
     );
     // The same coded samples: as the decoder gives them, and as libheif converts them.
-    const mine = await frameRgba(frameOf(coded, format), WIDTH, HEIGHT, colour);
-    const rgba = rgbaOf(heic);
+    const mine = await frameRgba(frameOf(coded, format, width, height), width, height, colour);
+    const rgba = rgbaOf(heic, width, height);
     if (typeof mine === 'string') throw new Error(mine);
     expect(Buffer.from(mine.buffer).equals(Buffer.from(rgba.buffer))).toBe(true);
   });

@@ -223,27 +223,47 @@ function copyRgb(
 
 const clipU8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
-/** libheif's Op_YCbCr420_to_RGB32: nearest chroma, coefficients in 8 fractional bits. */
+/** v clipped to 0-255, for v from -256 to 511: CLIP[v + 256]. */
+const CLIP = Uint8Array.from({ length: 768 }, (_, i) => clipU8(i - 256));
+
+/**
+ * libheif's Op_YCbCr420_to_RGB32: nearest chroma, coefficients in 8 fractional bits. Two rows at
+ * a time, each chroma sample's terms worked out once for its four pixels: this runs for every
+ * tile the browser decodes, in the worker that codes it.
+ */
 function fullRange420(p: Planar, c: Coefficients, width: number, height: number, out: Uint32Array) {
   const rCr = Math.round(256 * c.rCr);
   const gCr = Math.round(256 * c.gCr);
   const gCb = Math.round(256 * c.gCb);
   const bCb = Math.round(256 * c.bCb);
   const { bytes, y: yp, cb: cbp, cr: crp, chromaStep: step } = p;
-  for (let y = 0; y < height; y++) {
-    const yRow = yp.offset + y * yp.stride;
-    const cbRow = cbp.offset + (y >> 1) * cbp.stride;
-    const crRow = crp.offset + (y >> 1) * crp.stride;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const luma = bytes[yRow + x];
-      const cb = bytes[cbRow + (x >> 1) * step] - 128;
-      const cr = bytes[crRow + (x >> 1) * step] - 128;
-      out[row + x] = word(
-        clipU8(luma + ((rCr * cr + 128) >> 8)),
-        clipU8(luma + ((gCb * cb + gCr * cr + 128) >> 8)),
-        clipU8(luma + ((bCb * cb + 128) >> 8)),
-      );
+  const clip = CLIP;
+  const word = LITTLE
+    ? (l: number, dr: number, dg: number, db: number) =>
+        OPAQUE | (clip[l + db + 256] << 16) | (clip[l + dg + 256] << 8) | clip[l + dr + 256]
+    : (l: number, dr: number, dg: number, db: number) =>
+        (clip[l + dr + 256] << 24) | (clip[l + dg + 256] << 16) | (clip[l + db + 256] << 8) | 255;
+  for (let y = 0; y < height; y += 2) {
+    const top = yp.offset + y * yp.stride;
+    // The last row of an odd height is its own pair.
+    const bottom = y + 1 < height ? top + yp.stride : top;
+    const two = y + 1 < height;
+    let cbAt = cbp.offset + (y >> 1) * cbp.stride;
+    let crAt = crp.offset + (y >> 1) * crp.stride;
+    let o = y * width;
+    for (let x = 0; x < width; x += 2, cbAt += step, crAt += step, o += 2) {
+      const cb = bytes[cbAt] - 128;
+      const cr = bytes[crAt] - 128;
+      const dr = (rCr * cr + 128) >> 8;
+      const dg = (gCb * cb + gCr * cr + 128) >> 8;
+      const db = (bCb * cb + 128) >> 8;
+      const pair = x + 1 < width;
+      out[o] = word(bytes[top + x], dr, dg, db);
+      if (pair) out[o + 1] = word(bytes[top + x + 1], dr, dg, db);
+      if (two) {
+        out[o + width] = word(bytes[bottom + x], dr, dg, db);
+        if (pair) out[o + width + 1] = word(bytes[bottom + x + 1], dr, dg, db);
+      }
     }
   }
 }

@@ -11,6 +11,7 @@ import { libheifInNode } from '../../../testing/libheif_node';
 import { gridBands } from '../../page/plan';
 import type { ImageInfo } from '../../shared/image';
 import { Job, Libheif } from '../job';
+import { browserShare } from '../grid_bands';
 import { bands } from '../jobs/bands';
 import { HeifFile } from '../libheif_file';
 import { deadline, forgetSupport, refusal } from './tile_decoder';
@@ -37,17 +38,23 @@ afterEach(() => {
   delete g.EncodedVideoChunk;
   forgetSupport();
   deadline.ms = 4000;
+  jest.restoreAllMocks();
 });
 
 /** The picture's bands coded by one helper worker: the strips' bytes, and its decoders. */
-async function convertBands(webcodecs: boolean, picture = heic, pictureInfo = info) {
+async function convertBands(
+  webcodecs: boolean,
+  picture = heic,
+  pictureInfo = info,
+  someBands = gridBands(pictureInfo),
+) {
   const file = new Blob([picture as Uint8Array<ArrayBuffer>]);
   const { answer } = await bands(new Libheif(libheifInNode(), LIMITS), new Job(1), {
     type: 'bands',
     job: 1,
     file,
     info: pictureInfo,
-    bands: gridBands(pictureInfo),
+    bands: someBands,
     webcodecs,
   });
   const strips = answer.strips.map((s) => Buffer.from(s.data).toString('base64'));
@@ -90,6 +97,23 @@ describe("the browser's decoder for grid tiles", () => {
       expect(log.openFrames).toBe(0);
     },
   );
+
+  test("a share of the tiles (WebKit on Linux): libheif's strips byte for byte, split or not", async () => {
+    jest.spyOn(browserShare, 'of').mockReturnValue(0.5);
+    const alone = await convertBands(false);
+    const log = install('none');
+    const shared = await convertBands(true);
+    expect(shared.decoders).toEqual(['wasm', 'webcodecs']);
+    expect(shared.strips).toEqual(alone.strips);
+    // Every other tile, one worker or several: a worker with the middle band alone asks for its
+    // own of those.
+    expect(log.frames).toBe(3);
+    expect(log.openFrames).toBe(0);
+    const bandsOf = gridBands(info);
+    const middle = await convertBands(true, heic, info, [bandsOf[1]]);
+    expect(middle.decoders).toEqual(['wasm', 'webcodecs']);
+    expect(log.frames).toBe(4);
+  });
 
   test('asks once whether a configuration is supported, and one that failed is not tried again', async () => {
     const supported = install('none');
