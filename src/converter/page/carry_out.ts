@@ -107,16 +107,15 @@ class Job {
     const { job, file, signal, spares } = this.work;
     const { info } = this.facts;
     const { bands, webcodecs } = plan;
-    const spare = shareOut(spares.take(), plan.tiles.length);
-    const cutting = plan.tiles.flatMap((tiles, i) => {
-      if (tiles.length === 0) return [];
-      const given = spare[i] ?? [];
-      return [
-        this.slots[i].call(
-          { type: 'tiles', job, file, info, tiles, bands, spare: given, webcodecs },
-          { signal, transfer: given },
-        ),
-      ];
+    // Spares only to the workers that cut: one given none (a lead on the gain map) sends none back.
+    const cutters = plan.tiles.flatMap((tiles, i) => (tiles.length > 0 ? [i] : []));
+    const spare = shareOut(spares.take(), cutters.length);
+    const cutting = cutters.map((i, k) => {
+      const given = spare[k] ?? [];
+      return this.slots[i].call(
+        { type: 'tiles', job, file, info, tiles: plan.tiles[i], bands, spare: given, webcodecs },
+        { signal, transfer: given },
+      );
     });
     const greyCoders = this.pick(plan.greyCoders);
     // After the lead's tiles, while the others decode theirs and code the bands.
