@@ -235,7 +235,10 @@ export function routeFor(facts: FileFacts): Route {
   return { path: 'bands', workers: Math.min(cap, bands.length + (facts.gainMapPixels ? 1 : 0)) };
 }
 
-/** The plan for a file on `path` with `granted` workers, the lead among them (fewer than asked where some did not start). */
+/**
+ * The plan for a file on `path` with `granted` workers, the lead among them (fewer than asked
+ * where some did not start).
+ */
 export function planFor(facts: FileFacts, path: Path, granted: number): Plan {
   const n = Math.max(1, granted);
   const webcodecs = facts.webcodecs !== false;
