@@ -3,7 +3,8 @@
 // of whole MCU rows, each coded into a strip by one worker. A grid with rows of tiles enough for
 // the pool has each band decoded tile by tile by the worker that codes it; a grid of few, large
 // tiles has its tiles decoded apart and cut into pieces for the bands' workers; a picture decoded
-// whole is decoded by the lead, which hands bands out. Only ArrayBuffers and Blobs cross between workers, by way of the page.
+// whole is decoded by the lead, which hands bands out. Only ArrayBuffers and Blobs cross between
+// workers, by way of the page.
 import type { ConversionFailureKind } from '../../heif/conversion_error';
 import type { Rect } from './geometry';
 import type { Band, ImageInfo, Limits } from './image';
