@@ -111,7 +111,8 @@ class Job {
     const { job, file, signal, spares } = this.work;
     const { info } = this.facts;
     const { bands, webcodecs } = plan;
-    // Spares only to the workers that cut: one given none (a lead on the gain map) sends none back.
+    // Spares only to the workers that cut tiles: a share set aside for one that cuts none (a lead
+    // busy with the gain map alone) would be lost.
     const cutters = plan.tiles.flatMap((tiles, i) => (tiles.length > 0 ? [i] : []));
     const spare = shareOut(spares.take(), cutters.length);
     const cutting = cutters.map((i, k) => {
