@@ -2,32 +2,15 @@
 // out among them, the JPEG coded in strips by the workers that hold the pixels, with the file's
 // EXIF (upright), XMP and ICC profile, and an HDR photo's gain map (an Ultra HDR JPEG).
 import { ConversionError } from '../heif/conversion_error';
-import type { DecodeOptions, WarmUp } from './page/pool';
+import type { Decoded, DecodeOptions, WarmUp } from './page/pool';
 import { webPool, webPoolIfMade } from './page/web_host';
-import type { DecoderName } from './shared/protocol';
 
 export type { DecodeOptions, WarmUp } from './page/pool';
 export type { DecoderName } from './shared/protocol';
 export { ConversionError };
 
-export interface ConvertedJpeg {
-  /** An Ultra HDR JPEG (the SDR picture with the gain map after it) for an HDR photo. */
-  jpeg: Blob;
-  /** The CRC-32 of the JPEG's bytes, made by the workers as they coded it (for a zip). */
-  crc: number;
-  /** The displayed size: the container's rotation, mirroring and crop applied. */
-  width: number;
-  height: number;
-  /** How many workers decoded it (more than one for a grid photo split up). */
-  workers: number;
-  /** Coded straight from the decoder's YCbCr planes (full-range BT.601, decoded whole). */
-  planes: boolean;
-  /**
-   * Which decoders decoded the picture: 'webcodecs' (the browser's own HEVC decoder), 'wasm'
-   * (libheif), or both where the browser's gave up part of the way.
-   */
-  decoders: DecoderName[];
-}
+/** A converted file: its JPEG, the JPEG's CRC-32, its displayed size and how it was made. */
+export type ConvertedJpeg = Decoded;
 
 /**
  * Compiles the decoder, starts the workers and converts a small picture in them, so that the

@@ -1,4 +1,4 @@
-// The engine's own pool over decoder workers that run in this thread, for Node: each spawned worker
+// The engine's own pool over workers that run in this thread, for Node: each spawned worker
 // is the worker's serve() on a scope of its own, with a libheif instance of its own from our SIMD
 // build. Messages cross as a real worker's do: later, in order, their buffers moved (the sender's
 // copy detached), so a job that touched a buffer it gave away fails here as it would in a browser.
@@ -56,7 +56,7 @@ function delivered<T>(value: T, transfer: readonly Transferable[]): T {
   return copy(value) as T;
 }
 
-/** One decoder worker in this thread: serve() behind the Worker face the pool speaks to. */
+/** One worker in this thread: serve() behind the Worker face the pool speaks to. */
 export function inProcessWorker(): WorkerPort {
   let terminated = false;
   const later = (deliver: () => void) =>

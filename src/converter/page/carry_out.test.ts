@@ -60,19 +60,20 @@ describe('a file carried out on the workers', () => {
     expect(join?.type === 'join' && join.strips.map((s) => s.top)).toEqual([384, 768, 1152]);
   });
 
-  test.each([
+  const fewTiles = { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } };
+  test.each<[string, ImageInfo, number]>([
     [
       'decoded whole',
       { ...plain, storedWidth: 2048, storedHeight: 1536, width: 2048, height: 1536 },
+      0,
     ],
-    [
-      'of few, large tiles',
-      { ...grid, grid: { columns: 3, rows: 1, tileWidth: 342, tileHeight: 1024 } },
-    ],
+    ['of few, large tiles', fewTiles, 0],
+    // The lead decodes its gain map and no tile: the spares go to those that cut.
+    ['of few, large tiles with a gain map', fewTiles, (1024 * 1024) / 4],
   ])(
     'a picture %s: the coded pieces come back and the next file cuts its pieces into them',
-    async (_, info) => {
-      const { pool, spawned } = setup([scripted(info)], 4);
+    async (_, info, gainMapPixels) => {
+      const { pool, spawned } = setup([scripted(info, { gainMapPixels })], 4);
       // The spares the producing requests of the job-th file carried.
       const sparesOf = (job: number) =>
         spawned

@@ -16,19 +16,23 @@ import {
 import type { Slot } from './slot';
 import type { Spares } from './spares';
 
+/** A file converted: what the engine's face hands the app (engine.ts's ConvertedJpeg). */
 export interface Decoded {
+  /** An Ultra HDR JPEG (the SDR picture with the gain map after it) for an HDR photo. */
   jpeg: Blob;
-  /** The CRC-32 of the JPEG's bytes, made as it was coded. */
+  /** The CRC-32 of the JPEG's bytes, made by the workers as they coded it (for a zip). */
   crc: number;
+  /** The displayed size: the container's rotation, mirroring and crop applied. */
   width: number;
   height: number;
-  /** How many workers decoded it. */
+  /** How many workers decoded it (more than one for a grid photo split up). */
   workers: number;
-  /** Coded straight from the decoder's YCbCr planes (a picture decoded whole whose colour fits). */
+  /** Coded straight from libheif's YCbCr planes (full-range BT.601, decoded whole). */
   planes: boolean;
   /**
    * Which decoders decoded the picture (its gain map is always libheif's): ['webcodecs'] where
-   * the browser's own did it all, ['wasm'] where libheif did, both where one gave up on its part.
+   * the browser's own did it all, ['wasm'] where libheif did, both where one gave up on its part;
+   * none for a picture coded as JPEG, which goes out as it is.
    */
   decoders: DecoderName[];
 }
@@ -107,16 +111,16 @@ class Job {
     const { job, file, signal, spares } = this.work;
     const { info } = this.facts;
     const { bands, webcodecs } = plan;
-    const spare = shareOut(spares.take(), plan.tiles.length);
-    const cutting = plan.tiles.flatMap((tiles, i) => {
-      if (tiles.length === 0) return [];
-      const given = spare[i] ?? [];
-      return [
-        this.slots[i].call(
-          { type: 'tiles', job, file, info, tiles, bands, spare: given, webcodecs },
-          { signal, transfer: given },
-        ),
-      ];
+    // Spares only to the workers that cut tiles: a share set aside for one that cuts none (a lead
+    // busy with the gain map alone) would be lost.
+    const cutters = plan.tiles.flatMap((tiles, i) => (tiles.length > 0 ? [i] : []));
+    const spare = shareOut(spares.take(), cutters.length);
+    const cutting = cutters.map((i, k) => {
+      const given = spare[k] ?? [];
+      return this.slots[i].call(
+        { type: 'tiles', job, file, info, tiles: plan.tiles[i], bands, spare: given, webcodecs },
+        { signal, transfer: given },
+      );
     });
     const greyCoders = this.pick(plan.greyCoders);
     // After the lead's tiles, while the others decode theirs and code the bands.

@@ -3,7 +3,7 @@
 import type { Limits } from '../shared/image';
 
 /** Past this, more workers bought little on a 12 MP photo (48 tiles) and cost memory. */
-export const MAX_WORKERS = 12;
+const MAX_WORKERS = 12;
 
 const MB = 2 ** 20;
 const GB = 2 ** 30;
@@ -12,12 +12,12 @@ const GB = 2 ** 30;
  * The memory a browser says it has when it says nothing (Safari, Firefox): an older iPhone's,
  * low enough that a phone tab survives a batch.
  */
-export const DEFAULT_DEVICE_MEMORY_GB = 2;
+const DEFAULT_DEVICE_MEMORY_GB = 2;
 /**
  * The same for a desktop-class browser (no coarse pointer, not a mobile platform): what Chromium
  * reports on any desktop of 8 GB or more, so that Firefox and Safari there get Chromium's pool.
  */
-export const DESKTOP_DEVICE_MEMORY_GB = 8;
+const DESKTOP_DEVICE_MEMORY_GB = 8;
 /** What the engine lets itself use of the device's memory; the rest is the system's and the browser's. */
 const MEMORY_SHARE = 1 / 4;
 /** A worker's usual footprint on a grid photo: its wasm heap, its copy of the file, a band. */

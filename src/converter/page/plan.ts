@@ -51,7 +51,7 @@ export function shareOut<T>(items: T[], workers: number): T[][] {
  * Whether a grid's rows of tiles are too few to keep `workers` busy (a 10-bit camera photo of
  * 2 × 2 large tiles): its tiles are then decoded apart and cut into pieces for the bands.
  */
-export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): boolean {
+function fewTileRows(info: ImageInfo, bands: Band[], workers: number): boolean {
   const grid = info.grid!;
   return bands.length * 2 <= workers && grid.columns * grid.rows > bands.length;
 }
@@ -61,7 +61,7 @@ export function fewTileRows(info: ImageInfo, bands: Band[], workers: number): bo
  * leaves every other worker idle and the coding waits for it, so the strips are as small as the
  * messages that carry them allow: a 1 MP photo in 12 strips came out sooner than in 4.
  */
-export const PIXELS_PER_STRIP = 64 * 1024;
+const PIXELS_PER_STRIP = 64 * 1024;
 
 /**
  * What a gain map's pixel costs the lead (decoded and turned with the photo; the other workers code
@@ -69,17 +69,17 @@ export const PIXELS_PER_STRIP = 64 * 1024;
  * grid photo, in Chromium on 4 to 12 workers (the bench's HDR rows; they vary by a few percent
  * from run to run, so this is the value that did best over several).
  */
-export const GAIN_MAP_PIXEL_COST = 0.25;
+const GAIN_MAP_PIXEL_COST = 0.25;
 /**
  * What coding a gain map's pixel as grey costs, in the same units: about half of what the lead
  * spends decoding it, or less (the bench's 12 MP HDR grid on 12 workers).
  */
-export const GREY_PIXEL_COST = 0.12;
+const GREY_PIXEL_COST = 0.12;
 /**
  * The part of a photo pixel's cost that is its decode, the rest its coding: a 512-pixel tile
  * decodes at about 300 ns a pixel, a band codes at about 50 (Chromium, 12 workers, the bench).
  */
-export const DECODE_SHARE = 0.85;
+const DECODE_SHARE = 0.85;
 
 /**
  * How many of `items` (bands or tiles, each costing `itemCost`) the lead takes beside work of its
@@ -105,7 +105,7 @@ export function leadShare(
 }
 
 /** What the lead's gain map costs: its decode, and the coding of its grey JPEG. */
-export interface GainMapCost {
+interface GainMapCost {
   decode: number;
   grey: number;
 }
@@ -134,7 +134,7 @@ export function leadWithGainMap(
 }
 
 /** How many workers encode a picture decoded whole: small ones stay with the decoding worker. */
-export function encodersFor(info: ImageInfo, poolSize: number): number {
+function encodersFor(info: ImageInfo, poolSize: number): number {
   return Math.max(1, Math.min(poolSize, Math.floor((info.width * info.height) / PIXELS_PER_STRIP)));
 }
 
@@ -217,7 +217,7 @@ export interface WholePlan extends Shared {
 export type Plan = BandsPlan | PiecesPlan | WholePlan;
 
 /** What the lead's gain map costs, in photo pixels decoded and coded; none without a map. */
-export function gainMapCost(pixels: number): GainMapCost | undefined {
+function gainMapCost(pixels: number): GainMapCost | undefined {
   return pixels
     ? { decode: pixels * GAIN_MAP_PIXEL_COST, grey: pixels * GREY_PIXEL_COST }
     : undefined;
@@ -235,7 +235,10 @@ export function routeFor(facts: FileFacts): Route {
   return { path: 'bands', workers: Math.min(cap, bands.length + (facts.gainMapPixels ? 1 : 0)) };
 }
 
-/** The plan for a file on `path` with `granted` workers, the lead among them (fewer than asked where some did not start). */
+/**
+ * The plan for a file on `path` with `granted` workers, the lead among them (fewer than asked
+ * where some did not start).
+ */
 export function planFor(facts: FileFacts, path: Path, granted: number): Plan {
   const n = Math.max(1, granted);
   const webcodecs = facts.webcodecs !== false;

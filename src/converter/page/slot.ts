@@ -1,5 +1,6 @@
 // One worker's calls: a request posted, its answer awaited, and the worker let go when it dies,
-// hangs at its start or is given up. The pool decides what to post; this only keeps the accounts.
+// hangs at its start or is given up. The carrying out decides what to post (carry_out.ts), the
+// pool when to let a worker go; this only keeps the accounts.
 import { deferred } from '../../async';
 import { ConversionError, type ConversionFailureKind } from '../../heif/conversion_error';
 import { kindOfCrash } from '../shared/error_kinds';
@@ -55,7 +56,7 @@ export class Slot {
   ) {
     this.ready.catch(() => {});
     const timer = setTimeout(
-      () => this.die(lost('io-error', 'The decoder did not start')),
+      () => this.die(lost('io-error', 'The worker did not start')),
       READY_BUDGET_MS,
     );
     this.ready.finally(() => clearTimeout(timer)).catch(() => {});
@@ -78,7 +79,7 @@ export class Slot {
       event.preventDefault?.();
       // Before 'ready' the script or the wasm did not load (an error event carries no message
       // then); afterwards the worker crashed.
-      const message = event.message || 'The decoder worker stopped';
+      const message = event.message || 'The worker stopped';
       const kind = this.started ? kindOfCrash(message) : 'io-error';
       this.die(lost(kind, message));
     };

@@ -1,9 +1,10 @@
-// Messages between the page's pool and the decoder workers. One worker, the lead, opens the file,
-// decodes an HDR photo's gain map, and in the end joins the JPEG. The picture is cut into bands of whole MCU rows, each coded into
-// a strip by one worker. A grid with rows of tiles enough for the pool has each band decoded tile
-// by tile by the worker that codes it; a grid of few, large tiles has its tiles decoded apart
-// and cut into pieces for the bands' workers; a picture decoded whole is decoded by the lead,
-// which hands bands out. Only ArrayBuffers and Blobs cross between workers, by way of the page.
+// Messages between the page's pool and its workers. One worker, the lead, opens the file,
+// decodes an HDR photo's gain map, and in the end joins the JPEG. The picture is cut into bands
+// of whole MCU rows, each coded into a strip by one worker. A grid with rows of tiles enough for
+// the pool has each band decoded tile by tile by the worker that codes it; a grid of few, large
+// tiles has its tiles decoded apart and cut into pieces for the bands' workers; a picture decoded
+// whole is decoded by the lead, which hands bands out. Only ArrayBuffers and Blobs cross between
+// workers, by way of the page.
 import type { ConversionFailureKind } from '../../heif/conversion_error';
 import type { Rect } from './geometry';
 import type { Band, ImageInfo, Limits } from './image';

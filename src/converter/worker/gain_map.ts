@@ -229,12 +229,6 @@ export function ultraHdrSamples(plane: GainMapPlane, source: GainMapSource): Gai
   return plane;
 }
 
-/** The grey JPEG of the map for an Ultra HDR file (see ultraHdrSamples). */
-export function encodeGainMap(plane: GainMapPlane, source: GainMapSource): Uint8Array {
-  const { samples, width, height } = ultraHdrSamples(plane, source);
-  return encodeGrey(samples, width, height);
-}
-
 /** Bytes of heap a map's pixel may take: libheif's planes (up to 16 bits) and our two copies. */
 const MAP_BYTES_PER_PIXEL = 8;
 

@@ -1,4 +1,4 @@
-// A decoder worker's life: libheif in wasm and the strip encoder, serving the page's requests one
+// A worker's life: libheif in wasm and the strip encoder, serving the page's requests one
 // after another (see ../shared/protocol.ts), each by its job's file in jobs/, whose answer is
 // posted here. An abort is seen at once, and the job it names stops at its next tile. `scope` is
 // the worker's global in a browser, or a stand-in that runs it in the page's thread for tests.

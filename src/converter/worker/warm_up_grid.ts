@@ -2,16 +2,14 @@
 // from its bytes, laid out as a phone lays out a portrait photo (512-pixel tiles side by side,
 // turned upright by an 'irot', its colour profile and an Exif block on the grid), so that a
 // conversion of it runs the code a phone photo runs.
+import { itemProperties, primaryItemId } from '../../heif/heif_items';
 import { findExif } from '../../heif/heif_metadata';
 import {
   box,
-  childrenOfMeta,
   firstBox,
   fullBox,
   itemData,
-  listBoxes,
-  metaBox,
-  Reader,
+  metaChildren,
   text,
   u16,
   u32,
@@ -26,20 +24,12 @@ import {
  * box, if any) and its coded data.
  */
 function codedImage(heic: Uint8Array) {
-  const meta = metaBox(heic);
-  const children = meta ? childrenOfMeta(heic, meta) : [];
-  const iprp = firstBox(children, 'iprp');
-  const ipco = iprp && firstBox(listBoxes(heic, iprp.body, iprp.end), 'ipco');
-  const properties = ipco ? listBoxes(heic, ipco.body, ipco.end) : [];
+  const meta = metaChildren(heic) ?? [];
+  const primary = primaryItemId(heic, meta);
+  const properties = primary === undefined ? [] : itemProperties(heic, meta, primary);
   const whole = (b: Box | undefined) => b && heic.subarray(b.start, b.end);
   const hvcC = whole(firstBox(properties, 'hvcC'));
-  const pitm = firstBox(children, 'pitm');
-  let data: Uint8Array | undefined;
-  if (pitm) {
-    const r = new Reader(heic, pitm.body, pitm.end);
-    r.fullBox();
-    data = itemData(heic, children, r.u16(), heic.length);
-  }
+  const data = primary === undefined ? undefined : itemData(heic, meta, primary, heic.length);
   if (!hvcC || !data) throw new Error('The warm-up picture is not one coded image');
   return { hvcC, colr: whole(firstBox(properties, 'colr')), data };
 }
