@@ -6,7 +6,8 @@ import { runProgram } from '../../../scripts/shared/programs.cjs';
 import { ConversionError } from '../../heif/conversion_error';
 import { makeGridHeif, testPattern } from '../../testing/grid_fixtures';
 import { convertInNode } from '../../testing/in_process_worker';
-import { failedAnswer } from './serve';
+import { Libheif } from './job';
+import { failedAnswer, serve } from './serve';
 
 describe("a job's failure as the page is told it", () => {
   const fresh = { heapRefused: false };
@@ -45,6 +46,29 @@ describe("a job's failure as the page is told it", () => {
       fatal: true,
     });
   });
+});
+
+test('a worker whose libheif does not start says so at once, as a worker lost', async () => {
+  const start = jest.spyOn(Libheif, 'start').mockImplementation(() => {
+    throw new Error('Out of memory');
+  });
+  try {
+    const told = new Promise((resolve) => {
+      const scope = { onmessage: null, postMessage: resolve } as Parameters<typeof serve>[0];
+      serve(scope);
+      const limits = { maxPixels: 1, maxMemoryBytes: 1 };
+      const init = { type: 'init', module: {} as WebAssembly.Module, limits } as const;
+      scope.onmessage!({ data: init } as MessageEvent);
+    });
+    expect(await told).toMatchObject({
+      type: 'failed',
+      kind: 'io-error',
+      fatal: true,
+      message: expect.stringContaining('Out of memory'),
+    });
+  } finally {
+    start.mockRestore();
+  }
 });
 
 describe('a picture the lead decodes whole and shares out', () => {

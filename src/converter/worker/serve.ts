@@ -86,7 +86,15 @@ export function serve(scope: WorkerScope): void {
   };
 
   const start = ({ module, limits }: Request<'init'>): void => {
-    lib = Libheif.start(module, limits);
+    try {
+      lib = Libheif.start(module, limits);
+    } catch (error) {
+      // A rejection in a worker reaches no error handler of the page, which would wait out its
+      // start-up budget: say so at once, as a worker lost.
+      const message = `libheif did not start: ${messageOf(error)}`;
+      scope.postMessage({ type: 'failed', job: 0, kind: 'io-error', message, fatal: true });
+      return;
+    }
     scope.postMessage({ type: 'ready' });
   };
 
