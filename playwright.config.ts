@@ -19,7 +19,7 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   // Firefox and WebKit have their own runner (e2e/engines/playwright.config.ts).
   testIgnore: 'engines/**',
-  globalSetup: './scripts/shared/test_setup.cjs',
+  globalSetup: './src/testing/test_setup.cjs',
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

@@ -9,7 +9,7 @@ export default defineConfig({
   timeout: 240_000,
   expect: { timeout: 15_000 },
   workers: 2,
-  globalSetup: '../../scripts/shared/test_setup.cjs',
+  globalSetup: '../../src/testing/test_setup.cjs',
   outputDir: '../../test-results/engines',
   reporter: [['list'], ['./closing_line.ts']],
 });

@@ -1,5 +1,5 @@
 // Where the tests and the bench find HEIC files. Two layers: the fixtures the repository makes
-// itself (scripts/shared/make_fixtures.mjs, into .fixtures/heic, git-ignored), which every clone
+// itself (src/testing/make_fixtures.mjs, into .fixtures/heic, git-ignored), which every clone
 // has, and the real photos, read from QUENDLE_SAMPLES (by default ../shared/heic beside the
 // checkout), which a clone alone lacks: their tests are skipped then, with one line for the run.
 const { existsSync, readFileSync } = require('node:fs');

@@ -61,7 +61,7 @@ async function entriesOf<F extends WebFile>(files: readonly F[]): Promise<Map<Zi
 }
 
 /**
- * The largest archive handed to a browser in one download (scripts/bench/archive_bound.mjs).
+ * The largest archive handed to a browser in one download (bench/archive_bound.mjs).
  * Made of results coded in workers, in private profiles, Chromium's, Firefox's and WebKit's
  * archives of 2 GB read whole and Chromium's downloaded whole; Chromium's of 2.5 GB could not be
  * read at all. Downloads of page-made Blobs have been cancelled in Chromium from about 0.6 GB,

@@ -1,4 +1,4 @@
-// The photos every clone makes itself (scripts/shared/make_fixtures.mjs writes them to .fixtures/heic):
+// The photos every clone makes itself (src/testing/make_fixtures.mjs writes them to .fixtures/heic):
 // small twins of what the real photos showed, the pixels coded by Debian's heif-enc and the files
 // put together with the converter's own box writer. The EXIF values are the real photos' own, so
 // one table of facts holds for both.

@@ -1,17 +1,17 @@
 // Makes the HEIC fixtures the tests read (src/testing/fixture_photos.ts) into .fixtures/heic,
 // again only when the code that makes them or heif-enc changed. Run by the test runners' set-up;
-// `node scripts/shared/make_fixtures.mjs` by hand.
+// `node src/testing/make_fixtures.mjs` by hand.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, register } from 'node:module';
 import { join } from 'node:path';
 
 const require = createRequire(import.meta.url);
-const { FIXTURES, ROOT } = require('./samples.cjs');
-const { runProgram } = require('./programs.cjs');
+const { FIXTURES, ROOT } = require('../../scripts/shared/samples.cjs');
+const { runProgram } = require('../../scripts/shared/programs.cjs');
 
 const SOURCES = [
-  'scripts/shared/make_fixtures.mjs',
+  'src/testing/make_fixtures.mjs',
   'src/testing/fixture_photos.ts',
   'src/testing/alpha_fixtures.ts',
   'src/testing/gain_map_fixtures.ts',
@@ -30,8 +30,8 @@ try {
   made = readFileSync(STAMP, 'utf8');
 } catch {}
 if (made !== stamp) {
-  register('./typescript_hooks.mjs', import.meta.url);
-  const { makeFixturePhotos } = await import('../../src/testing/fixture_photos.ts');
+  register('../../scripts/shared/typescript_hooks.mjs', import.meta.url);
+  const { makeFixturePhotos } = await import('./fixture_photos.ts');
   const files = await makeFixturePhotos();
   // Written beside and moved in whole: a run that reads them never sees half a set.
   const next = `${FIXTURES}.${process.pid}`;

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import { FILES, freePort, heicDir, median, root, runs, withTimeout } from './common.mjs';
 import { traceWorkers, warmSplit } from './trace.mjs';
-import { launchWebKit, missingFor } from '../shared/browsers.mjs';
-import { createDistServer } from '../web/dist_server.mjs';
+import { launchWebKit, missingFor } from '../scripts/shared/browsers.mjs';
+import { createDistServer } from '../scripts/web/dist_server.mjs';
 
 const COLUMNS = [
   { webcodecs: false, workers: 4 },

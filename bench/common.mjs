@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { oneImageCopy, photoGridHeif } from './pictures.mjs';
-import { launchFirefox, launchWebKit, missingFor } from '../shared/browsers.mjs';
-import { findProgram, needProgram } from '../shared/programs.cjs';
-import { SAMPLES } from '../shared/samples.cjs';
-import { createDistServer } from '../web/dist_server.mjs';
+import { launchFirefox, launchWebKit, missingFor } from '../scripts/shared/browsers.mjs';
+import { findProgram, needProgram } from '../scripts/shared/programs.cjs';
+import { SAMPLES } from '../scripts/shared/samples.cjs';
+import { createDistServer } from '../scripts/web/dist_server.mjs';
 
-export const root = resolve(import.meta.dirname, '..', '..');
+export const root = resolve(import.meta.dirname, '..');
 export const heicDir = SAMPLES;
 export const args = process.argv.slice(2);
 export const runs = Number(args[args.indexOf('--runs') + 1]) || 5;

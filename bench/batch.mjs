@@ -6,7 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { batchSize, fmt, made, makePictures, TYPICAL } from './common.mjs';
-import { runProgram } from '../shared/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 /**
  * One pick of `count` copies of `bytes` through the file dialog while every core also runs a

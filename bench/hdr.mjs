@@ -51,12 +51,12 @@ const CAMERA_PQ = {
  * reports no memory). The twins are the same files without their gain maps.
  */
 async function hdrPhotos(browser, base, count) {
-  register('../shared/typescript_hooks.mjs', import.meta.url);
-  const fixtures = await import('../../src/testing/gain_map_fixtures.ts');
+  register('../scripts/shared/typescript_hooks.mjs', import.meta.url);
+  const fixtures = await import('../src/testing/gain_map_fixtures.ts');
   const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
   made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));
   made.set(APPLE_HDR.sdr, Buffer.from(pair.sdr));
-  const bt2100 = await import('../../src/testing/bt2100_fixtures.ts');
+  const bt2100 = await import('../src/testing/bt2100_fixtures.ts');
   const camera = await bt2100.cameraPair(CAMERA_PQ.width, CAMERA_PQ.height);
   made.set(CAMERA_PQ.hdr, Buffer.from(camera.hdr));
   made.set(CAMERA_PQ.sdr, Buffer.from(camera.sdr));

@@ -24,7 +24,7 @@ import {
   TYPICAL,
 } from './common.mjs';
 import { largeGridHeif } from './pictures.mjs';
-import { runProgram } from '../shared/programs.cjs';
+import { runProgram } from '../scripts/shared/programs.cjs';
 
 // The app's decoder, its SIMD build (what the engine loads where the browser has wasm SIMD).
 const LIBHEIF = join(root, 'decoder/wasm');

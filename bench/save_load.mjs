@@ -1,4 +1,4 @@
-// node scripts/bench/save_load.mjs [--path folder|archives] [--engine chromium|firefox]
+// node bench/save_load.mjs [--path folder|archives] [--engine chromium|firefox]
 //                                   [--photos N] [--no-build] [--ends-only]
 //
 // A whole camera roll in one pick, saved through the app's screen: 12 MP JPEGs of about 1.4 MB
@@ -17,11 +17,11 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchFirefox } from '../shared/browsers.mjs';
-import { createDistServer } from '../web/dist_server.mjs';
-import { needProgram, runProgram } from '../shared/programs.cjs';
+import { launchFirefox } from '../scripts/shared/browsers.mjs';
+import { createDistServer } from '../scripts/web/dist_server.mjs';
+import { needProgram, runProgram } from '../scripts/shared/programs.cjs';
 
-const root = resolve(import.meta.dirname, '..', '..');
+const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const option = (name, fallback) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback);
 const path = option('--path', 'folder');

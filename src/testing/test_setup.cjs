@@ -2,7 +2,7 @@
 // the run's one line about the real photos.
 const { execFileSync } = require('node:child_process');
 const { join } = require('node:path');
-const { samplesLine } = require('./samples.cjs');
+const { samplesLine } = require('../../scripts/shared/samples.cjs');
 
 module.exports = function setUp() {
   execFileSync(process.execPath, [join(__dirname, 'make_fixtures.mjs')], { stdio: 'inherit' });

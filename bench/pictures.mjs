@@ -11,16 +11,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { needProgram, runProgram } from '../shared/programs.cjs';
+import { needProgram, runProgram } from '../scripts/shared/programs.cjs';
 
 const TILE = 512;
 
-register('../shared/typescript_hooks.mjs', import.meta.url);
+register('../scripts/shared/typescript_hooks.mjs', import.meta.url);
 const {
   codedImage,
   gridHeif: writeGrid,
   oneImageCopy: oneImage,
-} = await import('../../src/testing/grid_fixtures.ts');
+} = await import('../src/testing/grid_fixtures.ts');
 
 /** One photo-like tile (ramps, a checkerboard, some noise) as heif-enc codes it. */
 async function syntheticTile(dir) {

@@ -1,4 +1,4 @@
-// node scripts/bench/archive_bound.mjs [--engines chromium,firefox,webkit] [--steps 256,512,...]
+// node bench/archive_bound.mjs [--engines chromium,firefox,webkit] [--steps 256,512,...]
 //
 // How large an archive each browser engine takes, made as the app makes one: results coded in a
 // worker as Blobs of their strips (about 1.5 MB each, as a 12 MP photo's JPEG), an archive Blob
@@ -11,9 +11,9 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { launchFirefox, launchWebKit } from '../shared/browsers.mjs';
-import { createDistServer } from '../web/dist_server.mjs';
-import { needProgram } from '../shared/programs.cjs';
+import { launchFirefox, launchWebKit } from '../scripts/shared/browsers.mjs';
+import { createDistServer } from '../scripts/web/dist_server.mjs';
+import { needProgram } from '../scripts/shared/programs.cjs';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) =>
@@ -151,7 +151,7 @@ async function drivenRun(name, url) {
   }
 }
 
-const server = createDistServer({ dir: resolve(import.meta.dirname, '..', '..', 'dist') });
+const server = createDistServer({ dir: resolve(import.meta.dirname, '..', 'dist') });
 await new Promise((done) => server.listen(port, '127.0.0.1', done));
 const url = `http://127.0.0.1:${port}/`;
 try {

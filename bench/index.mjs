@@ -2,7 +2,7 @@
 // against heic2any, heic-to and Debian's heif-convert, part by part, then the targets of the parts
 // that ran, each met or missed.
 //
-//   node scripts/bench/index.mjs [--no-build] [--runs N] [--starts N] [--batch N] [--only PART]
+//   node bench/index.mjs [--no-build] [--runs N] [--starts N] [--batch N] [--only PART]
 //     [--dist DIR] [--js-flags FLAGS]
 //
 // --js-flags: V8's flags for every Chromium the bench starts, for an experiment on the engine's
@@ -29,10 +29,10 @@ import { part as photos } from './photos.mjs';
 import { part as revisit } from './revisit.mjs';
 import { part as webcodecs } from './webcodecs.mjs';
 import { part as webkit } from './webkit.mjs';
-import { needProgram } from '../shared/programs.cjs';
-import { haveSamples, samplesLine } from '../shared/samples.cjs';
+import { needProgram } from '../scripts/shared/programs.cjs';
+import { haveSamples, samplesLine } from '../scripts/shared/samples.cjs';
 
-register('../shared/typescript_hooks.mjs', import.meta.url);
+register('../scripts/shared/typescript_hooks.mjs', import.meta.url);
 const { targetLines } = await import('./targets.ts');
 
 /** In the order a whole run takes them; a later part may read an earlier one's results. */
