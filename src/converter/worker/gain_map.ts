@@ -16,8 +16,7 @@ import { itemProperties } from '../../heif/heif_items';
 import { metaChildren, Reader } from '../../heif/iso_bmff';
 import type { Transform } from '../../heif/transform';
 import { placementFor } from '../shared/geometry';
-import type { ImageInfo } from '../shared/image';
-import type { Libheif, OpenedFile } from './job';
+import type { ImageInfo, Limits } from '../shared/image';
 import { encodeGrey } from './jpeg_encoder';
 import {
   CHANNEL_Y,
@@ -260,12 +259,30 @@ export function gainMapPixels(bytes: Uint8Array, source: GainMapSource, info: Im
 }
 
 /**
+ * What the map's steps need of the worker's libheif: job.ts's Libheif, by shape, as job.ts reaches
+ * this file through libheif_file.ts.
+ */
+interface MapWorker {
+  readonly limits: Limits;
+  /** Set when the wasm trapped: the instance is not to be trusted any more. */
+  broken: string | undefined;
+}
+
+/** What they need of the lead's opened file (job.ts's OpenedFile). */
+interface MapLead {
+  gainMap: GainMapSource | undefined;
+  info: ImageInfo;
+  bytes: Uint8Array;
+  file: { gainMap(item: number, info: ImageInfo, maxPixels: number): GainMapPlane | string };
+}
+
+/**
  * The opened photo's gain map as an Ultra HDR file carries its samples: decoded, in the photo's
  * orientation, Apple's mapped (see ultraHdrSamples). Undefined when there is none or it cannot be
  * had (the reason goes to the console). At most the photo's size, and what the wasm heap
  * holds beside the file.
  */
-export function gainMapPlane(lib: Libheif, lead: OpenedFile): GainMapPlane | undefined {
+export function gainMapPlane(lib: MapWorker, lead: MapLead): GainMapPlane | undefined {
   const source = lead.gainMap;
   if (!source || lib.broken) return undefined;
   const { info, bytes } = lead;
@@ -291,7 +308,7 @@ export function gainMapPlane(lib: Libheif, lead: OpenedFile): GainMapPlane | und
 }
 
 /** The opened photo's gain map as the join appends it, coded here; undefined as above. */
-export function codedGainMap(lib: Libheif, lead: OpenedFile): CodedGainMap | undefined {
+export function codedGainMap(lib: MapWorker, lead: MapLead): CodedGainMap | undefined {
   const plane = gainMapPlane(lib, lead);
   if (!plane) return undefined;
   try {
