@@ -104,11 +104,7 @@ async function convertTraced(file, options) {
   globalThis.benchFiles ??= {};
   globalThis.benchFiles[file] ??= await (await fetch(`/__files/${file}`)).blob();
   const begun = performance.now();
-  const result = await globalThis.quendleEngine.convertHeic(
-    globalThis.benchFiles[file],
-    file,
-    options,
-  );
+  const result = await globalThis.quendleEngine.convertHeic(globalThis.benchFiles[file], options);
   const ms = performance.now() - begun;
   const trace = globalThis.benchTrace;
   const workers = trace.workers.map((w) => ({ ...w }));
