@@ -1,18 +1,8 @@
-import type { ImageInfo } from '../shared/image';
 import { tooLarge } from '../worker/verdicts';
 import { isDesktopClass, memoryPlan, poolSizeFor, type DeviceSigns } from './memory_plan';
+import { imageInfo } from '../../testing/image_info';
 
-const info = (over: Partial<ImageInfo>): ImageInfo => ({
-  storedWidth: 4032,
-  storedHeight: 3024,
-  width: 4032,
-  height: 3024,
-  transforms: [],
-  hasAlpha: false,
-  premultiplied: false,
-  bitDepth: 8,
-  ...over,
-});
+const info = imageInfo;
 
 describe('fitting the device', () => {
   test.each([

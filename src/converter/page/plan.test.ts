@@ -13,18 +13,9 @@ import {
 } from './plan';
 import type { Band, ImageInfo } from '../shared/image';
 import { codedFromPlanes } from '../worker/verdicts';
+import { imageInfo } from '../../testing/image_info';
 
-const info = (over: Partial<ImageInfo>): ImageInfo => ({
-  storedWidth: 4032,
-  storedHeight: 3024,
-  width: 4032,
-  height: 3024,
-  transforms: [],
-  hasAlpha: false,
-  premultiplied: false,
-  bitDepth: 8,
-  ...over,
-});
+const info = imageInfo;
 const grid = { columns: 8, rows: 6, tileWidth: 512, tileHeight: 512 };
 
 /** Every row once, in order, each band starting on an MCU row. */
