@@ -3,7 +3,11 @@
 // libultrahdr), and the pictures that fall back to today's decode.
 import sharp from 'sharp';
 
-import { displayP3Profile } from '../../heif/icc_profile';
+import { displayP3Profile, profileForNclx } from '../../heif/icc_profile';
+import { findSampleColour } from '../../heif/heif_items';
+import { libheifInNode } from '../../testing/libheif_node';
+import { bt2100Of } from './bt2100_whole';
+import { HeifFile } from './libheif_file';
 import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
 import {
   bt2100Grid,
@@ -11,6 +15,7 @@ import {
   OWN_MAP,
   bt2100Patches,
   patchRect,
+  rgbPatches,
   PATCH_NITS,
   PATCHES_SIZE,
   signalFor,
@@ -18,7 +23,7 @@ import {
   type Bt2100Coding,
 } from '../../testing/bt2100_fixtures';
 import { ALPHA_PIXEL, appleAlpha } from '../../testing/alpha_fixtures';
-import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
+import { box, nclxBox, text, withPrimaryProperty, type Bytes } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
 import { convertInNode } from '../../testing/in_process_worker';
 import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
@@ -37,6 +42,19 @@ function meanOf(data: ArrayLike<number>, width: number, height: number, channels
     }
     return sum / n;
   };
+}
+
+/** The picture as libheif opens it. */
+function openedInfo(heif: Uint8Array) {
+  const file = HeifFile.open(libheifInNode(), heif, {
+    maxPixels: 2 ** 26,
+    maxMemoryBytes: 2 ** 30,
+  });
+  try {
+    return file.info();
+  } finally {
+    file.close();
+  }
 }
 
 async function sdrOf(jpeg: Uint8Array) {
@@ -200,6 +218,23 @@ describe('an SDR picture of the same stream', () => {
     expect(jpeg).toEqual(today.jpeg);
     expect(await gainMapIn(jpeg)).toBeUndefined();
     expect(readJpegMetadata(jpeg).icc).not.toEqual(displayP3Profile());
+  });
+});
+
+describe('a picture whose stream says PQ, by its colour boxes', () => {
+  // Plain SDR, BT.2020 primaries with sRGB's curve: a profile the engine never writes itself.
+  const sdrProfile = profileForNclx({ primaries: 9, transfer: 13, matrix: 0, fullRange: true })!;
+  const prof = box('colr', text('prof'), sdrProfile);
+  test.each<[string, Bytes[], boolean]>([
+    ['no colour box: the stream says', [], true],
+    ['a plain SDR ICC profile: the profile says, SDR', [prof], false],
+    ['that profile and a PQ nclx box: the nclx says', [prof, nclxBox(9, 16, 0)], true],
+  ])('%s', async (_, colours, hdr) => {
+    const heif = rgbPatches('pq', 12, colours);
+    expect(bt2100Of(heif, openedInfo(heif), findSampleColour(heif))).toBe(hdr ? 'pq' : undefined);
+    const { jpeg } = await convertInNode(heif);
+    expect((await gainMapIn(jpeg)) !== undefined).toBe(hdr);
+    expect(readJpegMetadata(jpeg).icc).toEqual(hdr ? displayP3Profile() : sdrProfile);
   });
 });
 

@@ -42,13 +42,16 @@ export function renderedAsSdr(reason: string): void {
 /**
  * Whether the picture is rendered here: BT.2100 colour (the primary's, or its first tile's) of a
  * bit depth and primaries this renders. A picture with a gain map of its own keeps its own way.
+ * An ICC profile outranks the stream's own colour, as libheif and viewers rank them: only an
+ * 'nclx' box beside it makes such a picture PQ or HLG.
  */
 export function bt2100Of(
   bytes: Uint8Array,
   info: ImageInfo,
   sampleColour: Nclx | undefined,
 ): Bt2100Transfer | undefined {
-  const nclx = findColour(bytes).nclx ?? sampleColour;
+  const { nclx: boxed, icc } = findColour(bytes);
+  const nclx = boxed ?? (icc ? undefined : sampleColour);
   const transfer = bt2100Transfer(nclx);
   if (!transfer) return undefined;
   if (!BT2100_BIT_DEPTHS.has(info.bitDepth)) {
