@@ -13,6 +13,7 @@ import {
 } from './plan';
 import type { Band, ImageInfo } from '../shared/image';
 import { codedFromPlanes } from '../worker/verdicts';
+import { memoryPlan } from './memory_plan';
 
 const info = (over: Partial<ImageInfo>): ImageInfo => ({
   storedWidth: 4032,
@@ -179,6 +180,14 @@ describe("a file's plan", () => {
     grid: { columns: 1, rows: 8, tileWidth: 512, tileHeight: 512 },
   });
   const camera = info({ grid });
+  const pqCamera = {
+    info: info({
+      ...{ storedWidth: 8000, storedHeight: 6000, width: 8000, height: 6000 },
+      grid: { columns: 2, rows: 2, tileWidth: 4000, tileHeight: 3000 },
+      ...{ bitDepth: 10, chroma: 2, bt2100: 'pq' as const },
+    }),
+    fileBytes: 20e6,
+  };
   const facts = (over: Partial<FileFacts> & Pick<FileFacts, 'info'>): FileFacts => ({
     gainMapPixels: 0,
     poolSize: 4,
@@ -216,6 +225,21 @@ describe("a file's plan", () => {
     [
       'one row of large tiles in PQ: whole, not cut',
       facts({ info: { ...oneRow, bt2100: 'pq' } }),
+      { path: 'whole', workers: 4 },
+    ],
+    [
+      'a 48 MP PQ camera grid on a 2 GB phone: its whole 16-bit decode does not fit, so bands',
+      facts({ ...pqCamera, limits: memoryPlan(8, 2).limits }),
+      { path: 'bands', workers: 2 },
+    ],
+    [
+      'the same with one worker asked for: one band after the other',
+      facts({ ...pqCamera, limits: memoryPlan(8, 2).limits, workers: 1 }),
+      { path: 'bands', workers: 1 },
+    ],
+    [
+      'the same on 8 GB: whole',
+      facts({ ...pqCamera, limits: memoryPlan(8, 8).limits }),
       { path: 'whole', workers: 4 },
     ],
     [

@@ -12,6 +12,7 @@ import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
 import {
   bt2100Grid,
   bt2100WithOwnMap,
+  cameraGridPair,
   OWN_MAP,
   bt2100Patches,
   patchRect,
@@ -25,7 +26,15 @@ import {
 import { ALPHA_PIXEL, appleAlpha } from '../../testing/alpha_fixtures';
 import { box, nclxBox, text, withPrimaryProperty, type Bytes } from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
-import { convertInNode } from '../../testing/in_process_worker';
+import {
+  convertInNode,
+  inProcessHost,
+  libheifModule,
+  NODE_LIMITS,
+} from '../../testing/in_process_worker';
+import { heldDecodingWhole, heldInBands, type ImageInfo } from '../shared/image';
+import { WorkerPool } from '../page/pool';
+import { instantiate } from './libheif_instance';
 import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
 
 type Rect = [number, number, number, number];
@@ -180,6 +189,44 @@ describe('a BT.2100 grid decoded tile by tile in bands', () => {
     expect(light[7] / light[5]).toBeCloseTo(1000 / 203, 0);
     expect(light[5] / light[4]).toBeCloseTo(2.03, 1);
     expect(light[6] / light[3]).toBeCloseTo(10, 0);
+  });
+});
+
+describe('a PQ grid of few tile rows whose whole 16-bit decode is more than a worker may hold', () => {
+  let grid: Uint8Array;
+  let info: ImageInfo;
+  beforeAll(async () => {
+    // Two rows of two 1024-pixel tiles: decoded whole on four workers, where it fits.
+    grid = (await cameraGridPair(2, 2, 1024)).hdr;
+    info = { ...openedInfo(grid), bt2100: 'pq' };
+  });
+
+  test('its whole decode grows a fresh heap by what the memory check counts at most', () => {
+    const m = instantiate(libheifModule(), () => {});
+    const file = HeifFile.open(m, grid, NODE_LIMITS);
+    const before = m.HEAPU8.length;
+    try {
+      file.decodeWholeDeep(false).release();
+    } finally {
+      file.close();
+    }
+    const grown = m.HEAPU8.length - before;
+    expect(grown).toBeLessThanOrEqual(heldDecodingWhole(info));
+    // Well past what its bands hold.
+    expect(grown).toBeGreaterThan(heldInBands(info)!);
+  });
+
+  test('is decoded in bands then, and comes out as its bands always make it', async () => {
+    const maxMemoryBytes = grid.length + (heldInBands(info)! + heldDecodingWhole(info)) / 2;
+    const pool = new WorkerPool(inProcessHost({ limits: { ...NODE_LIMITS, maxMemoryBytes } }));
+    try {
+      const decoded = await pool.decode(new Blob([grid as Uint8Array<ArrayBuffer>]));
+      expect(decoded.workers).toBe(2);
+      const inBands = await convertInNode(grid, { workers: 2 });
+      expect(new Uint8Array(await decoded.jpeg.arrayBuffer())).toEqual(inBands.jpeg);
+    } finally {
+      pool.release();
+    }
   });
 });
 
