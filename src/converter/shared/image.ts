@@ -40,6 +40,11 @@ export interface ImageInfo {
    * grid tile by tile in bands.
    */
   bt2100?: 'pq' | 'hlg';
+  /**
+   * Such a picture's headroom over diffuse white as its file states it (its light levels), where
+   * sound; unset, it is measured from the decoded samples (or taken as nominal in bands).
+   */
+  headroom?: number;
 }
 
 /** The strips hold whole MCU rows of 16 pixel rows each (the last one may be short). */

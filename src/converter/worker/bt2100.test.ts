@@ -24,7 +24,15 @@ import {
   type Bt2100Coding,
 } from '../../testing/bt2100_fixtures';
 import { ALPHA_PIXEL, appleAlpha } from '../../testing/alpha_fixtures';
-import { box, nclxBox, text, withPrimaryProperty, type Bytes } from '../../testing/heif_bytes';
+import {
+  box,
+  nclxBox,
+  text,
+  u16,
+  u32,
+  withPrimaryProperty,
+  type Bytes,
+} from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
 import {
   convertInNode,
@@ -189,6 +197,70 @@ describe('a BT.2100 grid decoded tile by tile in bands', () => {
     expect(light[7] / light[5]).toBeCloseTo(1000 / 203, 0);
     expect(light[5] / light[4]).toBeCloseTo(2.03, 1);
     expect(light[6] / light[3]).toBeCloseTo(10, 0);
+  });
+});
+
+describe('the headroom a BT.2100 file states', () => {
+  const clli = (maxCll: number) => box('clli', u16(maxCll), u16(100));
+  // BT.2020's primaries and D65 in 0.00002 units, then the luminances in 0.0001 cd/m².
+  const mdcv = (max: number, min: number) =>
+    box(
+      'mdcv',
+      ...[35400, 14600, 8500, 39850, 6550, 2300, 15635, 16450].map(u16),
+      u32(max * 10000),
+      u32(min * 10000),
+    );
+  const xmpValue = (jpeg: Uint8Array, name: string) =>
+    Number(new RegExp(`hdrgm:${name}="([^"]+)"`).exec(Buffer.from(jpeg).toString('latin1'))?.[1]);
+
+  // The patches peak at 1000 cd/m²: that is what is measured where the file says nothing sound.
+  test.each<[string, Bt2100Coding & { grid?: boolean }, Bytes[], number]>([
+    ['PQ, MaxCLL 4000: its headroom from 4000 cd/m²', { transfer: 'pq' }, [clli(4000)], 4000],
+    ['PQ, MaxCLL 0 ("unknown"): measured', { transfer: 'pq' }, [clli(0)], 1000],
+    ['PQ, MaxCLL past what PQ codes: measured', { transfer: 'pq' }, [clli(20000)], 1000],
+    ['PQ, a 2000 cd/m² mastering display', { transfer: 'pq' }, [mdcv(2000, 0.005)], 2000],
+    [
+      'PQ, MaxCLL past its mastering display',
+      { transfer: 'pq' },
+      [clli(4000), mdcv(2000, 0)],
+      2000,
+    ],
+    ['PQ, a mastering range upside down: measured', { transfer: 'pq' }, [mdcv(2000, 3000)], 1000],
+    ['HLG, MaxCLL 600', { transfer: 'hlg' }, [clli(600)], 600],
+    ['HLG, MaxCLL past its reference display', { transfer: 'hlg' }, [clli(4000)], 1000],
+    // Decoded in bands, where nothing is measured: the nominal 1000 otherwise.
+    ['a PQ grid in bands, MaxCLL 4000', { transfer: 'pq', grid: true }, [clli(4000)], 4000],
+  ])('%s', async (_, coding, properties, peak) => {
+    const heif = properties.reduce(withPrimaryProperty, await patches(coding));
+    const { jpeg } = await convertInNode(heif, { workers: coding.grid ? 2 : 1 });
+    const headroom = peak / 203;
+    expect(xmpValue(jpeg, 'HDRCapacityMax')).toBeCloseTo(Math.log2(headroom), 2);
+    // The largest gain present is the brightest patch's under the curve of that headroom (past
+    // it, the light is clipped).
+    const brightest = Math.min(1000, peak) / 203;
+    const gainMax = Math.log2(brightest / toneCurve(brightest, headroom));
+    expect(xmpValue(jpeg, 'GainMapMax')).toBeCloseTo(gainMax, 1);
+    const sdr = await sdrOf(jpeg);
+    PATCH_NITS.forEach((nits, i) => {
+      const want = 255 * srgbEncode(toneCurve(nits / 203, headroom));
+      expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(want, -0.7)]);
+    });
+  });
+
+  test('premultiplied colour is measured straight: a bright pixel under alpha keeps its headroom', async () => {
+    // 1000 cd/m² under 60 % alpha on the left, an opaque 100 cd/m² on the right.
+    const [bright, dim] = [1000, 100].map(
+      (nits) => Math.round(signalFor('pq', nits) * 1023) * 64 + 32,
+    );
+    const form = { rgb: [bright, bright, bright], opaqueRgb: [dim, dim, dim] };
+    const headroomOf = async (premultiplied: boolean) => {
+      const coded = await appleAlpha({ ...form, premultiplied });
+      const { jpeg } = await convertInNode(withPrimaryProperty(coded, nclxBox(9, 16, 9)));
+      return xmpValue(jpeg, 'HDRCapacityMax');
+    };
+    const straight = await headroomOf(false);
+    expect(straight).toBeCloseTo(Math.log2(1000 / 203), 1);
+    expect(await headroomOf(true)).toBeCloseTo(straight, 2);
   });
 });
 
