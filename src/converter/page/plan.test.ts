@@ -238,6 +238,11 @@ describe("a file's plan", () => {
       { path: 'bands', workers: 1 },
     ],
     [
+      'a PQ picture of one item on 4: whole, coded by all',
+      facts({ info: info({ bitDepth: 10, bt2100: 'pq' }), limits: memoryPlan(8, 2).limits }),
+      { path: 'whole', workers: 4 },
+    ],
+    [
       'the same on 8 GB: whole',
       facts({ ...pqCamera, limits: memoryPlan(8, 8).limits }),
       { path: 'whole', workers: 4 },

@@ -242,10 +242,11 @@ export function routeFor(facts: FileFacts): Route {
   const bands = decodedInBands(info) && gridBands(info);
   const wholeFits =
     !facts.limits || fitsMemory(heldDecodingWhole(info), facts.fileBytes ?? 0, facts.limits);
-  const whole = facts.workers === 1 || (info.bt2100 && fewTileRows(info, bands || [], cap));
   // A grid whose whole decode would not fit (a camera's PQ grid at 16 bits a sample on a phone)
   // is decoded in bands, which is what the worker's verdict counted.
-  if (!bands || (whole && wholeFits)) {
+  if (!bands) return { path: 'whole', workers: encodersFor(info, cap) };
+  const whole = facts.workers === 1 || (info.bt2100 && fewTileRows(info, bands, cap));
+  if (whole && wholeFits) {
     return { path: 'whole', workers: encodersFor(info, cap) };
   }
   if (!info.bt2100 && fewTileRows(info, bands, cap)) return { path: 'pieces', workers: cap };
