@@ -226,6 +226,35 @@ export function bt2100Tables(
   return { transfer, linear, ootf, encode, matrix, headroom };
 }
 
+/**
+ * The content's headroom over diffuse white as the file states it (see findLightLevels): its
+ * MaxCLL, no brighter than its mastering display showed; either alone where the other is not
+ * given or not sound; for HLG, no brighter than its reference display. Undefined where neither
+ * is sound (zero, which says "unknown", or past PQ's 10000 cd/m²; a mastering range upside
+ * down): the samples' peak is measured then.
+ */
+export function statedHeadroom(
+  levels: { maxContentLight?: number; masteringMax?: number; masteringMin?: number },
+  transfer: Bt2100Transfer,
+): number | undefined {
+  const sound = (nits: number | undefined) =>
+    nits !== undefined && nits > 0 && nits <= PQ_PEAK_NITS ? nits : undefined;
+  const content = sound(levels.maxContentLight);
+  const { masteringMin = 0 } = levels;
+  const mastering =
+    masteringMin >= 0 && masteringMin < (levels.masteringMax ?? 0)
+      ? sound(levels.masteringMax)
+      : undefined;
+  const peak =
+    content !== undefined && mastering !== undefined
+      ? Math.min(content, mastering)
+      : (content ?? mastering);
+  if (peak === undefined) return undefined;
+  // HLG is rendered for its reference display, which shows nothing brighter.
+  const shown = transfer === 'hlg' ? Math.min(peak, HLG_PEAK_NITS) : peak;
+  return Math.max(1, shown / SDR_WHITE_NITS);
+}
+
 /** Decoded samples: `channels` (3, or 4 with alpha) a pixel, `stride` samples a row. */
 export interface Bt2100Samples {
   samples: Uint16Array | Uint8Array;
@@ -267,15 +296,27 @@ export function gainOf(sample: number, gainMin: number, gainMax: number, gamma: 
   return gainMin + (gainMax - gainMin) * (sample / 255) ** (1 / gamma);
 }
 
-/** The largest code in the samples (alpha left out): what the headroom is measured from. */
+/**
+ * The largest code in the samples (alpha left out): what the headroom is measured from.
+ * Premultiplied colour is measured straight, as it is rendered: a bright pixel under partial
+ * alpha is as bright as an opaque one.
+ */
 export function maxCode(src: Bt2100Samples): number {
   const { samples, offset, stride, channels, width, height } = src;
+  const top = 2 ** src.bitDepth - 1;
+  const straighten = src.premultiplied && channels === 4;
   let max = 0;
   for (let y = 0; y < height; y++) {
     const row = offset + y * stride;
     const end = row + width * channels;
     for (let i = row; i < end; i += channels) {
-      const m = Math.max(samples[i], samples[i + 1], samples[i + 2]);
+      let m = Math.max(samples[i], samples[i + 1], samples[i + 2]);
+      if (straighten) {
+        const a = samples[i + 3];
+        // No colour at all under full transparency.
+        if (a === 0) continue;
+        if (a < top) m = Math.min(top, ((m * top) / a + 0.5) | 0);
+      }
       if (m > max) max = m;
     }
   }

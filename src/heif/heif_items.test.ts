@@ -1,4 +1,4 @@
-import { findColour, findIccProfile, primaryImageInfo } from './heif_items';
+import { findColour, findIccProfile, findLightLevels, primaryImageInfo } from './heif_items';
 import { box, text as chars, fullBox, u16, u32, type Bytes } from '../testing/heif_bytes';
 
 // ICC profiles, nclx and pixi through iprp/ipco/ipma.
@@ -169,4 +169,39 @@ test('findColour reads nclx values, and a profile beside them', () => {
   const both = findColour(heifWithProperties([ispe, nclx, prof('prof', 9)], [[1, [1, 2, 3]]]));
   expect(both.nclx?.primaries).toBe(12);
   expect(both.icc?.[100]).toBe(9);
+});
+
+describe('findLightLevels', () => {
+  const clli = box('clli', u16(1600), u16(400));
+  // Primaries and white point, then 1000 and 0.005 cd/m² in 0.0001 units.
+  const mdcv = box('mdcv', new Array<number>(16).fill(0), u32(10_000_000), u32(50));
+  test.each<[string, Bytes[], [number, number[]][], boolean, object]>([
+    [
+      "the primary's own",
+      [ispe, clli, mdcv],
+      [[1, [1, 2, 3]]],
+      false,
+      {
+        maxContentLight: 1600,
+        masteringMax: 1000,
+        masteringMin: 0.005,
+      },
+    ],
+    // As a camera's grid carries its colour: on the tiles alone.
+    [
+      "a grid's first tile's",
+      [ispe, clli],
+      [
+        [1, [1]],
+        [2, [1, 2]],
+      ],
+      true,
+      { maxContentLight: 1600 },
+    ],
+    ['a box cut short says nothing', [ispe, box('clli', u16(1600))], [[1, [1, 2]]], false, {}],
+    ['none', [ispe], [[1, [1]]], false, {}],
+  ])('%s', (_, properties, associations, dimg, levels) => {
+    const heif = heifWithProperties(properties, associations, undefined, dimg);
+    expect(findLightLevels(heif)).toEqual(levels);
+  });
 });

@@ -193,6 +193,49 @@ export function findColour(heif: Uint8Array): HeifColour {
 }
 
 /**
+ * The light levels an HDR picture states, in cd/m²: its content's brightest pixel (MaxCLL, a
+ * 'clli' property) and its mastering display's range (an 'mdcv' property), as read; the
+ * primary's own, or for a grid without them its first tile's. Empty where there are none.
+ */
+export interface LightLevels {
+  maxContentLight?: number;
+  masteringMax?: number;
+  masteringMin?: number;
+}
+
+export function findLightLevels(heif: Uint8Array): LightLevels {
+  try {
+    const meta = metaChildren(heif);
+    if (!meta) return {};
+    const primary = primaryItemId(heif, meta);
+    if (primary === undefined) return {};
+    const levelsOf = (id: number): LightLevels => {
+      const levels: LightLevels = {};
+      for (const p of itemProperties(heif, meta, id)) {
+        const r = new Reader(heif, p.body, p.end);
+        if (p.type === 'clli' && p.end - p.body >= 4) {
+          // max_content_light_level, then max_pic_average_light_level (unused), u16 each.
+          levels.maxContentLight ??= r.u16();
+        } else if (p.type === 'mdcv' && p.end - p.body >= 24) {
+          // Three primaries and the white point (u16 x, y each), then the luminances in
+          // units of 0.0001 cd/m² (u32 each).
+          r.skip(16);
+          levels.masteringMax ??= r.u32() / 10000;
+          levels.masteringMin ??= r.u32() / 10000;
+        }
+      }
+      return levels;
+    };
+    const own = levelsOf(primary);
+    if (Object.keys(own).length > 0) return own;
+    const tiles = itemReferences(heif, meta, 'dimg').get(primary);
+    return tiles && tiles.length > 0 ? levelsOf(tiles[0]) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
  * The colour the primary image's samples are in, as libheif reads it to convert them: its own
  * 'nclx' colour box, or else what its HEVC stream says. Undefined for other images (a grid, AV1)
  * and where neither can be read.

@@ -121,6 +121,8 @@ export interface AppleAlphaForm {
   alphaBits?: 8 | 10;
   /** The colour's 16-bit samples, straight: ALPHA_PIXEL's blue unless given. */
   rgb?: number[];
+  /** The opaque half's colour, where it differs from `rgb`. */
+  opaqueRgb?: number[];
 }
 
 const URNS = { miaf: ALPHA_URN, hevc: 'urn:mpeg:hevc:2015:auxid:1' };
@@ -137,12 +139,14 @@ async function colourPng(
   rgb: number[],
   premultiplied: boolean,
   left: number,
+  opaqueRgb = rgb,
 ) {
   const data = new Uint16Array(width * height * 3);
   for (let i = 0; i < width * height; i++) {
-    const a = premultiplied ? alphaAt(left + (i % width)) : 1;
+    const alpha = alphaAt(left + (i % width));
+    const a = premultiplied ? alpha : 1;
     data.set(
-      rgb.map((c) => Math.round(c * a)),
+      (alpha < 1 ? rgb : opaqueRgb).map((c) => Math.round(c * a)),
       i * 3,
     );
   }
@@ -169,7 +173,7 @@ async function alphaPng(width: number, height: number, scale: number, left: numb
  */
 export async function appleAlpha(form: AppleAlphaForm = {}): Promise<Uint8Array> {
   const { urn = 'miaf', premultiplied = false, halfAlpha = false, layout = 'whole' } = form;
-  const { alphaBits = 10, rgb = ALPHA_PIXEL.rgb } = form;
+  const { alphaBits = 10, rgb = ALPHA_PIXEL.rgb, opaqueRgb } = form;
   const { width, height } = APPLE_ALPHA_SIZE;
   const columns = layout === 'whole' ? 1 : 2;
   const scale = halfAlpha ? 2 : 1;
@@ -178,7 +182,9 @@ export async function appleAlpha(form: AppleAlphaForm = {}): Promise<Uint8Array>
   const colours = await Promise.all(
     Array.from({ length: columns }, async (_, c) =>
       primaryCoded(
-        code(await colourPng(tile, height, rgb, premultiplied, c * tile), ['--no-alpha']),
+        code(await colourPng(tile, height, rgb, premultiplied, c * tile, opaqueRgb), [
+          '--no-alpha',
+        ]),
       ),
     ),
   );

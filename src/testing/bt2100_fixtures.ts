@@ -14,7 +14,15 @@ import { itemProperties, primaryItemId } from '../heif/heif_items';
 import { ESSENTIAL, metaChildren, writeHeif } from '../heif/iso_bmff';
 import { hdrHeif } from './gain_map_fixtures';
 import { needProgram, runProgram } from '../../scripts/shared/programs.cjs';
-import { codedPrimary, fullBox, nclxBox, u16, u32, withPrimaryProperty } from './heif_bytes';
+import {
+  codedPrimary,
+  fullBox,
+  nclxBox,
+  u16,
+  u32,
+  withPrimaryProperty,
+  type Bytes,
+} from './heif_bytes';
 import { hvccBox, itemBytes, x265Picture, type RawPlanes } from './hevc_bytes';
 
 /** The neutral patches' luminance, cd/m². */
@@ -131,8 +139,15 @@ export function codeBt2100(png: Buffer, coding: Bt2100Coding): Uint8Array {
   }
 }
 
-/** The patches coded as RGB by x265 (see Bt2100Coding.rgb), with an nclx of matrix 0. */
-export function rgbPatches(transfer: Bt2100Transfer, bitDepth: 10 | 12): Uint8Array {
+/**
+ * The patches coded as RGB by x265 (see Bt2100Coding.rgb), its stream saying the transfer, with
+ * `colours` as its colour boxes (an nclx of matrix 0 unless given).
+ */
+export function rgbPatches(
+  transfer: Bt2100Transfer,
+  bitDepth: 10 | 12,
+  colours: Bytes[] = [nclxBox(9, TRANSFER[transfer], 0, true)],
+): Uint8Array {
   const { width, height } = PATCHES_SIZE;
   const top = 2 ** bitDepth - 1;
   const planes: RawPlanes['planes'] = [0, 1, 2].map(
@@ -155,11 +170,12 @@ export function rgbPatches(transfer: Bt2100Transfer, bitDepth: 10 | 12): Uint8Ar
     hvccBox(units),
     fullBox('ispe', 0, 0, u32(width), u32(height)),
     fullBox('pixi', 0, 0, [3, bitDepth, bitDepth, bitDepth]),
-    nclxBox(9, TRANSFER[transfer], 0, true),
+    ...colours,
   ];
+  const associated = properties.map((_, i) => (i === 0 ? ESSENTIAL | 1 : i + 1));
   return writeHeif({
     primary: 1,
-    items: [{ id: 1, type: 'hvc1', data: itemBytes(units), properties: [ESSENTIAL | 1, 2, 3, 4] }],
+    items: [{ id: 1, type: 'hvc1', data: itemBytes(units), properties: associated }],
     properties,
     references: [],
     brand: 'heix',

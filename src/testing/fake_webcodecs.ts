@@ -29,6 +29,8 @@ export type Fault =
   | 'configure error'
   | 'decode error'
   | 'unsupported'
+  | 'support never answered'
+  | 'configure never completes'
   | 'frames held until closed'
   | 'no frames';
 
@@ -238,6 +240,8 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
     decode(chunk: { type: string; timestamp: number; data: Uint8Array }): void {
       if (this.state !== 'configured') throw new Error('InvalidStateError');
       if (chunk.type !== 'key') throw new Error('DataError: not a key chunk');
+      // Configured by its state, but the codec behind it never came up: chunks go nowhere.
+      if (fault === 'configure never completes') return;
       this.queue.push({ tile: tileOf(chunk.data), timestamp: chunk.timestamp });
       if (fault === 'decode error' && this.queue.length === 2) {
         this.state = 'closed';
@@ -247,7 +251,9 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
 
     async flush(): Promise<void> {
       if (this.state !== 'configured') throw new Error('InvalidStateError');
-      if (fault === 'no frames') return new Promise(() => {});
+      if (fault === 'no frames' || fault === 'configure never completes') {
+        return new Promise(() => {});
+      }
       for (const { tile, timestamp } of this.queue.splice(0)) {
         // Like a decoder with a small pool of frames: none more while one is held.
         while (fault === 'frames held until closed' && log.openFrames > 0) {
@@ -262,9 +268,12 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
       this.state = 'closed';
     }
 
-    static async isConfigSupported(config: DecoderConfig) {
+    static isConfigSupported(config: DecoderConfig) {
       log.supportAsked++;
-      return { supported: fault !== 'unsupported' && config.codec === streams.config.codec };
+      if (fault === 'support never answered') return new Promise(() => {});
+      return Promise.resolve({
+        supported: fault !== 'unsupported' && config.codec === streams.config.codec,
+      });
     }
   }
 

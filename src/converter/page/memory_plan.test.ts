@@ -95,6 +95,11 @@ describe('fitting the device', () => {
   const limits8 = memoryPlan(15, 8).limits;
   const limits2 = memoryPlan(8, 2).limits;
   const grid200 = { columns: 32, rows: 24, tileWidth: 512, tileHeight: 512 };
+  const camera = {
+    ...{ storedWidth: 8000, storedHeight: 6000, width: 8000, height: 6000 },
+    grid: { columns: 2, rows: 2, tileWidth: 4000, tileHeight: 3000 },
+    ...{ bitDepth: 10, chroma: 2, bt2100: 'pq' as const },
+  };
   test.each([
     ['a 200 MP grid on 8 GB', info({ width: 16384, height: 12288, grid: grid200 }), limits8, false],
     ['a 200 MP grid on 2 GB', info({ width: 16384, height: 12288, grid: grid200 }), limits2, false],
@@ -122,6 +127,15 @@ describe('fitting the device', () => {
       limits2,
       true,
     ],
+    [
+      // 16 bits a sample in its planes and in its RGB: more than the 8-bit decode's count.
+      '48 MP PQ of 4:2:2 decoded whole on 2 GB',
+      info({ ...camera, grid: undefined }),
+      limits2,
+      true,
+    ],
+    ['the same on 8 GB', info({ ...camera, grid: undefined }), limits8, false],
+    ['the same as a grid of 2 × 2 tiles on 2 GB: decoded in bands', info(camera), limits2, false],
   ])('%s: too large %p', (_, image, limits, refused) => {
     expect(tooLarge(image, limits, 3e6) !== undefined).toBe(refused);
   });

@@ -14,6 +14,7 @@ import {
 import type { Band, ImageInfo } from '../shared/image';
 import { codedFromPlanes } from '../worker/verdicts';
 import { imageInfo } from '../../testing/image_info';
+import { memoryPlan } from './memory_plan';
 
 const info = imageInfo;
 const grid = { columns: 8, rows: 6, tileWidth: 512, tileHeight: 512 };
@@ -170,6 +171,14 @@ describe("a file's plan", () => {
     grid: { columns: 1, rows: 8, tileWidth: 512, tileHeight: 512 },
   });
   const camera = info({ grid });
+  const pqCamera = {
+    info: info({
+      ...{ storedWidth: 8000, storedHeight: 6000, width: 8000, height: 6000 },
+      grid: { columns: 2, rows: 2, tileWidth: 4000, tileHeight: 3000 },
+      ...{ bitDepth: 10, chroma: 2, bt2100: 'pq' as const },
+    }),
+    fileBytes: 20e6,
+  };
   const facts = (over: Partial<FileFacts> & Pick<FileFacts, 'info'>): FileFacts => ({
     gainMapPixels: 0,
     poolSize: 4,
@@ -207,6 +216,26 @@ describe("a file's plan", () => {
     [
       'one row of large tiles in PQ: whole, not cut',
       facts({ info: { ...oneRow, bt2100: 'pq' } }),
+      { path: 'whole', workers: 4 },
+    ],
+    [
+      'a 48 MP PQ camera grid on a 2 GB phone: its whole 16-bit decode does not fit, so bands',
+      facts({ ...pqCamera, limits: memoryPlan(8, 2).limits }),
+      { path: 'bands', workers: 2 },
+    ],
+    [
+      'the same with one worker asked for: one band after the other',
+      facts({ ...pqCamera, limits: memoryPlan(8, 2).limits, workers: 1 }),
+      { path: 'bands', workers: 1 },
+    ],
+    [
+      'a PQ picture of one item on 4: whole, coded by all',
+      facts({ info: info({ bitDepth: 10, bt2100: 'pq' }), limits: memoryPlan(8, 2).limits }),
+      { path: 'whole', workers: 4 },
+    ],
+    [
+      'the same on 8 GB: whole',
+      facts({ ...pqCamera, limits: memoryPlan(8, 8).limits }),
       { path: 'whole', workers: 4 },
     ],
     [

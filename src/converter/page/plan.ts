@@ -1,7 +1,16 @@
 // How one file's work is shared out, and how long it may take: numbers in (the picture, the
 // workers, what the gain map costs), a plan out. Nothing here posts, waits or holds a worker.
 import { placementFor, targetOf } from '../shared/geometry';
-import { decodedInBands, MCU_SIZE, storedTile, type Band, type ImageInfo } from '../shared/image';
+import {
+  decodedInBands,
+  fitsMemory,
+  heldDecodingWhole,
+  MCU_SIZE,
+  storedTile,
+  type Band,
+  type ImageInfo,
+  type Limits,
+} from '../shared/image';
 
 /**
  * A grid picture's bands: one per row of tiles as displayed, each widened to whole MCU rows, so
@@ -161,6 +170,9 @@ export interface FileFacts {
   planes?: boolean;
   /** false: libheif decodes even where the browser's own HEVC decoder would. */
   webcodecs?: boolean;
+  /** What a worker may hold, and the file's size beside it; unknown: the whole decode fits. */
+  limits?: Limits;
+  fileBytes?: number;
 }
 
 /**
@@ -228,10 +240,16 @@ export function routeFor(facts: FileFacts): Route {
   const cap = Math.max(1, Math.min(facts.poolSize, facts.workers ?? Infinity));
   // A BT.2100 grid's bands render its tiles; the few large tiles of one are not cut.
   const bands = decodedInBands(info) && gridBands(info);
-  if (!bands || facts.workers === 1 || (info.bt2100 && fewTileRows(info, bands, cap))) {
+  const wholeFits =
+    !facts.limits || fitsMemory(heldDecodingWhole(info), facts.fileBytes ?? 0, facts.limits);
+  // A grid whose whole decode would not fit (a camera's PQ grid at 16 bits a sample on a phone)
+  // is decoded in bands, which is what the worker's verdict counted.
+  if (!bands) return { path: 'whole', workers: encodersFor(info, cap) };
+  const whole = facts.workers === 1 || (info.bt2100 && fewTileRows(info, bands, cap));
+  if (whole && wholeFits) {
     return { path: 'whole', workers: encodersFor(info, cap) };
   }
-  if (fewTileRows(info, bands, cap)) return { path: 'pieces', workers: cap };
+  if (!info.bt2100 && fewTileRows(info, bands, cap)) return { path: 'pieces', workers: cap };
   return { path: 'bands', workers: Math.min(cap, bands.length + (facts.gainMapPixels ? 1 : 0)) };
 }
 

@@ -254,7 +254,16 @@ export class WorkerPool {
       const { workers, planes, webcodecs } = options;
       return await carryOut(
         { job, file, lead, helpers, signal, spares: this.spares },
-        { info, gainMapPixels, poolSize: this.host.poolSize, workers, planes, webcodecs },
+        {
+          info,
+          gainMapPixels,
+          poolSize: this.host.poolSize,
+          workers,
+          planes,
+          webcodecs,
+          limits: this.host.limits,
+          fileBytes: file.size,
+        },
       );
     } catch (error) {
       // The workers still on it let the job go.

@@ -3,14 +3,20 @@
 // libultrahdr), and the pictures that fall back to today's decode.
 import sharp from 'sharp';
 
-import { displayP3Profile } from '../../heif/icc_profile';
+import { displayP3Profile, profileForNclx } from '../../heif/icc_profile';
+import { findSampleColour } from '../../heif/heif_items';
+import { libheifInNode } from '../../testing/libheif_node';
+import { bt2100Of } from './bt2100_whole';
+import { HeifFile } from './libheif_file';
 import { srgbEncode, toneCurve, type Bt2100Transfer } from '../../heif/bt2100';
 import {
   bt2100Grid,
   bt2100WithOwnMap,
+  cameraGridPair,
   OWN_MAP,
   bt2100Patches,
   patchRect,
+  rgbPatches,
   PATCH_NITS,
   PATCHES_SIZE,
   signalFor,
@@ -18,9 +24,25 @@ import {
   type Bt2100Coding,
 } from '../../testing/bt2100_fixtures';
 import { ALPHA_PIXEL, appleAlpha } from '../../testing/alpha_fixtures';
-import { nclxBox, withPrimaryProperty } from '../../testing/heif_bytes';
+import {
+  box,
+  nclxBox,
+  text,
+  u16,
+  u32,
+  withPrimaryProperty,
+  type Bytes,
+} from '../../testing/heif_bytes';
 import { readJpegMetadata } from '../../testing/jpeg_reading';
-import { convertInNode } from '../../testing/in_process_worker';
+import {
+  convertInNode,
+  inProcessHost,
+  libheifModule,
+  NODE_LIMITS,
+} from '../../testing/in_process_worker';
+import { heldDecodingWhole, heldInBands, type ImageInfo } from '../shared/image';
+import { WorkerPool } from '../page/pool';
+import { instantiate } from './libheif_instance';
 import { gainMapIn, withGainMap } from '../../testing/ultra_hdr_reading';
 
 type Rect = [number, number, number, number];
@@ -37,6 +59,19 @@ function meanOf(data: ArrayLike<number>, width: number, height: number, channels
     }
     return sum / n;
   };
+}
+
+/** The picture as libheif opens it. */
+function openedInfo(heif: Uint8Array) {
+  const file = HeifFile.open(libheifInNode(), heif, {
+    maxPixels: 2 ** 26,
+    maxMemoryBytes: 2 ** 30,
+  });
+  try {
+    return file.info();
+  } finally {
+    file.close();
+  }
 }
 
 async function sdrOf(jpeg: Uint8Array) {
@@ -165,6 +200,108 @@ describe('a BT.2100 grid decoded tile by tile in bands', () => {
   });
 });
 
+describe('the headroom a BT.2100 file states', () => {
+  const clli = (maxCll: number) => box('clli', u16(maxCll), u16(100));
+  // BT.2020's primaries and D65 in 0.00002 units, then the luminances in 0.0001 cd/m².
+  const mdcv = (max: number, min: number) =>
+    box(
+      'mdcv',
+      ...[35400, 14600, 8500, 39850, 6550, 2300, 15635, 16450].map(u16),
+      u32(max * 10000),
+      u32(min * 10000),
+    );
+  const xmpValue = (jpeg: Uint8Array, name: string) =>
+    Number(new RegExp(`hdrgm:${name}="([^"]+)"`).exec(Buffer.from(jpeg).toString('latin1'))?.[1]);
+
+  // The patches peak at 1000 cd/m²: that is what is measured where the file says nothing sound.
+  test.each<[string, Bt2100Coding & { grid?: boolean }, Bytes[], number]>([
+    ['PQ, MaxCLL 4000: its headroom from 4000 cd/m²', { transfer: 'pq' }, [clli(4000)], 4000],
+    ['PQ, MaxCLL 0 ("unknown"): measured', { transfer: 'pq' }, [clli(0)], 1000],
+    ['PQ, MaxCLL past what PQ codes: measured', { transfer: 'pq' }, [clli(20000)], 1000],
+    ['PQ, a 2000 cd/m² mastering display', { transfer: 'pq' }, [mdcv(2000, 0.005)], 2000],
+    [
+      'PQ, MaxCLL past its mastering display',
+      { transfer: 'pq' },
+      [clli(4000), mdcv(2000, 0)],
+      2000,
+    ],
+    ['PQ, a mastering range upside down: measured', { transfer: 'pq' }, [mdcv(2000, 3000)], 1000],
+    ['HLG, MaxCLL 600', { transfer: 'hlg' }, [clli(600)], 600],
+    ['HLG, MaxCLL past its reference display', { transfer: 'hlg' }, [clli(4000)], 1000],
+    // Decoded in bands, where nothing is measured: the nominal 1000 otherwise.
+    ['a PQ grid in bands, MaxCLL 4000', { transfer: 'pq', grid: true }, [clli(4000)], 4000],
+  ])('%s', async (_, coding, properties, peak) => {
+    const heif = properties.reduce(withPrimaryProperty, await patches(coding));
+    const { jpeg } = await convertInNode(heif, { workers: coding.grid ? 2 : 1 });
+    const headroom = peak / 203;
+    expect(xmpValue(jpeg, 'HDRCapacityMax')).toBeCloseTo(Math.log2(headroom), 2);
+    // The largest gain present is the brightest patch's under the curve of that headroom (past
+    // it, the light is clipped).
+    const brightest = Math.min(1000, peak) / 203;
+    const gainMax = Math.log2(brightest / toneCurve(brightest, headroom));
+    expect(xmpValue(jpeg, 'GainMapMax')).toBeCloseTo(gainMax, 1);
+    const sdr = await sdrOf(jpeg);
+    PATCH_NITS.forEach((nits, i) => {
+      const want = 255 * srgbEncode(toneCurve(nits / 203, headroom));
+      expect([nits, sdr(patchRect(i))]).toEqual([nits, expect.closeTo(want, -0.7)]);
+    });
+  });
+
+  test('premultiplied colour is measured straight: a bright pixel under alpha keeps its headroom', async () => {
+    // 1000 cd/m² under 60 % alpha on the left, an opaque 100 cd/m² on the right.
+    const [bright, dim] = [1000, 100].map(
+      (nits) => Math.round(signalFor('pq', nits) * 1023) * 64 + 32,
+    );
+    const form = { rgb: [bright, bright, bright], opaqueRgb: [dim, dim, dim] };
+    const headroomOf = async (premultiplied: boolean) => {
+      const coded = await appleAlpha({ ...form, premultiplied });
+      const { jpeg } = await convertInNode(withPrimaryProperty(coded, nclxBox(9, 16, 9)));
+      return xmpValue(jpeg, 'HDRCapacityMax');
+    };
+    const straight = await headroomOf(false);
+    expect(straight).toBeCloseTo(Math.log2(1000 / 203), 1);
+    expect(await headroomOf(true)).toBeCloseTo(straight, 2);
+  });
+});
+
+describe('a PQ grid of few tile rows whose whole 16-bit decode is more than a worker may hold', () => {
+  let grid: Uint8Array;
+  let info: ImageInfo;
+  beforeAll(async () => {
+    // Two rows of two 1024-pixel tiles: decoded whole on four workers, where it fits.
+    grid = (await cameraGridPair(2, 2, 1024)).hdr;
+    info = { ...openedInfo(grid), bt2100: 'pq' };
+  });
+
+  test('its whole decode grows a fresh heap by what the memory check counts at most', () => {
+    const m = instantiate(libheifModule(), () => {});
+    const file = HeifFile.open(m, grid, NODE_LIMITS);
+    const before = m.HEAPU8.length;
+    try {
+      file.decodeWholeDeep(false).release();
+    } finally {
+      file.close();
+    }
+    const grown = m.HEAPU8.length - before;
+    expect(grown).toBeLessThanOrEqual(heldDecodingWhole(info));
+    // Well past what its bands hold.
+    expect(grown).toBeGreaterThan(heldInBands(info)!);
+  });
+
+  test('is decoded in bands then, and comes out as its bands always make it', async () => {
+    const maxMemoryBytes = grid.length + (heldInBands(info)! + heldDecodingWhole(info)) / 2;
+    const pool = new WorkerPool(inProcessHost({ limits: { ...NODE_LIMITS, maxMemoryBytes } }));
+    try {
+      const decoded = await pool.decode(new Blob([grid as Uint8Array<ArrayBuffer>]));
+      expect(decoded.workers).toBe(2);
+      const inBands = await convertInNode(grid, { workers: 2 });
+      expect(new Uint8Array(await decoded.jpeg.arrayBuffer())).toEqual(inBands.jpeg);
+    } finally {
+      pool.release();
+    }
+  });
+});
+
 describe('a PQ picture with a gain map of its own (its base the HDR one)', () => {
   const srgb = (linear: number) => 255 * srgbEncode(Math.min(1, Math.max(0, linear)));
   const { gainMin, offset } = OWN_MAP;
@@ -200,6 +337,23 @@ describe('an SDR picture of the same stream', () => {
     expect(jpeg).toEqual(today.jpeg);
     expect(await gainMapIn(jpeg)).toBeUndefined();
     expect(readJpegMetadata(jpeg).icc).not.toEqual(displayP3Profile());
+  });
+});
+
+describe('a picture whose stream says PQ, by its colour boxes', () => {
+  // Plain SDR, BT.2020 primaries with sRGB's curve: a profile the engine never writes itself.
+  const sdrProfile = profileForNclx({ primaries: 9, transfer: 13, matrix: 0, fullRange: true })!;
+  const prof = box('colr', text('prof'), sdrProfile);
+  test.each<[string, Bytes[], boolean]>([
+    ['no colour box: the stream says', [], true],
+    ['a plain SDR ICC profile: the profile says, SDR', [prof], false],
+    ['that profile and a PQ nclx box: the nclx says', [prof, nclxBox(9, 16, 0)], true],
+  ])('%s', async (_, colours, hdr) => {
+    const heif = rgbPatches('pq', 12, colours);
+    expect(bt2100Of(heif, openedInfo(heif), findSampleColour(heif))).toBe(hdr ? 'pq' : undefined);
+    const { jpeg } = await convertInNode(heif);
+    expect((await gainMapIn(jpeg)) !== undefined).toBe(hdr);
+    expect(readJpegMetadata(jpeg).icc).toEqual(hdr ? displayP3Profile() : sdrProfile);
   });
 });
 

@@ -42,13 +42,16 @@ export function renderedAsSdr(reason: string): void {
 /**
  * Whether the picture is rendered here: BT.2100 colour (the primary's, or its first tile's) of a
  * bit depth and primaries this renders. A picture with a gain map of its own keeps its own way.
+ * An ICC profile outranks the stream's own colour, as libheif and viewers rank them: only an
+ * 'nclx' box beside it makes such a picture PQ or HLG.
  */
 export function bt2100Of(
   bytes: Uint8Array,
   info: ImageInfo,
   sampleColour: Nclx | undefined,
 ): Bt2100Transfer | undefined {
-  const nclx = findColour(bytes).nclx ?? sampleColour;
+  const { nclx: boxed, icc } = findColour(bytes);
+  const nclx = boxed ?? (icc ? undefined : sampleColour);
   const transfer = bt2100Transfer(nclx);
   if (!transfer) return undefined;
   if (!BT2100_BIT_DEPTHS.has(info.bitDepth)) {
@@ -104,7 +107,9 @@ export function renderedBt2100(lib: Libheif, lead: OpenedFile): DecodedImage | u
       bitDepth,
       premultiplied: info.premultiplied,
     };
-    const tables = bt2100Tables(transfer, nclx?.primaries ?? 9, bitDepth, maxCode(src))!;
+    // The headroom the file states where it does, else the samples' peak.
+    const peak = info.headroom === undefined ? maxCode(src) : 0;
+    const tables = bt2100Tables(transfer, nclx?.primaries ?? 9, bitDepth, peak, info.headroom)!;
     const map = own ? undefined : mapPlane(lib, lead, width, height);
     renderBt2100(src, tables, heap, pointer, width * 4, map, own?.down);
     lead.profile = displayP3Profile();
@@ -191,7 +196,7 @@ function ownMap(
 
 /**
  * A grid's tiles decoded at their own bit depth and rendered where they are (see renderBt2100),
- * with the nominal headroom: no worker sees the whole picture. Each tile comes back as 8-bit RGBA
+ * with the headroom the file states, or else the nominal one: no worker sees the whole picture. Each tile comes back as 8-bit RGBA
  * as stored; a tile that cannot be decoded deep fails the file as any tile would.
  */
 export function bt2100TileRenderer(
@@ -204,7 +209,8 @@ export function bt2100TileRenderer(
   const tables = new Map<number, Bt2100Tables | undefined>();
   const tablesFor = (bitDepth: number) => {
     if (!tables.has(bitDepth)) {
-      const made = bt2100Tables(info.bt2100!, nclx?.primaries ?? 9, bitDepth, 0, NOMINAL_HEADROOM);
+      const headroom = info.headroom ?? NOMINAL_HEADROOM;
+      const made = bt2100Tables(info.bt2100!, nclx?.primaries ?? 9, bitDepth, 0, headroom);
       tables.set(bitDepth, made);
     }
     return tables.get(bitDepth);
@@ -248,7 +254,7 @@ export function codedFromMaxRows(info: ImageInfo, bands: GreyBand[]): CodedGainM
     filled += rows.length;
   }
   if (filled !== maxima.length) return "the map's rows did not all come";
-  const made = gainMapOfSdrMax(maxima, NOMINAL_HEADROOM);
+  const made = gainMapOfSdrMax(maxima, info.headroom ?? NOMINAL_HEADROOM);
   if (!made) return 'nothing above SDR';
   const metadata = bt2100Metadata(made.gain.headroom, made.gain.gainMax);
   return { grey: encodeGrey(made.samples, width, height), metadata };

@@ -223,7 +223,22 @@ export class HeifFile {
       premultiplied:
         m._heif_image_handle_is_premultiplied_alpha(h) !== 0 || this.tilesPremultiplied,
       bitDepth: m._heif_image_handle_get_luma_bits_per_pixel(h),
+      chroma: this.chroma(),
     };
+  }
+
+  /** The chroma libheif decodes the primary from (heif_chroma); undefined where it cannot say. */
+  private chroma(): number | undefined {
+    const m = this.m;
+    const slot = this.slot;
+    m._heif_image_handle_get_preferred_decoding_colorspace(
+      this.err,
+      this.handle,
+      slot + OUT_COLORSPACE,
+      slot + OUT_CHROMA,
+    );
+    if (m.HEAP32[(this.err + ERROR_CODE) >> 2] !== 0) return undefined;
+    return m.HEAP32[(slot + OUT_CHROMA) >> 2];
   }
 
   private transforms(width: number, height: number): Transform[] {

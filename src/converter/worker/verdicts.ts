@@ -4,10 +4,11 @@ import { ConversionError } from '../../heif/conversion_error';
 import type { Nclx } from '../../heif/icc_profile';
 import { placementFor, type Placement } from '../shared/geometry';
 import {
-  decodedInBands,
+  fitsMemory,
+  heldDecodingWhole,
+  heldInBands,
   JFIF_MATRICES,
   MAX_JPEG_SIDE,
-  MCU_SIZE,
   type ImageInfo,
   type Limits,
 } from '../shared/image';
@@ -24,19 +25,9 @@ export function tooLarge(info: ImageInfo, limits: Limits, fileBytes: number): st
   if (width * height > limits.maxPixels) {
     return `${width}x${height} is more than this browser can convert`;
   }
-  let held: number;
-  if (decodedInBands(info)) {
-    // A band of whole tiles (turned or not) and one decoded tile beside it.
-    const grid = info.grid!;
-    const tile = Math.max(grid.tileWidth, grid.tileHeight);
-    held = width * (tile + MCU_SIZE) * 4 + grid.tileWidth * grid.tileHeight * 8;
-  } else {
-    // The RGBA frame, the decoder's own planes (up to 16 bits each) and a band copied out; a
-    // BT.2100 picture's frame of 16-bit samples, and its gain map.
-    const frame = info.bt2100 ? 10 : 8;
-    held = info.storedWidth * info.storedHeight * frame + width * height;
-  }
-  if (fileBytes + held > limits.maxMemoryBytes) {
+  // A grid that can be decoded in bands is, wherever its whole decode would not fit (routeFor).
+  const held = heldInBands(info) ?? heldDecodingWhole(info);
+  if (!fitsMemory(held, fileBytes, limits)) {
     return `${width}x${height} needs more memory than this browser gives a decoder`;
   }
   return undefined;

@@ -1,7 +1,8 @@
 // 'open', in the lead: the file read and opened with libheif, the first verdicts on it, its HDR
 // gain map found, and the file kept in the job for the requests that follow.
 import { ConversionError } from '../../../heif/conversion_error';
-import { findSampleColour } from '../../../heif/heif_items';
+import { findLightLevels, findSampleColour } from '../../../heif/heif_items';
+import { statedHeadroom } from '../../../heif/bt2100';
 import { displayP3Profile } from '../../../heif/icc_profile';
 import type { ImageInfo } from '../../shared/image';
 import type { Request } from '../../shared/protocol';
@@ -32,7 +33,8 @@ export async function open(
       throw new ConversionError('decoder-error', 'The image has no size');
     }
     const hdr = bt2100Of(bytes, info, colour);
-    if (hdr) info = { ...info, bt2100: hdr };
+    const headroom = hdr && statedHeadroom(findLightLevels(bytes), hdr);
+    if (hdr) info = { ...info, bt2100: hdr, ...(headroom && { headroom }) };
     const reason = tooLarge(info, lib.limits, bytes.length);
     if (reason) throw new ConversionError('too-large', reason);
     placementOf(info);

@@ -39,6 +39,7 @@ afterEach(() => {
   forgetSupport();
   deadline.ms = 4000;
   jest.restoreAllMocks();
+  deadline.supportMs = 2000;
 });
 
 /** The picture's bands coded by one helper worker: the strips' bytes, and its decoders. */
@@ -83,6 +84,8 @@ describe("the browser's decoder for grid tiles", () => {
     { fault: 'decode error', decoders: ['wasm'] },
     { fault: 'unsupported', decoders: ['wasm'] },
     { fault: 'no frames', decoders: ['wasm'] },
+    { fault: 'configure never completes', decoders: ['wasm'] },
+    { fault: 'support never answered', decoders: ['wasm'] },
   ])(
     '$fault: the strips are byte for byte those of libheif alone, decoded by $decoders',
     async ({ fault, decoders }) => {
@@ -90,6 +93,7 @@ describe("the browser's decoder for grid tiles", () => {
       expect(alone.decoders).toEqual(['wasm']);
       const log = install(fault);
       deadline.ms = 200;
+      deadline.supportMs = 200;
       const decoded = await convertBands(true);
       expect(decoded.decoders).toEqual(decoders);
       expect(decoded.strips).toEqual(alone.strips);
@@ -125,6 +129,13 @@ describe("the browser's decoder for grid tiles", () => {
     expect((await convertBands(true)).decoders).toEqual(['wasm']);
     expect((await convertBands(true)).decoders).toEqual(['wasm']);
     expect(failing).toMatchObject({ supportAsked: 1, decoders: 1 });
+    forgetSupport();
+    // A question never answered is 'unsupported' once, for that configuration.
+    deadline.supportMs = 50;
+    const silent = install('support never answered');
+    expect((await convertBands(true)).decoders).toEqual(['wasm']);
+    expect((await convertBands(true)).decoders).toEqual(['wasm']);
+    expect(silent).toMatchObject({ supportAsked: 1, decoders: 0 });
   });
 
   test('with WebCodecs switched off for a file, no decoder is made', async () => {
@@ -139,6 +150,7 @@ describe("the browser's decoder for a picture of one item", () => {
     { fault: 'none', frames: 1 },
     { fault: 'short picture', frames: 1 },
     { fault: 'unsupported', frames: 0 },
+    { fault: 'support never answered', frames: 0 },
   ])(
     "$fault: turned as displayed, the JPEG is libheif's from RGBA byte for byte",
     async ({ fault, frames }) => {
@@ -156,6 +168,7 @@ describe("the browser's decoder for a picture of one item", () => {
       const alone = await convertInNode(picture, { planes: false });
       expect([alone.width, alone.height]).toEqual([60, 90]);
       const log = install(fault, picture);
+      deadline.supportMs = 200;
       const decoded = await convertInNode(picture, { planes: false });
       expect(Buffer.from(decoded.jpeg).equals(Buffer.from(alone.jpeg))).toBe(true);
       expect(log).toMatchObject({ frames, openFrames: 0 });

@@ -40,8 +40,12 @@ export function browserCodecs(): Codecs | undefined {
   return g.VideoDecoder && g.EncodedVideoChunk ? (g as Codecs) : undefined;
 }
 
-/** No frame for this long after the chunks went in (or since the last): the decoder is stuck. */
-export const deadline = { ms: 4000 };
+/**
+ * No frame for this long after the chunks went in (or since the last): the decoder is stuck.
+ * No answer from isConfigSupported within `supportMs`: taken for 'unsupported' (some browsers
+ * never settle it, which would hold every file until the watchdog).
+ */
+export const deadline = { ms: 4000, supportMs: 2000 };
 /** Decoded RGBA held at once: tiles are decoded in batches of at most this many pixels. */
 const BATCH_PIXELS = 16 * 2 ** 20;
 /** HDR transfers (PQ, HLG) are decoded by libheif, which tone-maps them. */
@@ -63,10 +67,17 @@ function supported(codecs: Codecs, config: DecoderConfig): Promise<boolean> {
   const key = keyOf(config);
   let answer = supportOf.get(key);
   if (!answer) {
-    answer = codecs.VideoDecoder.isConfigSupported(config).then(
-      (s) => s.supported === true,
-      () => false,
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), deadline.supportMs);
+    });
+    const asked = Promise.resolve()
+      .then(() => codecs.VideoDecoder.isConfigSupported(config))
+      .then(
+        (s) => s.supported === true,
+        () => false,
+      );
+    answer = Promise.race([asked, unanswered]).finally(() => clearTimeout(timer));
     supportOf.set(key, answer);
   }
   return answer;
