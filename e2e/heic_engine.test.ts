@@ -355,6 +355,36 @@ test.describe('the browser converter service', () => {
       missing: 'io-error',
     });
   });
+
+  test('JPEG bytes under a HEIF name pass through as they are, and the engine goes on', async ({
+    page,
+  }) => {
+    await openEngine(page);
+    const result = await page.evaluate(async () => {
+      const engine = (globalThis as any).quendleEngine;
+      const canvas = new OffscreenCanvas(64, 48);
+      canvas.getContext('2d')!.fillRect(0, 0, 32, 24);
+      const bytes = await canvas.convertToBlob({ type: 'image/jpeg' });
+      const disguised = { name: 'IMG_0002.HEIC', uri: 'IMG_0002.HEIC', blob: bytes };
+      const passed = await engine.converter.convert(disguised, 'IMG_0002.jpg');
+      const same = (a: ArrayBuffer, b: ArrayBuffer) =>
+        a.byteLength === b.byteLength &&
+        new Uint8Array(a).every((v, i) => v === new Uint8Array(b)[i]);
+      const blob = await (await fetch('/__heic/plain_320x240.heic')).blob();
+      const next = await engine.converter.convert(
+        { name: 'IMG_0003.HEIC', uri: 'IMG_0003.HEIC', blob },
+        'IMG_0003.jpg',
+      );
+      return {
+        same: same(await passed.blob.arrayBuffer(), await bytes.arrayBuffer()),
+        next: Array.from(new Uint8Array(await next.blob.slice(0, 2).arrayBuffer())),
+        nextSize: next.blob.size,
+      };
+    });
+    expect(result.same).toBe(true);
+    expect(result.next).toEqual([0xff, 0xd8]);
+    expect(result.nextSize).toBeGreaterThan(1000);
+  });
 });
 
 test.describe('loading', () => {

@@ -35,17 +35,23 @@ export const converter: HeicConverter = {
     }
     let jpeg: Blob;
     let crc: number;
+    // The conversion starts beside the read of the first bytes, not after it; a JPEG stops it.
+    const control = new AbortController();
+    const converting = convertHeic(source.blob, resultName, { signal: control.signal });
+    converting.catch(() => {});
     if (isJpeg(await headOf(source.blob))) {
+      control.abort('a JPEG');
       jpeg = new Blob([source.blob], { type: 'image/jpeg' });
       crc = await passedThroughCrc(source.blob);
     } else {
-      ({ jpeg, crc } = await convertHeic(source.blob, resultName));
+      ({ jpeg, crc } = await converting);
     }
     // The result keeps its source's time, which a download's zip entry falls back on.
     const lastModified = source.blob instanceof File ? source.blob.lastModified : undefined;
     const blob = new File([jpeg], resultName, { type: 'image/jpeg', lastModified });
     noteCrc(blob, crc);
-    noteTaken(blob, await takenAt(blob));
+    // Noted after the result is shown: a save before that reads it itself.
+    void takenAt(blob).then((taken) => noteTaken(blob, taken));
     return { name: resultName, uri: resultName, blob };
   },
   prepare() {
