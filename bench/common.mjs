@@ -190,12 +190,15 @@ export async function openPage(browser, base, { peers = false, init } = {}) {
   return page;
 }
 
-/** The app's own screen, ready for a pick; `init` runs in the page before its scripts. */
-export async function openApp(browser, base, { init } = {}) {
+/**
+ * The app's own screen, ready for a pick; `init` runs in the page before its scripts, `probe`
+ * adds the engine's hook beside the app.
+ */
+export async function openApp(browser, base, { init, probe = false } = {}) {
   const page = await browser.newPage({ serviceWorkers: 'block' });
   await page.route('**/__bench/*', benchRoute);
   if (init) await page.addInitScript(init);
-  await page.goto(`${base}/`);
+  await page.goto(`${base}/${probe ? '?engine-test' : ''}`);
   await page.getByText('Select file(s)').waitFor();
   return page;
 }

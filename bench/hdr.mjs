@@ -19,7 +19,7 @@ import {
 } from './common.mjs';
 
 /** Made by the test fixture builder: a 12 MP photo of Apple's kind, as an iPhone lays it out. */
-const APPLE_HDR = {
+export const APPLE_HDR = {
   width: 4032,
   height: 3024,
   hdr: 'apple-hdr-12mp.heic',
@@ -50,12 +50,19 @@ const CAMERA_PQ = {
  * untimed run: with the whole pool, with 8 workers, and with 4 (the pool of a browser that
  * reports no memory). The twins are the same files without their gain maps.
  */
-async function hdrPhotos(browser, base, count) {
+/** The Apple-style 12 MP photo and its twin among the bench's made files; made once a run. */
+export async function makeAppleHdr() {
+  if (made.has(APPLE_HDR.hdr)) return;
   register('../scripts/shared/typescript_hooks.mjs', import.meta.url);
   const fixtures = await import('../src/testing/gain_map_fixtures.ts');
   const pair = await fixtures.phoneHdrPair(APPLE_HDR.width, APPLE_HDR.height);
   made.set(APPLE_HDR.hdr, Buffer.from(pair.hdr));
   made.set(APPLE_HDR.sdr, Buffer.from(pair.sdr));
+}
+
+async function hdrPhotos(browser, base, count) {
+  await makeAppleHdr();
+  const fixtures = await import('../src/testing/gain_map_fixtures.ts');
   const bt2100 = await import('../src/testing/bt2100_fixtures.ts');
   const camera = await bt2100.cameraPair(CAMERA_PQ.width, CAMERA_PQ.height);
   made.set(CAMERA_PQ.hdr, Buffer.from(camera.hdr));

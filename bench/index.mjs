@@ -26,6 +26,7 @@ import { part as large } from './large.mjs';
 import { part as memory } from './memory.mjs';
 import { part as paint } from './paint.mjs';
 import { part as photos } from './photos.mjs';
+import { part as picked } from './picked.mjs';
 import { part as revisit } from './revisit.mjs';
 import { part as webcodecs } from './webcodecs.mjs';
 import { part as webkit } from './webkit.mjs';
@@ -45,6 +46,7 @@ const PARTS = [
   paint,
   large,
   hdr,
+  picked,
   memory,
   engines,
   webcodecs,

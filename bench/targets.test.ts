@@ -57,6 +57,24 @@ test.each([
     },
     { verdict: 'met', value: 0.05 },
   ],
+  // The Apple-style row is judged; heif-convert failing on it leaves no figure.
+  [
+    'the UI path on an unseen 12 MP HDR photo, its gain map included',
+    {
+      picked: {
+        rows: [
+          { file: 'samsung_tmap_4000x1848.heic', unseen: 900, again: 90, native: 100 },
+          { file: 'apple-hdr-12mp.heic', unseen: 180, again: 150, native: 400 },
+        ],
+      },
+    },
+    { verdict: 'met', value: 0.45 },
+  ],
+  [
+    'the UI path on an unseen 12 MP HDR photo, its gain map included',
+    { picked: { rows: [{ file: 'apple-hdr-12mp.heic', unseen: 180, again: 150 }] } },
+    { verdict: 'no figure' },
+  ],
 ])('%s (case %#)', (name, results, expected) => {
   const judged = judge(target(name), results as Results);
   expect(judged.verdict).toBe(expected.verdict);

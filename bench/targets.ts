@@ -34,6 +34,8 @@ export interface Results {
     hdrBytes: number;
     sdrBytes: number;
   }[];
+  /** HDR photos picked through the app's button, each unseen by its page (picked.mjs). */
+  picked?: { rows: { file: string; unseen: number; again: number; native?: number }[] };
   memory?: { longTasks: number[] };
   engines?: { chromium: { ms?: number }; others: { name: string; ms?: number }[] };
   webcodecs?: { name: string; cells?: { workers: number; webcodecs: boolean; ms: number }[] }[];
@@ -216,6 +218,16 @@ export const TARGETS: Target[] = [
     figure: (hdr) => {
       const camera = hdr.find((r) => r.label.startsWith('camera') && !r.workers);
       return camera && camera.hdr / camera.sdr;
+    },
+  }),
+  of({
+    part: 'picked',
+    name: 'the UI path on an unseen 12 MP HDR photo, its gain map included',
+    most: 0.45,
+    unit: 'x',
+    figure: (picked) => {
+      const apple = picked.rows.find((r) => r.file === 'apple-hdr-12mp.heic');
+      return apple && apple.unseen / (apple.native ?? NaN);
     },
   }),
   of({

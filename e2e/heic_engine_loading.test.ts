@@ -106,6 +106,12 @@ test.describe('loading', () => {
       height: side * started.pool,
       workers: started.pool,
     });
+    // The same tiles side by side, one row of them: decoded apart and coded from their pieces.
+    expect(started.report.converted).toContainEqual({
+      width: side * started.pool,
+      height: side,
+      workers: started.pool,
+    });
     // Coded in strips by as many workers as its size gives.
     const small = started.report.converted.find(
       (c: { width: number; height: number }) => c.width === side && c.height === side,

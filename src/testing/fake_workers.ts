@@ -133,8 +133,13 @@ export function scripted(info: ImageInfo | ((file: Blob) => ImageInfo), options:
           heapBytes,
         });
       case 'tiles': {
-        // Each tile as wide as the picture, cut at every band.
-        const pieces = message.tiles.flatMap(() => message.bands.map(piece));
+        // Each tile cut at the bands within its rows (no transforms), a piece as wide as the picture.
+        const { columns, tileHeight } = picture.grid!;
+        const pieces = message.tiles.flatMap((tile) => {
+          const top = Math.floor(tile / columns) * tileHeight;
+          const within = (b: Band) => b.top < top + tileHeight && b.top + b.rows > top;
+          return message.bands.filter(within).map(piece);
+        });
         return worker.reply({ type: 'pieces', job: message.job, pieces, heapBytes });
       }
       case 'whole': {

@@ -6,6 +6,8 @@ import {
   releasePools,
   scripted,
   setup,
+  until,
+  type Behaviour,
   type FakeWorker,
 } from '../../testing/fake_workers';
 import type { ImageInfo } from '../shared/image';
@@ -43,6 +45,36 @@ describe('a file carried out on the workers', () => {
       expect(b?.pieces).toHaveLength(3);
       expect(b?.pieces.every((p) => p.rect.y === b.band.top)).toBe(true);
     }
+  });
+
+  test('a band of few, large tiles is coded once the workers with tiles in it have cut them, while the others still decode', async () => {
+    // Two rows of two tiles on 4: the top two bands come from workers 0 and 1, the others from 2 and 3.
+    const square = { ...grid, grid: { columns: 2, rows: 2, tileWidth: 512, tileHeight: 512 } };
+    let release = () => {};
+    const slow: Behaviour = (message, worker) => {
+      if (message.type !== 'tiles') return scripted(square)(message, worker);
+      release = () => scripted(square)(message, worker);
+    };
+    const { pool, spawned } = setup(
+      [scripted(square), scripted(square), scripted(square), slow],
+      4,
+    );
+    const decoding = pool.decode(file);
+    const coding = (w: FakeWorker) => w.received.some((m) => m.type === 'encode');
+    await until(() => spawned.length === 4 && coding(spawned[0]) && coding(spawned[1]));
+    expect(spawned.slice(2).map(coding)).toEqual([false, false]);
+    release();
+    await expect(decoding).resolves.toMatchObject({ workers: 4 });
+    const bands = spawned.map((w) =>
+      w.received.flatMap((m) => (m.type === 'encode' ? m.bands : [])),
+    );
+    // Each band coded once, from the two pieces of its row of tiles.
+    expect(bands.map((b) => b.map((x) => [x.band.top, x.pieces.length]))).toEqual([
+      [[0, 2]],
+      [[256, 2]],
+      [[512, 2]],
+      [[768, 2]],
+    ]);
   });
 
   test('a picture decoded whole is handed out in bands to be coded beside the lead', async () => {

@@ -1,6 +1,7 @@
 // A file's plan carried out on the workers: the requests it names posted to the slots it names,
 // the answers put together, and the JPEG joined by the lead. What to ask of whom is the plan's
 // (plan.ts); which workers there are, and for how long, the pool's.
+import { ConversionError } from '../../heif/conversion_error';
 import type { Band } from '../shared/image';
 import type { Answer, DecoderName, GreyBand, Piece, Strip } from '../shared/protocol';
 import {
@@ -115,21 +116,50 @@ class Job {
     // busy with the gain map alone) would be lost.
     const cutters = plan.tiles.flatMap((tiles, i) => (tiles.length > 0 ? [i] : []));
     const spare = shareOut(spares.take(), cutters.length);
-    const cutting = cutters.map((i, k) => {
-      const given = spare[k] ?? [];
+    const cutting = plan.tiles.map((tiles, i) => {
+      if (tiles.length === 0) return undefined;
+      const given = spare[cutters.indexOf(i)] ?? [];
       return this.slots[i].call(
-        { type: 'tiles', job, file, info, tiles: plan.tiles[i], bands, spare: given, webcodecs },
+        { type: 'tiles', job, file, info, tiles, bands, spare: given, webcodecs },
         { signal, transfer: given },
       );
     });
     const greyCoders = this.pick(plan.greyCoders);
     // After the lead's tiles, while the others decode theirs and code the bands.
     const mapped = this.gainMap(greyCoders);
-    const cut = await Promise.all(cutting);
-    const pieces = cut.flatMap((answer) => answer.pieces);
-    spares.noteNeed(pieces);
+    // What the file's pieces take, summed as they arrive: before they are handed on (emptied
+    // here), and before the coded ones come back to be kept within it.
+    let needBytes = 0;
+    for (const call of cutting) {
+      void call?.then(
+        (answer) => {
+          needBytes += answer.pieces.reduce((n, p) => n + p.pixels.byteLength, 0);
+          spares.noteNeedBytes(needBytes);
+        },
+        () => {},
+      );
+    }
+    const everyCut = Promise.all(cutting);
+    // Awaited after the bands, whose calls see any failure first.
+    everyCut.catch(() => {});
+    const placed = new Set<Piece>();
+    // Each band as soon as the workers with tiles in it have cut them.
+    const cutFor = async (i: number) => {
+      const answers = await Promise.all(plan.waitsOn[i].map((w) => cutting[w]!));
+      const { top, rows } = bands[i];
+      const own = answers
+        .flatMap((answer) => answer.pieces)
+        .filter((p) => p.rect.y >= top && p.rect.y < top + rows);
+      own.forEach((p) => placed.add(p));
+      return own;
+    };
+    const strips = await this.encode(this.pick(plan.coders), bands, cutFor);
+    const cut = (await everyCut).flatMap((answer) => (answer ? [answer] : []));
     cut.forEach((answer) => spares.keep(answer.spare));
-    const strips = await this.encode(this.pick(plan.coders), bands, pieces);
+    if (cut.some((answer) => answer.pieces.some((p) => !placed.has(p)))) {
+      // A tile cut outside the bands the plan waited on it for: never coded.
+      throw new ConversionError('decoder-error', 'A piece of a tile was not coded');
+    }
     const grey = await this.greyStrips(mapped, greyCoders);
     const joined = await this.join(strips, plan.workers, false, grey);
     return { ...joined, decoders: decodersOf(cut) };
@@ -148,7 +178,7 @@ class Job {
     const { pieces } = decoded;
     spares.noteNeed(pieces);
     spares.keep(decoded.spare);
-    const strips = await this.encode(this.pick(plan.coders), handOut, pieces);
+    const strips = await this.encode(this.pick(plan.coders), handOut, async () => pieces);
     const grey = await this.greyStrips(mapped, this.pick(plan.greyCoders));
     const joined = await this.join(strips, plan.workers, decoded.planes, grey);
     return { ...joined, decoders: decodersOf([decoded]) };
@@ -198,12 +228,17 @@ class Job {
     }
   }
 
-  /** Band i coded by coders[i] from the pieces within its rows. */
-  private async encode(coders: Slot[], bands: Band[], pieces: Piece[]): Promise<Strip[]> {
+  /** Band i coded by coders[i] from the pieces within its rows, once `piecesFor(i)` has them. */
+  private async encode(
+    coders: Slot[],
+    bands: Band[],
+    piecesFor: (i: number) => Promise<Piece[]>,
+  ): Promise<Strip[]> {
     const { job, signal, spares } = this.work;
     const { width, height } = this.facts.info;
     const coded = await Promise.all(
-      bands.map((band, i) => {
+      bands.map(async (band, i) => {
+        const pieces = await piecesFor(i);
         const own = pieces.filter((p) => p.rect.y >= band.top && p.rect.y < band.top + band.rows);
         return coders[i].call(
           { type: 'encode', job, width, height, bands: [{ band, pieces: own }] },

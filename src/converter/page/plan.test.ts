@@ -11,7 +11,8 @@ import {
   type Plan,
   type Route,
 } from './plan';
-import type { Band, ImageInfo } from '../shared/image';
+import { placementFor, targetOf } from '../shared/geometry';
+import { storedTile, type Band, type ImageInfo } from '../shared/image';
 import { codedFromPlanes } from '../worker/verdicts';
 import { imageInfo } from '../../testing/image_info';
 import { memoryPlan } from './memory_plan';
@@ -179,6 +180,15 @@ describe("a file's plan", () => {
     }),
     fileBytes: 20e6,
   };
+  // Two columns of six tiles turned on their side: two rows of six as shown.
+  const turned = info({
+    storedWidth: 1024,
+    storedHeight: 3072,
+    width: 3072,
+    height: 1024,
+    grid: { columns: 2, rows: 6, tileWidth: 512, tileHeight: 512 },
+    transforms: [{ kind: 'rotate', ccw: 90 }],
+  });
   const facts = (over: Partial<FileFacts> & Pick<FileFacts, 'info'>): FileFacts => ({
     gainMapPixels: 0,
     poolSize: 4,
@@ -321,7 +331,17 @@ describe("a file's plan", () => {
 
   // Whatever the pool grants (fewer than asked where some did not start): every band or tile
   // exactly once, in order, and nobody named who is not there.
-  const pictures = [threeRows, oneRow, sixWide, tall, camera, photo, small];
+  const pictures = [threeRows, oneRow, sixWide, tall, camera, turned, photo, small];
+  /** Whether a tile of the grid shows within the band's rows, as displayed. */
+  const shows = (picture: ImageInfo, tile: number, band: Band) => {
+    const { columns } = picture.grid!;
+    const placement = placementFor(picture.storedWidth, picture.storedHeight, picture.transforms);
+    const rect = targetOf(
+      placement,
+      storedTile(picture, tile % columns, Math.floor(tile / columns)),
+    );
+    return rect !== undefined && rect.y < band.top + band.rows && band.top < rect.y + rect.height;
+  };
   const cases = pictures.flatMap((picture) =>
     [0, picture.width * picture.height].flatMap((gainMapPixels) =>
       [1, 2, 3, 5, 8, 12].map((granted) => ({ picture, gainMapPixels, granted })),
@@ -348,6 +368,15 @@ describe("a file's plan", () => {
         expect(new Set(plan.coders).size).toBe(plan.coders.length);
         expect(plan.bands.length).toBeLessThanOrEqual(plan.coders.length);
         expectCover(plan.bands, picture.height);
+        // A band is coded once every worker with a tile in its rows has cut it (a piece of one
+        // not waited for would be left out), and once its coder has answered for its own tiles.
+        plan.bands.forEach((band, i) => {
+          const waits = new Set(plan.waitsOn[i]);
+          plan.tiles.forEach((share, w) => {
+            if (share.some((tile) => shows(picture, tile, band))) expect(waits.has(w)).toBe(true);
+          });
+          if (plan.tiles[plan.coders[i]]?.length) expect(waits.has(plan.coders[i])).toBe(true);
+        });
       } else {
         expectCover([...plan.keep, ...plan.handOut], picture.height);
         expect(plan.coders.every((i) => there(i) && i > 0)).toBe(true);

@@ -1,6 +1,6 @@
 // How one file's work is shared out, and how long it may take: numbers in (the picture, the
 // workers, what the gain map costs), a plan out. Nothing here posts, waits or holds a worker.
-import { placementFor, targetOf } from '../shared/geometry';
+import { placementFor, targetOf, type Rect } from '../shared/geometry';
 import {
   decodedInBands,
   fitsMemory,
@@ -17,21 +17,22 @@ import {
  * a tile is decoded once unless a crop puts its edge inside an MCU row.
  */
 export function gridBands(info: ImageInfo): Band[] {
-  const grid = info.grid!;
-  const placement = placementFor(info.storedWidth, info.storedHeight, info.transforms);
   const tops = new Set<number>([0]);
-  for (let row = 0; row < grid.rows; row++) {
-    for (let column = 0; column < grid.columns; column++) {
-      const stored = storedTile(info, column, row);
-      if (stored.width < 1 || stored.height < 1) continue;
-      const rect = targetOf(placement, stored);
-      if (rect) tops.add(rect.y - (rect.y % MCU_SIZE));
-    }
-  }
+  for (const rect of tileTargets(info)) if (rect) tops.add(rect.y - (rect.y % MCU_SIZE));
   return bandsAt(
     [...tops].sort((a, b) => a - b),
     info.height,
   );
+}
+
+/** Each grid tile's displayed rectangle, row-major; undefined for a tile cropped away. */
+function tileTargets(info: ImageInfo): (Rect | undefined)[] {
+  const grid = info.grid!;
+  const placement = placementFor(info.storedWidth, info.storedHeight, info.transforms);
+  return Array.from({ length: grid.columns * grid.rows }, (_, tile) => {
+    const stored = storedTile(info, tile % grid.columns, Math.floor(tile / grid.columns));
+    return stored.width < 1 || stored.height < 1 ? undefined : targetOf(placement, stored);
+  });
 }
 
 /** `count` bands of about equal height, for a picture decoded whole. */
@@ -214,6 +215,11 @@ export interface PiecesPlan extends Shared {
   bands: Band[];
   /** bands[i] is coded by worker coders[i], from the pieces within its rows. */
   coders: number[];
+  /**
+   * The workers whose tiles show within bands[i]'s rows: once they have cut theirs, the band is
+   * coded, while the others still decode.
+   */
+  waitsOn: number[][];
 }
 
 export interface WholePlan extends Shared {
@@ -314,7 +320,15 @@ function inPieces(info: ImageInfo, n: number, others: number[], gainMap?: GainMa
   const everyone = [0, ...others];
   const cut = (coders: number[]) => evenBands(info.height, coders.length);
   if (!gainMap || n === 1) {
-    return { tiles: shareOut(all, n), coders: everyone, bands: cut(everyone), greyCoders: others };
+    const tiles = shareOut(all, n);
+    const bands = cut(everyone);
+    return {
+      tiles,
+      coders: everyone,
+      bands,
+      greyCoders: others,
+      waitsOn: waitsOn(info, tiles, bands, everyone),
+    };
   }
   const decode = grid.tileWidth * grid.tileHeight * DECODE_SHARE;
   const coding = info.width * info.height * (1 - DECODE_SHARE);
@@ -324,10 +338,30 @@ function inPieces(info: ImageInfo, n: number, others: number[], gainMap?: GainMa
   const band = without.end >= withBand.end + coding / n;
   const lead = band ? withBand : without;
   const coders = band ? everyone : others;
+  const tiles = [all.slice(0, lead.items), ...shareOut(all.slice(lead.items), n - 1)];
+  const bands = cut(coders);
   return {
-    tiles: [all.slice(0, lead.items), ...shareOut(all.slice(lead.items), n - 1)],
+    tiles,
     coders,
-    bands: cut(coders),
+    bands,
     greyCoders: lead.greyHere ? [] : others,
+    waitsOn: waitsOn(info, tiles, bands, coders),
   };
+}
+
+/**
+ * For each band, the workers (by their shares of `tiles`) with a tile showing in its rows, and its
+ * coder where that cuts tiles too: a worker is asked to code only once it has answered for its own.
+ */
+function waitsOn(info: ImageInfo, tiles: number[][], bands: Band[], coders: number[]): number[][] {
+  const targets = tileTargets(info);
+  const within = (rect: Rect | undefined, band: Band) =>
+    rect !== undefined && rect.y < band.top + band.rows && rect.y + rect.height > band.top;
+  return bands.map((band, i) =>
+    tiles.flatMap((share, w) =>
+      share.length > 0 && (w === coders[i] || share.some((t) => within(targets[t], band)))
+        ? [w]
+        : [],
+    ),
+  );
 }

@@ -412,8 +412,12 @@ describe('the worker pool', () => {
         lastLoss = requests;
         return worker.crash('RuntimeError: memory access out of bounds');
       }
-      // Every 100th request goes wrong in turn: more than one file's two tries take.
-      const event = requests % 100 === 0 ? events[(requests / 100) % events.length] : undefined;
+      // Every 100th request goes wrong in turn: more than one file's two tries take. Not soon
+      // after a worker that did not start, which is a loss of its own.
+      const event =
+        requests % 100 === 0 && requests - lastLoss >= 30
+          ? events[(requests / 100) % events.length]
+          : undefined;
       if (event) {
         seen[event]++;
         lastLoss = requests;

@@ -30,10 +30,12 @@ export class Spares {
   }
 
   noteNeed(pieces: Piece[]): void {
-    this.most = Math.max(
-      this.most,
-      pieces.reduce((n, p) => n + p.pixels.byteLength, 0),
-    );
+    this.noteNeedBytes(pieces.reduce((n, p) => n + p.pixels.byteLength, 0));
+  }
+
+  /** One file's pieces took this many bytes. */
+  noteNeedBytes(bytes: number): void {
+    this.most = Math.max(this.most, bytes);
   }
 
   clear(): void {

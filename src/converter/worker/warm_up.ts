@@ -8,10 +8,13 @@ import { warmUpGrid } from './warm_up_grid';
 
 /**
  * A grid as a portrait phone photo is stored (tiles side by side, turned upright), one band of
- * rows for each of `workers`, and the same picture without a grid, decoded whole by the lead.
+ * rows for each of `workers`; the same tiles not turned, one row of them, which is decoded apart
+ * and coded from pieces as a landscape phone photo of few tile rows is; and the same picture
+ * without a grid, decoded whole by the lead.
  */
 export function warmUpPictures(workers: number): Blob[] {
   const heic = Uint8Array.from(atob(WARM_UP_HEIC), (c) => c.charCodeAt(0));
   const grid = warmUpGrid(heic, { side: WARM_UP_SIDE, columns: workers, rotation: 270 });
-  return [grid, heic].map((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const wide = warmUpGrid(heic, { side: WARM_UP_SIDE, columns: workers, rotation: 0 });
+  return [grid, wide, heic].map((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]));
 }
