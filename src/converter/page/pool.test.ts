@@ -306,6 +306,21 @@ describe('the worker pool', () => {
     expect(spawned.map((w) => w.terminated)).toEqual([true, false]);
   });
 
+  test('a helper stuck in its start is let go with the file that timed out, so the second try starts afresh', async () => {
+    jest.useFakeTimers();
+    // The second worker never starts; its own start-up budget (20 s) outlasts both tries.
+    const { pool, spawned } = setup([scripted(grid)], 4, {}, (n) => (n === 1 ? 'hangs' : 'ready'));
+    let outcome: unknown;
+    pool.decode(file, { timeoutMs: 5000 }).then(
+      (r) => (outcome = r),
+      (e: unknown) => (outcome = e),
+    );
+    await jest.advanceTimersByTimeAsync(5001);
+    expect(spawned[1].terminated).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ jpeg });
+  });
+
   test("the decoder's own verdict fails the file at once and keeps the worker", async () => {
     const refusing: Behaviour = (message, worker) => {
       if (message.type !== 'open') return;

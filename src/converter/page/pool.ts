@@ -228,8 +228,10 @@ export class WorkerPool {
         const error = new ConversionError('timeout', `The conversion took more than ${ms} ms`, {
           fatal: true,
         });
-        // Whoever still works on this job is stuck: replace them.
+        // Whoever still works on this job is stuck: replace them, and a worker that has not
+        // started in all that time too, or the second try would wait on it again.
         for (const slot of engaged) if (slot.busyWith(job)) slot.die(error);
+        for (const slot of this.slots) if (slot.starting) slot.die(error);
         control.abort(error);
       }, ms);
     };

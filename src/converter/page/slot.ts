@@ -139,6 +139,11 @@ export class Slot {
     return this.waiting.some((w) => w.job === job);
   }
 
+  /** Started, and not yet ready: a file's whole budget spent meanwhile means it is stuck. */
+  get starting(): boolean {
+    return !this.started && !this.dead;
+  }
+
   die(reason: unknown): void {
     if (this.dead) return;
     this.dead = true;
