@@ -97,16 +97,7 @@ export function renderedBt2100(lib: Libheif, lead: OpenedFile): DecodedImage | u
       throw new ConversionError('decoder-error', `${bitDepth}-bit samples`);
     }
     const heap = lib.heif.HEAPU8;
-    const src = {
-      samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
-      offset: 0,
-      stride: stride / 2,
-      channels: info.hasAlpha ? (4 as const) : (3 as const),
-      width,
-      height,
-      bitDepth,
-      premultiplied: info.premultiplied,
-    };
+    const src = deepSamples(heap, image, info);
     // The headroom the file states where it does, else the samples' peak.
     const peak = info.headroom === undefined ? maxCode(src) : 0;
     const tables = bt2100Tables(transfer, nclx?.primaries ?? 9, bitDepth, peak, info.headroom)!;
@@ -225,16 +216,7 @@ export function bt2100TileRenderer(
       throw new ConversionError('decoder-error', `Tile ${column},${row}: ${bitDepth}-bit samples`);
     }
     const heap = lib.heif.HEAPU8;
-    const src = {
-      samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
-      offset: 0,
-      stride: stride / 2,
-      channels: info.hasAlpha ? (4 as const) : (3 as const),
-      width,
-      height,
-      bitDepth,
-      premultiplied: info.premultiplied,
-    };
+    const src = deepSamples(heap, image, info);
     renderBt2100(src, t, heap, pointer, width * 4, undefined);
     return { width, height, pointer, stride: width * 4, release: image.release };
   };
@@ -280,4 +262,22 @@ function mapPlane(
     leaveOutGainMap(messageOf(error));
     return undefined;
   }
+}
+
+/** A 16-bit decode's samples, as renderBt2100 reads them, in the heap they lie in. */
+function deepSamples(
+  heap: Uint8Array,
+  { width, height, pointer, stride, bitDepth }: DecodedImage & { bitDepth: number },
+  info: ImageInfo,
+) {
+  return {
+    samples: new Uint16Array(heap.buffer, pointer, (stride * height) / 2),
+    offset: 0,
+    stride: stride / 2,
+    channels: info.hasAlpha ? (4 as const) : (3 as const),
+    width,
+    height,
+    bitDepth,
+    premultiplied: info.premultiplied,
+  };
 }

@@ -389,26 +389,9 @@ export class HeifFile {
    * little-endian samples, full range whatever the stream's range; `bitDepth` is theirs.
    */
   decodeWholeDeep(alpha: boolean): DecodedImage & { bitDepth: number } {
-    const m = this.m;
-    const chroma = alpha ? CHROMA_INTERLEAVED_RRGGBBAA_LE : CHROMA_INTERLEAVED_RRGGBB_LE;
-    const image = this.decodeImage(
-      false,
-      (options) =>
-        m._heif_decode_image(
-          this.err,
-          this.handle,
-          this.slot + OUT_POINTER,
-          COLORSPACE_RGB,
-          chroma,
-          options,
-        ),
-      true,
+    return this.deep(false, alpha, (out, chroma, options) =>
+      this.m._heif_decode_image(this.err, this.handle, out, COLORSPACE_RGB, chroma, options),
     );
-    const decoded = this.planeOf(image);
-    return {
-      ...decoded,
-      bitDepth: m._heif_image_get_bits_per_pixel_range(image, CHANNEL_INTERLEAVED),
-    };
   }
 
   /** One grid tile as stored, RGB at its own bit depth, as decodeWholeDeep. */
@@ -417,27 +400,35 @@ export class HeifFile {
     row: number,
     alpha: boolean,
   ): DecodedImage & { bitDepth: number } {
-    const m = this.m;
+    return this.deep(true, alpha, (out, chroma, options) =>
+      this.m._heif_image_handle_decode_image_tile(
+        this.err,
+        this.handle,
+        out,
+        COLORSPACE_RGB,
+        chroma,
+        options,
+        column,
+        row,
+      ),
+    );
+  }
+
+  /** A 16-bit RGB(A) decode by `call` (libheif's whole or tile decode), with its bit depth. */
+  private deep(
+    stored: boolean,
+    alpha: boolean,
+    call: (out: number, chroma: number, options: number) => void,
+  ): DecodedImage & { bitDepth: number } {
     const chroma = alpha ? CHROMA_INTERLEAVED_RRGGBBAA_LE : CHROMA_INTERLEAVED_RRGGBB_LE;
     const image = this.decodeImage(
-      true,
-      (options) =>
-        m._heif_image_handle_decode_image_tile(
-          this.err,
-          this.handle,
-          this.slot + OUT_POINTER,
-          COLORSPACE_RGB,
-          chroma,
-          options,
-          column,
-          row,
-        ),
+      stored,
+      (options) => call(this.slot + OUT_POINTER, chroma, options),
       true,
     );
-    const decoded = this.planeOf(image);
     return {
-      ...decoded,
-      bitDepth: m._heif_image_get_bits_per_pixel_range(image, CHANNEL_INTERLEAVED),
+      ...this.planeOf(image),
+      bitDepth: this.m._heif_image_get_bits_per_pixel_range(image, CHANNEL_INTERLEAVED),
     };
   }
 
