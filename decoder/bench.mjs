@@ -3,15 +3,17 @@
 // tile at an iPhone's bitrate (about 1.4 bits per pixel, made here with heif-enc from a crop of
 // the 1 MP photo).
 //
-//   node decoder/bench.mjs [--runs N]
+//   node decoder/bench.mjs [--runs N] [--against DIR]
 //
+// --against DIR adds the SIMD build in DIR (another build's wasm/ folder, say main's) as a
+// column, timed in turn with the others, and this build's speed-up over it.
 // Needs the real photos (QUENDLE_SAMPLES, by default ../shared/heic beside the checkout) and
 // heif-enc (libheif-examples); it names the folder and the photos it used.
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const require = createRequire(import.meta.url);
@@ -20,9 +22,11 @@ const { instantiate, Session, withOptions } = require('./heif_node.cjs');
 
 const { haveSamples, SAMPLES: PHOTOS, samplesLine } = require('../scripts/shared/samples.cjs');
 if (!haveSamples) throw new Error(samplesLine());
-const BUILDS = ['libheif-js', 'simd', 'scalar'];
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '9' }, against: { type: 'string' } },
+});
 const RUNS = Number(args.runs);
+const BUILDS = ['libheif-js', 'simd', 'scalar', ...(args.against ? ['against'] : [])];
 
 const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
@@ -146,7 +150,23 @@ function typicalTile(m, dir) {
   return best;
 }
 
-const modules = Object.fromEntries(BUILDS.map((build) => [build, instantiate(build)]));
+/** The SIMD build in another folder, instantiated as heif_node.cjs does ours. */
+function instantiateAgainst(dir) {
+  const factory = require(resolve(dir, 'libheif.js'));
+  const compiled = new WebAssembly.Module(readFileSync(join(dir, 'libheif-simd.wasm')));
+  return factory({
+    instantiateWasm: (imports, done) => done(new WebAssembly.Instance(compiled, imports), compiled),
+    print: () => {},
+    printErr: () => {},
+  });
+}
+
+const modules = Object.fromEntries(
+  BUILDS.map((build) => [
+    build,
+    build === 'against' ? instantiateAgainst(args.against) : instantiate(build),
+  ]),
+);
 const dir = mkdtempSync(join(tmpdir(), 'quendle-bench-'));
 const tile = typicalTile(modules.simd, dir);
 
@@ -168,8 +188,10 @@ rmSync(dir, { recursive: true, force: true });
 
 const pad = (text, width) => String(text).padStart(width);
 process.stdout.write(
-  `Median ms of ${RUNS} runs (after one warm-up), Node ${process.version}\n` +
-    `${'picture'.padEnd(44)}${BUILDS.map((b) => pad(b, 12)).join('')}${pad('simd ×', 9)}${pad('scalar ×', 10)}\n`,
+  `Median ms of ${RUNS} runs (after one warm-up), Node ${process.version}` +
+    `${args.against ? `; against: ${args.against}` : ''}\n` +
+    `${'picture'.padEnd(44)}${BUILDS.map((b) => pad(b, 12)).join('')}${pad('simd ×', 9)}${pad('scalar ×', 10)}` +
+    `${args.against ? pad('vs against', 12) : ''}\n`,
 );
 for (const { name, bytes, measure } of cases) {
   const opened = Object.fromEntries(BUILDS.map((b) => [b, new Opened(modules[b], bytes)]));
@@ -180,10 +202,11 @@ for (const { name, bytes, measure } of cases) {
       if (run > 0) times[build].push(ms);
     }
   }
-  const [js, simd, scalar] = BUILDS.map((b) => median(times[b]));
+  const [js, simd, scalar, against] = BUILDS.map((b) => median(times[b]));
   process.stdout.write(
-    `${name.padEnd(44)}${[js, simd, scalar].map((t) => pad(t.toFixed(1), 12)).join('')}` +
-      `${pad((js / simd).toFixed(2), 9)}${pad((js / scalar).toFixed(2), 10)}\n`,
+    `${name.padEnd(44)}${BUILDS.map((b) => pad(median(times[b]).toFixed(1), 12)).join('')}` +
+      `${pad((js / simd).toFixed(2), 9)}${pad((js / scalar).toFixed(2), 10)}` +
+      `${against ? pad(`${(against / simd).toFixed(2)}x`, 12) : ''}\n`,
   );
   for (const build of BUILDS) opened[build].close();
 }
