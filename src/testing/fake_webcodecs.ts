@@ -32,7 +32,8 @@ export type Fault =
   | 'support never answered'
   | 'configure never completes'
   | 'frames held until closed'
-  | 'no frames';
+  | 'no frames'
+  | 'a frame that never reads';
 
 interface TileSamples {
   width: number;
@@ -202,6 +203,8 @@ export function fakeCodecs(heic: Uint8Array, fault: Fault): { codecs: Codecs; lo
         options?.format === 'RGBA' ? tile.rgba.length : stored.bytes.length,
       copyTo: async (destination, options) => {
         if (!open) throw new Error('InvalidStateError: closed');
+        // The first frame's copy never settles: a browser's read that hangs.
+        if (fault === 'a frame that never reads' && timestamp === 0) return new Promise(() => {});
         if (format === null && !(rgbaToo && options?.format === 'RGBA')) {
           throw new Error('NotSupportedError: no format');
         }

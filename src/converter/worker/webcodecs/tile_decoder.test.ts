@@ -102,6 +102,16 @@ describe("the browser's decoder for grid tiles", () => {
     },
   );
 
+  test("a frame whose copy never settles: the tiles go to libheif by the deadline, libheif's strips", async () => {
+    const alone = await convertBands(false);
+    install('a frame that never reads');
+    deadline.ms = 200;
+    const decoded = await convertBands(true);
+    // The tile whose frame hung is libheif's; those read before it may stay the browser's.
+    expect(decoded.decoders).toContain('wasm');
+    expect(decoded.strips).toEqual(alone.strips);
+  });
+
   test("a share of the tiles (WebKit on Linux): libheif's strips byte for byte, split or not", async () => {
     jest.spyOn(browserShare, 'of').mockReturnValue(0.5);
     const alone = await convertBands(false);

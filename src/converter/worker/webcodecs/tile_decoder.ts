@@ -207,6 +207,8 @@ export class TileDecoder {
     const converting: Promise<void>[] = [];
     const decoded = new Map<number, Uint32Array>();
     let problem: string | undefined;
+    /** The batch has answered: a frame read after that is dropped, its tile is libheif's. */
+    let over = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stalled: (reason: string) => void = () => {};
     const stall = new Promise<string>((resolve) => (stalled = resolve));
@@ -226,6 +228,7 @@ export class TileDecoder {
       converting.push(
         frameRgba(frame, width, height, this.colour).then(
           (pixels) => {
+            if (over) return;
             if (typeof pixels === 'string') problem ??= pixels;
             else {
               decoded.set(tile, pixels);
@@ -267,8 +270,12 @@ export class TileDecoder {
         (error: unknown) => `the flush failed: ${String(error)}`,
       );
       const outcome = await Promise.race([flushed, failure, stall]);
-      await Promise.all(converting);
+      // The frames' reads count against the deadline too: one that never settles would otherwise
+      // hold the file until the watchdog.
+      arm();
+      const read = await Promise.race([Promise.all(converting).then(() => undefined), stall]);
       if (outcome) return outcome;
+      if (read) return `a frame not read before the deadline (${read})`;
       if (problem) return problem;
       if (decoded.size !== tiles.length)
         return `${tiles.length - decoded.size} tiles gave no frame`;
@@ -276,6 +283,7 @@ export class TileDecoder {
     } catch (error) {
       return `the decoder refused the picture: ${String(error)}`;
     } finally {
+      over = true;
       clearTimeout(timer);
       this.onFrame = (frame) => frame.close();
       this.onError = () => {};
