@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { fmt, heicDir, made, median, native, ratio, runs, withTimeout } from './common.mjs';
 import { APPLE_HDR, makeAppleHdr } from './hdr.mjs';
-import { takeTrace, traceWorkers } from './trace.mjs';
+import { spans, takeTrace, traceWorkers } from './trace.mjs';
 
 const SAMSUNG = 'samsung_tmap_4000x1848.heic';
 const PICK_TIMEOUT_MS = 120_000;
@@ -32,18 +32,6 @@ function watchPick() {
       observer.disconnect();
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-/** Each request of a worker paired with its answer, from when the worker could take it. */
-function spans(worker) {
-  let free = worker.ready ?? worker.made;
-  return worker.posted.flatMap((post, i) => {
-    const answer = worker.answered[i];
-    if (!answer) return [];
-    const start = Math.max(post.at, free);
-    free = answer.at;
-    return [{ type: post.type, posted: post.at, start, end: answer.at }];
   });
 }
 

@@ -71,7 +71,7 @@ export function takeTrace(page, from) {
 }
 
 /** Each request paired with its answer (a worker answers its requests in order). */
-function spans(worker) {
+export function spans(worker) {
   let free = worker.ready ?? worker.made;
   return worker.posted.flatMap((post, i) => {
     const answer = worker.answered[i];
